@@ -2,7 +2,13 @@
 export const game_states = { PRE_GAME: 0, IN_GAME: 1, POST_GAME: 2 } as const;
 export type GamePhase = keyof typeof game_states;
 
-export const play_states = { INITIATE: 0, OPEN_FORM: 1, CLOSE_FORM: 2, RESULTS_FORM: 3, NEXT_PLAY: 4 } as const;
+export const play_states = {
+  INITIATE: 0,
+  OPEN_FORM: 1,
+  CLOSE_FORM: 2,
+  RESULTS_FORM: 3,
+  NEXT_PLAY: 4,
+} as const;
 export type PlayState = keyof typeof play_states;
 
 export interface StateEntry {

@@ -1,0 +1,88 @@
+// A transport for unit tests: it records every request and lets the test decide how each ends.
+//
+//   const net = installFakeTransport();          // also gives zorvane a fresh request table
+//   getJSON(url, onGames);
+//   expect(net.last()).toMatchObject({ method: "GET", url, cache: true });
+//   net.last().answer({ new_games: {} });        // success, then complete
+//   net.last().fail("timeout");                  // or "error", "parsererror": error, then complete
+//   expect(net.sent[0].aborted).toBe(true);      // cancelled by the manager
+//
+// Retries wait on real timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
+import { zorvane } from "../app/state.ts";
+import { createRequestTable } from "./requests.ts";
+import type { Delivery, FailureStatus, RequestSpec, Transport } from "./transport.ts";
+import { useTransport } from "./transport.ts";
+
+export interface FakeRequest extends RequestSpec {
+  /** Set once delivery has started (answered, failed or aborted). */
+  readonly finished: boolean;
+  /** Set when the request was cancelled while under way. */
+  readonly aborted: boolean;
+  answer(data: unknown): void;
+  fail(status: Exclude<FailureStatus, "abort">): void;
+  abort(): void;
+}
+
+export class FakeTransport implements Transport {
+  readonly sent: FakeRequest[] = [];
+
+  send(spec: RequestSpec, delivery: Delivery): FakeRequest {
+    let finished = false;
+    let aborted = false;
+    // A test that ends a request twice has a bug of its own; say so rather than deliver twice.
+    const begin = (): void => {
+      if (finished) throw new Error(`${spec.method} ${spec.url} has already finished`);
+      finished = true;
+    };
+    const deliverFailure = (status: FailureStatus): void => {
+      delivery.error?.(req, status, new Error(`fake ${status}`));
+      delivery.complete?.();
+    };
+    const req: FakeRequest = {
+      ...spec,
+      get finished() {
+        return finished;
+      },
+      get aborted() {
+        return aborted;
+      },
+      answer(data) {
+        begin();
+        delivery.success?.(data);
+        delivery.complete?.();
+      },
+      fail(status) {
+        begin();
+        deliverFailure(status);
+      },
+      abort() {
+        if (finished) return;
+        finished = true;
+        aborted = true;
+        deliverFailure("abort");
+      },
+    };
+    this.sent.push(req);
+    return req;
+  }
+
+  /** The latest request; throws when none was sent. */
+  last(): FakeRequest {
+    const req = this.sent.at(-1);
+    if (!req) throw new Error("no request was sent");
+    return req;
+  }
+
+  /** Requests neither answered, failed nor aborted. */
+  pending(): FakeRequest[] {
+    return this.sent.filter((req) => !req.finished);
+  }
+}
+
+/** Routes all requests to a new fake and empties every category of `zorvane.requests`. */
+export function installFakeTransport(): FakeTransport {
+  const fake = new FakeTransport();
+  useTransport(fake);
+  zorvane.requests = createRequestTable();
+  return fake;
+}

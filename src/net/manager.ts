@@ -1,0 +1,177 @@
+// The request manager: tracked requests by category, limits that cancel the oldest, the silent
+// one-second retry, CSRF-carrying POSTs and self-chaining long polls.
+
+import { CSRF_KEY, csrf } from "../app/csrf.ts";
+import { zorvane } from "../app/state.ts";
+import { encode, formPair, indentedJSON } from "./encode.ts";
+import { CATEGORIES, type Category, type Request } from "./requests.ts";
+import { type DataType, type FailureStatus, type Method, send } from "./transport.ts";
+
+export const RETRY_DELAY_MS = 1000;
+/** How long the server may hold a long poll (and the other waiting GETs) before the app gives up. */
+export const SERVER_TIMEOUT_MS = 50000;
+
+export type ErrorHandler = (req: Request, status: FailureStatus, thrown: unknown) => void;
+
+export interface AjaxOptions<T = unknown> {
+  url: string;
+  /** GET unless POST is given. */
+  method?: Method;
+  /** Form body of a POST. */
+  body?: string;
+  /** JSON unless plain text is asked for. */
+  dataType?: DataType;
+  /** On unless turned off; off makes the transport add the "_" parameter. */
+  cache?: boolean;
+  timeout?: number;
+  success?: (data: T) => void;
+  /** Runs after each finished attempt, failed ones included, but never after a cancellation. */
+  complete?: () => void;
+  /** Without one, failures other than "abort" are retried a second later. */
+  error?: ErrorHandler;
+}
+
+/** The options of a GET that must reach the server and may wait there: fresh JSON, 50-second time-out. */
+export const FRESH_JSON_GET = {
+  method: "GET",
+  dataType: "json",
+  cache: false,
+  timeout: SERVER_TIMEOUT_MS,
+} as const satisfies Partial<AjaxOptions>;
+
+// A handler that throws must not leave its request listed or stop a feed: report it and go on.
+function report<A extends unknown[]>(url: string, fn: ((...args: A) => void) | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (err) {
+    console.error(`request handler failed for ${url}:`, err);
+  }
+}
+
+function listOf(category: Category): Request[] {
+  return zorvane.requests[category].reqs;
+}
+
+/** Issues a tracked request in `category` and returns it. */
+export function ajax<T>(opts: AjaxOptions<T>, category: Category = "generic"): Request {
+  const { complete, error: givenError, success, ...spec } = opts;
+  const { reqs, limit } = zorvane.requests[category];
+
+  // Make room by pushing out the oldest; they leave the list before they are cancelled, so their
+  // completions find nothing to do.
+  if (limit !== null && reqs.length >= limit) {
+    for (const old of reqs.splice(0, reqs.length - limit + 1)) old.abort();
+  }
+
+  // The retry is a bare timer, in no list: cancelling the category meanwhile does not reach it.
+  const error: ErrorHandler =
+    givenError ??
+    function retry(_req, status) {
+      if (status === "abort") return;
+      setTimeout(() => ajax({ ...opts, error: retry }, category), RETRY_DELAY_MS);
+    };
+
+  const req = send(
+    {
+      url: spec.url,
+      method: spec.method ?? "GET",
+      body: spec.body,
+      dataType: spec.dataType ?? "json",
+      cache: spec.cache ?? true,
+      timeout: spec.timeout,
+    },
+    {
+      success: (data) => report(spec.url, success, data as T),
+      error: (failed, status, thrown) => report(spec.url, error, failed, status, thrown),
+      complete: () => {
+        const list = listOf(category);
+        if (!list.includes(req)) return;
+        report(spec.url, complete);
+        // The caller's completion may have cancelled it or listed newer requests, which stay.
+        const at = list.indexOf(req);
+        if (at >= 0) list.splice(at, 1);
+      },
+    },
+  );
+  listOf(category).push(req);
+  return req;
+}
+
+/** Cancels every outstanding request of `category`, oldest first, after emptying its list. */
+export function abortRequests(category: Category): void {
+  for (const req of listOf(category).splice(0)) req.abort();
+}
+
+/** Cancels every category in table order; bound to every screen's leave event. */
+export function abortAll(): void {
+  for (const category of CATEGORIES) abortRequests(category);
+}
+
+/** GET with a JSON answer, retried on failure. */
+export function getJSON<T>(url: string, success: (data: T) => void, category: Category = "generic"): Request {
+  return ajax({ url, method: "GET", dataType: "json", success }, category);
+}
+
+/**
+ * POST of a form body with the stored CSRF token appended ("null" when none is stored).
+ * Not retried: failures go to `error`, which by default does nothing.
+ */
+export function postJSON<T>(
+  url: string,
+  body: string,
+  success?: (data: T) => void,
+  complete?: () => void,
+  category: Category = "generic",
+  error: ErrorHandler = () => {},
+): Request {
+  const token = csrf.getCookie(CSRF_KEY) ?? "null";
+  return ajax(
+    {
+      url,
+      method: "POST",
+      body: body + formPair("csrfmiddlewaretoken", token),
+      dataType: "json",
+      success,
+      complete,
+      error,
+    },
+    category,
+  );
+}
+
+/** The URL (which already has a query) with "&current=" and `data` appended, unless `data` is null. */
+export function getNextURL(url: string, data: string | null): string {
+  return data === null ? url : `${url}&current=${encode(data)}`;
+}
+
+/**
+ * One long-poll request; with `repeat` each answer issues the next, carrying the answer back as
+ * `current` (indented JSON text, or the text itself for plain-text answers).
+ */
+export function longPollUpdate<T>(
+  baseURL: string,
+  successFcn: (data: T) => void,
+  prevData: string | null,
+  repeat: boolean,
+  dataType: DataType,
+  category: Category,
+): Request {
+  return ajax<T>(
+    {
+      url: getNextURL(baseURL, prevData),
+      method: "GET",
+      dataType,
+      cache: false,
+      timeout: SERVER_TIMEOUT_MS,
+      success: (data) => {
+        report(baseURL, successFcn, data);
+        if (!repeat) return;
+        const next = dataType === "json" ? indentedJSON(data) : String(data);
+        // Issued while the finished request is still listed: a limit of 1 pushes it out harmlessly.
+        longPollUpdate(baseURL, successFcn, next, repeat, dataType, category);
+      },
+    },
+    category,
+  );
+}

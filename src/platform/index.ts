@@ -1,0 +1,21 @@
+import type { AppType } from "../app/settings.ts";
+import { createDesktopBridge } from "./desktop.ts";
+import { createEmulatedBridge } from "./emulated.ts";
+import type { PhoneBridge } from "./types.ts";
+
+// The phone variants run on the native shell when there is one, otherwise on the emulated phone.
+export async function createPhoneBridge(type: AppType): Promise<PhoneBridge> {
+  if (type === "DESKTOP") return createDesktopBridge();
+  const { Capacitor } = await import("@capacitor/core");
+  if (!Capacitor.isNativePlatform()) return createEmulatedBridge();
+  const [{ createCapacitorBridge }, { App }, { Device }, { Dialog }, { Haptics }, { Contacts }] =
+    await Promise.all([
+      import("./capacitor.ts"),
+      import("@capacitor/app"),
+      import("@capacitor/device"),
+      import("@capacitor/dialog"),
+      import("@capacitor/haptics"),
+      import("@capacitor-community/contacts"),
+    ]);
+  return createCapacitorBridge({ App, Device, Dialog, Haptics, Contacts });
+}
