@@ -17,7 +17,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   TYPE: "ANDROID",
   footer_offset: 0,
   team_id: null,
-  terms_url: "static/terms-privacy/",
+  terms_url: "static/terms-privacy/index.html",
 };
 
 export const SETTINGS_ELEMENT_ID = "zorvane-settings";
