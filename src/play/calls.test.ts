@@ -1,0 +1,127 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type Booted, boot, button, text, toasts } from "./test-support.ts";
+
+let t: Booted;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await boot();
+  t.calls.bindCalls();
+  // An open window with the followed (home) team on the ball.
+  t.zorvane.play_state = "OPEN_FORM";
+  t.elements.elems.possession.update(true);
+  t.elements.elems.timer.update(5);
+  t.elements.draw_elems();
+});
+
+const marked = () => t.elements.elems.button_select.val();
+const votes = () => t.net.sent.filter((r) => r.url.endsWith("/vote/"));
+
+describe("a call", () => {
+  it("is marked at once and posted once, however often it is tapped", () => {
+    button("Pass").click();
+    expect(marked()).toBe("Pass");
+    expect(button("Pass").classList.contains("selected")).toBe(true);
+    button("Pass").click();
+    expect(votes()).toHaveLength(1);
+    expect(votes()[0]).toMatchObject({
+      method: "POST",
+      url: "http://server/zorvane/games/7/plays/100/vote/",
+      body: "&call=Pass&csrfmiddlewaretoken=null",
+    });
+    votes()[0].answer({ status: "success" });
+    expect(marked()).toBe("Pass");
+  });
+
+  it("is not sent from a disabled button", () => {
+    t.zorvane.play_state = "RESULTS_FORM";
+    t.elements.draw_elems();
+    button("Run").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    expect(votes()).toHaveLength(0);
+    expect(marked()).toBeNull();
+  });
+
+  it("swallows the click's default action", () => {
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    button("Kick").dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+  });
+
+  describe("that does not go through puts the mark back", () => {
+    beforeEach(() => {
+      button("Run").click();
+      votes()[0].answer({ status: "success" });
+      button("Kick").click();
+    });
+
+    it.each([
+      ["a refusal with a reason", { status: "error", reason: "Calls are closed" }, ["Calls are closed"], []],
+      ["a refusal without one", { status: "error" }, [], []],
+      ["an answer without a status", {}, [], []],
+    ])("%s", (_case, answer, alerts, shownToasts) => {
+      votes()[1].answer(answer);
+      expect(marked()).toBe("Run");
+      expect(button("Kick").classList.contains("selected")).toBe(false);
+      expect(t.phone.alerts).toEqual(alerts);
+      expect(toasts()).toEqual(shownToasts);
+    });
+
+    it("a failure, with a toast", () => {
+      votes()[1].fail("error");
+      expect(marked()).toBe("Run");
+      expect(toasts()).toEqual(["toast-error: sorry ... the latest play selection didn't complete"]);
+      expect(t.phone.alerts).toEqual([]);
+    });
+  });
+
+  it("cancelled by a newer call shows nothing and leaves the newer mark", () => {
+    button("Run").click();
+    button("Kick").click();
+    const [run, kick] = votes();
+    expect(run.aborted).toBe(true);
+    expect(marked()).toBe("Kick");
+    expect(toasts()).toEqual([]);
+    kick.answer({ status: "success" });
+    expect(marked()).toBe("Kick");
+  });
+
+  it("cancelled by a screen switch shows nothing", async () => {
+    const { abortAll } = await import("../net/manager.ts");
+    button("Pass").click();
+    abortAll();
+    expect(votes()[0].aborted).toBe(true);
+    expect(marked()).toBe("Pass");
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe("switching teams", () => {
+  const helmet = (id: string, src: string) => document.getElementById(id)?.setAttribute("src", src);
+
+  beforeEach(() => {
+    helmet("helmet_away", "/assets/media/thumbnails/ny-jets-away-thumb-100.png");
+    helmet("helmet_home", "/assets/media/thumbnails/buf-bills-home-thumb-100.png");
+  });
+
+  it("from home to away while the away team has the ball enables the buttons at once", () => {
+    t.elements.elems.possession.update(false);
+    t.elements.draw_elems();
+    expect(button("Run").disabled).toBe(true);
+    document.getElementById("switch-teams")?.click();
+    expect(t.zorvane.team_selected).toBe(false);
+    expect(button("Run").disabled).toBe(false);
+    expect(localStorage.getItem("team_selected")).toBe("false");
+    expect(localStorage.getItem("game_helmet")).toBe("/assets/media/thumbnails/ny-jets-away-thumb-100.png");
+    expect(localStorage.getItem("game_id")).toBe("7");
+  });
+
+  it("from away to home takes the home helmet in its away form", () => {
+    t.zorvane.team_selected = false;
+    t.calls.switchTeams();
+    expect(t.zorvane.team_selected).toBe(true);
+    expect(document.querySelector("#footer img.team-helmet")?.getAttribute("src")).toBe(
+      "/assets/media/thumbnails/buf-bills-away-thumb-100.png",
+    );
+    expect(text("timer")).toBe("5");
+  });
+});

@@ -1,0 +1,236 @@
+// The play screen's six display elements: each holds one value and redraws itself from it and the app state.
+// What a draw shows is decided by the plain functions below; the elements only apply those decisions.
+import { datetime } from "../app/datetime.ts";
+import { zorvane } from "../app/state.ts";
+import { type PlayState, phaseOf } from "../app/tables.ts";
+
+export type Call = "Run" | "Pass" | "Kick";
+export const CALLS: readonly Call[] = ["Run", "Pass", "Kick"];
+
+/** Vote shares keyed "1", "2", "3" (the Run, Pass and Kick buttons), each a percentage or null. */
+export type Votes = Record<string, number | null>;
+export const NO_VOTES: Votes = { "1": null, "2": null, "3": null };
+
+/** What the draws read of the app state. */
+export interface DrawContext {
+  state: string | null;
+  play_state: PlayState | null;
+  possession: boolean | null;
+  team_selected: boolean | null;
+}
+
+// ---- decisions ----
+
+/** The followed team has the ball; a missing possession never equals a team side. */
+export function hasBall(possession: boolean | null, team_selected: boolean | null): boolean {
+  return possession !== null && possession === team_selected;
+}
+
+/** An unknown or not yet known game state counts as not in game. */
+export function inGame(state: string | null): boolean {
+  return phaseOf(state) === "IN_GAME";
+}
+
+export interface TimerView {
+  text: string;
+  size: "small" | "large";
+}
+
+export function timerView(value: number, ctx: DrawContext): TimerView {
+  if (!hasBall(ctx.possession, ctx.team_selected)) return { text: "Wait for your team!", size: "small" };
+  if (ctx.state === "In progress") {
+    return value > 0
+      ? { text: String(Math.ceil(value)), size: "large" }
+      : { text: "Zorvane time expired!", size: "small" };
+  }
+  return { text: ctx.state ?? "", size: "small" };
+}
+
+export function buttonsEnabled(ctx: DrawContext): boolean {
+  return (
+    hasBall(ctx.possession, ctx.team_selected) &&
+    ctx.state === "In progress" &&
+    ctx.play_state === "OPEN_FORM"
+  );
+}
+
+export function descShown(value: string | null, ctx: DrawContext): string {
+  return inGame(ctx.state) && ctx.state !== "Scoring Timeout" ? (value ?? "") : "";
+}
+
+export function markShown(value: Call | null, ctx: DrawContext): Call | null {
+  return inGame(ctx.state) ? value : null;
+}
+
+/** A share as its label shows it: a whole percentage, halves rounded up; null is a blank. */
+export function shareText(share: number | null): string {
+  return share === null ? "" : `${Math.floor(share + 0.5)}%`;
+}
+
+/** The text for each share label to set, keyed by label id; labels not named keep what they show. */
+export function shareLabels(value: Votes, ctx: DrawContext): Record<string, string> {
+  const showing = inGame(ctx.state) && (ctx.play_state === "RESULTS_FORM" || ctx.play_state === "NEXT_PLAY");
+  if (!showing) return { results1: "", results2: "", results3: "" };
+  const labels: Record<string, string> = {};
+  for (const [key, share] of Object.entries(value)) {
+    if (Object.hasOwn(NO_VOTES, key)) labels[`results${key}`] = shareText(share);
+  }
+  return labels;
+}
+
+export function markers(possession: boolean | null): { home: boolean; away: boolean } {
+  if (possession === null) return { home: false, away: false };
+  return { home: possession, away: !possession };
+}
+
+/**
+ * What screen readers hear of the countdown: once when calls open, once when they close, never each tick.
+ */
+export function announcement(wasOpen: boolean, isOpen: boolean, value: number): string | null {
+  if (!wasOpen && isOpen) return `Call the play: ${Math.max(1, Math.ceil(value))} seconds`;
+  if (wasOpen && !isOpen) return "Calls closed";
+  return null;
+}
+
+// ---- the elements ----
+
+export interface Element<V> {
+  update(val: V): void;
+  draw(): void;
+  val(): V;
+}
+
+export interface TimerElement extends Element<number> {
+  /** Sets the value from the moment the window closes, on the server's clock. */
+  set(stopVal: number): void;
+  /** The stop time last set. */
+  stop(): number | undefined;
+}
+
+export interface Elems {
+  timer: TimerElement;
+  buttons: { update(val?: unknown): void; draw(): void };
+  play_desc: Element<string | null>;
+  button_select: Element<Call | null>;
+  votes: Element<Votes>;
+  possession: Element<boolean | null>;
+}
+
+function context(): DrawContext {
+  return {
+    state: zorvane.state,
+    play_state: zorvane.play_state,
+    possession: zorvane.elems.possession.val(),
+    team_selected: zorvane.team_selected,
+  };
+}
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function callButtons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>("#call_form button[name=call]")];
+}
+
+function element<V>(initial: V, draw: (value: V) => void): Element<V> {
+  let value = initial;
+  const el: Element<V> = {
+    update(val) {
+      value = val;
+      el.draw();
+    },
+    draw: () => draw(value),
+    val: () => value,
+  };
+  return el;
+}
+
+// A polite live region of its own, visually hidden, so the countdown never floods a screen reader.
+function announcer(): HTMLElement | null {
+  let region = byId("timer_announce");
+  if (!region) {
+    const screen = byId("play");
+    if (!screen) return null;
+    region = document.createElement("div");
+    region.id = "timer_announce";
+    region.className = "visually-hidden";
+    region.setAttribute("aria-live", "polite");
+    Object.assign(region.style, {
+      position: "absolute",
+      width: "1px",
+      height: "1px",
+      overflow: "hidden",
+      clipPath: "inset(50%)",
+      whiteSpace: "nowrap",
+    });
+    screen.append(region);
+  }
+  return region;
+}
+
+function createTimer(): TimerElement {
+  let stopVal: number | undefined;
+  const base = element(0, (value) => {
+    const view = timerView(value, context());
+    const el = byId("timer");
+    if (!el) return;
+    el.textContent = view.text;
+    el.classList.toggle("small", view.size === "small");
+    el.classList.toggle("large", view.size === "large");
+  });
+  return {
+    ...base,
+    set(val) {
+      stopVal = val;
+      base.update(val - datetime.utcTime() + (zorvane.calibrate ?? 0));
+    },
+    stop: () => stopVal,
+  };
+}
+
+function createButtons(): Elems["buttons"] {
+  let open = false;
+  const draw = () => {
+    const enabled = buttonsEnabled(context());
+    for (const button of callButtons()) button.disabled = !enabled;
+    const said = announcement(open, enabled, zorvane.elems.timer.val());
+    open = enabled;
+    const region = said === null ? null : announcer();
+    if (region && said !== null) region.textContent = said;
+  };
+  return { update: draw, draw };
+}
+
+export const elems: Elems = {
+  timer: createTimer(),
+  buttons: createButtons(),
+  play_desc: element<string | null>(null, (value) => {
+    const el = byId("play_desc");
+    if (el) el.textContent = descShown(value, context());
+  }),
+  button_select: element<Call | null>(null, (value) => {
+    const marked = markShown(value, context());
+    for (const button of callButtons()) button.classList.toggle("selected", button.value === marked);
+  }),
+  votes: element<Votes>({ ...NO_VOTES }, (value) => {
+    for (const [id, text] of Object.entries(shareLabels(value, context()))) {
+      const label = byId(id);
+      if (label) label.textContent = text;
+    }
+  }),
+  possession: element<boolean | null>(null, (value) => {
+    const shown = markers(value);
+    const home = byId("possession_home");
+    const away = byId("possession_away");
+    if (home) home.hidden = !shown.home;
+    if (away) away.hidden = !shown.away;
+  }),
+};
+
+zorvane.elems = elems;
+
+/** Redraws every element, in registry order. */
+export function draw_elems(): void {
+  for (const el of Object.values(zorvane.elems)) el.draw();
+}
