@@ -10,10 +10,10 @@
 // Retries wait on real timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
 import { zorvane } from "../app/state.ts";
 import { createRequestTable } from "./requests.ts";
-import type { Delivery, FailureStatus, RequestSpec, Transport } from "./transport.ts";
+import type { Delivery, FailureStatus, OutgoingRequest, Transport } from "./transport.ts";
 import { useTransport } from "./transport.ts";
 
-export interface FakeRequest extends RequestSpec {
+export interface FakeRequest extends OutgoingRequest {
   /** Set once delivery has started (answered, failed or aborted). */
   readonly finished: boolean;
   /** Set when the request was cancelled while under way. */
@@ -26,12 +26,12 @@ export interface FakeRequest extends RequestSpec {
 export class FakeTransport implements Transport {
   readonly sent: FakeRequest[] = [];
 
-  send(spec: RequestSpec, delivery: Delivery): FakeRequest {
+  send(outgoing: OutgoingRequest, delivery: Delivery): FakeRequest {
     let finished = false;
     let aborted = false;
     // A test that ends a request twice has a bug of its own; say so rather than deliver twice.
     const begin = (): void => {
-      if (finished) throw new Error(`${spec.method} ${spec.url} has already finished`);
+      if (finished) throw new Error(`${outgoing.method} ${outgoing.url} has already finished`);
       finished = true;
     };
     const deliverFailure = (status: FailureStatus): void => {
@@ -39,7 +39,7 @@ export class FakeTransport implements Transport {
       delivery.complete?.();
     };
     const req: FakeRequest = {
-      ...spec,
+      ...outgoing,
       get finished() {
         return finished;
       },

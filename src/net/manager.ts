@@ -55,7 +55,7 @@ function listOf(category: Category): Request[] {
 
 /** Issues a tracked request in `category` and returns it. */
 export function ajax<T>(opts: AjaxOptions<T>, category: Category = "generic"): Request {
-  const { complete, error: givenError, success, ...spec } = opts;
+  const { complete, error: givenError, success, ...outgoing } = opts;
   const { reqs, limit } = zorvane.requests[category];
 
   // Make room by pushing out the oldest; they leave the list before they are cancelled, so their
@@ -74,20 +74,20 @@ export function ajax<T>(opts: AjaxOptions<T>, category: Category = "generic"): R
 
   const req = send(
     {
-      url: spec.url,
-      method: spec.method ?? "GET",
-      body: spec.body,
-      dataType: spec.dataType ?? "json",
-      cache: spec.cache ?? true,
-      timeout: spec.timeout,
+      url: outgoing.url,
+      method: outgoing.method ?? "GET",
+      body: outgoing.body,
+      dataType: outgoing.dataType ?? "json",
+      cache: outgoing.cache ?? true,
+      timeout: outgoing.timeout,
     },
     {
-      success: (data) => report(spec.url, success, data as T),
-      error: (failed, status, thrown) => report(spec.url, error, failed, status, thrown),
+      success: (data) => report(outgoing.url, success, data as T),
+      error: (failed, status, thrown) => report(outgoing.url, error, failed, status, thrown),
       complete: () => {
         const list = listOf(category);
         if (!list.includes(req)) return;
-        report(spec.url, complete);
+        report(outgoing.url, complete);
         // The caller's completion may have cancelled it or listed newer requests, which stay.
         const at = list.indexOf(req);
         if (at >= 0) list.splice(at, 1);

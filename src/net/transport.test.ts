@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { zorvane } from "../app/state.ts";
 import { ajax, RETRY_DELAY_MS } from "./manager.ts";
 import { createRequestTable } from "./requests.ts";
-import { fetchTransport, RequestFailure, type RequestSpec, useTransport } from "./transport.ts";
+import { fetchTransport, type OutgoingRequest, RequestFailure, useTransport } from "./transport.ts";
 
 // A fetch that answers when the test says so. It ignores the abort signal on purpose, so that a late
 // answer after a cancellation reaches the transport and must be ignored there.
@@ -33,13 +33,13 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-const GET: RequestSpec = { url: "http://s/a?x=1", method: "GET", dataType: "json", cache: true };
+const GET: OutgoingRequest = { url: "http://s/a?x=1", method: "GET", dataType: "json", cache: true };
 
 /** Sends through the real transport and logs every delivery in order. */
-function sendLogged(spec: Partial<RequestSpec> = {}) {
+function sendLogged(outgoing: Partial<OutgoingRequest> = {}) {
   const log: unknown[] = [];
   const req = fetchTransport.send(
-    { ...GET, ...spec },
+    { ...GET, ...outgoing },
     {
       success: (data) => log.push(["success", data]),
       error: (_req, status, thrown) => log.push(["error", status, thrown]),
@@ -82,9 +82,9 @@ describe("what goes out", () => {
     ],
     ["adds nothing with the cache flag on", { url: "http://s/a?x=1", cache: true }, "http://s/a?x=1"],
     ["adds nothing to a POST", { url: "http://s/a", method: "POST" as const, cache: false }, "http://s/a"],
-  ])("%s", (_name, spec, url) => {
+  ])("%s", (_name, outgoing, url) => {
     vi.useFakeTimers({ now: 1700000000123 });
-    sendLogged(spec);
+    sendLogged(outgoing);
     expect(calls[0].url).toBe(url);
   });
 });

@@ -7,7 +7,7 @@ export type DataType = "json" | "text";
 export type FailureStatus = "abort" | "timeout" | "error" | "parsererror";
 
 /** What goes on the wire. */
-export interface RequestSpec {
+export interface OutgoingRequest {
   url: string;
   method: Method;
   /** Form body of a POST. */
@@ -31,7 +31,7 @@ export interface Delivery {
  * delivers "abort" and `complete` before it returns; `abort` on a finished one does nothing.
  */
 export interface Transport {
-  send(spec: RequestSpec, delivery: Delivery): Request;
+  send(outgoing: OutgoingRequest, delivery: Delivery): Request;
 }
 
 /** The failure handed to `error`: it says what failed, where, and how. */
@@ -54,8 +54,8 @@ export function noCacheURL(url: string, now: number = Date.now()): string {
 }
 
 export const fetchTransport: Transport = {
-  send(spec, delivery) {
-    const url = spec.method === "GET" && !spec.cache ? noCacheURL(spec.url) : spec.url;
+  send(outgoing, delivery) {
+    const url = outgoing.method === "GET" && !outgoing.cache ? noCacheURL(outgoing.url) : outgoing.url;
     const controller = new AbortController();
     let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,7 +70,7 @@ export const fetchTransport: Transport = {
     const fail = (status: FailureStatus, detail: string, cause?: unknown): void => {
       if (!settle()) return;
       controller.abort();
-      delivery.error?.(req, status, new RequestFailure(status, spec.method, url, detail, cause));
+      delivery.error?.(req, status, new RequestFailure(status, outgoing.method, url, detail, cause));
       delivery.complete?.();
     };
     const succeed = (data: unknown): void => {
@@ -80,18 +80,18 @@ export const fetchTransport: Transport = {
     };
     const req: Request = { abort: () => fail("abort", "cancelled") };
 
-    if (spec.timeout !== undefined) {
-      timer = setTimeout(() => fail("timeout", `no answer within ${spec.timeout} ms`), spec.timeout);
+    if (outgoing.timeout !== undefined) {
+      timer = setTimeout(() => fail("timeout", `no answer within ${outgoing.timeout} ms`), outgoing.timeout);
     }
     const init: RequestInit = {
-      method: spec.method,
+      method: outgoing.method,
       credentials: "include",
       signal: controller.signal,
       headers: {
-        Accept: spec.dataType === "json" ? "application/json" : "text/plain",
-        ...(spec.method === "POST" && { "Content-Type": "application/x-www-form-urlencoded" }),
+        Accept: outgoing.dataType === "json" ? "application/json" : "text/plain",
+        ...(outgoing.method === "POST" && { "Content-Type": "application/x-www-form-urlencoded" }),
       },
-      body: spec.method === "POST" ? (spec.body ?? "") : undefined,
+      body: outgoing.method === "POST" ? (outgoing.body ?? "") : undefined,
     };
     void (async () => {
       let response: Response;
@@ -107,7 +107,7 @@ export const fetchTransport: Transport = {
         fail("error", `HTTP ${response.status} ${response.statusText}`.trimEnd());
         return;
       }
-      if (spec.dataType === "text") {
+      if (outgoing.dataType === "text") {
         succeed(text);
         return;
       }
@@ -132,6 +132,6 @@ export function useTransport(transport: Transport): void {
 }
 
 /** Starts a request through the transport in use; untracked fetches call this directly. */
-export function send(spec: RequestSpec, delivery: Delivery): Request {
-  return active.send(spec, delivery);
+export function send(outgoing: OutgoingRequest, delivery: Delivery): Request {
+  return active.send(outgoing, delivery);
 }

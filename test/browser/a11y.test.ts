@@ -4,36 +4,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPage } from "./support/chromium.ts";
-import { type ScriptedServer, startScriptedServer } from "./support/scripted-server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BILLS_AT_JETS, team } from "./support/fixtures.ts";
+import { useScriptedApp } from "./support/scripted-app.ts";
+import type { ScriptedServer } from "./support/scripted-server.ts";
 
-let browser: Browser;
+const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page | undefined;
+let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  await server?.close();
-});
-
-const team = (stem: string, side: "away" | "home", name: string, score: number) => ({
-  name,
-  score,
-  helmet: `/media/thumbnails/${stem}-${side}-thumb-100.png`,
-});
-const BILLS_AT_JETS = {
-  away: team("buf-bills", "away", "Buffalo Bills", 7),
-  home: team("ny-jets", "home", "New York Jets", 3),
-};
 const GAMES = {
   csrftoken: "token-1",
   new_games: {
@@ -116,16 +96,17 @@ type Viewport = (typeof VIEWPORTS)[number];
 const now = () => Date.now() / 1000;
 
 async function open(prepare: (s: ScriptedServer) => void, viewport: Viewport): Promise<Page> {
-  server = await startScriptedServer("android");
-  server.on("/zorvane/json/games", () => GAMES);
-  prepare(server);
-  page = await openPage(browser, server.url, {
+  ({ server, page } = await app.open("android", {
+    prepare: (s) => {
+      s.on("/zorvane/json/games", () => GAMES);
+      prepare(s);
+    },
     viewport,
     hasTouch: true,
     isMobile: true,
     timezoneId: "UTC",
     init: `window.zorvaneEmulatorConfig = { uuid: "phone-42" };`,
-  });
+  }));
   await page.waitForSelector("#ul_games li.game");
   return page;
 }

@@ -1,28 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { EmulatorConfig } from "../../src/platform/emulated.ts";
-import { launchChromium, openPage } from "./support/chromium.ts";
-import { type ScriptedServer, startScriptedServer } from "./support/scripted-server.ts";
+import { useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
+import type { ScriptedServer } from "./support/scripted-server.ts";
 
 const SIGN_UP_REFUSED =
   "Website registration disabled. Try downloading our mobile application from your app store.";
 const EMPTY_RANKING = "Invite friends to your couch by clicking the upper-right button!";
 
-let browser: Browser;
+const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  await server?.close();
-});
+let page: Page;
 
 type Variant = "android" | "desktop";
 
@@ -32,17 +20,14 @@ async function open(
   config: EmulatorConfig = {},
   prepare: (s: ScriptedServer) => void = () => {},
 ): Promise<Page> {
-  server = await startScriptedServer(variant);
-  prepare(server);
-  page = await openPage(browser, server.url, {
+  ({ server, page } = await app.open(variant, {
+    prepare,
     init: `window.zorvaneEmulatorConfig = ${JSON.stringify({ uuid: "phone-42", ...config })};`,
-  });
+  }));
   await page.waitForSelector("#games:not([hidden])");
   return page;
 }
 
-const shown = (p: Page) =>
-  p.$$eval("#screens > section", (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 const footerClasses = (p: Page) => p.$eval("#footer", (el) => [...el.classList]);
 const toastTexts = (p: Page) =>
   p.$$eval("#toasts .toast", (els) => els.map((e) => `${e.className}: ${e.textContent}`));
@@ -147,7 +132,7 @@ describe("sign-up", () => {
       "Enter an e-mail.",
       "Too short.",
     ]);
-    expect(await shown(p)).toEqual(["login"]);
+    expect(await visibleScreens(p)).toEqual(["login"]);
     expect(await footerClasses(p)).not.toContain("logged_in");
   });
 
@@ -161,7 +146,7 @@ describe("sign-up", () => {
     expect(req.form.get("team_id")).toBe("22");
     req.respond(LOGGED_IN);
     await p.waitForSelector("#footer.logged_in");
-    expect(await shown(p)).toEqual(["feedback"]);
+    expect(await visibleScreens(p)).toEqual(["feedback"]);
     expect(await footerClasses(p)).not.toContain("not_playing");
     expect(await p.isVisible("#user")).toBe(true);
     expect(await p.isVisible("#login_prompt")).toBe(false);
@@ -265,7 +250,7 @@ describe("invitations", () => {
     await p.waitForFunction(() => (window.zorvaneEmulator?.alerts.length ?? 0) > 0);
     expect(await nativeAlerts(p)).toEqual(["Bad address: not an address"]);
     expect(await p.inputValue("#id_toEmail")).toBe("not an address");
-    expect(await shown(p)).toEqual(["invite"]);
+    expect(await visibleScreens(p)).toEqual(["invite"]);
   });
 
   it("an address book that cannot be read gives two alerts and the prompt alone", async () => {
@@ -304,7 +289,7 @@ describe("feedback", () => {
     await p.waitForSelector("#toasts .toast-error");
     expect(await toastTexts(p)).toEqual(["toast toast-error: sorry ... your feedback didn't go through"]);
     expect(await p.inputValue("#feedback-text")).toBe("More kick calls, please.");
-    expect(await shown(p)).toEqual(["feedback"]);
+    expect(await visibleScreens(p)).toEqual(["feedback"]);
     expect(await nativeAlerts(p)).toEqual([]);
   });
 });

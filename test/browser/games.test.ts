@@ -1,29 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPage } from "./support/chromium.ts";
-import { type ScriptedServer, startScriptedServer } from "./support/scripted-server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { team } from "./support/fixtures.ts";
+import { type OpenOptions, useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
+import type { ScriptedServer } from "./support/scripted-server.ts";
 
-let browser: Browser;
+const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page | undefined;
+let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  await server?.close();
-});
-
-const team = (stem: string, side: "away" | "home", name: string, score: number | string) => ({
-  name,
-  score,
-  helmet: `/media/thumbnails/${stem}-${side}-thumb-100.png`,
-});
 const game = (away: [string, string], home: [string, string], state: string, score = [0, 0]) => ({
   away: team(away[0], "away", away[1], score[0]!),
   home: team(home[0], "home", home[1], score[1]!),
@@ -47,12 +31,13 @@ const gamesRequests = () => server.requests.filter((r) => r.path === "/zorvane/j
 
 async function open(
   variant: "android" | "desktop",
-  options: Parameters<typeof openPage>[2] = {},
+  options: OpenOptions = {},
   answer: unknown = GAMES,
 ): Promise<Page> {
-  server = await startScriptedServer(variant);
-  server.on("/zorvane/json/games", () => answer);
-  page = await openPage(browser, server.url, options);
+  ({ server, page } = await app.open(variant, {
+    ...options,
+    prepare: (s) => s.on("/zorvane/json/games", () => answer),
+  }));
   await page.waitForSelector("#ul_games li.game");
   await server.next("/zorvane/json/games"); // the load of the first show
   return page;
@@ -67,9 +52,6 @@ const rows = (p: Page) =>
 
 const contentY = (p: Page) =>
   p.$eval("#wrapper-games .scroller", (el) => new DOMMatrix(getComputedStyle(el).transform).m42);
-
-const visibleScreens = (p: Page) =>
-  p.$$eval("#screens > section", (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
 
 /** Waits out the refresh timers of the last load (the longest is 5000 ms) so a pull starts from rest. */
 const settle = (p: Page) => p.waitForTimeout(5100);

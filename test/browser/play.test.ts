@@ -1,33 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPage } from "./support/chromium.ts";
-import { type ScriptedServer, startScriptedServer } from "./support/scripted-server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BILLS_AT_JETS } from "./support/fixtures.ts";
+import { useScriptedApp } from "./support/scripted-app.ts";
+import type { ScriptedServer } from "./support/scripted-server.ts";
 
-let browser: Browser;
+const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page | undefined;
+let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  await server?.close();
-});
-
-const team = (stem: string, side: "away" | "home", name: string, score: number) => ({
-  name,
-  score,
-  helmet: `/media/thumbnails/${stem}-${side}-thumb-100.png`,
-});
-const BILLS_AT_JETS = {
-  away: team("buf-bills", "away", "Buffalo Bills", 7),
-  home: team("ny-jets", "home", "New York Jets", 3),
-};
 const GAMES = {
   csrftoken: "token-1",
   new_games: { 12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" } },
@@ -38,9 +18,12 @@ const now = () => Date.now() / 1000;
 
 /** Opens the app on the emulated phone and joins game 12 following the home team. */
 async function joinGame(): Promise<Page> {
-  server = await startScriptedServer("android");
-  server.on("/zorvane/json/games", () => GAMES);
-  page = await openPage(browser, server.url, { hasTouch: true, isMobile: true, timezoneId: "UTC" });
+  ({ server, page } = await app.open("android", {
+    prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
+    hasTouch: true,
+    isMobile: true,
+    timezoneId: "UTC",
+  }));
   await page.waitForSelector("#ul_games li.game");
   await page.tap("#ul_games li.game a.helmet-link >> nth=1");
   await page.waitForSelector("#play:not([hidden])");

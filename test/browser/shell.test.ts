@@ -1,30 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPage } from "./support/chromium.ts";
-import { type ScriptedServer, startScriptedServer } from "./support/scripted-server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type OpenOptions, useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
+import type { ScriptedServer } from "./support/scripted-server.ts";
 
-let browser: Browser;
+const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page | undefined;
+let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  await server?.close();
-});
-
-const visibleScreens = (p: Page) =>
-  p.$$eval("#screens > section", (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id));
-
-async function open(variant: "android" | "desktop", options: Parameters<typeof openPage>[2] = {}) {
-  server = await startScriptedServer(variant);
-  page = await openPage(browser, server.url, options);
+async function open(variant: "android" | "desktop", options: OpenOptions = {}) {
+  ({ server, page } = await app.open(variant, options));
   await page.waitForSelector("#games:not([hidden])");
   return page;
 }
@@ -77,9 +61,9 @@ describe("footer placement", () => {
 
 describe("request cancellation", () => {
   it("a screen switch cancels the game-list request under way", async () => {
-    server = await startScriptedServer("desktop");
-    server.on("/zorvane/json/games", () => undefined);
-    page = await openPage(browser, server.url);
+    ({ server, page } = await app.open("desktop", {
+      prepare: (s) => s.on("/zorvane/json/games", () => undefined),
+    }));
     const held = await server.next("/zorvane/json/games");
     await page.click("#back-link");
     await held.closed;

@@ -1,0 +1,32 @@
+// One load generator: autocannon over its share of the connections, each with its own headers and body.
+import autocannon from "autocannon";
+import { serve } from "../ipc.ts";
+
+interface Conn {
+  headers: Record<string, string>;
+  body: string;
+}
+
+process.on("SIGTERM", () => process.exit(0));
+
+serve(async (m) => {
+  if (m.type !== "load") return null;
+  const conns = m.conns as Conn[];
+  let next = 0;
+  const result = await autocannon({
+    url: String(m.url),
+    method: "POST",
+    connections: conns.length,
+    duration: Number(m.seconds),
+    setupClient(client) {
+      const mine = conns[next++ % conns.length]!;
+      client.setHeaders({ "content-type": "application/x-www-form-urlencoded", ...mine.headers });
+      client.setBody(mine.body);
+    },
+  });
+  return {
+    ok: result["2xx"],
+    other: result.non2xx + result.errors + result.timeouts,
+    seconds: result.duration,
+  };
+});

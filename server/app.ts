@@ -1,0 +1,63 @@
+// Builds the Fastify instance: plugins, the API routes, the operator API, the built app, and the error handler.
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import fastifyFormbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import { appFileRoutes } from "./http/app-files.ts";
+import { installErrorHandling } from "./http/errors.ts";
+import { accountRoutes } from "./routes/accounts.ts";
+import { callRoutes } from "./routes/calls.ts";
+import { communityRoutes } from "./routes/community.ts";
+import type { AppContext } from "./routes/context.ts";
+import { feedRoutes } from "./routes/feeds.ts";
+import { gameRoutes } from "./routes/games.ts";
+import { operatorRoutes } from "./routes/operator.ts";
+import { scoreRoutes } from "./routes/scores.ts";
+
+export interface AppOptions {
+  context: AppContext;
+  /** Browser origins besides the server's own that may call the API with cookies. */
+  corsOrigins: readonly string[];
+  /** The folder that holds desktop/, android/ and ios/ of the built app. */
+  distDir: string;
+  /** This server's origin, for pages asked for with a Host header that is not a plain host[:port]. */
+  ownOrigin: () => string;
+  logger?: boolean;
+}
+
+/** The largest form or JSON body taken; the app's largest (an invitation) is far below it. */
+export const BODY_LIMIT = 16 * 1024;
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: o.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
+  });
+  installErrorHandling(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  if (o.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: [...o.corsOrigins],
+      credentials: true,
+      methods: ["GET", "POST"],
+    });
+  }
+  // Answers are per player and per moment: nothing in between may keep them.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    done(null, payload);
+  });
+
+  const { context } = o;
+  gameRoutes(app, context);
+  feedRoutes(app, context);
+  callRoutes(app, context);
+  scoreRoutes(app, context);
+  accountRoutes(app, context);
+  communityRoutes(app, context);
+  operatorRoutes(app, context);
+  appFileRoutes(app, o.distDir, o.ownOrigin);
+  return app;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { parseSettings } from "./config.ts";
+
+describe("start settings", () => {
+  it("defaults to port 8080, ./zorvane.db, the demo simulator and a generated operator token", () => {
+    const { options } = parseSettings([], {});
+    expect(options).toMatchObject({
+      port: 8080,
+      database: "./zorvane.db",
+      host: "127.0.0.1",
+      longPollWait: 45,
+    });
+    expect(options.simulator).toMatchObject({ seed: 1, callWindow: 12 });
+    expect(options.operatorToken).toBeUndefined();
+    expect(options.corsOrigins).toEqual([]);
+  });
+
+  it("takes the command line over the environment", () => {
+    const { options } = parseSettings(["--port", "9001"], { PORT: "7000", OPERATOR_TOKEN: "tok" });
+    expect(options.port).toBe(9001);
+    expect(options.operatorToken).toBe("tok");
+  });
+
+  it("turns the demo off for a replay unless asked for both", () => {
+    expect(parseSettings(["--replay", "game.json"], {}).options.simulator).toBe(false);
+    expect(parseSettings(["--replay", "game.json", "--demo"], {}).options.simulator).not.toBe(false);
+    expect(parseSettings([], { DEMO: "0" }).options.simulator).toBe(false);
+  });
+
+  it("reads CORS origins and SMTP settings, the password only from the environment", () => {
+    const { options } = parseSettings(
+      ["--cors-origin", "https://localhost, capacitor://localhost", "--smtp-host", "mail"],
+      {
+        SMTP_PASS: "secret",
+      },
+    );
+    expect(options.corsOrigins).toEqual(["https://localhost", "capacitor://localhost"]);
+    expect(options.smtp).toMatchObject({ host: "mail", port: 587, secure: false, pass: "secret" });
+  });
+
+  it.each([
+    [["--port", "http"], /port/],
+    [["--port", "70000"], /port/],
+    [["--call-window", "0"], /call window/],
+    [["--unknown"], /unknown/i],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+});

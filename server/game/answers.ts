@@ -1,0 +1,133 @@
+// The shapes of the answers the app reads, built from the store's records.
+import { helmetPath, TEAMS, type Team } from "../../src/app/teams.ts";
+import type { CallChoice, Game, Play } from "../store/store.ts";
+
+export interface TeamLine {
+  name: string;
+  score: number;
+  helmet: string;
+}
+
+export interface GameEntry {
+  away: TeamLine;
+  home: TeamLine;
+  state: string;
+  date: string;
+}
+
+export interface StatusAnswer {
+  score_home: number;
+  score_away: number;
+  game_clock: string;
+  state: string;
+}
+
+export interface PlayAnswer {
+  play_id: number;
+  possession: boolean | null;
+  stop_epochs: number;
+  time_left: number;
+  play_desc: string;
+}
+
+export type VoteShares = Record<"1" | "2" | "3", number | null>;
+
+const teamsById = new Map<number, Team>(TEAMS.map((t) => [t.id, t]));
+
+export function teamById(id: number): Team | undefined {
+  return teamsById.get(id);
+}
+
+function team(id: number): Team {
+  const t = teamsById.get(id);
+  if (!t) throw new Error(`unknown team ${id}`);
+  return t;
+}
+
+export function teamLine(teamId: number, score: number, side: "home" | "away"): TeamLine {
+  const t = team(teamId);
+  return { name: t.name, score, helmet: helmetPath(t.stem, side) };
+}
+
+/** The helmet a player's own team is shown with; players without a team get the placeholder team's. */
+export function playerHelmet(teamId: number | null): string {
+  return helmetPath(teamsById.get(teamId ?? 0)?.stem ?? "ny-giants", "away");
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat("en-US", {
+  weekday: "short",
+  month: "short",
+  day: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  timeZone: "UTC",
+  timeZoneName: "short",
+});
+
+export function gameDate(startsAt: number): string {
+  return DATE_FORMAT.format(new Date(startsAt * 1000));
+}
+
+export function gameEntry(g: Game): GameEntry {
+  return {
+    away: teamLine(g.awayTeam, g.scoreAway, "away"),
+    home: teamLine(g.homeTeam, g.scoreHome, "home"),
+    state: g.state,
+    date: gameDate(g.startsAt),
+  };
+}
+
+export function statusAnswer(g: Game): StatusAnswer {
+  return { score_home: g.scoreHome, score_away: g.scoreAway, game_clock: g.gameClock, state: g.state };
+}
+
+/** True when what the client last saw differs from the status now. */
+export function statusDiffers(seen: unknown, now: StatusAnswer): boolean {
+  if (typeof seen !== "object" || seen === null) return true;
+  const s = seen as Record<string, unknown>;
+  return (Object.keys(now) as (keyof StatusAnswer)[]).some((k) => s[k] !== now[k]);
+}
+
+export function playAnswer(p: Play, now: number): PlayAnswer {
+  return {
+    play_id: p.id,
+    possession: p.possession,
+    stop_epochs: p.stopEpochs,
+    time_left: Math.max(0, Math.round((p.stopEpochs - now) * 1000) / 1000),
+    play_desc: p.playDesc,
+  };
+}
+
+/**
+ * True when the client's copy of its play is out of date. An absent or null description counts as the empty
+ * one, so a client that leaves an empty text out is not answered again and again.
+ */
+export function playDiffers(seen: unknown, p: Play): boolean {
+  if (typeof seen !== "object" || seen === null) return true;
+  const s = seen as Record<string, unknown>;
+  const desc = typeof s.play_desc === "string" ? s.play_desc : "";
+  return desc !== p.playDesc || s.stop_epochs !== p.stopEpochs;
+}
+
+const SHARE_KEYS: Record<CallChoice, keyof VoteShares> = { Run: "1", Pass: "2", Kick: "3" };
+
+/** Each option's share of all calls in percent, to one decimal; null for all when nobody called. */
+export function voteShares(counts: Record<CallChoice, number>): VoteShares {
+  const total = counts.Run + counts.Pass + counts.Kick;
+  const shares: VoteShares = { "1": null, "2": null, "3": null };
+  if (total === 0) return shares;
+  for (const [call, key] of Object.entries(SHARE_KEYS) as [CallChoice, keyof VoteShares][]) {
+    shares[key] = Math.round((counts[call] / total) * 1000) / 10;
+  }
+  return shares;
+}
+
+/** Reads the `current` a client sends back; anything unreadable means the client knows nothing. */
+export function parseCurrent(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,411 @@
+// The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
+// Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
+import { states } from "../../src/app/tables.ts";
+import type { LiveHub } from "../live/hub.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Store } from "../store/store.ts";
+import {
+  type GameEntry,
+  gameEntry,
+  playAnswer,
+  type StatusAnswer,
+  statusAnswer,
+  type TeamLine,
+  teamById,
+  teamLine,
+  type VoteShares,
+  voteShares,
+} from "./answers.ts";
+import { CallQueue } from "./call-queue.ts";
+import { RankTable } from "./rank.ts";
+import { accuracyText, pointsText, scoreCall } from "./scoring.ts";
+
+export const NOT_STARTED = "Not started";
+export const IN_PROGRESS = "In progress";
+export const FINAL = "Final";
+
+/** A refusal a player or operator can act on; routes turn it into an answer. */
+export class GameError extends Error {
+  constructor(
+    readonly code: "not_found" | "refused",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PlayerStats {
+  user_score: string;
+  user_accuracy: string;
+  user_rank: number | "";
+}
+
+export interface PlayData extends PlayerStats {
+  game_id: number;
+  play_id: number;
+  state: string;
+  home: TeamLine;
+  away: TeamLine;
+  time: number;
+}
+
+export interface ResultAnswer {
+  call: string;
+  result: string;
+  score: string;
+  accuracy: string;
+  rank: number | "";
+  call_status: string;
+  notifications: Record<string, string>;
+  badge: string;
+}
+
+export interface NewGame {
+  homeTeam: number;
+  awayTeam: number;
+  startsAt: number;
+  source: GameSource;
+}
+
+export interface NewPlay {
+  possession: boolean | null;
+  playDesc: string;
+  /** Seconds the call window stays open. */
+  window: number;
+}
+
+/** Status keys are games, play keys are plays: the four feeds wait on these. */
+export const keys = {
+  status: (gameId: number) => `status:${gameId}`,
+  plays: (gameId: number) => `plays:${gameId}`,
+  votes: (playId: number) => `votes:${playId}`,
+  result: (playId: number) => `result:${playId}`,
+};
+
+const RECENT_PLAYS = 2000;
+
+export class GameService {
+  private readonly games = new Map<number, Game>();
+  private readonly current = new Map<number, Play>();
+  private readonly recent = new Map<number, Play>();
+  private readonly closeTimers = new Map<number, NodeJS.Timeout>();
+  private readonly shares = new Map<number, { stop: number; shares: VoteShares }>();
+  private playJson: { play: Play; at: number; json: string } | null = null;
+  private readonly calls: CallQueue;
+  private readonly ranks: RankTable;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: LiveHub,
+    /** The server's clock, seconds since the epoch with fraction. */
+    readonly now: () => number = () => Date.now() / 1000,
+  ) {
+    this.calls = new CallQueue((c) => store.saveCalls(c));
+    this.ranks = new RankTable(store);
+  }
+
+  // ---- games
+
+  createGame(g: NewGame): Game {
+    for (const id of [g.homeTeam, g.awayTeam]) {
+      if (!teamById(id)) throw new GameError("refused", `unknown team ${id}`);
+    }
+    if (g.homeTeam === g.awayTeam) throw new GameError("refused", "a team cannot play itself");
+    const now = this.now();
+    const game = this.store.createGame(
+      { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
+      now,
+    );
+    this.games.set(game.id, game);
+    // Every game has a play from the start, so the app always holds a play id that leads back to its game.
+    this.remember(
+      this.store.createPlay({
+        gameId: game.id,
+        possession: null,
+        playDesc: "",
+        openedAt: now,
+        stopEpochs: now,
+      }),
+    );
+    return game;
+  }
+
+  getGame(id: number): Game | undefined {
+    const cached = this.games.get(id);
+    if (cached) return cached;
+    const g = this.store.getGame(id);
+    if (g && g.state !== FINAL) this.games.set(id, g);
+    return g;
+  }
+
+  private requireGame(id: number): Game {
+    const g = this.getGame(id);
+    if (!g) throw new GameError("not_found", `no game ${id}`);
+    return g;
+  }
+
+  updateGame(id: number, patch: GamePatch): Game {
+    if (patch.state !== undefined && !states.has(patch.state)) {
+      throw new GameError("refused", `unknown state "${patch.state}"`);
+    }
+    const g = this.requireGame(id);
+    this.store.updateGame(id, patch, this.now());
+    const updated: Game = { ...g, ...definedOnly(patch) };
+    if (updated.state === FINAL) {
+      this.games.delete(id);
+      const play = this.currentPlay(id);
+      if (play && play.stopEpochs > this.now()) this.closeWindow(play.id);
+    } else this.games.set(id, updated);
+    this.hub.publish(keys.status(id));
+    return updated;
+  }
+
+  /** Current games (live and not started), then the latest final ones. */
+  listGames(finalLimit = 10): { current: [number, GameEntry][]; previous: [number, GameEntry][] } {
+    const current: [number, GameEntry][] = [];
+    const previous: [number, GameEntry][] = [];
+    for (const g of this.store.listGames(finalLimit)) {
+      (g.state === FINAL ? previous : current).push([g.id, gameEntry(g)]);
+    }
+    return { current, previous };
+  }
+
+  /** Drops a game that never started (nobody could call any of its plays). */
+  dropUnstartedGame(id: number): void {
+    if (this.getGame(id)?.state !== NOT_STARTED)
+      throw new GameError("refused", "only a game not started can be dropped");
+    this.store.deleteGame(id);
+    this.games.delete(id);
+    this.current.delete(id);
+    for (const [playId, play] of this.recent) if (play.gameId === id) this.recent.delete(playId);
+  }
+
+  unfinishedGames(source: GameSource): Game[] {
+    return this.store.unfinishedGames(source);
+  }
+
+  countFinalGames(source: GameSource): number {
+    return this.store.countFinalGames(source);
+  }
+
+  status(gameId: number): StatusAnswer | undefined {
+    const g = this.getGame(gameId);
+    return g && statusAnswer(g);
+  }
+
+  // ---- plays
+
+  private remember(play: Play): Play {
+    this.recent.set(play.id, play);
+    if (this.recent.size > RECENT_PLAYS) this.recent.delete(this.recent.keys().next().value!);
+    const cur = this.current.get(play.gameId);
+    if (!cur || cur.id <= play.id) this.current.set(play.gameId, play);
+    return play;
+  }
+
+  getPlay(id: number): Play | undefined {
+    return this.recent.get(id) ?? this.store.getPlay(id);
+  }
+
+  private requirePlay(id: number): Play {
+    const p = this.getPlay(id);
+    if (!p) throw new GameError("not_found", `no play ${id}`);
+    return p;
+  }
+
+  currentPlay(gameId: number): Play | undefined {
+    const cached = this.current.get(gameId);
+    if (cached) return cached;
+    const p = this.store.latestPlay(gameId);
+    if (p) this.remember(p);
+    return p;
+  }
+
+  announcePlay(gameId: number, p: NewPlay): Play {
+    const g = this.requireGame(gameId);
+    if (g.state === FINAL) throw new GameError("refused", "the game is final");
+    const now = this.now();
+    // The play before closes with it; its followers hear of the new play only, in one answer.
+    const previous = this.currentPlay(gameId);
+    if (previous && previous.stopEpochs > now) this.changePlay(previous, { stopEpochs: now });
+    const play = this.remember(
+      this.store.createPlay({
+        gameId,
+        possession: p.possession,
+        playDesc: p.playDesc,
+        openedAt: now,
+        stopEpochs: now + p.window,
+      }),
+    );
+    this.scheduleClose(play);
+    this.hub.publish(keys.plays(gameId));
+    return play;
+  }
+
+  /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
+  updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Play {
+    const play = this.requirePlay(playId);
+    if (play.outcome !== null) throw new GameError("refused", "the play already has its outcome");
+    if (this.currentPlay(play.gameId)?.id !== playId)
+      throw new GameError("refused", "only the current play can change");
+    const updated = this.changePlay(play, {
+      playDesc: patch.playDesc,
+      stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
+    });
+    this.hub.publish(keys.plays(play.gameId));
+    return updated;
+  }
+
+  closeWindow(playId: number): Play {
+    const play = this.requirePlay(playId);
+    if (play.stopEpochs <= this.now()) return play;
+    return this.updatePlay(playId, { window: 0 });
+  }
+
+  /** Saves a change of a play and wakes its vote-share waiters when its window is now closed. */
+  private changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Play {
+    this.store.updatePlay(play.id, patch);
+    const updated: Play = { ...play, ...definedOnly(patch) };
+    this.remember(updated);
+    this.scheduleClose(updated);
+    if (updated.stopEpochs <= this.now()) this.hub.publish(keys.votes(play.id));
+    return updated;
+  }
+
+  private scheduleClose(play: Play): void {
+    clearTimeout(this.closeTimers.get(play.id));
+    this.closeTimers.delete(play.id);
+    const wait = (play.stopEpochs - this.now()) * 1000;
+    if (wait <= 0) return;
+    this.closeTimers.set(
+      play.id,
+      setTimeout(() => {
+        this.closeTimers.delete(play.id);
+        this.hub.publish(keys.votes(play.id));
+      }, wait + 1),
+    );
+  }
+
+  postOutcome(playId: number, outcome: CallChoice, result: string): Play {
+    let play = this.requirePlay(playId);
+    if (play.outcome !== null) throw new GameError("refused", "the play already has its outcome");
+    if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
+    this.calls.flush();
+    const now = this.now();
+    this.store.resolvePlay(playId, outcome, result, now, scoreCall);
+    this.ranks.invalidate();
+    const resolved: Play = { ...play, outcome, result };
+    this.recent.set(playId, resolved);
+    if (this.current.get(play.gameId)?.id === playId) this.current.set(play.gameId, resolved);
+    this.hub.publish(keys.result(playId));
+    return resolved;
+  }
+
+  /**
+   * The play answer as JSON text. Everyone woken by one announcement gets the same text: it is made once
+   * and reused for 50 ms, so `time_left` is at most that much old.
+   */
+  nextPlayJson(play: Play): string {
+    const now = this.now();
+    const memo = this.playJson;
+    if (memo && memo.play === play && now - memo.at < 0.05) return memo.json;
+    const json = JSON.stringify(playAnswer(play, now));
+    this.playJson = { play, at: now, json };
+    return json;
+  }
+
+  /** The shares once the window is closed; undefined while it is open. */
+  votes(playId: number): VoteShares | undefined {
+    const play = this.getPlay(playId);
+    if (!play || play.stopEpochs > this.now()) return undefined;
+    const memo = this.shares.get(playId);
+    if (memo && memo.stop === play.stopEpochs) return memo.shares;
+    this.calls.flush();
+    const shares = voteShares(this.store.callCounts(playId));
+    this.shares.set(playId, { stop: play.stopEpochs, shares });
+    if (this.shares.size > RECENT_PLAYS) this.shares.delete(this.shares.keys().next().value!);
+    return shares;
+  }
+
+  /** A player's call accepted for the current play while its window is open; refused otherwise. */
+  async submitCall(playerId: number, gameId: number, playId: number, call: CallChoice): Promise<void> {
+    const game = this.requireGame(gameId);
+    const play = this.getPlay(playId);
+    if (!play || play.gameId !== gameId)
+      throw new GameError("not_found", `no play ${playId} in game ${gameId}`);
+    if (game.state === FINAL) throw new GameError("refused", "This game is over.");
+    if (this.currentPlay(gameId)?.id !== playId) {
+      throw new GameError("refused", "That play is over: wait for the next one.");
+    }
+    if (play.outcome !== null || this.now() >= play.stopEpochs) {
+      throw new GameError("refused", "Too late: calls for this play have closed.");
+    }
+    await this.calls.add({ playerId, playId, call, calledAt: this.now() });
+  }
+
+  acceptedCalls(playId: number): number {
+    this.calls.flush();
+    return this.store.acceptedCalls(playId);
+  }
+
+  // ---- what a player sees
+
+  /** Points moved between players (a login merged a guest): ranks are worked out again. */
+  scoresChanged(): void {
+    this.ranks.invalidate();
+  }
+
+  stats(player: Player | undefined): PlayerStats {
+    if (!player) return { user_score: pointsText(0), user_accuracy: "", user_rank: "" };
+    return {
+      user_score: pointsText(player.points),
+      user_accuracy: accuracyText(player.callsCorrect, player.callsMade),
+      user_rank: player.callsMade === 0 ? "" : this.ranks.rank(player.points),
+    };
+  }
+
+  playData(gameId: number, player: Player | undefined): PlayData | undefined {
+    const g = this.getGame(gameId);
+    const play = g && this.currentPlay(gameId);
+    if (!g || !play) return undefined;
+    return {
+      game_id: g.id,
+      play_id: play.id,
+      state: g.state,
+      home: teamLine(g.homeTeam, g.scoreHome, "home"),
+      away: teamLine(g.awayTeam, g.scoreAway, "away"),
+      ...this.stats(player),
+      time: this.now(),
+    };
+  }
+
+  /** The player's result once the play's outcome is known; undefined before. */
+  result(playId: number, playerId: number | null): ResultAnswer | undefined {
+    const play = this.getPlay(playId);
+    if (!play || play.outcome === null) return undefined;
+    const call = playerId === null ? undefined : this.store.getCall(playerId, playId);
+    const player = playerId === null ? undefined : this.store.getPlayer(playerId);
+    const stats = this.stats(player);
+    return {
+      // The app shows the call and the result side by side: "You called Pass: Run for 3 yards".
+      call: call ? `You called ${call.call}:` : "No call:",
+      result: play.result ?? "",
+      score: stats.user_score,
+      accuracy: stats.user_accuracy,
+      rank: stats.user_rank,
+      call_status: call?.correct == null ? "none" : call.correct ? "correct" : "incorrect",
+      notifications: call?.notifications ?? {},
+      badge: call?.badge ?? "",
+    };
+  }
+
+  /** Stops the window timers; the store stays open for whoever owns it. */
+  close(): void {
+    this.calls.flush();
+    for (const t of this.closeTimers.values()) clearTimeout(t);
+    this.closeTimers.clear();
+  }
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

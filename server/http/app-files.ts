@@ -1,0 +1,63 @@
+// Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/".
+// Each served index.html is pointed at this server's own origin, so the app works whatever port is chosen.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rewriteSettings } from "../../src/app/settings.ts";
+
+const VARIANTS: [prefix: string, folder: string][] = [
+  ["/", "desktop"],
+  ["/phone/", "android"],
+];
+
+/** A Host header we trust to name ourselves: a plain host name or address, with an optional port. */
+const PLAIN_HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function originFor(host: string | undefined, fallback: string): string {
+  return host && PLAIN_HOST.test(host) ? `http://${host}` : fallback;
+}
+
+/** `ownOrigin` is read per request: the port is known only once the server listens. */
+export function appFileRoutes(app: FastifyInstance, distDir: string, ownOrigin: () => string): void {
+  const cache = new Map<string, { mtimeMs: number; html: string }>();
+  const readIndex = (file: string) => {
+    const { mtimeMs } = statSync(file);
+    const hit = cache.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.html;
+    const html = readFileSync(file, "utf8");
+    cache.set(file, { mtimeMs, html });
+    return html;
+  };
+
+  for (const [prefix, folder] of VARIANTS) {
+    const root = resolve(distDir, folder);
+    const index = join(root, "index.html");
+    const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+      // "/phone" without its slash would resolve the page's relative assets against "/".
+      if (request.url.split("?")[0] === prefix.slice(0, -1)) return reply.redirect(prefix);
+      if (!existsSync(index)) {
+        return reply
+          .code(503)
+          .type("text/plain; charset=utf-8")
+          .send(
+            `The app is not built yet: run "npm run build" (looked in ${root}). The game server's API works.`,
+          );
+      }
+      const html = rewriteSettings(readIndex(index), {
+        REMOTE_ROOT: originFor(request.headers.host, ownOrigin()),
+      });
+      return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
+    };
+    app.get(prefix, sendIndex);
+    app.get(`${prefix}index.html`, sendIndex);
+    app.register(fastifyStatic, {
+      root,
+      prefix,
+      index: false,
+      decorateReply: prefix === "/",
+      wildcard: true,
+    });
+  }
+}

@@ -1,0 +1,34 @@
+// Sign-up and login; field errors come back as `errors`, which the app lists.
+import type { FastifyInstance } from "fastify";
+import { type AccountForm, login, register } from "../community/accounts.ts";
+import { type AppContext, textSchema, tokenField } from "./context.ts";
+
+const accountBody = {
+  type: "object",
+  properties: {
+    username: textSchema(200),
+    uuid: textSchema(400),
+    team_id: textSchema(100),
+    email: textSchema(400),
+    ...tokenField,
+  },
+} as const;
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: AccountForm }>(
+    "/accounts/register/",
+    { schema: { body: accountBody } },
+    async (request) => {
+      const session = ctx.sessions.checkCsrf(request);
+      return register(ctx.store, session, request.body);
+    },
+  );
+
+  app.post<{ Body: AccountForm }>("/accounts/login/", { schema: { body: accountBody } }, async (request) => {
+    const session = ctx.sessions.checkCsrf(request);
+    return login(ctx.store, session, request.body, (playerId) => {
+      ctx.sessions.switchPlayer(session, playerId);
+      ctx.service.scoresChanged();
+    });
+  });
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GameServer } from "../start.ts";
+import { formBody, liveGame, newClient, testServer } from "../testing/fixture.ts";
+
+let server: GameServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+const voteUrl = (gameId: number, playId: number) => `/zorvane/games/${gameId}/plays/${playId}/vote/`;
+
+describe("calls", () => {
+  it("accepts a call in an open window and keeps it; a later call of the same player replaces it", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    expect((await client.post(voteUrl(game.id, play.id), { call: "Run" })).json()).toEqual({
+      status: "success",
+    });
+    expect((await client.post(voteUrl(game.id, play.id), { call: "Kick" })).json()).toEqual({
+      status: "success",
+    });
+    expect(server.store.callCounts(play.id)).toEqual({ Run: 0, Pass: 0, Kick: 1 });
+    expect(server.store.acceptedCalls(play.id)).toBe(2);
+  });
+
+  it.each([
+    ["a missing token", "null"],
+    ["another session's token", "not-this-sessions-token-at-all"],
+    ["an empty token", ""],
+  ])("refuses %s with 403 and records nothing", async (_name, token) => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const res = await client.post(voteUrl(game.id, play.id), { call: "Pass" }, token);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ status: "error", reason: expect.any(String) });
+    expect(server.store.acceptedCalls(play.id)).toBe(0);
+  });
+
+  it("refuses a POST without any session cookie", async () => {
+    const { game, play } = await liveGame(server);
+    const res = await server.app.inject({
+      method: "POST",
+      url: voteUrl(game.id, play.id),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: formBody({ call: "Run", csrfmiddlewaretoken: "null" }),
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it("refuses a call once the window has closed, with a reason the player understands", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    server.service.closeWindow(play.id);
+    const body = (await client.post(voteUrl(game.id, play.id), { call: "Run" })).json();
+    expect(body).toEqual({ status: "error", reason: expect.stringMatching(/closed/) });
+    expect(server.store.acceptedCalls(play.id)).toBe(0);
+  });
+
+  it("refuses a call for a play that is no longer the current one", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    server.service.announcePlay(game.id, { possession: false, playDesc: "next", window: 30 });
+    const body = (await client.post(voteUrl(game.id, play.id), { call: "Run" })).json();
+    expect(body).toEqual({ status: "error", reason: expect.stringMatching(/over/) });
+  });
+
+  it.each([
+    ["an unknown game", (g: number, p: number) => voteUrl(g + 100, p), 404],
+    ["a play of another game", (g: number, p: number) => voteUrl(g, p + 100), 404],
+    ["ids that are not numbers", () => "/zorvane/games/x/plays/y/vote/", 400],
+  ])("answers %s with a JSON error", async (_name, url, status) => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const res = await client.post(url(game.id, play.id), { call: "Run" });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().status).toBe("error");
+  });
+
+  it.each([
+    ["an unknown call", { call: "Punt" }],
+    ["no call", {}],
+  ])("answers %s with 400", async (_name, fields) => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const res = await client.post(voteUrl(game.id, play.id), fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().reason).toMatch(/call/);
+  });
+
+  it("refuses a body over the size limit with 413", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const res = await client.post(voteUrl(game.id, play.id), { call: "Run", padding: "x".repeat(20_000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().status).toBe("error");
+  });
+});
+
+describe("vote shares and results", () => {
+  it("gives shares in percent per option once the window closes, and each player their own result", async () => {
+    const { game, play } = await liveGame(server);
+    const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => newClient(server)));
+    await a!.post(voteUrl(game.id, play.id), { call: "Pass" });
+    await b!.post(voteUrl(game.id, play.id), { call: "Pass" });
+    await c!.post(voteUrl(game.id, play.id), { call: "Run" });
+    server.service.closeWindow(play.id);
+
+    const shares = (await d!.get(`/zorvane/comet/votes?play_id=${play.id}&_=1`)).json();
+    expect(shares).toEqual({ "1": 33.3, "2": 66.7, "3": 0 });
+
+    server.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    const ra = (await a!.get(`/zorvane/comet/play_result?play_id=${play.id}`)).json();
+    expect(ra).toEqual({
+      call: "You called Pass:",
+      result: "Pass complete for 12 yards",
+      score: "10 pts",
+      accuracy: "100%",
+      rank: 1,
+      call_status: "correct",
+      notifications: { success: "Your first correct call!" },
+      badge: "media/images/badges/first-correct.png",
+    });
+    const rc = (await c!.get(`/zorvane/comet/play_result?play_id=${play.id}`)).json();
+    expect(rc).toMatchObject({
+      call: "You called Run:",
+      score: "0 pts",
+      accuracy: "0%",
+      rank: 3,
+      call_status: "incorrect",
+      badge: "",
+    });
+    const rd = (await d!.get(`/zorvane/comet/play_result?play_id=${play.id}`)).json();
+    expect(rd).toMatchObject({
+      call: "No call:",
+      call_status: "none",
+      score: "0 pts",
+      accuracy: "",
+      rank: "",
+    });
+    expect(rd.notifications).toEqual({});
+
+    // The footer of the play data follows the scores.
+    const data = (await a!.get(`/zorvane/json/play/?game_id=${game.id}`)).json();
+    expect(data).toMatchObject({ user_score: "10 pts", user_accuracy: "100%", user_rank: 1 });
+  });
+
+  it("gives null shares when nobody called", async () => {
+    const { play } = await liveGame(server);
+    server.service.closeWindow(play.id);
+    const res = await server.app.inject({ url: `/zorvane/comet/votes?play_id=${play.id}` });
+    expect(res.json()).toEqual({ "1": null, "2": null, "3": null });
+  });
+
+  it.each(["votes", "play_result", "next_play"])("answers %s for an unknown play with 404", async (feed) => {
+    const res = await server.app.inject({ url: `/zorvane/comet/${feed}?play_id=424242` });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().status).toBe("error");
+  });
+
+  it.each(["votes", "play_result", "next_play"])("answers %s with play_id=null with 400", async (feed) => {
+    const res = await server.app.inject({ url: `/zorvane/comet/${feed}?play_id=null` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().reason).toMatch(/play_id/);
+  });
+});

@@ -1,0 +1,186 @@
+// Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
+import { get } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { keys } from "../game/service.ts";
+import type { GameServer } from "../start.ts";
+import { liveGame, testServer } from "../testing/fixture.ts";
+
+let server: GameServer;
+beforeEach(async () => {
+  server = await testServer({ longPollWait: 0.4 });
+});
+afterEach(() => server.close());
+
+/** The `current` the app sends: the previous answer written back with two-space indent. */
+const current = (value: unknown) => encodeURIComponent(JSON.stringify(value, null, 2));
+
+async function poll(path: string) {
+  const res = await fetch(`${server.url}${path}`);
+  const text = await res.text();
+  return { status: res.status, body: text === "" ? undefined : JSON.parse(text) };
+}
+
+/** Starts a poll and waits until the server holds it; the answer is left to come. */
+async function held(path: string, key: string) {
+  const before = server.hub.count(key);
+  const answer = poll(path);
+  for (let i = 0; i < 200 && server.hub.count(key) === before; i++) await sleep(5);
+  expect(server.hub.count(key)).toBe(before + 1);
+  return { answer };
+}
+
+describe("game status", () => {
+  it("answers at once on the first request, then holds while nothing changed and wakes on a change", async () => {
+    const { game } = await liveGame(server);
+    const first = await poll(`/zorvane/comet/game_status?game_id=${game.id}&_=1`);
+    expect(first.body).toEqual({
+      score_home: 0,
+      score_away: 0,
+      game_clock: "Q1 15:00",
+      state: "In progress",
+    });
+
+    const waiting = await held(
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(first.body)}`,
+      keys.status(game.id),
+    );
+    server.service.updateGame(game.id, { scoreHome: 7, state: "Scoring Timeout" });
+    expect((await waiting.answer).body).toEqual({
+      score_home: 7,
+      score_away: 0,
+      game_clock: "Q1 15:00",
+      state: "Scoring Timeout",
+    });
+  });
+
+  it.each([
+    ["an older status", { score_home: 0, score_away: 0, game_clock: "Q1 15:30", state: "In progress" }],
+    ["text that is not JSON", "{not json"],
+  ])("answers at once when the client sends %s", async (_name, seen) => {
+    const { game } = await liveGame(server);
+    const text = typeof seen === "string" ? encodeURIComponent(seen) : current(seen);
+    const started = Date.now();
+    const res = await poll(`/zorvane/comet/game_status?game_id=${game.id}&current=${text}`);
+    expect(res.body.game_clock).toBe("Q1 15:00");
+    expect(Date.now() - started).toBeLessThan(300);
+  });
+
+  it("ends a wait with nothing new as 204 with an empty body", async () => {
+    const { game } = await liveGame(server);
+    const seen = server.service.status(game.id);
+    const res = await fetch(
+      `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
+    );
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe("");
+    expect(server.hub.count()).toBe(0);
+  });
+
+  it("does not wake the waiters of another game", async () => {
+    const { game } = await liveGame(server);
+    const other = await liveGame(server);
+    const waiting = await held(
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`,
+      keys.status(game.id),
+    );
+    server.service.updateGame(other.game.id, { state: "Halftime" });
+    expect((await waiting.answer).status).toBe(204);
+  });
+
+  it("drops a client that goes away while it waits", async () => {
+    const { game } = await liveGame(server);
+    const key = keys.status(game.id);
+    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`;
+    const req = get(url);
+    req.on("error", () => {});
+    for (let i = 0; i < 200 && server.hub.count(key) === 0; i++) await sleep(5);
+    expect(server.hub.count(key)).toBe(1);
+    req.destroy();
+    for (let i = 0; i < 200 && server.hub.count(key) > 0; i++) await sleep(5);
+    expect(server.hub.count(key)).toBe(0);
+  });
+});
+
+describe("next play", () => {
+  it("answers at once when the client knows nothing of its play ({} on the first request)", async () => {
+    const { play } = await liveGame(server, 20);
+    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=%7B%7D&_=1`);
+    expect(res.body).toEqual({
+      play_id: play.id,
+      possession: true,
+      stop_epochs: play.stopEpochs,
+      time_left: expect.any(Number),
+      play_desc: "Giants ball, 1st & 10",
+    });
+    expect(res.body.time_left).toBeGreaterThan(19);
+    expect(res.body.time_left).toBeLessThanOrEqual(20);
+  });
+
+  it("holds a client that has the current play and wakes it with the next one", async () => {
+    const { game, play } = await liveGame(server);
+    const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+    const waiting = await held(
+      `/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`,
+      keys.plays(game.id),
+    );
+    const next = server.service.announcePlay(game.id, {
+      possession: false,
+      playDesc: "Eagles ball",
+      window: 10,
+    });
+    expect((await waiting.answer).body).toMatchObject({
+      play_id: next.id,
+      possession: false,
+      play_desc: "Eagles ball",
+    });
+  });
+
+  it("answers a client whose copy of the current play is out of date: the window was changed", async () => {
+    const { play } = await liveGame(server);
+    const stale = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs - 5 });
+    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${stale}`);
+    expect(res.body.stop_epochs).toBe(play.stopEpochs);
+  });
+
+  it("answers a client that asks with an earlier play", async () => {
+    const { game, play } = await liveGame(server);
+    const next = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
+    const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+    expect((await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
+      next.id,
+    );
+  });
+
+  // Regression guard: a client that leaves an empty description out must not be answered over and over.
+  it("holds a client that left out an empty description", async () => {
+    const { game } = await liveGame(server);
+    const quiet = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
+    const res = await poll(
+      `/zorvane/comet/next_play?play_id=${quiet.id}&current=${current({ stop_epochs: quiet.stopEpochs })}`,
+    );
+    expect(res.status).toBe(204);
+  });
+});
+
+describe("votes and results", () => {
+  it("holds vote shares until the window closes by the server's clock", async () => {
+    const { play } = await liveGame(server, 0.25);
+    const started = Date.now();
+    const res = await poll(`/zorvane/comet/votes?play_id=${play.id}&_=1`);
+    expect(res.body).toEqual({ "1": null, "2": null, "3": null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+  });
+
+  it("holds a result until the outcome is posted", async () => {
+    const { play } = await liveGame(server, 0);
+    const waiting = await held(`/zorvane/comet/play_result?play_id=${play.id}`, keys.result(play.id));
+    server.service.postOutcome(play.id, "Run", "Run for 4 yards");
+    expect((await waiting.answer).body).toMatchObject({
+      result: "Run for 4 yards",
+      call: "No call:",
+      badge: "",
+      notifications: {},
+    });
+  });
+});

@@ -1,0 +1,29 @@
+// The game list (which also hands out the session's form token) and a game's starting data.
+import type { FastifyInstance } from "fastify";
+import { type AppContext, textSchema } from "./context.ts";
+
+export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get("/zorvane/json/games", async (request, reply) => {
+    const session = ctx.sessions.ensure(request, reply);
+    const { current, previous } = ctx.service.listGames();
+    return {
+      csrftoken: session.csrfToken,
+      new_games: Object.fromEntries(current),
+      old_games: Object.fromEntries(previous),
+    };
+  });
+
+  app.get<{ Querystring: { game_id?: string } }>(
+    "/zorvane/json/play/",
+    { schema: { querystring: { type: "object", properties: { game_id: textSchema(40) } } } },
+    async (request, reply) => {
+      const session = ctx.sessions.ensure(request, reply);
+      const text = request.query.game_id ?? "";
+      // No game, or one this server does not know: the app goes back to the game list.
+      const data = /^\d{1,15}$/.test(text)
+        ? ctx.service.playData(Number(text), ctx.store.getPlayer(session.playerId))
+        : undefined;
+      return data ?? { game_id: null };
+    },
+  );
+}

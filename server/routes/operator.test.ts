@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GameServer } from "../start.ts";
+import { newClient, operator, testServer } from "../testing/fixture.ts";
+
+let server: GameServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+describe("operator access", () => {
+  it.each([
+    ["no token", {}],
+    ["a wrong token", { authorization: "Bearer wrong" }],
+    ["the token without its scheme", { authorization: "test-operator-token" }],
+  ])("refuses %s with 401", async (_name, headers) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/operator/games",
+      headers,
+      payload: { home: 1, away: 2 },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().status).toBe("error");
+    expect(server.service.listGames().current).toEqual([]);
+  });
+});
+
+describe("running a game by hand", () => {
+  it("creates a game, announces a play, takes calls, posts the outcome and ends the game", async () => {
+    const created = await operator(server, "POST", "/games", { home: 18, away: 19 });
+    expect(created.statusCode).toBe(201);
+    const gameId = created.json().id;
+    expect(created.json()).toMatchObject({ state: "Not started", current_play: { possession: null } });
+
+    await operator(server, "PATCH", `/games/${gameId}`, { state: "In progress", game_clock: "Q1 15:00" });
+    const announced = await operator(server, "POST", `/games/${gameId}/plays`, {
+      possession: "away",
+      play_desc: "Eagles ball",
+      window: 30,
+    });
+    expect(announced.statusCode).toBe(201);
+    const play = announced.json();
+    expect(play).toMatchObject({
+      game_id: gameId,
+      possession: "away",
+      play_desc: "Eagles ball",
+      outcome: null,
+    });
+
+    const client = await newClient(server);
+    await client.post(`/zorvane/games/${gameId}/plays/${play.id}/vote/`, { call: "Pass" });
+    const closed = (await operator(server, "POST", `/plays/${play.id}/close`)).json();
+    expect(closed.stop_epochs).toBeLessThanOrEqual(Date.now() / 1000);
+    expect(
+      (await client.post(`/zorvane/games/${gameId}/plays/${play.id}/vote/`, { call: "Run" })).json().status,
+    ).toBe("error");
+
+    const outcome = await operator(server, "POST", `/plays/${play.id}/outcome`, {
+      outcome: "Pass",
+      result: "Touchdown! Pass for 40 yards",
+      score_away: 7,
+      game_clock: "Q1 12:10",
+    });
+    expect(outcome.json()).toMatchObject({ outcome: "Pass", result: "Touchdown! Pass for 40 yards" });
+    const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
+    expect(detail).toMatchObject({ calls: { Run: 0, Pass: 1, Kick: 0 }, accepted_calls: 1 });
+    expect(server.service.status(gameId)).toEqual({
+      score_home: 0,
+      score_away: 7,
+      game_clock: "Q1 12:10",
+      state: "In progress",
+    });
+
+    await operator(server, "PATCH", `/games/${gameId}`, { state: "Final" });
+    const list = (await server.app.inject({ url: "/zorvane/json/games?0.3" })).json();
+    expect(Object.keys(list.old_games)).toEqual([String(gameId)]);
+  });
+
+  it("extends a call window and changes the description of the current play", async () => {
+    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
+    const play = (
+      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 })
+    ).json();
+    const changed = (
+      await operator(server, "PATCH", `/plays/${play.id}`, { play_desc: "Bills ball, 3rd & 2", window: 60 })
+    ).json();
+    expect(changed.play_desc).toBe("Bills ball, 3rd & 2");
+    expect(changed.stop_epochs).toBeGreaterThan(play.stop_epochs + 50);
+  });
+
+  it.each([
+    ["a team outside the list", "POST", "/games", { home: 33, away: 1 }, 400],
+    ["a team playing itself", "POST", "/games", { home: 4, away: 4 }, 409],
+    ["an unknown state", "PATCH", "/games/GAME", { state: "Overtime" }, 400],
+    ["a state in the wrong letter case", "PATCH", "/games/GAME", { state: "in progress" }, 400],
+    ["an empty change", "PATCH", "/games/GAME", {}, 400],
+    ["an unknown game", "PATCH", "/games/9999", { state: "Halftime" }, 404],
+    ["a play without a window", "POST", "/games/GAME/plays", { possession: "home" }, 400],
+    ["a possession that is not a side", "POST", "/games/GAME/plays", { possession: "left", window: 5 }, 400],
+    ["an outcome that is not a call", "POST", "/plays/PLAY/outcome", { outcome: "Punt", result: "x" }, 400],
+    ["an unknown play", "POST", "/plays/9999/outcome", { outcome: "Run", result: "x" }, 404],
+  ] as const)("answers %s with a JSON error", async (_name, method, path, body, status) => {
+    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
+    const play = (
+      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 })
+    ).json();
+    const res = await operator(server, method, path.replace("GAME", gameId).replace("PLAY", play.id), body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ status: "error", reason: expect.any(String) });
+  });
+
+  it("refuses a second outcome for the same play", async () => {
+    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
+    const play = (
+      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 0 })
+    ).json();
+    await operator(server, "POST", `/plays/${play.id}/outcome`, {
+      outcome: "Run",
+      result: "Run for 2 yards",
+    });
+    const again = await operator(server, "POST", `/plays/${play.id}/outcome`, {
+      outcome: "Pass",
+      result: "x",
+    });
+    expect(again.statusCode).toBe(409);
+  });
+});

@@ -1,0 +1,225 @@
+// The operator API: create games, announce plays, close windows, post outcomes and change the game state,
+// by hand or from a data feed. Every request carries the operator's bearer token.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { states } from "../../src/app/tables.ts";
+import { HttpError } from "../http/errors.ts";
+import type { Game, Play } from "../store/store.ts";
+import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
+import { type AppContext, idSchema, textSchema } from "./context.ts";
+
+const scoreSchema = { type: "integer", minimum: 0, maximum: 999 } as const;
+const teamSchema = { type: "integer", minimum: 1, maximum: 32 } as const;
+const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+const stateSchema = { type: "string", enum: [...states.keys()] } as const;
+const statusProps = {
+  state: stateSchema,
+  score_home: scoreSchema,
+  score_away: scoreSchema,
+  game_clock: textSchema(40),
+} as const;
+const possessionSchema = { enum: ["home", "away", null] } as const;
+const idParams = { type: "object", required: ["id"], properties: { id: idSchema } } as const;
+
+interface StatusBody {
+  state?: string;
+  score_home?: number;
+  score_away?: number;
+  game_clock?: string;
+}
+
+const digest = (s: string) => createHash("sha256").update(s).digest();
+
+function gameView(g: Game, play: Play | undefined) {
+  return {
+    id: g.id,
+    home: g.homeTeam,
+    away: g.awayTeam,
+    state: g.state,
+    score_home: g.scoreHome,
+    score_away: g.scoreAway,
+    game_clock: g.gameClock,
+    starts_at: g.startsAt,
+    source: g.source,
+    current_play: play ? playView(play) : null,
+  };
+}
+
+function playView(p: Play) {
+  return {
+    id: p.id,
+    game_id: p.gameId,
+    possession: p.possession === null ? null : p.possession ? "home" : "away",
+    play_desc: p.playDesc,
+    stop_epochs: p.stopEpochs,
+    outcome: p.outcome,
+    result: p.result,
+  };
+}
+
+const statusPatch = (b: StatusBody) => ({
+  state: b.state,
+  scoreHome: b.score_home,
+  scoreAway: b.score_away,
+  gameClock: b.game_clock,
+});
+
+export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const expected = digest(`Bearer ${ctx.operatorToken}`);
+  const { service } = ctx;
+
+  app.register(
+    async (op) => {
+      op.addHook("onRequest", async (request, reply) => {
+        // Comparing digests keeps the comparison constant-time whatever the length sent.
+        if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
+          reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
+          throw new HttpError(401, "Operator token missing or wrong.");
+        }
+      });
+
+      op.get("/games", async () => ({
+        games: service
+          .listGames(50)
+          .current.map(([id]) => gameView(service.getGame(id)!, service.currentPlay(id))),
+      }));
+
+      op.post<{ Body: { home: number; away: number; starts_at?: number } }>(
+        "/games",
+        {
+          schema: {
+            body: {
+              type: "object",
+              required: ["home", "away"],
+              additionalProperties: false,
+              properties: { home: teamSchema, away: teamSchema, starts_at: { type: "number", minimum: 0 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { home, away, starts_at } = request.body;
+          const g = service.createGame({
+            homeTeam: home,
+            awayTeam: away,
+            startsAt: starts_at ?? service.now(),
+            source: "operator",
+          });
+          reply.code(201);
+          return gameView(g, service.currentPlay(g.id));
+        },
+      );
+
+      op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
+        const g = service.getGame(request.params.id);
+        if (!g) throw new HttpError(404, `No game ${request.params.id}.`);
+        return gameView(g, service.currentPlay(g.id));
+      });
+
+      op.patch<{ Params: { id: number }; Body: StatusBody }>(
+        "/games/:id",
+        {
+          schema: {
+            params: idParams,
+            body: { type: "object", additionalProperties: false, minProperties: 1, properties: statusProps },
+          },
+        },
+        async (request) => {
+          const g = service.updateGame(request.params.id, statusPatch(request.body));
+          return gameView(g, service.currentPlay(g.id));
+        },
+      );
+
+      op.post<{
+        Params: { id: number };
+        Body: { possession: "home" | "away" | null; play_desc?: string; window: number };
+      }>(
+        "/games/:id/plays",
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: "object",
+              required: ["possession", "window"],
+              additionalProperties: false,
+              properties: { possession: possessionSchema, play_desc: textSchema(500), window: windowSchema },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { possession, play_desc, window } = request.body;
+          const p = service.announcePlay(request.params.id, {
+            possession: possession === null ? null : possession === "home",
+            playDesc: play_desc ?? "",
+            window,
+          });
+          reply.code(201);
+          return playView(p);
+        },
+      );
+
+      op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
+        const p = service.getPlay(request.params.id);
+        if (!p) throw new HttpError(404, `No play ${request.params.id}.`);
+        return {
+          ...playView(p),
+          calls: ctx.store.callCounts(p.id),
+          accepted_calls: service.acceptedCalls(p.id),
+        };
+      });
+
+      op.patch<{ Params: { id: number }; Body: { play_desc?: string; window?: number } }>(
+        "/plays/:id",
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: "object",
+              additionalProperties: false,
+              minProperties: 1,
+              properties: { play_desc: textSchema(500), window: windowSchema },
+            },
+          },
+        },
+        async (request) =>
+          playView(
+            service.updatePlay(request.params.id, {
+              playDesc: request.body.play_desc,
+              window: request.body.window,
+            }),
+          ),
+      );
+
+      op.post<{ Params: { id: number } }>(
+        "/plays/:id/close",
+        { schema: { params: idParams } },
+        async (request) => playView(service.closeWindow(request.params.id)),
+      );
+
+      op.post<{ Params: { id: number }; Body: StatusBody & { outcome: CallChoice; result: string } }>(
+        "/plays/:id/outcome",
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: "object",
+              required: ["outcome", "result"],
+              additionalProperties: false,
+              properties: {
+                outcome: { type: "string", enum: [...CALL_CHOICES] },
+                result: textSchema(500),
+                ...statusProps,
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { outcome, result, ...status } = request.body;
+          const p = service.postOutcome(request.params.id, outcome, result);
+          if (Object.keys(status).length > 0) service.updateGame(p.gameId, statusPatch(status));
+          return playView(p);
+        },
+      );
+    },
+    { prefix: "/operator" },
+  );
+}

@@ -1,0 +1,89 @@
+// A play-by-play replay file: one game as a list of status changes and plays (format in server/README.md).
+import { readFileSync } from "node:fs";
+import { states } from "../../src/app/tables.ts";
+import { teamById } from "../game/answers.ts";
+import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
+import type { StatusChange, Step } from "./script.ts";
+
+export interface ReplayGame {
+  homeTeam: number;
+  awayTeam: number;
+  steps: Step[];
+}
+
+type Fields = Record<string, unknown>;
+
+function statusChange(e: Fields, where: string): StatusChange {
+  const change: StatusChange = {};
+  if (e.state !== undefined) {
+    if (typeof e.state !== "string" || !states.has(e.state))
+      throw new Error(`${where}: unknown state ${JSON.stringify(e.state)}`);
+    change.state = e.state;
+  }
+  for (const [key, field] of [
+    ["score_home", "scoreHome"],
+    ["score_away", "scoreAway"],
+  ] as const) {
+    const v = e[key];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || (v as number) < 0)
+      throw new Error(`${where}: "${key}" must be a whole number`);
+    change[field] = v as number;
+  }
+  if (e.game_clock !== undefined) {
+    if (typeof e.game_clock !== "string") throw new Error(`${where}: "game_clock" must be a text`);
+    change.gameClock = e.game_clock;
+  }
+  return change;
+}
+
+function seconds(v: unknown, key: string, where: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== "number" || !(v >= 0) || v > 3600)
+    throw new Error(`${where}: "${key}" must be seconds from 0 to 3600`);
+  return v;
+}
+
+export function parseReplay(data: unknown): ReplayGame {
+  const d = data as Fields | null;
+  if (typeof d !== "object" || d === null) throw new Error("expected an object with home, away and events");
+  for (const side of ["home", "away"]) {
+    if (!Number.isInteger(d[side]) || !teamById(d[side] as number))
+      throw new Error(`"${side}" must be a team number from 1 to 32`);
+  }
+  if (d.home === d.away) throw new Error('"home" and "away" must be different teams');
+  if (!Array.isArray(d.events) || d.events.length === 0) throw new Error('"events" must be a non-empty list');
+  const steps = d.events.map((raw, i): Step => {
+    const where = `event ${i + 1}`;
+    if (typeof raw !== "object" || raw === null) throw new Error(`${where} is not an object`);
+    const e = raw as Fields;
+    if (e.type === "status")
+      return { kind: "status", change: statusChange(e, where), hold: seconds(e.hold, "hold", where) };
+    if (e.type !== "play") throw new Error(`${where}: "type" must be "status" or "play"`);
+    if (!["home", "away", null].includes(e.possession as string | null)) {
+      throw new Error(`${where}: "possession" must be "home", "away" or null`);
+    }
+    if (typeof e.play_desc !== "string") throw new Error(`${where}: "play_desc" must be a text`);
+    if (!CALL_CHOICES.includes(e.outcome as CallChoice))
+      throw new Error(`${where}: "outcome" must be Run, Pass or Kick`);
+    if (typeof e.result !== "string") throw new Error(`${where}: "result" must be a text`);
+    return {
+      kind: "play",
+      possession: e.possession === null ? null : e.possession === "home",
+      playDesc: e.play_desc,
+      outcome: e.outcome as CallChoice,
+      result: e.result,
+      after: statusChange(e, where),
+      window: seconds(e.window, "window", where),
+    };
+  });
+  return { homeTeam: d.home as number, awayTeam: d.away as number, steps };
+}
+
+export function loadReplay(file: string): ReplayGame {
+  try {
+    return parseReplay(JSON.parse(readFileSync(file, "utf8")));
+  } catch (error) {
+    throw new Error(`replay file ${file}: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,97 @@
+// The database schema as numbered migrations; PRAGMA user_version records how many have run.
+// Game and play ids are never reused: a client may still hold the id of a game that was dropped.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE players (
+    id INTEGER PRIMARY KEY,
+    username TEXT COLLATE NOCASE UNIQUE,
+    email TEXT,
+    team_id INTEGER,
+    device_hash TEXT UNIQUE,
+    points INTEGER NOT NULL DEFAULT 0,
+    calls_made INTEGER NOT NULL DEFAULT 0,
+    calls_correct INTEGER NOT NULL DEFAULT 0,
+    streak INTEGER NOT NULL DEFAULT 0,
+    created_at REAL NOT NULL
+  );
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at REAL NOT NULL
+  );
+  CREATE INDEX sessions_player ON sessions(player_id);
+  CREATE TABLE games (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    home_team INTEGER NOT NULL,
+    away_team INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    score_home INTEGER NOT NULL DEFAULT 0,
+    score_away INTEGER NOT NULL DEFAULT 0,
+    game_clock TEXT NOT NULL DEFAULT '',
+    starts_at REAL NOT NULL,
+    source TEXT NOT NULL,
+    created_at REAL NOT NULL,
+    ended_at REAL
+  );
+  CREATE INDEX games_ended ON games(ended_at);
+  CREATE TABLE plays (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    possession INTEGER,
+    play_desc TEXT NOT NULL,
+    opened_at REAL NOT NULL,
+    stop_epochs REAL NOT NULL,
+    outcome TEXT,
+    result TEXT,
+    resolved_at REAL
+  );
+  CREATE INDEX plays_game ON plays(game_id, id);
+  CREATE INDEX plays_resolved ON plays(resolved_at);
+  CREATE TABLE calls (
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    play_id INTEGER NOT NULL REFERENCES plays(id) ON DELETE CASCADE,
+    call TEXT NOT NULL,
+    changes INTEGER NOT NULL DEFAULT 1,
+    called_at REAL NOT NULL,
+    correct INTEGER,
+    points INTEGER,
+    notifications TEXT,
+    badge TEXT,
+    PRIMARY KEY (player_id, play_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX calls_play ON calls(play_id);
+  CREATE TABLE badges (
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    badge TEXT NOT NULL,
+    earned_at REAL NOT NULL,
+    PRIMARY KEY (player_id, badge)
+  ) WITHOUT ROWID;
+  CREATE TABLE invitations (
+    id INTEGER PRIMARY KEY,
+    player_id INTEGER NOT NULL REFERENCES players(id) ON DELETE CASCADE,
+    email TEXT COLLATE NOCASE NOT NULL,
+    joined_player_id INTEGER REFERENCES players(id) ON DELETE SET NULL,
+    created_at REAL NOT NULL,
+    UNIQUE (player_id, email)
+  );
+  CREATE INDEX invitations_email ON invitations(email);
+  CREATE INDEX invitations_joined ON invitations(joined_player_id);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    to_addr TEXT NOT NULL,
+    reply_to TEXT,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at REAL NOT NULL,
+    sent_at REAL,
+    error TEXT
+  );
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    player_id INTEGER REFERENCES players(id) ON DELETE SET NULL,
+    text TEXT NOT NULL,
+    created_at REAL NOT NULL
+  );
+  `,
+];

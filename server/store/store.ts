@@ -1,0 +1,169 @@
+// The narrow interface the game server keeps its data behind; SQLite implements it, another database can too.
+
+export type CallChoice = "Run" | "Pass" | "Kick";
+export const CALL_CHOICES: readonly CallChoice[] = ["Run", "Pass", "Kick"];
+
+/** Where a game's events come from. */
+export type GameSource = "sim" | "replay" | "operator";
+
+export interface Player {
+  id: number;
+  username: string | null;
+  email: string | null;
+  teamId: number | null;
+  points: number;
+  callsMade: number;
+  callsCorrect: number;
+  streak: number;
+}
+
+export interface Session {
+  idHash: string;
+  playerId: number;
+  csrfToken: string;
+}
+
+export interface Game {
+  id: number;
+  homeTeam: number;
+  awayTeam: number;
+  state: string;
+  scoreHome: number;
+  scoreAway: number;
+  gameClock: string;
+  /** Scheduled kick-off, seconds since the epoch. */
+  startsAt: number;
+  source: GameSource;
+}
+
+export type GamePatch = Partial<Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock">>;
+
+export interface Play {
+  id: number;
+  gameId: number;
+  /** true: the home team has the ball; false: the away team; null: neither. */
+  possession: boolean | null;
+  playDesc: string;
+  openedAt: number;
+  /** When the call window closes, seconds since the epoch. */
+  stopEpochs: number;
+  outcome: CallChoice | null;
+  result: string | null;
+}
+
+export interface CallRecord {
+  playerId: number;
+  playId: number;
+  call: CallChoice;
+  calledAt: number;
+}
+
+/** A call as the result answer shows it, once its play is resolved. */
+export interface ScoredCall {
+  call: CallChoice;
+  correct: boolean | null;
+  points: number | null;
+  notifications: Record<string, string>;
+  badge: string;
+}
+
+/** What scoring one call changes for its player; worked out by the rules, saved by the store. */
+export interface CallScore {
+  correct: boolean;
+  points: number;
+  streak: number;
+  notifications: Record<string, string>;
+  /** Badges newly earned by this call, best first; the first is shown. */
+  badges: string[];
+}
+
+export type Scorer = (
+  player: Player,
+  call: CallChoice,
+  outcome: CallChoice,
+  badges: ReadonlySet<string>,
+) => CallScore;
+
+export interface LeaderRow {
+  playerId: number;
+  username: string | null;
+  teamId: number | null;
+  points: number;
+  callsTotal: number;
+  callsCorrect: number;
+}
+
+export interface CouchInvite {
+  email: string;
+}
+
+export interface OutboxMail {
+  id: number;
+  to: string;
+  replyTo: string | null;
+  subject: string;
+  text: string;
+}
+
+export interface Registration {
+  username: string;
+  email: string;
+  teamId: number;
+  deviceHash: string;
+}
+
+export interface Store {
+  createSession(idHash: string, csrfToken: string, now: number): Session;
+  findSession(idHash: string): Session | undefined;
+  setSessionPlayer(idHash: string, playerId: number): void;
+
+  getPlayer(id: number): Player | undefined;
+  findPlayerByDevice(deviceHash: string): Player | undefined;
+  findPlayerByUsername(username: string): Player | undefined;
+  /** Names the player and links the invitations sent to its address. */
+  registerPlayer(playerId: number, registration: Registration): void;
+  /** Moves a guest's calls into an account (where the account has none for that play) and drops the guest. */
+  mergePlayer(fromId: number, intoId: number): void;
+  /** All-time points of every player who has made a resolved call, in any order. */
+  rankedPoints(): number[];
+
+  createGame(game: Omit<Game, "id">, now: number): Game;
+  updateGame(id: number, patch: GamePatch, now: number): void;
+  getGame(id: number): Game | undefined;
+  /** Removes a game with its plays and their calls. */
+  deleteGame(id: number): void;
+  /** Games not final, and the latest final ones up to `finalLimit`. */
+  listGames(finalLimit: number): Game[];
+  unfinishedGames(source: GameSource): Game[];
+  countFinalGames(source: GameSource): number;
+
+  createPlay(play: Omit<Play, "id" | "outcome" | "result">): Play;
+  updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): void;
+  getPlay(id: number): Play | undefined;
+  latestPlay(gameId: number): Play | undefined;
+
+  /** Saves calls in one transaction; a later call of a player for the same play replaces the earlier one. */
+  saveCalls(calls: readonly CallRecord[]): void;
+  callCounts(playId: number): Record<CallChoice, number>;
+  getCall(playerId: number, playId: number): ScoredCall | undefined;
+  /** How many calls were accepted for a play, replaced ones included. */
+  acceptedCalls(playId: number): number;
+  /** Sets the outcome and scores every call of the play, in one transaction. */
+  resolvePlay(playId: number, outcome: CallChoice, result: string, now: number, scorer: Scorer): void;
+
+  leaderboard(since: number | null, limit: number): LeaderRow[];
+  /** The player, the players linked by invitation either way, and the addresses invited that have not joined. */
+  couch(playerId: number): { players: LeaderRow[]; invited: CouchInvite[] };
+
+  addInvitations(
+    playerId: number,
+    emails: readonly string[],
+    mail: (email: string) => Omit<OutboxMail, "id">,
+    now: number,
+  ): void;
+  pendingMail(limit: number): OutboxMail[];
+  markMail(id: number, now: number, error: string | null): void;
+  addFeedback(playerId: number | null, text: string, now: number): void;
+
+  close(): void;
+}

@@ -1,0 +1,78 @@
+// A game server for tests: in memory, no simulator, no built app, and helpers to act as a client.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { LightMyRequestResponse } from "fastify";
+import { type GameServer, type GameServerOptions, startGameServer } from "../start.ts";
+
+export const OPERATOR_TOKEN = "test-operator-token";
+
+export async function testServer(o: GameServerOptions = {}): Promise<GameServer> {
+  return startGameServer({
+    operatorToken: OPERATOR_TOKEN,
+    distDir: mkdtempSync(join(tmpdir(), "zorvane-nodist-")),
+    longPollWait: 2,
+    ...o,
+  });
+}
+
+/** A client with its own cookie jar and form token, speaking to the server through inject. */
+export interface TestClient {
+  cookie: string;
+  token: string;
+  get(url: string): Promise<LightMyRequestResponse>;
+  /** A form POST as the app sends it: "&field=value" pairs, then the form token. */
+  post(url: string, fields: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
+}
+
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `&${k}=${encodeURIComponent(v)}`)
+    .join("");
+}
+
+export async function newClient(server: GameServer): Promise<TestClient> {
+  const first = await server.app.inject({ method: "GET", url: "/zorvane/json/games?0.25" });
+  const setCookie = String(first.headers["set-cookie"]);
+  const cookie = setCookie.split(";")[0]!;
+  const client: TestClient = {
+    cookie,
+    token: first.json().csrftoken,
+    get: (url) => server.app.inject({ method: "GET", url, headers: { cookie: client.cookie } }),
+    post: (url, fields, token = client.token) =>
+      server.app.inject({
+        method: "POST",
+        url,
+        headers: { cookie: client.cookie, "content-type": "application/x-www-form-urlencoded" },
+        payload: formBody({ ...fields, csrfmiddlewaretoken: token }),
+      }),
+  };
+  return client;
+}
+
+/** An operator API call with the test token. */
+export function operator(server: GameServer, method: "GET" | "POST" | "PATCH", url: string, body?: object) {
+  return server.app.inject({
+    method,
+    url: `/operator${url}`,
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+    ...(body && { payload: body }),
+  });
+}
+
+/** A game between the Giants (home) and the Eagles (away), in progress, with its first play announced. */
+export async function liveGame(server: GameServer, window = 30) {
+  const game = server.service.createGame({
+    homeTeam: 18,
+    awayTeam: 19,
+    startsAt: server.service.now(),
+    source: "operator",
+  });
+  server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
+  const play = server.service.announcePlay(game.id, {
+    possession: true,
+    playDesc: "Giants ball, 1st & 10",
+    window,
+  });
+  return { game, play };
+}
