@@ -22,6 +22,8 @@ describe("a call", () => {
     button("Pass").click();
     expect(marked()).toBe("Pass");
     expect(button("Pass").classList.contains("selected")).toBe(true);
+    expect(button("Pass").getAttribute("aria-pressed")).toBe("true");
+    expect(button("Run").getAttribute("aria-pressed")).toBe("false");
     button("Pass").click();
     expect(votes()).toHaveLength(1);
     expect(votes()[0]).toMatchObject({

@@ -156,14 +156,6 @@ function announcer(): HTMLElement | null {
     region.id = "timer_announce";
     region.className = "visually-hidden";
     region.setAttribute("aria-live", "polite");
-    Object.assign(region.style, {
-      position: "absolute",
-      width: "1px",
-      height: "1px",
-      overflow: "hidden",
-      clipPath: "inset(50%)",
-      whiteSpace: "nowrap",
-    });
     screen.append(region);
   }
   return region;
@@ -211,7 +203,10 @@ export const elems: Elems = {
   }),
   button_select: element<Call | null>(null, (value) => {
     const marked = markShown(value, context());
-    for (const button of callButtons()) button.classList.toggle("selected", button.value === marked);
+    for (const button of callButtons()) {
+      button.classList.toggle("selected", button.value === marked);
+      button.setAttribute("aria-pressed", String(button.value === marked));
+    }
   }),
   votes: element<Votes>({ ...NO_VOTES }, (value) => {
     for (const [id, text] of Object.entries(shareLabels(value, context()))) {

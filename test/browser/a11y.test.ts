@@ -6,7 +6,13 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, team } from "./support/fixtures.ts";
+import {
+  BILLS_AT_JETS,
+  CORRECT_RESULT,
+  INCORRECT_RESULT,
+  type ResultAnswer,
+  team,
+} from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -56,36 +62,6 @@ const SCORES = {
   ],
 };
 const LOGGED_IN = { status: "success", username: "ann", email: "ann@example.com" };
-interface ResultAnswer {
-  call: string;
-  result: string;
-  call_status: "correct" | "incorrect";
-  score: number;
-  accuracy: string;
-  rank: number;
-  notifications: Record<string, string>;
-  badge: string;
-}
-const CORRECT: ResultAnswer = {
-  call: "Pass",
-  result: "Pass complete for 12 yards",
-  call_status: "correct",
-  score: 10,
-  accuracy: "100%",
-  rank: 3,
-  notifications: { success: "Nice call!", warning: "Two-minute warning soon" },
-  badge: "media/images/badges/first-correct.png",
-};
-const INCORRECT: ResultAnswer = {
-  call: "Pass",
-  result: "Run for 3 yards",
-  call_status: "incorrect",
-  score: 0,
-  accuracy: "0%",
-  rank: 41,
-  notifications: { notice: "The Jets take over", error: "Your call came too late" },
-  badge: "",
-};
 const VIEWPORTS = [
   { width: 360, height: 640 },
   { width: 320, height: 568 },
@@ -167,14 +143,14 @@ const STATES: State[] = [
       await p.waitForSelector("#scoreboard:not(.flash)");
     },
   ],
-  ["play after a correct call, with toasts and a badge", nothing, (p) => playResult(p, CORRECT)],
-  ["play after an incorrect call, with toasts", nothing, (p) => playResult(p, INCORRECT)],
+  ["play after a correct call, with toasts and a badge", nothing, (p) => playResult(p, CORRECT_RESULT)],
+  ["play after an incorrect call, with toasts", nothing, (p) => playResult(p, INCORRECT_RESULT)],
   [
     "play when logged in, after a result",
     loggedIn,
     async (p) => {
       await p.waitForSelector("#footer.logged_in");
-      await playResult(p, INCORRECT);
+      await playResult(p, INCORRECT_RESULT);
     },
   ],
   [
@@ -281,7 +257,10 @@ async function scrollToEnd(p: Page, frame: string): Promise<void> {
 describe.each(VIEWPORTS)("the footer hides nothing at $width x $height", (viewport) => {
   it("on play: the call buttons, their shares, the result, the countdown and Switch Teams", async () => {
     const p = await open(nothing, viewport);
-    await playResult(p, { ...INCORRECT, result: "Pass intercepted at the 40, returned 20 yards to the 20" });
+    await playResult(p, {
+      ...INCORRECT_RESULT,
+      result: "Pass intercepted at the 40, returned 20 yards to the 20",
+    });
     expect(await underFooter(p, ["#call_form", "#prev_box", "#timer", "#switch-teams"])).toEqual([]);
   });
 

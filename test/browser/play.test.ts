@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS } from "./support/fixtures.ts";
+import { BILLS_AT_JETS, CORRECT_RESULT } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -90,16 +90,7 @@ describe("a play on the play screen", () => {
 
     const result = await server.next("/zorvane/comet/play_result");
     expect(result.url.searchParams.get("play_id")).toBe("501");
-    result.respond({
-      call: "Pass",
-      result: "Pass complete for 12 yards",
-      call_status: "correct",
-      score: 10,
-      accuracy: "100%",
-      rank: 3,
-      notifications: { success: "Nice call!", warning: "Two-minute warning soon" },
-      badge: "media/images/badges/first-correct.png",
-    });
+    result.respond(CORRECT_RESULT);
     await p.waitForSelector("#prev_box.correct");
     expect(await p.textContent("#prev_box")).toBe("Pass Pass complete for 12 yards");
     expect(await p.textContent("#user_score")).toBe("10");
