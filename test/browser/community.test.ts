@@ -39,6 +39,7 @@ async function closeDialogs(p: Page): Promise<void> {
   for (const button of await p.$$("dialog.emulated-alert[open] button")) await button.click();
 }
 
+const NOTIFICATIONS = "/zorvane/json/notifications";
 const LOGGED_IN = { status: "success", username: "ann", email: "ann@example.com" };
 
 /** An android page whose silent login succeeds, so the leaderboards and invitations are reachable. */
@@ -155,18 +156,30 @@ describe("sign-up", () => {
   });
 
   it("the silent login goes out on every showing of games, after the game list", async () => {
-    const p = await open("android");
+    // Requests on separate connections may reach the server in either order, so the page itself
+    // records the order in which it sends them.
+    const recordFetches = `
+      window.fetched = [];
+      const send = window.fetch;
+      window.fetch = (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
+        if (path !== ${JSON.stringify(NOTIFICATIONS)}) window.fetched.push(path);
+        return send(input, init);
+      };`;
+    ({ server, page } = await app.open("android", {
+      init: `window.zorvaneEmulatorConfig = { uuid: "phone-42" }; ${recordFetches}`,
+    }));
     const first = await server.next("/accounts/login/");
     expect(Object.fromEntries(first.form)).toMatchObject({
       uuid: "phone-42",
       username: "",
       team_id: "Choose team...",
     });
-    await p.click("#back-link");
-    await p.click("#back-link");
+    await page.click("#back-link");
+    await page.click("#back-link");
     await server.next("/accounts/login/");
-    const paths = server.requests.map((r) => r.path).filter((path) => path !== "/zorvane/json/notifications");
-    expect(paths).toEqual([
+    const fetched = await page.evaluate(() => (window as unknown as { fetched: string[] }).fetched);
+    expect(fetched).toEqual([
       "/zorvane/json/games",
       "/accounts/login/",
       "/zorvane/json/games",

@@ -1,13 +1,12 @@
 // A player's journey against the real game server and its demo simulator: join the live game, call
 // plays in several windows, and watch the score and rank that the server keeps.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
 
 let browser: Browser;
 let server: GameServer;
-let page: Page;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -16,7 +15,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await page?.context().close();
   await browser?.close();
   await server?.close();
 });
@@ -31,9 +29,15 @@ interface Outcome {
 
 const text = (p: Page, selector: string) => p.textContent(selector).then((t) => t ?? "");
 
-/** Closes the server's messages (sticky toasts on the desktop variant), which lie over the controls. */
-async function closeToasts(p: Page): Promise<void> {
-  for (const close of await p.$$("#toasts .toast-close")) await close.click().catch(() => {});
+/**
+ * Closes what lies over the controls: a badge, sticky toasts on the desktop variant, the emulated phone's
+ * alert dialogs on the android variant.
+ */
+async function closeMessages(p: Page): Promise<void> {
+  const closers = "#badge-close:visible, #toasts .toast-close, dialog.emulated-alert[open] button";
+  for (const close of await p.$$(closers)) {
+    await close.click().catch(() => {});
+  }
 }
 
 /**
@@ -44,7 +48,7 @@ async function openWindow(p: Page, timeoutMs: number): Promise<boolean> {
   const until = Date.now() + timeoutMs;
   let lastSwitch = 0;
   while (Date.now() < until) {
-    await closeToasts(p);
+    await closeMessages(p);
     if (await p.isEnabled("#call_form button[value=Run]")) return true;
     const waiting = (await text(p, "#timer")) === "Wait for your team!";
     if (waiting && Date.now() - lastSwitch > 800) {
@@ -56,14 +60,28 @@ async function openWindow(p: Page, timeoutMs: number): Promise<boolean> {
   return false;
 }
 
-/** Calls the play now open and returns what the result panel and footer show once its result is in. */
-async function callPlay(p: Page, call: string): Promise<Outcome> {
-  const accepted = p.waitForResponse((r) => r.url().includes("/vote/"));
+/**
+ * Calls the play now open and returns what the result panel and footer show once its result is in, or
+ * null when the window closed before the call got in.
+ */
+async function callPlay(p: Page, call: string): Promise<Outcome | null> {
+  const accepted = p.waitForResponse((r) => r.url().includes("/vote/"), { timeout: 5_000 });
   const answered = p.waitForResponse((r) => r.url().includes("/zorvane/comet/play_result") && r.ok(), {
     timeout: 20_000,
   });
-  await p.click(`#call_form button[value=${call}]`);
-  expect(await (await accepted).json()).toMatchObject({ status: "success" });
+  try {
+    await p.click(`#call_form button[value=${call}]`, { timeout: 1_000 });
+  } catch {
+    accepted.catch(() => {});
+    answered.catch(() => {});
+    return null;
+  }
+  const vote = (await (await accepted).json()) as { status: string; reason?: string };
+  if (vote.status !== "success") {
+    expect(vote.reason).toMatch(/^Too late/);
+    answered.catch(() => {});
+    return null;
+  }
   expect(await p.getAttribute(`#call_form button[value=${call}]`, "class")).toContain("selected");
   const answer = (await (await answered).json()) as { result: string };
   await p.waitForFunction((r) => document.getElementById("prev_result")?.textContent === r, answer.result);
@@ -77,36 +95,44 @@ async function callPlay(p: Page, call: string): Promise<Outcome> {
   };
 }
 
-it("joins the live demo game, calls plays in several windows, and sees score and rank change", async () => {
-  page = await openPage(browser, `${server.url}/`, { timezoneId: "UTC" });
-  await page.waitForSelector("#ul_games li.game a.helmet-link");
-  await page.waitForTimeout(300);
-  await closeToasts(page);
-  // The live game is the first current one; the one after it has not started.
-  await page.click("#ul_games li.game a.helmet-link >> nth=1");
-  await page.waitForSelector("#play:not([hidden])");
-  await page.waitForFunction(() => document.getElementById("user_score")?.textContent !== "");
-  const before = { score: await text(page, "#user_score"), rank: await text(page, "#user_rank") };
+describe.each([
+  { variant: "desktop", path: "/" },
+  { variant: "android, on the emulated phone", path: "/phone/" },
+])("$variant", ({ path }) => {
+  it("joins the live demo game, calls plays in several windows, and sees score and rank change", async () => {
+    const page = await openPage(browser, `${server.url}${path}`, { timezoneId: "UTC" });
+    await page.waitForSelector("#ul_games li.game a.helmet-link");
+    // The server welcomes a first visit; its message lies over the list until closed.
+    await page.waitForSelector("#toasts .toast.sticky, dialog.emulated-alert[open]");
+    await closeMessages(page);
+    // The live game is the first current one; the one after it has not started.
+    await page.click("#ul_games li.game a.helmet-link >> nth=1");
+    await page.waitForSelector("#play:not([hidden])");
+    await page.waitForFunction(() => document.getElementById("user_score")?.textContent !== "");
+    const before = { score: await text(page, "#user_score"), rank: await text(page, "#user_rank") };
 
-  const outcomes: Outcome[] = [];
-  const deadline = Date.now() + 100_000;
-  // Several windows, and on until one call is right, so that the score moves.
-  while ((outcomes.length < 3 || !outcomes.some((o) => o.status === "correct")) && Date.now() < deadline) {
-    if (!(await openWindow(page, 15_000))) continue;
-    const desc = await text(page, "#play_desc");
-    const call = /^4th/.test(desc) ? "Kick" : outcomes.length % 2 === 0 ? "Pass" : "Run";
-    outcomes.push(await callPlay(page, call));
-  }
+    const outcomes: Outcome[] = [];
+    const deadline = Date.now() + 100_000;
+    // Several windows, and on until one call is right, so that the score moves.
+    while ((outcomes.length < 3 || !outcomes.some((o) => o.status === "correct")) && Date.now() < deadline) {
+      if (!(await openWindow(page, 15_000))) continue;
+      const desc = await text(page, "#play_desc");
+      const call = /^4th/.test(desc) ? "Kick" : outcomes.length % 2 === 0 ? "Pass" : "Run";
+      const outcome = await callPlay(page, call);
+      if (outcome) outcomes.push(outcome);
+    }
 
-  expect(outcomes.length).toBeGreaterThanOrEqual(3);
-  for (const o of outcomes) {
-    expect(["correct", "incorrect"]).toContain(o.status);
-    expect(o.result).not.toBe("");
-  }
-  const firstRight = outcomes.find((o) => o.status === "correct");
-  expect(firstRight, `no correct call in ${JSON.stringify(outcomes)}`).toBeDefined();
-  expect(firstRight?.score).not.toBe(before.score);
-  expect(outcomes[0]?.rank).not.toBe(before.rank);
-  expect(outcomes[0]?.rank).toMatch(/^\d+$/);
-  expect(await text(page, "#game_clock")).not.toBe("");
-}, 150_000);
+    expect(outcomes.length).toBeGreaterThanOrEqual(3);
+    for (const o of outcomes) {
+      expect(["correct", "incorrect"]).toContain(o.status);
+      expect(o.result).not.toBe("");
+    }
+    const firstRight = outcomes.find((o) => o.status === "correct");
+    expect(firstRight, `no correct call in ${JSON.stringify(outcomes)}`).toBeDefined();
+    expect(firstRight?.score).not.toBe(before.score);
+    expect(outcomes[0]?.rank).not.toBe(before.rank);
+    expect(outcomes[0]?.rank).toMatch(/^\d+$/);
+    expect(await text(page, "#game_clock")).not.toBe("");
+    await page.context().close();
+  }, 150_000);
+});
