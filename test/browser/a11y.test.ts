@@ -10,6 +10,7 @@ import {
   BILLS_AT_JETS,
   CORRECT_RESULT,
   INCORRECT_RESULT,
+  playStart,
   type ResultAnswer,
   team,
 } from "./support/fixtures.ts";
@@ -91,16 +92,7 @@ async function open(prepare: (s: ScriptedServer) => void, viewport: Viewport): P
 async function openWindow(p: Page, seconds: number): Promise<void> {
   await p.tap("#ul_games li.game a.helmet-link >> nth=1");
   await p.waitForSelector("#play:not([hidden])");
-  (await server.next("/zorvane/json/play/")).respond({
-    game_id: 12,
-    play_id: 500,
-    state: "In progress",
-    ...BILLS_AT_JETS,
-    user_score: 0,
-    user_accuracy: "0%",
-    user_rank: 40,
-    time: now(),
-  });
+  (await server.next("/zorvane/json/play/")).respond(playStart(now()));
   (await server.next("/zorvane/comet/game_status")).respond({
     score_home: 3,
     score_away: 7,

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, CORRECT_RESULT } from "./support/fixtures.ts";
+import { BILLS_AT_JETS, CORRECT_RESULT, playStart } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -29,16 +29,7 @@ async function joinGame(): Promise<Page> {
   await page.waitForSelector("#play:not([hidden])");
   const start = await server.next("/zorvane/json/play/");
   expect(start.url.searchParams.get("game_id")).toBe("12");
-  start.respond({
-    game_id: 12,
-    play_id: 500,
-    state: "In progress",
-    ...BILLS_AT_JETS,
-    user_score: 0,
-    user_accuracy: "0%",
-    user_rank: 40,
-    time: now(),
-  });
+  start.respond(playStart(now()));
   return page;
 }
 

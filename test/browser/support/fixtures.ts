@@ -10,6 +10,18 @@ export const BILLS_AT_JETS = {
   home: team("ny-jets", "home", "New York Jets", 3),
 };
 
+/** The play screen's start answer for game 12, Bills at Jets, in progress, at server time `time`. */
+export const playStart = (time: number) => ({
+  game_id: 12,
+  play_id: 500,
+  state: "In progress",
+  ...BILLS_AT_JETS,
+  user_score: 0,
+  user_accuracy: "0%",
+  user_rank: 40,
+  time,
+});
+
 /** A play result as the server answers it. */
 export interface ResultAnswer {
   call: string;
