@@ -3,19 +3,14 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startGameServer } from "../../server/start.ts";
+import { gameInProgress } from "../../server/testing/fixture.ts";
 import { serve } from "../ipc.ts";
 
 const server = await startGameServer({
   database: join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db"),
   longPollWait: 120,
 });
-const game = server.service.createGame({
-  homeTeam: 18,
-  awayTeam: 19,
-  startsAt: server.service.now(),
-  source: "operator",
-});
-server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
+const game = gameInProgress(server);
 
 process.on("SIGTERM", async () => {
   await server.close();
