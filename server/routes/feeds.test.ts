@@ -1,16 +1,19 @@
 // Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
+// Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { get } from "node:http";
-import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keys } from "../game/service.ts";
-import type { GameServer } from "../start.ts";
-import { liveGame, testServer } from "../testing/fixture.ts";
+import { liveGame, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer({ longPollWait: 0.4 });
+const LONG_POLL_MS = 400;
+const server = useTestServer({ longPollWait: LONG_POLL_MS / 1000 });
+// The server's clock and its timers; sockets and the call queue's immediates stay real.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
-afterEach(() => server.close());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** The `current` the app sends: the previous answer written back with two-space indent. */
 const current = (value: unknown) => encodeURIComponent(JSON.stringify(value, null, 2));
@@ -21,13 +24,39 @@ async function poll(path: string) {
   return { status: res.status, body: text === "" ? undefined : JSON.parse(text) };
 }
 
+/**
+ * Resolves once the server has handed the next request to the hub, with the hub's promise for it, which
+ * settles when the wait ends (an answer, the time-out, or the client gone).
+ */
+function nextWait(): Promise<{ settled: Promise<unknown> }> {
+  const hub = server.hub;
+  const wait = hub.wait.bind(hub);
+  return new Promise((resolve) => {
+    vi.spyOn(hub, "wait").mockImplementationOnce((...args) => {
+      const settled = wait(...args);
+      resolve({ settled });
+      return settled;
+    });
+  });
+}
+
 /** Starts a poll and waits until the server holds it; the answer is left to come. */
 async function held(path: string, key: string) {
   const before = server.hub.count(key);
+  const handed = nextWait();
   const answer = poll(path);
-  for (let i = 0; i < 200 && server.hub.count(key) === before; i++) await sleep(5);
+  const { settled } = await handed;
   expect(server.hub.count(key)).toBe(before + 1);
-  return { answer };
+  return { answer, settled };
+}
+
+/** A poll the server answers without holding it. */
+async function atOnce(path: string) {
+  const handed = nextWait();
+  const answer = poll(path);
+  await handed;
+  expect(server.hub.count()).toBe(0);
+  return answer;
 }
 
 describe("game status", () => {
@@ -60,18 +89,22 @@ describe("game status", () => {
   ])("answers at once when the client sends %s", async (_name, seen) => {
     const { game } = await liveGame(server);
     const text = typeof seen === "string" ? encodeURIComponent(seen) : current(seen);
-    const started = Date.now();
-    const res = await poll(`/zorvane/comet/game_status?game_id=${game.id}&current=${text}`);
+    const res = await atOnce(`/zorvane/comet/game_status?game_id=${game.id}&current=${text}`);
     expect(res.body.game_clock).toBe("Q1 15:00");
-    expect(Date.now() - started).toBeLessThan(300);
   });
 
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
     const seen = server.service.status(game.id);
-    const res = await fetch(
+    const handed = nextWait();
+    const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
     );
+    await handed;
+    vi.advanceTimersByTime(LONG_POLL_MS - 1);
+    expect(server.hub.count()).toBe(1);
+    vi.advanceTimersByTime(1);
+    const res = await answer;
     expect(res.status).toBe(204);
     expect(await res.text()).toBe("");
     expect(server.hub.count()).toBe(0);
@@ -85,6 +118,8 @@ describe("game status", () => {
       keys.status(game.id),
     );
     server.service.updateGame(other.game.id, { state: "Halftime" });
+    expect(server.hub.count(keys.status(game.id))).toBe(1);
+    vi.advanceTimersByTime(LONG_POLL_MS);
     expect((await waiting.answer).status).toBe(204);
   });
 
@@ -92,12 +127,14 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
     const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`;
+    const handed = nextWait();
     const req = get(url);
     req.on("error", () => {});
-    for (let i = 0; i < 200 && server.hub.count(key) === 0; i++) await sleep(5);
+    const { settled } = await handed;
     expect(server.hub.count(key)).toBe(1);
     req.destroy();
-    for (let i = 0; i < 200 && server.hub.count(key) > 0; i++) await sleep(5);
+    // The hub lets go of the wait on the socket's close, with no time passing.
+    await expect(settled).resolves.toBeUndefined();
     expect(server.hub.count(key)).toBe(0);
   });
 });
@@ -105,7 +142,7 @@ describe("game status", () => {
 describe("next play", () => {
   it("answers at once when the client knows nothing of its play ({} on the first request)", async () => {
     const { play } = await liveGame(server, 20);
-    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=%7B%7D&_=1`);
+    const res = await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=%7B%7D&_=1`);
     expect(res.body).toEqual({
       play_id: play.id,
       possession: true,
@@ -139,7 +176,7 @@ describe("next play", () => {
   it("answers a client whose copy of the current play is out of date: the window was changed", async () => {
     const { play } = await liveGame(server);
     const stale = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs - 5 });
-    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${stale}`);
+    const res = await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=${stale}`);
     expect(res.body.stop_epochs).toBe(play.stopEpochs);
   });
 
@@ -147,7 +184,7 @@ describe("next play", () => {
     const { game, play } = await liveGame(server);
     const next = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
     const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
-    expect((await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
+    expect((await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
       next.id,
     );
   });
@@ -156,20 +193,24 @@ describe("next play", () => {
   it("holds a client that left out an empty description", async () => {
     const { game } = await liveGame(server);
     const quiet = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
-    const res = await poll(
+    const waiting = await held(
       `/zorvane/comet/next_play?play_id=${quiet.id}&current=${current({ stop_epochs: quiet.stopEpochs })}`,
+      keys.plays(game.id),
     );
-    expect(res.status).toBe(204);
+    vi.advanceTimersByTime(LONG_POLL_MS);
+    expect((await waiting.answer).status).toBe(204);
   });
 });
 
 describe("votes and results", () => {
   it("holds vote shares until the window closes by the server's clock", async () => {
     const { play } = await liveGame(server, 0.25);
-    const started = Date.now();
-    const res = await poll(`/zorvane/comet/votes?play_id=${play.id}&_=1`);
+    const waiting = await held(`/zorvane/comet/votes?play_id=${play.id}&_=1`, keys.votes(play.id));
+    vi.advanceTimersByTime(240);
+    expect(server.hub.count(keys.votes(play.id))).toBe(1);
+    vi.advanceTimersByTime(20);
+    const res = await waiting.answer;
     expect(res.body).toEqual({ "1": null, "2": null, "3": null });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
   });
 
   it("holds a result until the outcome is posted", async () => {

@@ -3,7 +3,7 @@
 // ready-made JSON text, so that one publish to many waiters serializes once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseCurrent, playDiffers, statusDiffers } from "../game/answers.ts";
-import { GameError, keys } from "../game/service.ts";
+import { keys } from "../game/service.ts";
 import type { Probe } from "../live/hub.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
@@ -37,7 +37,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { game_id, current } = request.query;
-      if (!ctx.service.status(game_id)) throw new GameError("not_found", `no game ${game_id}`);
+      ctx.service.requireGame(game_id);
       const seen = parseCurrent(current);
       return hold(reply, keys.status(game_id), () => {
         const now = ctx.service.status(game_id);
@@ -51,8 +51,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
-      const play = ctx.service.getPlay(play_id);
-      if (!play) throw new GameError("not_found", `no play ${play_id}`);
+      const play = ctx.service.requirePlay(play_id);
       const seen = parseCurrent(current);
       return hold(reply, keys.plays(play.gameId), () => {
         const latest = ctx.service.currentPlay(play.gameId);
@@ -69,7 +68,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
+      ctx.service.requirePlay(play_id);
       return hold(reply, keys.votes(play_id), () => ctx.service.votes(play_id));
     },
   );
@@ -79,7 +78,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
+      ctx.service.requirePlay(play_id);
       const playerId = ctx.sessions.get(request)?.playerId ?? null;
       return hold(reply, keys.result(play_id), () => ctx.service.result(play_id, playerId));
     },
