@@ -1,19 +1,24 @@
 // Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
 // Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
-import { get } from "node:http";
+import { Agent, get } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keys } from "../game/service.ts";
-import { liveGame, useTestServer } from "../testing/fixture.ts";
+import { LiveHub } from "../live/hub.ts";
+import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
 
-const LONG_POLL_MS = 400;
-const server = useTestServer({ longPollWait: LONG_POLL_MS / 1000 });
-// The server's clock and its timers; sockets and the call queue's immediates stay real.
+// The server's clock and its timers, faked before the server starts so that it takes them; sockets and
+// the call queue's immediates stay real.
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
+const LONG_POLL_MS = 400;
+/** Time-outs share a coarse timer: a wait may run out up to one of its steps late. */
+const RUNS_OUT_MS = 2 * LONG_POLL_MS;
+const server = useTestServer({ longPollWait: LONG_POLL_MS / 1000 });
 
 /** The `current` the app sends: the previous answer written back with two-space indent. */
 const current = (value: unknown) => encodeURIComponent(JSON.stringify(value, null, 2));
@@ -24,18 +29,24 @@ async function poll(path: string) {
   return { status: res.status, body: text === "" ? undefined : JSON.parse(text) };
 }
 
-/**
- * Resolves once the server has handed the next request to the hub, with the hub's promise for it, which
- * settles when the wait ends (an answer, the time-out, or the client gone).
- */
-function nextWait(): Promise<{ settled: Promise<unknown> }> {
-  const hub = server.hub;
-  const wait = hub.wait.bind(hub);
+/** Resolves once the hub holds `n` more requests: the server got them and found nothing new yet. */
+function holding(hub: LiveHub, n = 1): Promise<void> {
+  let left = n;
   return new Promise((resolve) => {
-    vi.spyOn(hub, "wait").mockImplementationOnce((...args) => {
-      const settled = wait(...args);
-      resolve({ settled });
-      return settled;
+    vi.spyOn(hub, "wait").mockImplementation((...args) => {
+      const waiter = LiveHub.prototype.wait.apply(hub, args);
+      if (--left === 0) resolve();
+      return waiter;
+    });
+  });
+}
+
+/** Resolves once the hub lets go of a waiter whose client went away. */
+function leaving(hub: LiveHub): Promise<void> {
+  return new Promise((resolve) => {
+    vi.spyOn(hub, "leave").mockImplementation((waiter) => {
+      LiveHub.prototype.leave.call(hub, waiter);
+      resolve();
     });
   });
 }
@@ -43,19 +54,18 @@ function nextWait(): Promise<{ settled: Promise<unknown> }> {
 /** Starts a poll and waits until the server holds it; the answer is left to come. */
 async function held(path: string, key: string) {
   const before = server.hub.count(key);
-  const handed = nextWait();
+  const holds = holding(server.hub);
   const answer = poll(path);
-  const { settled } = await handed;
+  await holds;
   expect(server.hub.count(key)).toBe(before + 1);
-  return { answer, settled };
+  return { answer };
 }
 
-/** A poll the server answers without holding it. */
+/** A poll the server answers without holding it: were it held, nothing would end it, time being fake. */
 async function atOnce(path: string) {
-  const handed = nextWait();
   const answer = poll(path);
-  await handed;
-  expect(server.hub.count()).toBe(0);
+  const first = await Promise.race([answer.then(() => "answered"), holding(server.hub).then(() => "held")]);
+  expect(first).toBe("answered");
   return answer;
 }
 
@@ -96,14 +106,14 @@ describe("game status", () => {
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
     const seen = server.service.status(game.id);
-    const handed = nextWait();
+    const holds = holding(server.hub);
     const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
     );
-    await handed;
+    await holds;
     vi.advanceTimersByTime(LONG_POLL_MS - 1);
     expect(server.hub.count()).toBe(1);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
     const res = await answer;
     expect(res.status).toBe(204);
     expect(await res.text()).toBe("");
@@ -119,7 +129,7 @@ describe("game status", () => {
     );
     server.service.updateGame(other.game.id, { state: "Halftime" });
     expect(server.hub.count(keys.status(game.id))).toBe(1);
-    vi.advanceTimersByTime(LONG_POLL_MS);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
     expect((await waiting.answer).status).toBe(204);
   });
 
@@ -127,14 +137,15 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
     const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`;
-    const handed = nextWait();
+    const holds = holding(server.hub);
     const req = get(url);
     req.on("error", () => {});
-    const { settled } = await handed;
+    await holds;
     expect(server.hub.count(key)).toBe(1);
+    const left = leaving(server.hub);
     req.destroy();
     // The hub lets go of the wait on the socket's close, with no time passing.
-    await expect(settled).resolves.toBeUndefined();
+    await left;
     expect(server.hub.count(key)).toBe(0);
   });
 });
@@ -197,7 +208,7 @@ describe("next play", () => {
       `/zorvane/comet/next_play?play_id=${quiet.id}&current=${current({ stop_epochs: quiet.stopEpochs })}`,
       keys.plays(game.id),
     );
-    vi.advanceTimersByTime(LONG_POLL_MS);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
     expect((await waiting.answer).status).toBe(204);
   });
 });
@@ -223,5 +234,99 @@ describe("votes and results", () => {
       badge: "",
       notifications: {},
     });
+  });
+});
+
+describe("held answers", () => {
+  /** A GET on one kept-alive connection, with its status, headers and body. */
+  function request(url: string, agent: Agent, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: string; socket: unknown }>(
+      (resolve, reject) => {
+        const req = get(url, { agent, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (body += c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body, socket: req.socket }),
+          );
+        });
+        req.on("error", reject);
+      },
+    );
+  }
+
+  it("carry the headers of an answer given at once, and leave the connection fit for the next request", async () => {
+    const cors = await testServer({ longPollWait: 0.3, corsOrigins: ["https://localhost"] });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const { game, play } = await liveGame(cors);
+      const origin = { origin: "https://localhost" };
+      const at = (q: string, id = play.id) =>
+        `${cors.url}/zorvane/comet/next_play?play_id=${id}&current=${q}`;
+      const atOnce = await request(at("%7B%7D"), agent, origin);
+      const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+      const holds = holding(cors.hub);
+      const waiting = request(at(seen), agent, origin);
+      await holds;
+      cors.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
+      const held = await waiting;
+      const stale = await request(at(current({ play_desc: "Eagles ball", stop_epochs: -1 })), agent, origin);
+
+      const kept = [
+        "content-type",
+        "cache-control",
+        "vary",
+        "access-control-allow-origin",
+        "access-control-allow-credentials",
+      ];
+      const pick = (h: Record<string, unknown>) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+      expect(held.status).toBe(200);
+      expect(pick(held.headers)).toEqual(pick(atOnce.headers));
+      expect(held.headers["content-length"]).toBe(String(Buffer.byteLength(held.body)));
+      expect(JSON.parse(held.body)).toMatchObject({ possession: false, play_desc: "Eagles ball" });
+      expect(held.socket).toBe(atOnce.socket);
+      // The stale copy is answered at once; the time-out of a current one is an empty 204 with the same headers.
+      expect(stale.status).toBe(200);
+      const next = JSON.parse(stale.body);
+      const runsOut = holding(cors.hub);
+      const emptyAnswer = request(
+        at(current({ play_desc: next.play_desc, stop_epochs: next.stop_epochs }), next.play_id),
+        agent,
+        origin,
+      );
+      await runsOut;
+      vi.advanceTimersByTime(RUNS_OUT_MS);
+      const empty = await emptyAnswer;
+      expect(empty.status).toBe(204);
+      expect(empty.body).toBe("");
+      expect(empty.headers["content-type"]).toBeUndefined();
+      expect(empty.headers["access-control-allow-origin"]).toBe("https://localhost");
+      expect(empty.headers["cache-control"]).toBe("no-store");
+    } finally {
+      agent.destroy();
+      await cors.close();
+    }
+  });
+
+  it("answer each player's waiters with that player's own result", async () => {
+    const { play } = await liveGame(server, 30);
+    const players = await Promise.all([1, 2, 3].map(() => newClient(server)));
+    await players[0]!.post(`/zorvane/games/${play.gameId}/plays/${play.id}/vote/`, { call: "Run" });
+    const cookies = [...players.map((p) => p.cookie), players[0]!.cookie, ""];
+    const holds = holding(server.hub, cookies.length);
+    const waiting = cookies.map((cookie) =>
+      fetch(`${server.url}/zorvane/comet/play_result?play_id=${play.id}`, { headers: { cookie } }),
+    );
+    await holds;
+    expect(server.hub.count()).toBe(cookies.length);
+    server.service.postOutcome(play.id, "Run", "Run for 4 yards");
+    const calls = await Promise.all(waiting.map(async (w) => (await w).json() as Promise<{ call: string }>));
+    expect(calls.map((b) => b.call)).toEqual([
+      "You called Run:",
+      "No call:",
+      "No call:",
+      "You called Run:",
+      "No call:",
+    ]);
   });
 });
