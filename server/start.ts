@@ -77,11 +77,14 @@ export interface GameServer {
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
   const store = openSqliteStore(o.database ?? ":memory:");
-  const hub = new LiveHub();
+  const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
+  // Time-outs need not be exact: a twentieth of the wait, at most a second.
+  const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const service = new GameService(store, hub);
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
@@ -96,7 +99,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     sessions: new Sessions(store, service.now, o.secureCookie ?? false),
     rules,
     mailer: createMailer(store, o.smtp ?? null, service.now),
-    longPollMs: (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000,
+    longPollMs,
     operatorToken,
     get publicUrl() {
       return publicUrl;
@@ -110,7 +113,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     ownOrigin: () => origin,
     logger: o.logger,
   });
-  await app.listen({ port: o.port ?? 0, host });
+  // Every phone connects at kickoff: a short accept queue drops them by the thousand.
+  await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   origin = `http://${shownHost}:${port}`;

@@ -1,10 +1,10 @@
 // Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
-import { get } from "node:http";
+import { Agent, get } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { keys } from "../game/service.ts";
 import type { GameServer } from "../start.ts";
-import { liveGame, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, testServer } from "../testing/fixture.ts";
 
 let server: GameServer;
 beforeEach(async () => {
@@ -182,5 +182,93 @@ describe("votes and results", () => {
       badge: "",
       notifications: {},
     });
+  });
+});
+
+describe("held answers", () => {
+  /** A GET on one kept-alive connection, with its status, headers and body. */
+  function request(url: string, agent: Agent, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: string; socket: unknown }>(
+      (resolve, reject) => {
+        const req = get(url, { agent, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (body += c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body, socket: req.socket }),
+          );
+        });
+        req.on("error", reject);
+      },
+    );
+  }
+
+  it("carry the headers of an answer given at once, and leave the connection fit for the next request", async () => {
+    const cors = await testServer({ longPollWait: 0.3, corsOrigins: ["https://localhost"] });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const { game, play } = await liveGame(cors);
+      const origin = { origin: "https://localhost" };
+      const at = (q: string, id = play.id) =>
+        `${cors.url}/zorvane/comet/next_play?play_id=${id}&current=${q}`;
+      const atOnce = await request(at("%7B%7D"), agent, origin);
+      const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+      const waiting = request(at(seen), agent, origin);
+      for (let i = 0; i < 200 && cors.hub.count() === 0; i++) await sleep(5);
+      cors.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
+      const held = await waiting;
+      const stale = await request(at(current({ play_desc: "Eagles ball", stop_epochs: -1 })), agent, origin);
+
+      const kept = [
+        "content-type",
+        "cache-control",
+        "vary",
+        "access-control-allow-origin",
+        "access-control-allow-credentials",
+      ];
+      const pick = (h: Record<string, unknown>) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+      expect(held.status).toBe(200);
+      expect(pick(held.headers)).toEqual(pick(atOnce.headers));
+      expect(held.headers["content-length"]).toBe(String(Buffer.byteLength(held.body)));
+      expect(JSON.parse(held.body)).toMatchObject({ possession: false, play_desc: "Eagles ball" });
+      expect(held.socket).toBe(atOnce.socket);
+      // The stale copy is answered at once; the time-out of a current one is an empty 204 with the same headers.
+      expect(stale.status).toBe(200);
+      const next = JSON.parse(stale.body);
+      const empty = await request(
+        at(current({ play_desc: next.play_desc, stop_epochs: next.stop_epochs }), next.play_id),
+        agent,
+        origin,
+      );
+      expect(empty.status).toBe(204);
+      expect(empty.body).toBe("");
+      expect(empty.headers["content-type"]).toBeUndefined();
+      expect(empty.headers["access-control-allow-origin"]).toBe("https://localhost");
+      expect(empty.headers["cache-control"]).toBe("no-store");
+    } finally {
+      agent.destroy();
+      await cors.close();
+    }
+  });
+
+  it("answer each player's waiters with that player's own result", async () => {
+    const { play } = await liveGame(server, 30);
+    const players = await Promise.all([1, 2, 3].map(() => newClient(server)));
+    await players[0]!.post(`/zorvane/games/${play.gameId}/plays/${play.id}/vote/`, { call: "Run" });
+    const cookies = [...players.map((p) => p.cookie), players[0]!.cookie, ""];
+    const waiting = cookies.map((cookie) =>
+      fetch(`${server.url}/zorvane/comet/play_result?play_id=${play.id}`, { headers: { cookie } }),
+    );
+    for (let i = 0; i < 200 && server.hub.count() < cookies.length; i++) await sleep(5);
+    expect(server.hub.count()).toBe(cookies.length);
+    server.service.postOutcome(play.id, "Run", "Run for 4 yards");
+    const calls = await Promise.all(waiting.map(async (w) => (await w).json() as Promise<{ call: string }>));
+    expect(calls.map((b) => b.call)).toEqual([
+      "You called Run:",
+      "No call:",
+      "No call:",
+      "You called Run:",
+      "No call:",
+    ]);
   });
 });
