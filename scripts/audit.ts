@@ -2,8 +2,7 @@
 // desktop variant with the desktop settings and the phone variant with the (throttled) mobile ones. Prints
 // every category's score and fails when one is under the floor. Run with `npm run audit` (builds first).
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse, { type Config } from "lighthouse";
-import desktopConfig from "lighthouse/core/config/desktop-config.js";
+import lighthouse, { type Config, desktopConfig } from "lighthouse";
 import { startGameServer } from "../server/start.ts";
 import { chromiumPath } from "../test/browser/support/chromium.ts";
 
