@@ -6,7 +6,7 @@ import {
   DEFAULT_SETTINGS,
   SETTINGS_ELEMENT_ID,
   settingsJSON,
-} from "./src/app/settings.ts";
+} from "./protocol/settings.ts";
 
 // One build per variant: `vite build --mode android|ios|desktop`. Settings come from the environment
 // at build time and are written into the screen page, where the app reads them at start.

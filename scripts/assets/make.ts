@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import gifenc from "gifenc";
 import { PNG } from "pngjs";
-import { TEAMS } from "../../src/app/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
 import { launchChromium } from "../../test/browser/support/chromium.ts";
 import { TEAM_COLOURS } from "./colours.ts";
 import * as draw from "./drawings.ts";

@@ -1,6 +1,6 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
 // Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Store } from "../store/store.ts";
 import {

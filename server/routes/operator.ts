@@ -2,7 +2,7 @@
 // by hand or from a data feed. Every request carries the operator's bearer token.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Game, Play } from "../store/store.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import { newClient, testServer } from "../testing/fixture.ts";
 import { simulateGame } from "./football.ts";
 import type { Step } from "./script.ts";
