@@ -11,6 +11,8 @@ import { leasesFor } from "./cluster/leases.ts";
 import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { CommunityService } from "./community/service.ts";
+import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -108,20 +110,23 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
-  // The public address is known only after listening; the context reads it late.
+  // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ?? "";
   const context = {
-    store,
     service,
+    community: new CommunityService({
+      store,
+      mailer: createMailer(store, o.smtp ?? null, service.now),
+      now: service.now,
+      publicUrl: () => publicUrl,
+      scoresMoved: () => service.scoresChanged(),
+    }),
+    boards: new Leaderboards(store, service.now),
     hub,
     sessions: new Sessions(store, service.now, o.secureCookie ?? false),
     rules,
-    mailer: createMailer(store, o.smtp ?? null, service.now),
     longPollMs,
     operatorToken,
-    get publicUrl() {
-      return publicUrl;
-    },
   };
   let origin = "";
   const app = await buildApp({
