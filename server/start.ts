@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
+import { LeasedRunners } from "./cluster/leased-runners.ts";
 import { leasesFor } from "./cluster/leases.ts";
-import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { CommunityService } from "./community/service.ts";
@@ -88,7 +88,7 @@ export interface GameServer {
   /** The game the replay plays, when one was given and this process runs it. */
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
-  runners: Runners;
+  leased: LeasedRunners;
   /** Stops the simulator, the HTTP server and the store, in that order. */
   close(): Promise<void>;
 }
@@ -144,13 +144,13 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
-  const runners = new Runners(
+  const leased = new LeasedRunners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
     o.onRunner,
   );
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    runners.run("sim", () =>
+    leased.run("sim", () =>
       startDemo(service, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
@@ -160,7 +160,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    runners.run("replay", () => {
+    leased.run("replay", () => {
       const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
       replayGameId = r.game.id;
       return r;
@@ -178,9 +178,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     get replayGameId() {
       return replayGameId;
     },
-    runners,
+    leased,
     async close() {
-      await runners.close();
+      await leased.close();
       service.close();
       hub.releaseAll();
       await app.close();

@@ -3,7 +3,7 @@
 import type { Running } from "../sim/demo.ts";
 import type { Leases } from "./lease.ts";
 
-export class Runners {
+export class LeasedRunners {
   private readonly running = new Map<string, Running>();
 
   constructor(
