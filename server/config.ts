@@ -1,6 +1,7 @@
 // Settings of `npm start`, from the command line or the environment (the command line wins).
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
+import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
@@ -23,6 +24,8 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
+  --metrics MODE         /metrics for Prometheus [METRICS]: off (default), token (needs the operator token), open
+  --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
   --log                  log every request [LOG=1]
   --help                 this text`;
 
@@ -68,6 +71,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "smtp-secure": { type: "boolean" },
       "smtp-user": { type: "string" },
       "smtp-from": { type: "string" },
+      metrics: { type: "string" },
+      "correction-window": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -96,6 +101,9 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       }
     : null;
   const cors = pick("cors-origin", "CORS_ORIGINS") ?? "";
+  const metrics = (pick("metrics", "METRICS") || "off") as MetricsMode;
+  if (!METRICS_MODES.includes(metrics))
+    throw new Error(`metrics must be one of ${METRICS_MODES.join(", ")}, not "${metrics}"`);
 
   return {
     help: a.help ?? false,
@@ -116,6 +124,14 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
       publicUrl: pick("public-url", "PUBLIC_URL") || undefined,
       smtp,
+      metrics,
+      correctionWindow: number(
+        "correction window",
+        pick("correction-window", "CORRECTION_WINDOW"),
+        300,
+        0,
+        24 * 3600,
+      ),
       logger: a.log ?? flag(env.LOG),
     },
   };

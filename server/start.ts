@@ -11,6 +11,8 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { timeWrites } from "./metrics/store-timing.ts";
 import { type Running, startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
@@ -40,7 +42,9 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
+ * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
+ * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
  * - `logger`: Fastify's request log; false.
  */
 export interface GameServerOptions {
@@ -58,6 +62,8 @@ export interface GameServerOptions {
   notificationsFile?: string;
   publicUrl?: string;
   secureCookie?: boolean;
+  metrics?: MetricsMode;
+  correctionWindow?: number;
   logger?: boolean;
 }
 
@@ -77,11 +83,15 @@ export interface GameServer {
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const DEFAULT_CORRECTION_WINDOW = 300;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = openSqliteStore(o.database ?? ":memory:");
+  const metricsMode = o.metrics ?? "off";
   const hub = new LiveHub();
+  const metrics = new Metrics(hub, metricsMode !== "off");
+  const opened = openSqliteStore(o.database ?? ":memory:");
+  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
@@ -98,6 +108,15 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     mailer: createMailer(store, o.smtp ?? null, service.now),
     longPollMs: (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000,
     operatorToken,
+    operator: {
+      secureCookie: o.secureCookie ?? false,
+      callWindow:
+        (typeof o.simulator === "object" && o.simulator.callWindow) ||
+        o.replayTimings?.callWindow ||
+        DEMO_TIMINGS.callWindow,
+      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
+    },
+    metrics,
     get publicUrl() {
       return publicUrl;
     },
@@ -108,6 +127,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
     ownOrigin: () => origin,
+    metrics: metricsMode,
     logger: o.logger,
   });
   await app.listen({ port: o.port ?? 0, host });

@@ -65,4 +65,15 @@ export class LiveHub {
     for (const set of this.waiters.values()) n += set.size;
     return n;
   }
+
+  /** How many requests wait on each kind of key, the part before its ":" ("plays" of "plays:12"). */
+  countByKind(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const [key, set] of this.waiters) {
+      const colon = key.indexOf(":");
+      const kind = colon < 0 ? key : key.slice(0, colon);
+      counts.set(kind, (counts.get(kind) ?? 0) + set.size);
+    }
+    return counts;
+  }
 }

@@ -2,6 +2,7 @@
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
 import { GameError } from "../game/service.ts";
+import { HttpError } from "../http/errors.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
@@ -23,15 +24,20 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const session = ctx.sessions.checkCsrf(request);
       const { game_id, play_id } = request.params;
       try {
+        const session = ctx.sessions.checkCsrf(request);
         await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
       } catch (error) {
-        if (error instanceof GameError && error.code === "refused")
+        // Labels are kept to a few fixed texts; an id in them would make a series per play.
+        if (error instanceof GameError && error.code === "refused") {
+          ctx.metrics.callRefused(error.message);
           return { status: "error", reason: error.message };
+        }
+        ctx.metrics.callRefused(error instanceof HttpError ? "form token" : "no such play");
         throw error;
       }
+      ctx.metrics.callAccepted();
       return { status: "success" };
     },
   );

@@ -5,6 +5,7 @@ import type { NotificationRule } from "../community/notifications.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
+import type { Metrics } from "../metrics/metrics.ts";
 import type { Store } from "../store/store.ts";
 
 export interface AppContext {
@@ -17,8 +18,18 @@ export interface AppContext {
   /** How long a long poll waits before an empty 204 answer, in milliseconds. */
   longPollMs: number;
   operatorToken: string;
+  operator: OperatorSettings;
+  metrics: Metrics;
   /** Where invitation mails send friends. */
   publicUrl: string;
+}
+
+export interface OperatorSettings {
+  secureCookie: boolean;
+  /** The console's default call window, seconds. */
+  callWindow: number;
+  /** How long after its outcome a play can still be corrected or voided, seconds. */
+  correctionWindow: number;
 }
 
 /** Query and body schemas share these. */
