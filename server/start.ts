@@ -8,6 +8,8 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { CommunityService } from "./community/service.ts";
+import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -84,11 +86,14 @@ export interface GameServer {
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
 export const DEFAULT_CORRECTION_WINDOW = 300;
+export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
   const metricsMode = o.metrics ?? "off";
-  const hub = new LiveHub();
+  const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
+  // Time-outs need not be exact: a twentieth of the wait, at most a second.
+  const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
   const opened = openSqliteStore(o.database ?? ":memory:");
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
@@ -97,16 +102,22 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
-  // The public address is known only after listening; the context reads it late.
+  // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ?? "";
   const context = {
-    store,
     service,
+    community: new CommunityService({
+      store,
+      mailer: createMailer(store, o.smtp ?? null, service.now),
+      now: service.now,
+      publicUrl: () => publicUrl,
+      scoresMoved: () => service.scoresChanged(),
+    }),
+    boards: new Leaderboards(store, service.now),
     hub,
     sessions: new Sessions(store, service.now, o.secureCookie ?? false),
     rules,
-    mailer: createMailer(store, o.smtp ?? null, service.now),
-    longPollMs: (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000,
+    longPollMs,
     operatorToken,
     operator: {
       secureCookie: o.secureCookie ?? false,
@@ -117,9 +128,6 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
     },
     metrics,
-    get publicUrl() {
-      return publicUrl;
-    },
   };
   let origin = "";
   const app = await buildApp({
@@ -130,7 +138,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     metrics: metricsMode,
     logger: o.logger,
   });
-  await app.listen({ port: o.port ?? 0, host });
+  // Every phone connects at kickoff: a short accept queue drops them by the thousand.
+  await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   origin = `http://${shownHost}:${port}`;

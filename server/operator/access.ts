@@ -3,7 +3,7 @@
 // budget is refused every token, the right one too, so that the answers tell a guesser nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../http/errors.ts";
+import { ServerError } from "../http/errors.ts";
 import type { OperatorSettings } from "../routes/context.ts";
 import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, OperatorSessions, sameSecret } from "./session.ts";
 
@@ -46,14 +46,14 @@ export async function tokenCheck(
     const peek = await failures(request, { increment: false });
     if (!peek.isAllowed && peek.isExceeded) {
       reply.header("retry-after", peek.ttlInSeconds);
-      throw new HttpError(
+      throw new ServerError(
         429,
         `Too many wrong operator tokens from this address: try again in ${peek.ttlInSeconds} s.`,
       );
     }
     if (!sameSecret(sent, token)) {
       await failures(request);
-      throw new HttpError(401, "That operator token is wrong.");
+      throw new ServerError(401, "That operator token is wrong.");
     }
   };
 }
@@ -84,11 +84,11 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       return;
     }
     const session = sessions.find(cookieId(request));
-    if (!session) throw new HttpError(401, "Sign in with the operator token first.");
+    if (!session) throw new ServerError(401, "Sign in with the operator token first.");
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== "string" || !sameSecret(sent, session.csrfToken)) {
-        throw new HttpError(403, "The console's form token is missing or out of date: reload the console.");
+        throw new ServerError(403, "The console's form token is missing or out of date: reload the console.");
       }
     }
     request.operator = { who: session.name, address: request.ip };

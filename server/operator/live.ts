@@ -3,7 +3,6 @@
 // server stops.
 import type { FastifyInstance } from "fastify";
 import { keys } from "../game/service.ts";
-import { HttpError } from "../http/errors.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
 import { gameView, playView } from "./views.ts";
@@ -34,7 +33,7 @@ function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate) {
     game: gameView(game, play),
     play: play && {
       ...playView(play),
-      calls: ctx.store.callCounts(play.id),
+      calls: service.callCounts(play.id),
       accepted_calls: accepted,
     },
     calls_per_second: play ? Math.round(rate.sample(play.id, accepted, now) * 10) / 10 : 0,
@@ -59,7 +58,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: "object", required: ["id"], properties: { id: idSchema } } } },
     async (request, reply) => {
       const gameId = request.params.id;
-      if (!ctx.service.getGame(gameId)) throw new HttpError(404, `No game ${gameId}.`);
+      ctx.service.requireGame(gameId);
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {

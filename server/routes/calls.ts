@@ -1,8 +1,7 @@
 // A player's call for the current play. Refusals a player can act on come back as status "error" with a
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
-import { GameError } from "../game/service.ts";
-import { HttpError } from "../http/errors.ts";
+import { ServerError } from "../http/errors.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
@@ -25,20 +24,19 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const { game_id, play_id } = request.params;
+      let reason: string | undefined;
       try {
         const session = ctx.sessions.checkCsrf(request);
-        await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
+        reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
       } catch (error) {
-        // Labels are kept to a few fixed texts; an id in them would make a series per play.
-        if (error instanceof GameError && error.code === "refused") {
-          ctx.metrics.callRefused(error.message);
-          return { status: "error", reason: error.message };
-        }
-        ctx.metrics.callRefused(error instanceof HttpError ? "form token" : "no such play");
+        // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
+        const status = error instanceof ServerError ? error.status : 500;
+        ctx.metrics.callRefused(status === 403 ? "form token" : status === 404 ? "unknown play" : "error");
         throw error;
       }
-      ctx.metrics.callAccepted();
-      return { status: "success" };
+      if (reason === undefined) ctx.metrics.callAccepted();
+      else ctx.metrics.callRefused(reason);
+      return reason === undefined ? { status: "success" } : { status: "error", reason };
     },
   );
 }

@@ -1,8 +1,7 @@
 // The operator API: create games, announce plays, close windows, post outcomes and change the game state,
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
-import { states } from "../../src/app/tables.ts";
-import { HttpError } from "../http/errors.ts";
+import { states } from "../../protocol/tables.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { gameView, playView } from "../operator/views.ts";
@@ -76,8 +75,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
-        const g = service.getGame(request.params.id);
-        if (!g) throw new HttpError(404, `No game ${request.params.id}.`);
+        const g = service.requireGame(request.params.id);
         return gameView(g, service.currentPlay(g.id));
       });
 
@@ -134,11 +132,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
-        const p = service.getPlay(request.params.id);
-        if (!p) throw new HttpError(404, `No play ${request.params.id}.`);
+        const p = service.requirePlay(request.params.id);
         return {
           ...playView(p),
-          calls: ctx.store.callCounts(p.id),
+          calls: service.callCounts(p.id),
           accepted_calls: service.acceptedCalls(p.id),
         };
       });

@@ -1,6 +1,6 @@
 // The demo schedule: a few final games, one live game played by the simulator, and the next one not
 // started; when the live game ends, the next one starts and another is scheduled.
-import { TEAMS } from "../../src/app/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
 import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
 import type { Game } from "../store/store.ts";
 import { simulateGame } from "./football.ts";

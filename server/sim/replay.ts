@@ -1,6 +1,6 @@
 // A play-by-play replay file: one game as a list of status changes and plays (format in server/README.md).
 import { readFileSync } from "node:fs";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import { teamById } from "../game/answers.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";

@@ -9,8 +9,8 @@ import type {
   OperatorSessionAnswer,
 } from "../../protocol/operator.ts";
 import { CALLS } from "../../protocol/operator.ts";
-import { states } from "../app/tables.ts";
-import { TEAM_GROUPS, TEAMS } from "../app/teams.ts";
+import { states } from "../../protocol/tables.ts";
+import { TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
