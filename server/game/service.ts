@@ -399,6 +399,27 @@ export class GameService {
     };
   }
 
+  /**
+   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
+   * woken by that change, and every later read, see the database's copy.
+   */
+  forget(key: string): void {
+    const [kind, text] = key.split(":");
+    const id = Number(text);
+    const play = this.recent.get(id);
+    if (kind === "status") this.games.delete(id);
+    else if (kind === "plays") {
+      const cur = this.current.get(id);
+      this.current.delete(id);
+      if (cur) this.recent.delete(cur.id);
+    } else if (kind === "votes" || kind === "result") {
+      this.recent.delete(id);
+      this.shares.delete(id);
+      if (play && this.current.get(play.gameId)?.id === id) this.current.delete(play.gameId);
+      if (kind === "result") this.ranks.invalidate();
+    }
+  }
+
   /** Stops the window timers; the store stays open for whoever owns it. */
   close(): void {
     this.calls.flush();
