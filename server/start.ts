@@ -11,8 +11,9 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
-import { type Running, startDemo, startReplay } from "./sim/demo.ts";
+import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
+import { Runners } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
@@ -72,6 +73,8 @@ export interface GameServer {
   store: Store;
   /** The game the replay plays, when one was given. */
   replayGameId: number | null;
+  /** The simulator and replay games this process runs. */
+  runners: Runners;
   /** Stops the simulator, the HTTP server and the store, in that order. */
   close(): Promise<void>;
 }
@@ -116,23 +119,18 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
-  const running: Running[] = [];
-  if (o.simulator) {
-    const sim = o.simulator === true ? {} : o.simulator;
-    running.push(
-      startDemo(service, {
-        seed: sim.seed ?? 1,
-        finalGames: sim.finalGames ?? 3,
-        timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
-      }),
-    );
-  }
-  let replayGameId: number | null = null;
-  if (replay) {
-    const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
-    replayGameId = r.game.id;
-    running.push(r);
-  }
+  // Every game left unfinished carries on from the database; the demo and the replay add theirs.
+  const sim = o.simulator ? (o.simulator === true ? {} : o.simulator) : null;
+  const runners = new Runners({
+    service,
+    runs: store,
+    log: app.log,
+    demo: sim && { ...DEMO_TIMINGS, ...definedTimings(sim) },
+    replayTimings: { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) },
+  });
+  if (sim) await startDemo(service, store, runners, { seed: sim.seed ?? 1, finalGames: sim.finalGames ?? 3 });
+  const replayGameId = replay ? await startReplay(service, store, runners, replay) : null;
+  await runners.resumeAll();
 
   return {
     url: origin,
@@ -143,8 +141,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     hub,
     store,
     replayGameId,
+    runners,
     async close() {
-      await Promise.all(running.map((r) => r.stop()));
+      await runners.close();
       service.close();
       hub.releaseAll();
       await app.close();
