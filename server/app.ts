@@ -23,6 +23,8 @@ export interface AppOptions {
   /** This server's origin, for pages asked for with a Host header that is not a plain host[:port]. */
   ownOrigin: () => string;
   logger?: boolean;
+  /** Load balancers whose X-Forwarded-For is believed; from any other peer the header is ignored. */
+  trustProxy?: readonly string[];
 }
 
 /** The largest form or JSON body taken; the app's largest (an invitation) is far below it. */
@@ -32,6 +34,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
   });
   installErrorHandling(app);

@@ -38,7 +38,24 @@ describe("start settings", () => {
     expect(options.smtp).toMatchObject({ host: "mail", port: 587, secure: false, pass: "secret" });
   });
 
+  it("reads the workers, the shared Redis and the trusted load balancers", () => {
+    const s = parseSettings(["--workers", "4", "--trust-proxy", "10.0.0.2, 10.1.0.0/16"], {
+      REDIS_URL: "redis://cache:6379",
+    });
+    expect(s.workers).toBe(4);
+    expect(s.options).toMatchObject({
+      redisUrl: "redis://cache:6379",
+      trustProxy: ["10.0.0.2", "10.1.0.0/16"],
+    });
+    expect(parseSettings([], {}).workers).toBe(1);
+    expect(parseSettings([], {}).options.trustProxy).toEqual([]);
+    expect(parseSettings(["--workers", "auto"], {}).workers).toBeGreaterThanOrEqual(1);
+  });
+
   it.each([
+    [["--workers", "0"], /workers/],
+    [["--workers", "1.5"], /workers/],
+    [["--workers", "many"], /workers/],
     [["--port", "http"], /port/],
     [["--port", "70000"], /port/],
     [["--call-window", "0"], /call window/],

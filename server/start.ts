@@ -6,14 +6,19 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
+import { busFor } from "./cluster/buses.ts";
+import { leasesFor } from "./cluster/leases.ts";
+import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { CommunityService } from "./community/service.ts";
+import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
-import { Runners } from "./sim/resume.ts";
+import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
@@ -43,6 +48,11 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `publicUrl`: the address invitation mails give; the server's own.
  * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
  * - `logger`: Fastify's request log; false.
+ * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
+ * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
+ * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
+ * - `trustProxy`: addresses or a/bits ranges of load balancers whose X-Forwarded-For names the client; none.
+ * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
 export interface GameServerOptions {
   port?: number;
@@ -60,6 +70,11 @@ export interface GameServerOptions {
   publicUrl?: string;
   secureCookie?: boolean;
   logger?: boolean;
+  redisUrl?: string;
+  redisPrefix?: string;
+  clusterWorker?: boolean;
+  trustProxy?: readonly string[];
+  onRunner?: (name: string, held: boolean) => void;
 }
 
 export interface GameServer {
@@ -71,39 +86,48 @@ export interface GameServer {
   service: GameService;
   hub: LiveHub;
   store: Store;
-  /** The game the replay plays, when one was given. */
+  /** The game the replay plays, when one was given and this process runs it. */
   replayGameId: number | null;
-  /** The simulator and replay games this process runs. */
+  /** The game runners this process holds the lease of now. */
   runners: Runners;
   /** Stops the simulator, the HTTP server and the store, in that order. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
   const store = openSqliteStore(o.database ?? ":memory:");
-  const hub = new LiveHub();
+  const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
+  // Time-outs need not be exact: a twentieth of the wait, at most a second.
+  const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const bus = await busFor(shared);
+  const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const service = new GameService(store, hub);
+  hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
-  // The public address is known only after listening; the context reads it late.
+  // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ?? "";
   const context = {
-    store,
     service,
+    community: new CommunityService({
+      store,
+      mailer: createMailer(store, o.smtp ?? null, service.now),
+      now: service.now,
+      publicUrl: () => publicUrl,
+      scoresMoved: () => service.scoresChanged(),
+    }),
+    boards: new Leaderboards(store, service.now),
     hub,
     sessions: new Sessions(store, service.now, o.secureCookie ?? false),
     rules,
-    mailer: createMailer(store, o.smtp ?? null, service.now),
-    longPollMs: (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000,
+    longPollMs,
     operatorToken,
-    get publicUrl() {
-      return publicUrl;
-    },
   };
   let origin = "";
   const app = await buildApp({
@@ -112,25 +136,47 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     distDir: o.distDir ?? join(here, "..", "dist"),
     ownOrigin: () => origin,
     logger: o.logger,
+    trustProxy: o.trustProxy,
   });
-  await app.listen({ port: o.port ?? 0, host });
+  // Every phone connects at kickoff: a short accept queue drops them by the thousand.
+  await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
-  // Every game left unfinished carries on from the database; the demo and the replay add theirs.
-  const sim = o.simulator ? (o.simulator === true ? {} : o.simulator) : null;
-  const runners = new Runners({
-    service,
-    runs: store,
-    log: app.log,
-    demo: sim && { ...DEMO_TIMINGS, ...definedTimings(sim) },
-    replayTimings: { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) },
-  });
-  if (sim) await startDemo(service, store, runners, { seed: sim.seed ?? 1, finalGames: sim.finalGames ?? 3 });
-  const replayGameId = replay ? await startReplay(service, store, runners, replay) : null;
-  await runners.resumeAll();
+  // Every process: open windows close on time again and scoring cut short by a stop completes; the games
+  // of a kind that nothing runs any more end. The lease holder of each runner carries its games on.
+  const runDeps = { service, runs: store, log: app.log };
+  await resumeTimers(runDeps);
+  if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
+  if (!replay) await endAll(runDeps, "replay", "no replay file is given");
+  const runners = new Runners(
+    leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
+    o.onRunner,
+  );
+  if (o.simulator) {
+    const sim = o.simulator === true ? {} : o.simulator;
+    runners.run("sim", () =>
+      startDemo(runDeps, {
+        seed: sim.seed ?? 1,
+        finalGames: sim.finalGames ?? 3,
+        timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
+      }),
+    );
+  }
+  let replayGameId: number | null = null;
+  if (replay) {
+    runners.run("replay", async () => {
+      const r = await startReplay(runDeps, replay, {
+        ...DEMO_TIMINGS,
+        ...definedTimings(o.replayTimings ?? {}),
+      });
+      replayGameId = r.gameId;
+      return r;
+    });
+  }
+  await runners.settled();
 
   return {
     url: origin,
@@ -140,13 +186,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     service,
     hub,
     store,
-    replayGameId,
+    get replayGameId() {
+      return replayGameId;
+    },
     runners,
     async close() {
       await runners.close();
       service.close();
       hub.releaseAll();
       await app.close();
+      await bus.close();
       store.close();
     },
   };

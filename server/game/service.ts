@@ -1,7 +1,8 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
 // Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
 import { setImmediate as turn } from "node:timers/promises";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
+import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Store } from "../store/store.ts";
 import {
@@ -18,21 +19,10 @@ import {
 } from "./answers.ts";
 import { CallQueue } from "./call-queue.ts";
 import { RankTable } from "./rank.ts";
+import { callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { accuracyText, pointsText, scoreCall } from "./scoring.ts";
 
-export const NOT_STARTED = "Not started";
-export const IN_PROGRESS = "In progress";
-export const FINAL = "Final";
-
-/** A refusal a player or operator can act on; routes turn it into an answer. */
-export class GameError extends Error {
-  constructor(
-    readonly code: "not_found" | "refused",
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { FINAL, IN_PROGRESS, NOT_STARTED } from "./rules.ts";
 
 export interface PlayerStats {
   user_score: string;
@@ -114,9 +104,9 @@ export class GameService {
 
   createGame(g: NewGame): Game {
     for (const id of [g.homeTeam, g.awayTeam]) {
-      if (!teamById(id)) throw new GameError("refused", `unknown team ${id}`);
+      if (!teamById(id)) throw refused(`unknown team ${id}`);
     }
-    if (g.homeTeam === g.awayTeam) throw new GameError("refused", "a team cannot play itself");
+    if (g.homeTeam === g.awayTeam) throw refused("a team cannot play itself");
     const now = this.now();
     const game = this.store.createGame(
       { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
@@ -144,19 +134,20 @@ export class GameService {
     return g;
   }
 
-  private requireGame(id: number): Game {
+  /** The game, or a 404 refusal. */
+  requireGame(id: number): Game {
     const g = this.getGame(id);
-    if (!g) throw new GameError("not_found", `no game ${id}`);
+    if (!g) throw notFound(`No game ${id}.`);
     return g;
   }
 
   updateGame(id: number, patch: GamePatch): Game {
     if (patch.state !== undefined && !states.has(patch.state)) {
-      throw new GameError("refused", `unknown state "${patch.state}"`);
+      throw refused(`unknown state "${patch.state}"`);
     }
     const g = this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
-      throw new GameError("refused", "This game is final: it cannot be reopened.");
+      throw refused("This game is final: it cannot be reopened.");
     this.store.updateGame(id, patch, this.now());
     const updated: Game = { ...g, ...definedOnly(patch) };
     if (updated.state === FINAL) {
@@ -184,19 +175,18 @@ export class GameService {
    */
   deleteGame(id: number): void {
     this.requireGame(id);
-    if (this.store.hasScoredCalls(id))
-      throw new GameError("refused", "This game has scored calls: cancel it instead.");
-    this.forget(id);
+    if (this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
+    this.remove(id);
   }
 
   /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
   cancelGame(id: number): Game {
     const g = this.requireGame(id);
-    if (g.state === FINAL) throw new GameError("refused", "This game is final already.");
+    if (g.state === FINAL) throw refused("This game is final already.");
     return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
   }
 
-  private forget(id: number): void {
+  private remove(id: number): void {
     this.store.deleteGame(id);
     this.games.delete(id);
     this.current.delete(id);
@@ -242,9 +232,10 @@ export class GameService {
     return this.recent.get(id) ?? this.store.getPlay(id);
   }
 
-  private requirePlay(id: number): Play {
+  /** The play, or a 404 refusal. */
+  requirePlay(id: number): Play {
     const p = this.getPlay(id);
-    if (!p) throw new GameError("not_found", `no play ${id}`);
+    if (!p) throw notFound(`No play ${id}.`);
     return p;
   }
 
@@ -258,7 +249,7 @@ export class GameService {
 
   announcePlay(gameId: number, p: NewPlay): Play {
     const g = this.requireGame(gameId);
-    if (g.state === FINAL) throw new GameError("refused", "the game is final");
+    if (g.state === FINAL) throw refused("the game is final");
     const now = this.now();
     // The play before closes with it; its followers hear of the new play only, in one answer.
     const previous = this.currentPlay(gameId);
@@ -280,9 +271,8 @@ export class GameService {
   /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
   updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Play {
     const play = this.requirePlay(playId);
-    if (play.outcome !== null) throw new GameError("refused", "the play already has its outcome");
-    if (this.currentPlay(play.gameId)?.id !== playId)
-      throw new GameError("refused", "only the current play can change");
+    if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (this.currentPlay(play.gameId)?.id !== playId) throw refused("only the current play can change");
     const updated = this.changePlay(play, {
       playDesc: patch.playDesc,
       stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
@@ -327,9 +317,9 @@ export class GameService {
    */
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = this.requirePlay(playId);
-    if (play.outcome !== null) throw new GameError("refused", "The play already has its outcome.");
+    if (play.outcome !== null) throw refused("The play already has its outcome.");
     if (this.getGame(play.gameId)?.state === FINAL)
-      throw new GameError("refused", "The game is final: its plays take no outcome.");
+      throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
     this.calls.flush();
     this.store.setOutcome(playId, outcome, result);
@@ -384,22 +374,32 @@ export class GameService {
     return shares;
   }
 
-  /** A player's call accepted for the current play while its window is open; refused otherwise. */
-  async submitCall(playerId: number, gameId: number, playId: number, call: CallChoice): Promise<void> {
+  /**
+   * A player's call for the current play while its window is open. Resolves once the call is saved, with
+   * undefined; a refusal the player can act on resolves with its reason (the app shows it).
+   */
+  async submitCall(
+    playerId: number,
+    gameId: number,
+    playId: number,
+    call: CallChoice,
+  ): Promise<string | undefined> {
     const game = this.requireGame(gameId);
     const play = this.getPlay(playId);
-    if (!play || play.gameId !== gameId)
-      throw new GameError("not_found", `no play ${playId} in game ${gameId}`);
-    if (game.state === FINAL) throw new GameError("refused", "This game is over.");
-    if (this.currentPlay(gameId)?.id !== playId) {
-      throw new GameError("refused", "That play is over: wait for the next one.");
-    }
-    if (play.outcome !== null || this.now() >= play.stopEpochs) {
-      throw new GameError("refused", "Too late: calls for this play have closed.");
-    }
+    if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
+    const refusal = callRefusal(game, play, this.currentPlay(gameId)?.id, this.now());
+    if (refusal) return refusal;
     await this.calls.add({ playerId, playId, call, calledAt: this.now() });
+    return undefined;
   }
 
+  /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */
+  callCounts(playId: number): Record<CallChoice, number> {
+    this.calls.flush();
+    return this.store.callCounts(playId);
+  }
+
+  /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): number {
     this.calls.flush();
     return this.store.acceptedCalls(playId);
@@ -421,8 +421,9 @@ export class GameService {
     };
   }
 
-  playData(gameId: number, player: Player | undefined): PlayData | undefined {
+  playData(gameId: number, playerId: number): PlayData | undefined {
     const g = this.getGame(gameId);
+    const player = this.store.getPlayer(playerId);
     const play = g && this.currentPlay(gameId);
     if (!g || !play) return undefined;
     return {
@@ -454,6 +455,27 @@ export class GameService {
       notifications: call?.notifications ?? {},
       badge: call?.badge ?? "",
     };
+  }
+
+  /**
+   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
+   * woken by that change, and every later read, see the database's copy.
+   */
+  forget(key: string): void {
+    const [kind, text] = key.split(":");
+    const id = Number(text);
+    const play = this.recent.get(id);
+    if (kind === "status") this.games.delete(id);
+    else if (kind === "plays") {
+      const cur = this.current.get(id);
+      this.current.delete(id);
+      if (cur) this.recent.delete(cur.id);
+    } else if (kind === "votes" || kind === "result") {
+      this.recent.delete(id);
+      this.shares.delete(id);
+      if (play && this.current.get(play.gameId)?.id === id) this.current.delete(play.gameId);
+      if (kind === "result") this.ranks.invalidate();
+    }
   }
 
   /** Stops the window timers; the store stays open for whoever owns it. */

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { rewriteSettings } from "../../src/app/settings.ts";
+import { rewriteSettings } from "../../protocol/settings.ts";
 
 const VARIANTS: [prefix: string, folder: string][] = [
   ["/", "desktop"],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LiveHub } from "./hub.ts";
+import type { Bus, Deliver } from "./bus.ts";
+import { LiveHub, type Sink } from "./hub.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -8,48 +9,130 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("LiveHub", () => {
-  it("answers at once when the probe already finds something", async () => {
-    const hub = new LiveHub();
-    await expect(hub.wait("k", () => "now", 1000, new AbortController().signal)).resolves.toBe("now");
-    expect(hub.count()).toBe(0);
-  });
+/** A sink that keeps what it was sent: text for an answer, null for the empty time-out answer. */
+function sink() {
+  const sent: (string | null)[] = [];
+  const s: Sink & { sent: typeof sent } = { sent, send: (b) => sent.push(b === null ? null : b.toString()) };
+  return s;
+}
 
-  it("wakes only the waiters of the published key, and only those whose probe finds something", async () => {
+describe("LiveHub", () => {
+  it("wakes only the waiters of the published key, and only the groups whose probe finds something", () => {
     const hub = new LiveHub();
     let version = 0;
-    const never = new AbortController().signal;
-    const a = hub.wait("game:1", () => (version > 0 ? `a${version}` : undefined), 1000, never);
-    const b = hub.wait("game:1", () => (version > 1 ? "b" : undefined), 1000, never);
-    const other = hub.wait("game:2", () => (version > 0 ? "other" : undefined), 1000, never);
+    const [a, b, other] = [sink(), sink(), sink()];
+    hub.wait("game:1", "a", () => (version > 0 ? `"a${version}"` : undefined), a, 1000);
+    hub.wait("game:1", "b", () => (version > 1 ? "b" : undefined), b, 1000);
+    hub.wait("game:2", "a", () => (version > 0 ? "other" : undefined), other, 1000);
     version = 1;
     hub.publish("game:1");
-    await expect(a).resolves.toBe("a1");
+    expect(a.sent).toEqual(['"a1"']);
     expect(hub.count("game:1")).toBe(1);
     expect(hub.count("game:2")).toBe(1);
-    vi.advanceTimersByTime(1000);
-    await expect(b).resolves.toBeUndefined();
-    await expect(other).resolves.toBeUndefined();
-    expect(hub.count()).toBe(0);
-  });
-
-  it("lets go of a waiter whose client went away", async () => {
-    const hub = new LiveHub();
-    const gone = new AbortController();
-    const w = hub.wait("k", () => undefined, 45_000, gone.signal);
-    gone.abort();
-    await expect(w).resolves.toBeUndefined();
+    vi.advanceTimersByTime(1300);
+    expect([b.sent, other.sent]).toEqual([[null], [null]]);
     expect(hub.count()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("ends every wait on release and answers later waits at once", async () => {
+  it("probes a group once per publish and serialises each distinct answer once", () => {
     const hub = new LiveHub();
-    const never = new AbortController().signal;
-    const w = hub.wait("k", () => undefined, 45_000, never);
+    let ready = false;
+    const answer = { shares: [1, 2] };
+    const probes = { x: 0, y: 0 };
+    const stringify = vi.spyOn(JSON, "stringify");
+    const sinks = Array.from({ length: 6 }, sink);
+    sinks.forEach((s, i) => {
+      const group = i % 2 ? "x" : "y";
+      hub.wait(
+        "k",
+        group,
+        () => {
+          probes[group]++;
+          return ready ? answer : undefined;
+        },
+        s,
+        1000,
+      );
+    });
+    hub.publish("k");
+    ready = true;
+    hub.publish("k");
+    expect(probes).toEqual({ x: 2, y: 2 });
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
+    expect(new Set(sinks.map((s) => s.sent.join()))).toEqual(new Set(['{"shares":[1,2]}']));
+  });
+
+  it("lets go of a waiter whose client went away, answering it nothing", () => {
+    const hub = new LiveHub();
+    const s = sink();
+    const w = hub.wait("k", "", () => "late", s, 45_000);
+    hub.leave(w);
+    hub.publish("k");
+    expect(s.sent).toEqual([]);
+    expect(hub.count()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("looks again at once when a publish came between the caller's probe and its wait", () => {
+    const hub = new LiveHub();
+    const since = hub.version;
+    hub.publish("k");
+    const [missed, fresh] = [sink(), sink()];
+    hub.wait("k", "", () => "new", missed, 1000, since);
+    hub.wait("k", "other", () => "new", fresh, 1000, hub.version);
+    expect(missed.sent).toEqual(["new"]);
+    expect(fresh.sent).toEqual([]);
+  });
+
+  it("answers the group when an asynchronous probe settles, and keeps it waiting when the probe fails", async () => {
+    const hub = new LiveHub();
+    const [ok, failing] = [sink(), sink()];
+    hub.wait("k", "ok", () => Promise.resolve("found"), ok, 1000);
+    hub.wait("k", "bad", () => Promise.reject(new Error("store down")), failing, 1000);
+    hub.publish("k");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ok.sent).toEqual(["found"]);
+    expect(failing.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(failing.sent).toEqual([null]);
+  });
+
+  it("ends every wait on release and answers later waits at once", () => {
+    const hub = new LiveHub();
+    const [before, after] = [sink(), sink()];
+    hub.wait("k", "", () => undefined, before, 45_000);
     hub.releaseAll();
-    await expect(w).resolves.toBeUndefined();
-    await expect(hub.wait("k", () => undefined, 45_000, never)).resolves.toBeUndefined();
+    hub.wait("k", "", () => undefined, after, 45_000);
+    expect([before.sent, after.sent]).toEqual([[null], [null]]);
+    expect(hub.count()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops what it cached before the waiters of a change from elsewhere look again", async () => {
+    let deliver: Deliver = () => {};
+    const bus: Bus = {
+      publish: (k) => deliver(k, false),
+      listen: (d) => (deliver = d),
+      close: async () => {},
+    };
+    const hub = new LiveHub({ bus });
+    let cached = "old";
+    let stored = "old";
+    const order: string[] = [];
+    hub.onRemote(async (key) => {
+      order.push(`refresh ${key}`);
+      cached = stored;
+    });
+    const s = sink();
+    hub.wait("k", "", () => (cached === "new" ? "new" : undefined), s, 1000);
+    stored = "new";
+    deliver("k", true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(["refresh k"]);
+    expect(s.sent).toEqual(["new"]);
+    hub.publish("k"); // a change made here: no refresh
+    expect(order).toEqual(["refresh k"]);
   });
 });

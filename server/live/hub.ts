@@ -1,68 +1,191 @@
-// Waiting long polls, keyed by what they wait for. A publish runs the probes of that key's waiters only;
-// a probe that finds something new answers its waiter, the others keep waiting until their own time-out.
+// Waiting long polls, keyed by what changed and grouped by what each waits for. A publish reaches every
+// process through the bus; there it runs one probe per group of that key, serialises each answer once,
+// and hands the same bytes to every waiter of the group inside the loop. Time-outs share one timer wheel.
+import { type Bus, LocalBus } from "./bus.ts";
+import { TimerWheel } from "./wheel.ts";
 
-/** Looks for an answer for one waiter; undefined means nothing new yet. */
-export type Probe<T> = () => T | undefined;
+/** JSON text, or a value to be written as JSON. */
+export type Answer = string | object;
 
-interface Waiter {
-  probe: Probe<unknown>;
-  finish: (answer: unknown) => void;
+/** Looks for an answer; undefined means nothing new yet. May read the store, hence the promise. */
+export type Probe = () => Answer | undefined | PromiseLike<Answer | undefined>;
+
+/** Where a waiter's answer goes: the JSON bytes, or null for "nothing new" (the time-out). */
+export interface Sink {
+  send(body: Buffer | null): void;
 }
 
+interface Group {
+  key: string;
+  id: string;
+  probe: Probe;
+  waiters: Set<Waiter>;
+}
+
+export interface Waiter {
+  readonly group: Group;
+  readonly sink: Sink;
+}
+
+export interface HubOptions {
+  bus?: Bus;
+  /** Granularity of the time-outs. */
+  resolutionMs?: number;
+  now?: () => number;
+}
+
+const isThenable = <T>(v: T | PromiseLike<T>): v is PromiseLike<T> =>
+  typeof (v as PromiseLike<unknown> | undefined)?.then === "function";
+
 export class LiveHub {
-  private readonly waiters = new Map<string, Set<Waiter>>();
+  private readonly groups = new Map<string, Map<string, Group>>();
+  private readonly wheel: TimerWheel<Waiter>;
+  private readonly bus: Bus;
+  private refresh: ((key: string) => unknown) | null = null;
+  private waiting = 0;
+  private published = 0;
   private closed = false;
 
-  /**
-   * Answers at once when the probe finds something, else waits for a publish on `key` that makes it find
-   * something, for `timeoutMs`, or for `closed` (the client went away). Resolves undefined when nothing came.
-   */
-  wait<T>(key: string, probe: Probe<T>, timeoutMs: number, closed: AbortSignal): Promise<T | undefined> {
-    const first = probe();
-    if (first !== undefined || closed.aborted || this.closed) return Promise.resolve(first);
-    return new Promise((resolve) => {
-      let set = this.waiters.get(key);
-      if (!set) {
-        set = new Set();
-        this.waiters.set(key, set);
-      }
-      const waiters = set;
-      const finish = (answer: unknown) => {
-        clearTimeout(timer);
-        closed.removeEventListener("abort", onClose);
-        waiters.delete(waiter);
-        if (waiters.size === 0 && this.waiters.get(key) === waiters) this.waiters.delete(key);
-        resolve(answer as T | undefined);
-      };
-      const waiter: Waiter = { probe, finish };
-      const onClose = () => finish(undefined);
-      const timer = setTimeout(onClose, timeoutMs);
-      closed.addEventListener("abort", onClose, { once: true });
-      waiters.add(waiter);
-    });
+  constructor(o: HubOptions = {}) {
+    this.bus = o.bus ?? new LocalBus();
+    this.wheel = new TimerWheel(o.resolutionMs ?? 250, (w) => this.finish(w, null), o.now);
+    this.bus.listen((key, remote) => this.deliver(key, remote));
   }
 
-  /** Something changed for `key`: let each of its waiters look again. */
-  publish(key: string): void {
-    const set = this.waiters.get(key);
-    if (!set) return;
-    for (const waiter of [...set]) {
-      const answer = waiter.probe();
-      if (answer !== undefined) waiter.finish(answer);
+  /**
+   * Runs before the waiters of a change made in another process look again, so that this process drops
+   * what it cached of that key first.
+   */
+  onRemote(refresh: (key: string) => unknown): void {
+    this.refresh = refresh;
+  }
+
+  /** How many publishes this process has seen; a caller probes, then waits `since` that figure. */
+  get version(): number {
+    return this.published;
+  }
+
+  /**
+   * Holds `sink` until a publish on `key` makes the group's probe find something, or `timeoutMs` passes.
+   * Waiters with the same `groupId` under one key wait for the same thing and share probe and answer.
+   * A publish since `since` (the caller's probe may have missed it) makes the group look again at once.
+   */
+  wait(key: string, groupId: string, probe: Probe, sink: Sink, timeoutMs: number, since?: number): Waiter {
+    if (this.closed) {
+      sink.send(null);
+      return { group: { key, id: groupId, probe, waiters: new Set() }, sink };
     }
+    let byId = this.groups.get(key);
+    if (!byId) {
+      byId = new Map();
+      this.groups.set(key, byId);
+    }
+    let group = byId.get(groupId);
+    if (!group) {
+      group = { key, id: groupId, probe, waiters: new Set() };
+      byId.set(groupId, group);
+    }
+    const waiter: Waiter = { group, sink };
+    group.waiters.add(waiter);
+    this.waiting++;
+    this.wheel.add(waiter, timeoutMs);
+    if (since !== undefined && since !== this.published) this.look(group, new Map());
+    return waiter;
+  }
+
+  /** The waiter's client went away: forget it without answering. */
+  leave(waiter: Waiter): void {
+    if (!this.drop(waiter)) return;
+    this.wheel.remove(waiter);
+  }
+
+  /** Something changed for `key`: every process lets that key's waiters look again. */
+  publish(key: string): void {
+    this.bus.publish(key);
   }
 
   /** Ends every wait with nothing, as a time-out would, and waits no more: the server is going down. */
   releaseAll(): void {
     this.closed = true;
-    for (const set of [...this.waiters.values()]) for (const waiter of [...set]) waiter.finish(undefined);
+    this.wheel.clear();
+    for (const byId of [...this.groups.values()])
+      for (const group of [...byId.values()]) for (const w of [...group.waiters]) this.finish(w, null);
   }
 
   /** How many requests wait, over all keys or for one. */
   count(key?: string): number {
-    if (key !== undefined) return this.waiters.get(key)?.size ?? 0;
+    if (key === undefined) return this.waiting;
     let n = 0;
-    for (const set of this.waiters.values()) n += set.size;
+    for (const group of this.groups.get(key)?.values() ?? []) n += group.waiters.size;
     return n;
+  }
+
+  private deliver(key: string, remote: boolean): void {
+    this.published++;
+    const refreshed = remote && this.refresh ? this.refresh(key) : undefined;
+    if (isThenable(refreshed))
+      refreshed.then(
+        () => this.wake(key),
+        () => this.wake(key),
+      );
+    else this.wake(key);
+  }
+
+  private wake(key: string): void {
+    const byId = this.groups.get(key);
+    if (!byId) return;
+    // One serialisation per distinct answer of this publish, however many groups share it.
+    const bodies = new Map<Answer, Buffer>();
+    for (const group of [...byId.values()]) this.look(group, bodies);
+  }
+
+  private look(group: Group, bodies: Map<Answer, Buffer>): void {
+    let answer: ReturnType<Probe>;
+    try {
+      answer = group.probe();
+    } catch {
+      return; // a failing probe keeps its waiters waiting; their time-out answers them
+    }
+    if (isThenable(answer))
+      answer.then(
+        (a) => this.answerGroup(group, a, bodies),
+        () => {},
+      );
+    else this.answerGroup(group, answer, bodies);
+  }
+
+  private answerGroup(group: Group, answer: Answer | undefined, bodies: Map<Answer, Buffer>): void {
+    if (answer === undefined || group.waiters.size === 0) return;
+    let body = bodies.get(answer);
+    if (!body) {
+      body = Buffer.from(typeof answer === "string" ? answer : JSON.stringify(answer));
+      bodies.set(answer, body);
+    }
+    this.unlink(group);
+    for (const w of group.waiters) {
+      this.wheel.remove(w);
+      this.waiting--;
+      w.sink.send(body);
+    }
+    group.waiters.clear();
+  }
+
+  private finish(waiter: Waiter, body: Buffer | null): void {
+    if (this.drop(waiter)) waiter.sink.send(body);
+  }
+
+  /** Takes the waiter out of its group; false when it was answered or left already. */
+  private drop(waiter: Waiter): boolean {
+    const { group } = waiter;
+    if (!group.waiters.delete(waiter)) return false;
+    this.waiting--;
+    if (group.waiters.size === 0) this.unlink(group);
+    return true;
+  }
+
+  private unlink(group: Group): void {
+    const byId = this.groups.get(group.key);
+    if (byId?.get(group.id) === group) byId.delete(group.id);
+    if (byId?.size === 0) this.groups.delete(group.key);
   }
 }

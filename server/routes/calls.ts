@@ -1,7 +1,6 @@
 // A player's call for the current play. Refusals a player can act on come back as status "error" with a
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
-import { GameError } from "../game/service.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
@@ -25,14 +24,8 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const session = ctx.sessions.checkCsrf(request);
       const { game_id, play_id } = request.params;
-      try {
-        await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
-      } catch (error) {
-        if (error instanceof GameError && error.code === "refused")
-          return { status: "error", reason: error.message };
-        throw error;
-      }
-      return { status: "success" };
+      const reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
+      return reason === undefined ? { status: "success" } : { status: "error", reason };
     },
   );
 }

@@ -1,10 +1,12 @@
 // The four long polls. Each answers at once when the client is behind, else waits for a publish on its
-// key; a wait that runs out answers 204 with an empty body, which the app retries. A probe may give
-// ready-made JSON text, so that one publish to many waiters serializes once.
+// key; a wait that runs out answers 204 with an empty body, which the app retries. Waiters that saw the
+// same thing form one group: one probe and one serialised answer per publish. A probe may give
+// ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseCurrent, playDiffers, statusDiffers } from "../game/answers.ts";
-import { GameError, keys } from "../game/service.ts";
-import type { Probe } from "../live/hub.ts";
+import { keys } from "../game/service.ts";
+import { holdReply } from "../live/http.ts";
+import type { Answer, Probe } from "../live/hub.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 const playQuery = {
@@ -14,15 +16,25 @@ const playQuery = {
 } as const;
 
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  async function hold<T>(reply: FastifyReply, key: string, probe: Probe<T>): Promise<T | FastifyReply> {
-    const gone = new AbortController();
-    const onClose = () => gone.abort();
-    reply.raw.once("close", onClose);
-    const answer = await ctx.hub.wait(key, probe, ctx.longPollMs, gone.signal);
-    reply.raw.off("close", onClose);
-    if (answer === undefined) return reply.code(204).send();
-    return typeof answer === "string" ? reply.type("application/json; charset=utf-8").send(answer) : answer;
+  /** An answer found at once goes through Fastify as any other; only a wait leaves its reply path. */
+  async function hold(
+    reply: FastifyReply,
+    key: string,
+    group: string,
+    probe: Probe,
+  ): Promise<Answer | FastifyReply> {
+    const since = ctx.hub.version;
+    const answer = await probe();
+    if (answer !== undefined)
+      return typeof answer === "string" ? reply.type("application/json; charset=utf-8").send(answer) : answer;
+    const waiter = ctx.hub.wait(key, group, probe, holdReply(reply), ctx.longPollMs, since);
+    reply.raw.once("close", () => ctx.hub.leave(waiter));
+    return reply;
   }
+
+  /** What a probe compares with, as a group's name: waiters that sent the same wait for the same. */
+  const seenFields = (seen: unknown, fields: readonly string[]) =>
+    JSON.stringify(fields.map((f) => (seen as Record<string, unknown> | null)?.[f] ?? null));
 
   app.get<{ Querystring: { game_id: number; current?: string } }>(
     "/zorvane/comet/game_status",
@@ -37,9 +49,10 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { game_id, current } = request.query;
-      if (!ctx.service.status(game_id)) throw new GameError("not_found", `no game ${game_id}`);
+      ctx.service.requireGame(game_id);
       const seen = parseCurrent(current);
-      return hold(reply, keys.status(game_id), () => {
+      const group = seenFields(seen, ["score_home", "score_away", "game_clock", "state"]);
+      return hold(reply, keys.status(game_id), group, () => {
         const now = ctx.service.status(game_id);
         return now && statusDiffers(seen, now) ? now : undefined;
       });
@@ -51,10 +64,10 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
-      const play = ctx.service.getPlay(play_id);
-      if (!play) throw new GameError("not_found", `no play ${play_id}`);
+      const play = ctx.service.requirePlay(play_id);
       const seen = parseCurrent(current);
-      return hold(reply, keys.plays(play.gameId), () => {
+      const group = `${play_id} ${seenFields(seen, ["play_desc", "stop_epochs"])}`;
+      return hold(reply, keys.plays(play.gameId), group, () => {
         const latest = ctx.service.currentPlay(play.gameId);
         if (!latest) return undefined;
         return latest.id !== play_id || playDiffers(seen, latest)
@@ -69,8 +82,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
-      return hold(reply, keys.votes(play_id), () => ctx.service.votes(play_id));
+      ctx.service.requirePlay(play_id);
+      return hold(reply, keys.votes(play_id), "", () => ctx.service.votes(play_id));
     },
   );
 
@@ -79,9 +92,9 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
+      ctx.service.requirePlay(play_id);
       const playerId = ctx.sessions.get(request)?.playerId ?? null;
-      return hold(reply, keys.result(play_id), () => ctx.service.result(play_id, playerId));
+      return hold(reply, keys.result(play_id), String(playerId), () => ctx.service.result(play_id, playerId));
     },
   );
 }

@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { describe, expect, it } from "vitest";
+import { liveGame, newClient, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 describe("game list", () => {
   it("gives a session cookie the phone shell keeps, and a form token", async () => {

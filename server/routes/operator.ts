@@ -2,8 +2,8 @@
 // by hand or from a data feed. Every request carries the operator's bearer token.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { states } from "../../src/app/tables.ts";
-import { HttpError } from "../http/errors.ts";
+import { states } from "../../protocol/tables.ts";
+import { ServerError } from "../http/errors.ts";
 import type { Game, Play } from "../store/store.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
@@ -74,7 +74,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
         // Comparing digests keeps the comparison constant-time whatever the length sent.
         if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
           reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
-          throw new HttpError(401, "Operator token missing or wrong.");
+          throw new ServerError(401, "Operator token missing or wrong.");
         }
       });
 
@@ -110,8 +110,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
-        const g = service.getGame(request.params.id);
-        if (!g) throw new HttpError(404, `No game ${request.params.id}.`);
+        const g = service.requireGame(request.params.id);
         return gameView(g, service.currentPlay(g.id));
       });
 
@@ -176,11 +175,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
-        const p = service.getPlay(request.params.id);
-        if (!p) throw new HttpError(404, `No play ${request.params.id}.`);
+        const p = service.requirePlay(request.params.id);
         return {
           ...playView(p),
-          calls: ctx.store.callCounts(p.id),
+          calls: service.callCounts(p.id),
           accepted_calls: service.acceptedCalls(p.id),
         };
       });

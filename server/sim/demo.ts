@@ -1,16 +1,22 @@
-// The demo schedule's start: a few final games for the list, and the first live game when the database
-// holds no simulator run yet; each game then announces the next itself (see resume.ts). And a replay file's
-// game, begun once and carried on across restarts while the file stays the same.
-import { FINAL, type GameService } from "../game/service.ts";
-import type { RunStore } from "../store/store.ts";
+// The demo schedule's start: a few final games for the list, the simulator games on record carried on,
+// and the first live game when there is none; each game then announces the next itself (resume.ts). And a
+// replay file's game, begun once and carried on across restarts while the file stays the same.
+import { FINAL } from "../game/service.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
 import type { ReplayFile } from "./replay.ts";
-import { matchup, type Runners } from "./resume.ts";
+import { endWithoutRunner, GameRuns, matchup, type RunDeps } from "./resume.ts";
+import type { Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
+
+/** What the process holding a runner's lease runs; stopping it leaves the games' records for the next. */
+export interface Running {
+  stop(): Promise<void>;
+}
 
 export interface DemoOptions {
   seed: number;
+  timings: Timings;
   /** How many final games the list shows at least. */
   finalGames: number;
 }
@@ -26,12 +32,9 @@ function lastStatus(steps: readonly Step[]): { scoreHome: number; scoreAway: num
   return { scoreHome, scoreAway };
 }
 
-export async function startDemo(
-  service: GameService,
-  runs: RunStore,
-  runners: Runners,
-  o: DemoOptions,
-): Promise<void> {
+export async function startDemo(d: RunDeps, o: DemoOptions): Promise<Running> {
+  const { service, runs } = d;
+  const games = new GameRuns(d, "sim", o.timings);
   const rng = new Random(o.seed);
   const now = service.now();
   for (let i = await service.countFinalGames("sim"); i < o.finalGames; i++) {
@@ -45,37 +48,51 @@ export async function startDemo(
     const steps = [...simulateGame(m.seed, m.home, m.away)];
     await service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
   }
-  if ((await runs.listRuns()).some((r) => r.kind === "sim")) return;
-  const m = matchup(rng);
-  const game = await service.createGame({ homeTeam: m.home, awayTeam: m.away, startsAt: now, source: "sim" });
-  await runners.begin(game, { kind: "sim", seed: m.seed, file: null, digest: null, after: null, dueAt: now });
+  for (const id of await games.pending()) await games.resume(id);
+  if (!(await runs.listRuns()).some((r) => r.kind === "sim")) {
+    const m = matchup(rng);
+    const game = await service.createGame({
+      homeTeam: m.home,
+      awayTeam: m.away,
+      startsAt: now,
+      source: "sim",
+    });
+    await games.begin(game, { seed: m.seed, file: null, digest: null, after: null, dueAt: now });
+  }
+  return { stop: () => games.close() };
 }
 
-/** Plays a replay file's game: the one under way from this same file, or else a new one from now. */
+/**
+ * Plays a replay file's game: the one under way from this same file, or else a new one from now. Replay
+ * games from another file (or from this one as it was before a change) end.
+ */
 export async function startReplay(
-  service: GameService,
-  runs: RunStore,
-  runners: Runners,
+  d: RunDeps,
   replay: ReplayFile,
-): Promise<number> {
-  const under = (await runs.listRuns()).find(
-    (r) => r.kind === "replay" && r.file === replay.file && r.digest === replay.digest,
-  );
-  if (under && service.getGame(under.gameId)?.state !== FINAL) return under.gameId;
-  const now = service.now();
-  const game = await service.createGame({
-    homeTeam: replay.homeTeam,
-    awayTeam: replay.awayTeam,
-    startsAt: now,
-    source: "replay",
-  });
-  await runners.begin(game, {
-    kind: "replay",
-    seed: 0,
-    file: replay.file,
-    digest: replay.digest,
-    after: null,
-    dueAt: now,
-  });
-  return game.id;
+  timings: Timings,
+): Promise<Running & { gameId: number }> {
+  const { service, runs } = d;
+  const games = new GameRuns(d, "replay", timings);
+  let gameId: number | null = null;
+  for (const id of await games.pending()) {
+    const run = await runs.getRun(id);
+    const game = service.getGame(id);
+    if (run && game && run.file === replay.file && run.digest === replay.digest) {
+      await games.resume(id);
+      if (game.state !== FINAL) gameId = id;
+    } else if (game) await endWithoutRunner(d, game, run, "another replay file is playing");
+    else await runs.deleteRun(id);
+  }
+  if (gameId === null) {
+    const now = service.now();
+    const game = await service.createGame({
+      homeTeam: replay.homeTeam,
+      awayTeam: replay.awayTeam,
+      startsAt: now,
+      source: "replay",
+    });
+    await games.begin(game, { seed: 0, file: replay.file, digest: replay.digest, after: null, dueAt: now });
+    gameId = game.id;
+  }
+  return { gameId, stop: () => games.close() };
 }

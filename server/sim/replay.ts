@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import { teamById } from "../game/answers.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";

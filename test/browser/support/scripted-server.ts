@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { rewriteSettings } from "../../../src/app/settings.ts";
+import { rewriteSettings } from "../../../protocol/settings.ts";
 
 export interface HeldRequest {
   method: string;
