@@ -16,6 +16,8 @@ import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { timeWrites } from "./metrics/store-timing.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
@@ -46,7 +48,9 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
+ * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
+ * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
  * - `logger`: Fastify's request log; false.
  * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
  * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
@@ -69,6 +73,8 @@ export interface GameServerOptions {
   notificationsFile?: string;
   publicUrl?: string;
   secureCookie?: boolean;
+  metrics?: MetricsMode;
+  correctionWindow?: number;
   logger?: boolean;
   redisUrl?: string;
   redisPrefix?: string;
@@ -95,16 +101,20 @@ export interface GameServer {
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = openSqliteStore(o.database ?? ":memory:");
+  const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
   const bus = await busFor(shared);
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const metrics = new Metrics(hub, metricsMode !== "off");
+  const opened = openSqliteStore(o.database ?? ":memory:");
+  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
   hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
@@ -128,6 +138,15 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     rules,
     longPollMs,
     operatorToken,
+    operator: {
+      secureCookie: o.secureCookie ?? false,
+      callWindow:
+        (typeof o.simulator === "object" && o.simulator.callWindow) ||
+        o.replayTimings?.callWindow ||
+        DEMO_TIMINGS.callWindow,
+      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
+    },
+    metrics,
   };
   let origin = "";
   const app = await buildApp({
@@ -135,6 +154,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
     ownOrigin: () => origin,
+    metrics: metricsMode,
     logger: o.logger,
     trustProxy: o.trustProxy,
   });
