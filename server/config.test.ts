@@ -53,12 +53,22 @@ describe("start settings", () => {
   });
 
   it.each([
+    [[], {}, "off", 300],
+    [["--metrics", "token", "--correction-window", "60"], {}, "token", 60],
+    [[], { METRICS: "open", CORRECTION_WINDOW: "0" }, "open", 0],
+  ])("reads metrics and the correction window from %j %j", (argv, env, metrics, correctionWindow) => {
+    expect(parseSettings(argv, env).options).toMatchObject({ metrics, correctionWindow });
+  });
+
+  it.each([
     [["--workers", "0"], /workers/],
     [["--workers", "1.5"], /workers/],
     [["--workers", "many"], /workers/],
     [["--port", "http"], /port/],
     [["--port", "70000"], /port/],
     [["--call-window", "0"], /call window/],
+    [["--metrics", "on"], /metrics must be one of off, token, open/],
+    [["--correction-window=-1"], /correction window/],
     [["--unknown"], /unknown/i],
   ])("refuses %j", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);

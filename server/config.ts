@@ -2,6 +2,7 @@
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
+import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
@@ -24,6 +25,8 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
+  --metrics MODE         /metrics for Prometheus [METRICS]: off (default), token (needs the operator token), open
+  --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
   --workers N            game-server processes on the one port [WORKERS], default 1; auto: one per core
   --redis-url URL        Redis shared by every host of the game day [REDIS_URL]; none
   --redis-prefix P       prefix of the game day's Redis keys [REDIS_PREFIX], default zorvane:
@@ -76,6 +79,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "smtp-secure": { type: "boolean" },
       "smtp-user": { type: "string" },
       "smtp-from": { type: "string" },
+      metrics: { type: "string" },
+      "correction-window": { type: "string" },
       workers: { type: "string" },
       "redis-url": { type: "string" },
       "redis-prefix": { type: "string" },
@@ -107,6 +112,9 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         from: pick("smtp-from", "SMTP_FROM") || "Zorvane <no-reply@localhost>",
       }
     : null;
+  const metrics = (pick("metrics", "METRICS") || "off") as MetricsMode;
+  if (!METRICS_MODES.includes(metrics))
+    throw new Error(`metrics must be one of ${METRICS_MODES.join(", ")}, not "${metrics}"`);
   const list = (text: string | undefined) =>
     (text ?? "")
       .split(",")
@@ -134,6 +142,14 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
       publicUrl: pick("public-url", "PUBLIC_URL") || undefined,
       smtp,
+      metrics,
+      correctionWindow: number(
+        "correction window",
+        pick("correction-window", "CORRECTION_WINDOW"),
+        300,
+        0,
+        24 * 3600,
+      ),
       logger: a.log ?? flag(env.LOG),
       redisUrl: pick("redis-url", "REDIS_URL") || undefined,
       redisPrefix: pick("redis-prefix", "REDIS_PREFIX") || undefined,

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
-import { LeasedRunners } from "./cluster/leased-runners.ts";
 import { leasesFor } from "./cluster/leases.ts";
+import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { CommunityService } from "./community/service.ts";
@@ -16,8 +16,11 @@ import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { timeWrites } from "./metrics/store-timing.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
+import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
@@ -45,7 +48,9 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
+ * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
+ * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
  * - `logger`: Fastify's request log; false.
  * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
  * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
@@ -68,6 +73,8 @@ export interface GameServerOptions {
   notificationsFile?: string;
   publicUrl?: string;
   secureCookie?: boolean;
+  metrics?: MetricsMode;
+  correctionWindow?: number;
   logger?: boolean;
   redisUrl?: string;
   redisPrefix?: string;
@@ -88,22 +95,26 @@ export interface GameServer {
   /** The game the replay plays, when one was given and this process runs it. */
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
-  leased: LeasedRunners;
+  runners: Runners;
   /** Stops the simulator, the HTTP server and the store, in that order. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = openSqliteStore(o.database ?? ":memory:");
+  const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
   const bus = await busFor(shared);
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const metrics = new Metrics(hub, metricsMode !== "off");
+  const opened = openSqliteStore(o.database ?? ":memory:");
+  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
   hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
@@ -127,6 +138,15 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     rules,
     longPollMs,
     operatorToken,
+    operator: {
+      secureCookie: o.secureCookie ?? false,
+      callWindow:
+        (typeof o.simulator === "object" && o.simulator.callWindow) ||
+        o.replayTimings?.callWindow ||
+        DEMO_TIMINGS.callWindow,
+      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
+    },
+    metrics,
   };
   let origin = "";
   const app = await buildApp({
@@ -134,6 +154,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
     ownOrigin: () => origin,
+    metrics: metricsMode,
     logger: o.logger,
     trustProxy: o.trustProxy,
   });
@@ -144,14 +165,20 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
-  const leased = new LeasedRunners(
+  // Every process: open windows close on time again and scoring cut short by a stop completes; the games
+  // of a kind that nothing runs any more end. The lease holder of each runner carries its games on.
+  const runDeps = { service, runs: store, log: app.log };
+  await resumeTimers(runDeps);
+  if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
+  if (!replay) await endAll(runDeps, "replay", "no replay file is given");
+  const runners = new Runners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
     o.onRunner,
   );
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    leased.run("sim", () =>
-      startDemo(service, {
+    runners.run("sim", () =>
+      startDemo(runDeps, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -160,12 +187,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    leased.run("replay", () => {
-      const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
-      replayGameId = r.game.id;
+    runners.run("replay", async () => {
+      const r = await startReplay(runDeps, replay, {
+        ...DEMO_TIMINGS,
+        ...definedTimings(o.replayTimings ?? {}),
+      });
+      replayGameId = r.gameId;
       return r;
     });
   }
+  await runners.settled();
 
   return {
     url: origin,
@@ -178,9 +209,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     get replayGameId() {
       return replayGameId;
     },
-    leased,
+    runners,
     async close() {
-      await leased.close();
+      await runners.close();
       service.close();
       hub.releaseAll();
       await app.close();
