@@ -89,10 +89,10 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
     const [a, b] = await pair({
       simulator: { seed: 3, callWindow: 1, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.2 },
     });
-    await until(() => a.leased.held().length + b.leased.held().length > 0, 3000);
-    expect([a.leased.held(), b.leased.held()]).toEqual([["sim"], []]);
+    await until(() => a.runners.held().length + b.runners.held().length > 0, 3000);
+    expect([a.runners.held(), b.runners.held()]).toEqual([["sim"], []]);
     await servers.shift()!.close();
-    await until(() => b.leased.held().length > 0, 5000);
-    expect(b.leased.held()).toEqual(["sim"]);
+    await until(() => b.runners.held().length > 0, 5000);
+    expect(b.runners.held()).toEqual(["sim"]);
   });
 });
