@@ -37,6 +37,8 @@ export interface PlayData extends PlayerStats {
   home: TeamLine;
   away: TeamLine;
   time: number;
+  /** The player's accepted call on `play_id`, so that a player who comes back sees it marked. */
+  my_call: CallChoice | null;
 }
 
 export interface ResultAnswer {
@@ -434,6 +436,7 @@ export class GameService {
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
       ...this.stats(player),
       time: this.now(),
+      my_call: (player && this.store.getCall(player.id, play.id)?.call) ?? null,
     };
   }
 
