@@ -103,6 +103,8 @@ export interface GameServer {
 export const DEFAULT_LONG_POLL_WAIT = 45;
 export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
+/** Bus keys of sessions changed in one process, which the others drop from their caches. */
+const SESSION_KEY = "session:";
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
@@ -116,7 +118,13 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const opened = openSqliteStore(o.database ?? ":memory:");
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
-  hub.onRemote((key) => service.forget(key));
+  // A session's player changes at login; other processes must not keep crediting calls to the guest.
+  const sessions = new Sessions(store, service.now, o.secureCookie ?? false, (idHash) =>
+    hub.publish(`${SESSION_KEY}${idHash}`),
+  );
+  hub.onRemote((key) =>
+    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
+  );
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
@@ -134,7 +142,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     }),
     boards: new Leaderboards(store, service.now),
     hub,
-    sessions: new Sessions(store, service.now, o.secureCookie ?? false),
+    sessions,
     rules,
     longPollMs,
     operatorToken,

@@ -113,7 +113,7 @@ describe.skipIf(why !== "")("a game day on three hosts behind nginx", () => {
     await pg.waitFor(/ready to accept connections/, 20_000, "PostgreSQL");
     await redis.waitFor(/Ready to accept connections/i, 10_000, "Redis");
 
-    for (const host of servers) {
+    const start = (host: Host) => {
       const proc = net.run(
         host,
         process.execPath,
@@ -139,7 +139,7 @@ describe.skipIf(why !== "")("a game day on three hosts behind nginx", () => {
         { cwd: repo, env: { ...process.env, OPERATOR_TOKEN: TOKEN } },
       );
       hosts.push({ host, proc, out: output(proc) });
-    }
+    };
     await Promise.all(
       hosts.map((h) => h.out.waitFor(/running at/, 30_000, `the game server on ${h.host.address}`)),
     );
