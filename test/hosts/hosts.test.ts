@@ -138,11 +138,13 @@ describe.skipIf(why !== "")("a game day on three hosts behind nginx", () => {
         ],
         { cwd: repo, env: { ...process.env, OPERATOR_TOKEN: TOKEN } },
       );
-      hosts.push({ host, proc, out: output(proc) });
+      const h = { host, proc, out: output(proc) };
+      hosts.push(h);
+      return h.out.waitFor(/running at/, 30_000, `the game server on ${host.address}`);
     };
-    await Promise.all(
-      hosts.map((h) => h.out.waitFor(/running at/, 30_000, `the game server on ${h.host.address}`)),
-    );
+    // The first host sets the database up; the others join it.
+    await start(servers[0]!);
+    await Promise.all(servers.slice(1).map(start));
 
     const temp = join(dir, "nginx");
     execFileSync("install", ["-d", "-m", "777", temp]);
