@@ -58,6 +58,7 @@ function pictures(): [string, draw.Drawing][] {
   add("media/images/toast-close.png", draw.toastClose());
   add("media/images/icon-back.png", draw.backIcon());
   add("media/images/icon-plus.png", draw.plusIcon());
+  for (const size of [192, 512]) add(`media/images/app-icon-${size}.png`, draw.appIcon(size));
   return list;
 }
 

@@ -1,6 +1,7 @@
 // The app shell's services, made once from the outside world and the state record; every subsystem
 // is made from these.
 import { createEndpoints, type Endpoints } from "../net/endpoints.ts";
+import { ConnectionState } from "../net/connection.ts";
 import { createRequestManager, type RequestManager } from "../net/manager.ts";
 import { createScrollers, type Scrollers } from "../scroller/scroller.ts";
 import { type Bridge, createBridge } from "./bridge.ts";
@@ -36,6 +37,7 @@ export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
   const csrf = createCsrf(world.storage);
   const footer = createFooter(dom, zorvane);
   const nav = createNavigation(world.window, zorvane, footer);
+  const connection = new ConnectionState(() => dom.byId("connection"), world.timers);
   return {
     world,
     zorvane,
@@ -44,7 +46,7 @@ export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
     bridge,
     notifications: createNotifications(bridge, toast),
     csrf,
-    net: createRequestManager(zorvane, world.transport, csrf, world.timers),
+    net: createRequestManager(zorvane, world.transport, csrf, world.timers, connection),
     api: createEndpoints(zorvane),
     scrollers: createScrollers(world.document, world.timers),
     footer,

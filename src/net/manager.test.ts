@@ -27,7 +27,7 @@ function listed(category: Category): number[] {
 beforeEach(() => {
   net = new FakeTransport();
   state = { requests: createRequestTable() };
-  manager = createRequestManager(state, net, csrf, hostTimers);
+  manager = createRequestManager(state, net, csrf, hostTimers, { lost() {}, answered() {} });
   vi.useFakeTimers();
   localStorage.clear();
 });

@@ -4,9 +4,10 @@
 
 import { CSRF_KEY, type Csrf } from "../app/csrf.ts";
 import type { Timers } from "../app/world.ts";
+import { type ConnectionState, isOutage } from "./connection.ts";
 import { encode, formPair, indentedJSON } from "./encode.ts";
 import { CATEGORIES, type Category, type Request, type RequestTable } from "./requests.ts";
-import type { DataType, FailureStatus, Method, Transport } from "./transport.ts";
+import { type DataType, type FailureStatus, type Method, RequestFailure, type Transport } from "./transport.ts";
 
 export const RETRY_DELAY_MS = 1000;
 /** How long the server may hold a long poll (and the other waiting GETs) before the app gives up. */
@@ -100,6 +101,7 @@ export function createRequestManager(
   transport: Transport,
   csrf: Csrf,
   timers: Timers,
+  connection: Pick<ConnectionState, "lost" | "answered">,
 ): RequestManager {
   const listOf = (category: Category): Request[] => state.requests[category].reqs;
 
@@ -131,8 +133,16 @@ export function createRequestManager(
         timeout: outgoing.timeout,
       },
       {
-        success: (data) => report(outgoing.url, success, data as T),
-        error: (failed, status, thrown) => report(outgoing.url, error, failed, status, thrown),
+        success: (data) => {
+          connection.answered();
+          report(outgoing.url, success, data as T);
+        },
+        error: (failed, status, thrown) => {
+          if (isOutage(status, thrown instanceof RequestFailure ? thrown.httpStatus : undefined))
+            connection.lost();
+          else if (status !== "abort") connection.answered();
+          report(outgoing.url, error, failed, status, thrown);
+        },
         complete: () => {
           const list = listOf(category);
           if (!list.includes(req)) return;

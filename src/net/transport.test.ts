@@ -199,7 +199,8 @@ describe("under the request manager", () => {
   it("an answer that is not JSON is retried a second later with a fresh _ parameter", async () => {
     vi.useFakeTimers({ now: 5000 });
     const state = { requests: createRequestTable() };
-    const { ajax } = createRequestManager(state, fetchTransport, createCsrf(localStorage), hostTimers);
+    const quiet = { lost() {}, answered() {} };
+    const { ajax } = createRequestManager(state, fetchTransport, createCsrf(localStorage), hostTimers, quiet);
     const success = vi.fn();
     ajax({ url: "http://s/votes?play_id=1", cache: false, success }, "votes");
     calls[0].respond(200, "<html>");
