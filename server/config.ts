@@ -1,6 +1,7 @@
 // Settings of `npm start`, from the command line or the environment (the command line wins).
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
+import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import type { GameServerOptions } from "./start.ts";
 
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
@@ -17,13 +18,21 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --operator-token T     operator API bearer token [OPERATOR_TOKEN]; a random one is made when unset
   --cors-origin LIST     comma-separated browser origins allowed with cookies [CORS_ORIGINS]
   --long-poll-wait S     seconds a long poll waits before answering 204 [LONG_POLL_WAIT], default 45
-  --public-url URL       the address invitation mails give [PUBLIC_URL]
+  --public-url URL       the address invitation mails give and served pages call [PUBLIC_URL]
+  --allowed-hosts LIST   comma-separated names a Host header may give for served pages [ALLOWED_HOSTS]
+  --trust-proxy LIST     comma-separated proxy addresses whose X-Forwarded-For is believed [TRUST_PROXY]
+  --secure-cookie        mark the session cookie Secure [SECURE_COOKIE=1]; on when PUBLIC_URL is https
+  --max-connections-per-address N   [MAX_CONNECTIONS_PER_ADDRESS], default 8192, at most half the
+                         open-file limit; 0: no cap
+  --header-timeout S     seconds until a request's headers are in [HEADER_TIMEOUT], default 5
+  --request-timeout S    seconds until a whole request is in [REQUEST_TIMEOUT], default 10
+  --keep-alive-timeout S seconds a connection may idle between requests [KEEP_ALIVE_TIMEOUT], default 5
   --smtp-host HOST       send invitation mail through this SMTP server [SMTP_HOST]
   --smtp-port N          [SMTP_PORT], default 587 (465 with --smtp-secure)
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
-  --log                  log every request [LOG=1]
+  --log                  log every request [LOG=1]; otherwise warnings and errors only
   --help                 this text`;
 
 export interface StartSettings {
@@ -63,6 +72,13 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "cors-origin": { type: "string" },
       "long-poll-wait": { type: "string" },
       "public-url": { type: "string" },
+      "allowed-hosts": { type: "string" },
+      "trust-proxy": { type: "string" },
+      "secure-cookie": { type: "boolean" },
+      "max-connections-per-address": { type: "string" },
+      "header-timeout": { type: "string" },
+      "request-timeout": { type: "string" },
+      "keep-alive-timeout": { type: "string" },
       "smtp-host": { type: "string" },
       "smtp-port": { type: "string" },
       "smtp-secure": { type: "boolean" },
@@ -95,7 +111,16 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         from: pick("smtp-from", "SMTP_FROM") || "Zorvane <no-reply@localhost>",
       }
     : null;
-  const cors = pick("cors-origin", "CORS_ORIGINS") ?? "";
+  const list = (key: keyof typeof a, envName: string) =>
+    (pick(key, envName) ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const seconds = (label: string, key: keyof typeof a, envName: string, fallback: number) =>
+    number(label, pick(key, envName), fallback / 1000, 0.1, 3600) * 1000;
+  const publicUrl = pick("public-url", "PUBLIC_URL") || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl))
+    throw new Error(`public URL must start with http:// or https://, not "${publicUrl}"`);
 
   return {
     help: a.help ?? false,
@@ -109,14 +134,42 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       replay,
       replayTimings: timings,
       operatorToken: pick("operator-token", "OPERATOR_TOKEN") || undefined,
-      corsOrigins: cors
-        .split(",")
-        .map((s) => s.trim())
-        .filter(Boolean),
+      corsOrigins: list("cors-origin", "CORS_ORIGINS"),
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
-      publicUrl: pick("public-url", "PUBLIC_URL") || undefined,
+      publicUrl,
+      allowedHosts: list("allowed-hosts", "ALLOWED_HOSTS"),
+      trustProxy: list("trust-proxy", "TRUST_PROXY"),
+      secureCookie:
+        a["secure-cookie"] ?? (env.SECURE_COOKIE !== undefined ? flag(env.SECURE_COOKIE) : undefined),
+      connections: {
+        maxPerAddress: number(
+          "connections per address",
+          pick("max-connections-per-address", "MAX_CONNECTIONS_PER_ADDRESS"),
+          CONNECTION_DEFAULTS.maxPerAddress,
+          0,
+          10_000_000,
+        ),
+        headersTimeoutMs: seconds(
+          "header time-out",
+          "header-timeout",
+          "HEADER_TIMEOUT",
+          CONNECTION_DEFAULTS.headersTimeoutMs,
+        ),
+        requestTimeoutMs: seconds(
+          "request time-out",
+          "request-timeout",
+          "REQUEST_TIMEOUT",
+          CONNECTION_DEFAULTS.requestTimeoutMs,
+        ),
+        keepAliveTimeoutMs: seconds(
+          "keep-alive time-out",
+          "keep-alive-timeout",
+          "KEEP_ALIVE_TIMEOUT",
+          CONNECTION_DEFAULTS.keepAliveTimeoutMs,
+        ),
+      },
       smtp,
-      logger: a.log ?? flag(env.LOG),
+      logLevel: (a.log ?? flag(env.LOG)) ? "info" : "warn",
     },
   };
 }

@@ -5,10 +5,17 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.ts";
+import { buildApp, type LogLevel } from "./app.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { GameService } from "./game/service.ts";
+import {
+  CONNECTION_DEFAULTS,
+  type ConnectionSettings,
+  effectiveCap,
+  openFileLimit,
+} from "./http/connections.ts";
+import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { type Running, startDemo, startReplay } from "./sim/demo.ts";
@@ -16,6 +23,7 @@ import { loadReplay } from "./sim/replay.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
+import { assertWritable } from "./store/writable.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -39,9 +47,13 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
- * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
- * - `logger`: Fastify's request log; false.
+ * - `publicUrl`: the address invitation mails give and served pages call (REMOTE_ROOT); the server's own.
+ * - `allowedHosts`: names a Host header may give for REMOTE_ROOT besides the server's own addresses; none.
+ * - `secureCookie`: mark the session cookie Secure (behind HTTPS); on when `publicUrl` is https.
+ * - `trustProxy`: addresses of proxies whose X-Forwarded-For names the client; none.
+ * - `connections`: time-outs and the cap per client address (see http/connections.ts).
+ * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
+ * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  */
 export interface GameServerOptions {
   port?: number;
@@ -57,8 +69,13 @@ export interface GameServerOptions {
   smtp?: SmtpSettings | null;
   notificationsFile?: string;
   publicUrl?: string;
+  allowedHosts?: readonly string[];
   secureCookie?: boolean;
-  logger?: boolean;
+  trustProxy?: readonly string[];
+  connections?: Partial<ConnectionSettings>;
+  logLevel?: LogLevel;
+  logStream?: { write(line: string): void };
+  stopGraceMs?: number;
 }
 
 export interface GameServer {
@@ -72,16 +89,27 @@ export interface GameServer {
   store: Store;
   /** The game the replay plays, when one was given. */
   replayGameId: number | null;
-  /** Stops the simulator, the HTTP server and the store, in that order. */
+  /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
+  openFiles: { soft: number; hard: number } | null;
+  /** The cap of connections per client address that holds (0: none). */
+  connectionCap: number;
+  /**
+   * Stops gracefully: no new connections, waiting long polls answered with their empty 204, requests in
+   * flight (calls) finished; after the grace period the connections still open (idle, or a request
+   * half sent) are cut; then the store is flushed and closed.
+   */
   close(): Promise<void>;
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const DEFAULT_STOP_GRACE_MS = 3000;
 export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = openSqliteStore(o.database ?? ":memory:");
+  const database = o.database ?? ":memory:";
+  assertWritable(database);
+  const store = openSqliteStore(database);
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
@@ -91,12 +119,13 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const replay = o.replay ? loadReplay(o.replay) : null;
 
   // The public address is known only after listening; the context reads it late.
-  let publicUrl = o.publicUrl ?? "";
+  let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
+  const https = publicUrl.startsWith("https:");
   const context = {
     store,
     service,
     hub,
-    sessions: new Sessions(store, service.now, o.secureCookie ?? false),
+    sessions: new Sessions(store, service.now, o.secureCookie ?? https),
     rules,
     mailer: createMailer(store, o.smtp ?? null, service.now),
     longPollMs,
@@ -105,19 +134,31 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       return publicUrl;
     },
   };
-  let origin = "";
+  const openFiles = openFileLimit();
+  const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
+  connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
-    ownOrigin: () => origin,
-    logger: o.logger,
+    remoteRoot: remoteRootResolver(
+      { publicUrl: o.publicUrl, allowedHosts: o.allowedHosts ?? [] },
+      () => listening,
+    ),
+    connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
+    https,
+    connections,
+    trustProxy: o.trustProxy ?? [],
+    logLevel: o.logLevel ?? "warn",
+    logStream: o.logStream,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
   await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
-  origin = `http://${shownHost}:${port}`;
+  const origin = `http://${shownHost}:${port}`;
+  listening = { host, port, origin };
   publicUrl ||= origin;
 
   const running: Running[] = [];
@@ -147,14 +188,22 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     hub,
     store,
     replayGameId,
-    async close() {
-      await Promise.all(running.map((r) => r.stop()));
-      service.close();
-      hub.releaseAll();
-      await app.close();
-      store.close();
-    },
+    openFiles,
+    connectionCap: connections.maxPerAddress,
+    close: () => stopGracefully(),
   };
+
+  async function stopGracefully() {
+    await Promise.all(running.map((r) => r.stop()));
+    // Stops listening and closes idle connections; a request arriving on an open one gets 503.
+    const closed = app.close();
+    hub.releaseAll();
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    await closed;
+    clearTimeout(cut);
+    service.close();
+    store.close();
+  }
 }
 
 function definedTimings(t: Partial<Timings>): Partial<Timings> {
