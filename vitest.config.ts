@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 
-// Unit tests: the app's beside its code under a DOM, the game server's under plain Node.
+// Unit tests: the app's beside its code under a DOM; the shared contract's and the game server's under plain Node.
 export default defineConfig({
   test: {
     projects: [
@@ -14,7 +14,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["protocol/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
         },
       },

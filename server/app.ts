@@ -1,4 +1,5 @@
-// Builds the Fastify instance: plugins, the API routes, the operator API, the built app, and the error handler.
+// Builds the Fastify instance: plugins, the API routes, the operator API, metrics, the built app and console,
+// and the error handler.
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
@@ -8,6 +9,8 @@ import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
+import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
+import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { communityRoutes } from "./routes/community.ts";
@@ -32,11 +35,13 @@ export interface AppOptions {
   /** The public address is https. */
   https: boolean;
   connections: ConnectionSettings;
-  /** Addresses of proxies whose X-Forwarded-For names the client; none by default. */
-  trustProxy: readonly string[];
+  /** Who may read /metrics. */
+  metrics: MetricsMode;
   logLevel: LogLevel;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Load balancers whose X-Forwarded-For is believed; from any other peer the header is ignored. */
+  trustProxy?: readonly string[];
 }
 
 /** The largest form or JSON body taken; the app's largest (an invitation) is far below it. */
@@ -46,8 +51,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: o.logLevel, ...(o.logStream && { stream: o.logStream }) },
     bodyLimit: BODY_LIMIT,
+    trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
-    trustProxy: o.trustProxy.length > 0 ? [...o.trustProxy] : false,
     ...timeoutOptions(o.connections),
   });
   capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
@@ -71,13 +76,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
 
   const { context } = o;
+  const checkToken = await tokenCheck(app, context.operatorToken);
+  metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
   feedRoutes(app, context);
   callRoutes(app, context);
   scoreRoutes(app, context);
   accountRoutes(app, context);
   communityRoutes(app, context);
-  operatorRoutes(app, context);
+  operatorRoutes(app, context, checkToken);
   appFileRoutes(app, o.distDir, o.remoteRoot);
   return app;
 }

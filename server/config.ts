@@ -1,7 +1,9 @@
 // Settings of `npm start`, from the command line or the environment (the command line wins).
+import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
+import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
@@ -20,7 +22,6 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --long-poll-wait S     seconds a long poll waits before answering 204 [LONG_POLL_WAIT], default 45
   --public-url URL       the address invitation mails give and served pages call [PUBLIC_URL]
   --allowed-hosts LIST   comma-separated names a Host header may give for served pages [ALLOWED_HOSTS]
-  --trust-proxy LIST     comma-separated proxy addresses whose X-Forwarded-For is believed [TRUST_PROXY]
   --secure-cookie        mark the session cookie Secure [SECURE_COOKIE=1]; on when PUBLIC_URL is https
   --max-connections-per-address N   [MAX_CONNECTIONS_PER_ADDRESS], default 8192, at most half the
                          open-file limit; 0: no cap
@@ -32,11 +33,20 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
+  --metrics MODE         /metrics for Prometheus [METRICS]: off (default), token (needs the operator token), open
+  --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
+  --workers N            game-server processes on the one port [WORKERS], default 1; auto: one per core
+  --redis-url URL        Redis shared by every host of the game day [REDIS_URL]; none
+  --redis-prefix P       prefix of the game day's Redis keys [REDIS_PREFIX], default zorvane:
+  --trust-proxy LIST     comma-separated addresses (or a/bits) of the load balancers whose
+                         X-Forwarded-For gives the client's address [TRUST_PROXY]; none
   --log                  log every request [LOG=1]; otherwise warnings and errors only
   --help                 this text`;
 
 export interface StartSettings {
   options: GameServerOptions;
+  /** Processes to run, under a node:cluster primary when more than one. */
+  workers: number;
   help: boolean;
 }
 
@@ -73,7 +83,6 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "long-poll-wait": { type: "string" },
       "public-url": { type: "string" },
       "allowed-hosts": { type: "string" },
-      "trust-proxy": { type: "string" },
       "secure-cookie": { type: "boolean" },
       "max-connections-per-address": { type: "string" },
       "header-timeout": { type: "string" },
@@ -84,6 +93,12 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "smtp-secure": { type: "boolean" },
       "smtp-user": { type: "string" },
       "smtp-from": { type: "string" },
+      metrics: { type: "string" },
+      "correction-window": { type: "string" },
+      workers: { type: "string" },
+      "redis-url": { type: "string" },
+      "redis-prefix": { type: "string" },
+      "trust-proxy": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -111,8 +126,11 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         from: pick("smtp-from", "SMTP_FROM") || "Zorvane <no-reply@localhost>",
       }
     : null;
-  const list = (key: keyof typeof a, envName: string) =>
-    (pick(key, envName) ?? "")
+  const metrics = (pick("metrics", "METRICS") || "off") as MetricsMode;
+  if (!METRICS_MODES.includes(metrics))
+    throw new Error(`metrics must be one of ${METRICS_MODES.join(", ")}, not "${metrics}"`);
+  const list = (text: string | undefined) =>
+    (text ?? "")
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean);
@@ -121,9 +139,14 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
   const publicUrl = pick("public-url", "PUBLIC_URL") || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl))
     throw new Error(`public URL must start with http:// or https://, not "${publicUrl}"`);
+  const workersText = pick("workers", "WORKERS");
+  const workers = workersText === "auto" ? availableParallelism() : number("workers", workersText, 1, 1, 256);
+  if (!Number.isInteger(workers))
+    throw new Error(`workers must be a whole number or auto, not "${workersText}"`);
 
   return {
     help: a.help ?? false,
+    workers,
     options: {
       port: number("port", pick("port", "PORT"), 8080, 0, 65535),
       host: pick("host", "HOST") || "127.0.0.1",
@@ -134,11 +157,10 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       replay,
       replayTimings: timings,
       operatorToken: pick("operator-token", "OPERATOR_TOKEN") || undefined,
-      corsOrigins: list("cors-origin", "CORS_ORIGINS"),
+      corsOrigins: list(pick("cors-origin", "CORS_ORIGINS")),
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
       publicUrl,
-      allowedHosts: list("allowed-hosts", "ALLOWED_HOSTS"),
-      trustProxy: list("trust-proxy", "TRUST_PROXY"),
+      allowedHosts: list(pick("allowed-hosts", "ALLOWED_HOSTS")),
       secureCookie:
         a["secure-cookie"] ?? (env.SECURE_COOKIE !== undefined ? flag(env.SECURE_COOKIE) : undefined),
       connections: {
@@ -169,7 +191,18 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         ),
       },
       smtp,
+      metrics,
+      correctionWindow: number(
+        "correction window",
+        pick("correction-window", "CORRECTION_WINDOW"),
+        300,
+        0,
+        24 * 3600,
+      ),
       logLevel: (a.log ?? flag(env.LOG)) ? "info" : "warn",
+      redisUrl: pick("redis-url", "REDIS_URL") || undefined,
+      redisPrefix: pick("redis-prefix", "REDIS_PREFIX") || undefined,
+      trustProxy: list(pick("trust-proxy", "TRUST_PROXY")),
     },
   };
 }

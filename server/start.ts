@@ -6,8 +6,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type LogLevel } from "./app.ts";
+import { busFor } from "./cluster/buses.ts";
+import { leasesFor } from "./cluster/leases.ts";
+import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { CommunityService } from "./community/service.ts";
+import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import {
   CONNECTION_DEFAULTS,
@@ -18,8 +23,11 @@ import {
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
-import { type Running, startDemo, startReplay } from "./sim/demo.ts";
+import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { timeWrites } from "./metrics/store-timing.ts";
+import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
+import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
@@ -49,11 +57,18 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give and served pages call (REMOTE_ROOT); the server's own.
  * - `allowedHosts`: names a Host header may give for REMOTE_ROOT besides the server's own addresses; none.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); on when `publicUrl` is https.
- * - `trustProxy`: addresses of proxies whose X-Forwarded-For names the client; none.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); on when
+ *   `publicUrl` is https.
  * - `connections`: time-outs and the cap per client address (see http/connections.ts).
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
  * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
+ * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
+ * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
+ * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
+ * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
+ * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
+ * - `trustProxy`: addresses or a/bits ranges of load balancers whose X-Forwarded-For names the client; none.
+ * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
 export interface GameServerOptions {
   port?: number;
@@ -71,11 +86,17 @@ export interface GameServerOptions {
   publicUrl?: string;
   allowedHosts?: readonly string[];
   secureCookie?: boolean;
-  trustProxy?: readonly string[];
   connections?: Partial<ConnectionSettings>;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
   stopGraceMs?: number;
+  metrics?: MetricsMode;
+  correctionWindow?: number;
+  redisUrl?: string;
+  redisPrefix?: string;
+  clusterWorker?: boolean;
+  trustProxy?: readonly string[];
+  onRunner?: (name: string, held: boolean) => void;
 }
 
 export interface GameServer {
@@ -87,8 +108,10 @@ export interface GameServer {
   service: GameService;
   hub: LiveHub;
   store: Store;
-  /** The game the replay plays, when one was given. */
+  /** The game the replay plays, when one was given and this process runs it. */
   replayGameId: number | null;
+  /** The game runners this process holds the lease of now. */
+  runners: Runners;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
   /** The cap of connections per client address that holds (0: none). */
@@ -102,37 +125,57 @@ export interface GameServer {
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
-export const DEFAULT_STOP_GRACE_MS = 3000;
+export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
+export const DEFAULT_STOP_GRACE_MS = 3000;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const database = o.database ?? ":memory:";
-  assertWritable(database);
-  const store = openSqliteStore(database);
+  const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
-  const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const bus = await busFor(shared);
+  const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const metrics = new Metrics(hub, metricsMode !== "off");
+  const database = o.database ?? ":memory:";
+  assertWritable(database);
+  const opened = openSqliteStore(database);
+  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
+  hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
-  // The public address is known only after listening; the context reads it late.
+  // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
   const https = publicUrl.startsWith("https:");
+  const secureCookie = o.secureCookie ?? https;
   const context = {
-    store,
     service,
+    community: new CommunityService({
+      store,
+      mailer: createMailer(store, o.smtp ?? null, service.now),
+      now: service.now,
+      publicUrl: () => publicUrl,
+      scoresMoved: () => service.scoresChanged(),
+    }),
+    boards: new Leaderboards(store, service.now),
     hub,
-    sessions: new Sessions(store, service.now, o.secureCookie ?? https),
+    sessions: new Sessions(store, service.now, secureCookie),
     rules,
-    mailer: createMailer(store, o.smtp ?? null, service.now),
     longPollMs,
     operatorToken,
-    get publicUrl() {
-      return publicUrl;
+    operator: {
+      secureCookie,
+      callWindow:
+        (typeof o.simulator === "object" && o.simulator.callWindow) ||
+        o.replayTimings?.callWindow ||
+        DEMO_TIMINGS.callWindow,
+      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
     },
+    metrics,
   };
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
@@ -149,9 +192,10 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
     https,
     connections,
-    trustProxy: o.trustProxy ?? [],
+    metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,
+    trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
   await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
@@ -161,11 +205,20 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   listening = { host, port, origin };
   publicUrl ||= origin;
 
-  const running: Running[] = [];
+  // Every process: open windows close on time again and scoring cut short by a stop completes; the games
+  // of a kind that nothing runs any more end. The lease holder of each runner carries its games on.
+  const runDeps = { service, runs: store, log: app.log };
+  await resumeTimers(runDeps);
+  if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
+  if (!replay) await endAll(runDeps, "replay", "no replay file is given");
+  const runners = new Runners(
+    leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
+    o.onRunner,
+  );
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    running.push(
-      startDemo(service, {
+    runners.run("sim", () =>
+      startDemo(runDeps, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -174,10 +227,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
-    replayGameId = r.game.id;
-    running.push(r);
+    runners.run("replay", async () => {
+      const r = await startReplay(runDeps, replay, {
+        ...DEMO_TIMINGS,
+        ...definedTimings(o.replayTimings ?? {}),
+      });
+      replayGameId = r.gameId;
+      return r;
+    });
   }
+  await runners.settled();
 
   return {
     url: origin,
@@ -187,14 +246,17 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     service,
     hub,
     store,
-    replayGameId,
+    get replayGameId() {
+      return replayGameId;
+    },
+    runners,
     openFiles,
     connectionCap: connections.maxPerAddress,
-    close: () => stopGracefully(),
+    close: stopGracefully,
   };
 
   async function stopGracefully() {
-    await Promise.all(running.map((r) => r.stop()));
+    await runners.close();
     // Stops listening and closes idle connections; a request arriving on an open one gets 503.
     const closed = app.close();
     hub.releaseAll();
@@ -202,6 +264,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     await closed;
     clearTimeout(cut);
     service.close();
+    await bus.close();
     store.close();
   }
 }

@@ -205,6 +205,26 @@ export function logo(): Drawing {
   );
 }
 
+/**
+ * The installed app's icon: the football on the header's green, filling the square so that a launcher's
+ * mask (circle or rounded square) crops only green; the ball stays inside the middle 60 %.
+ */
+export function appIcon(size: number): Drawing {
+  const k = size / 100;
+  return svg(
+    size,
+    size,
+    `<defs>${LEATHER}
+      <linearGradient id="field" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#1f6b34"/><stop offset="1" stop-color="#0c3b1b"/>
+      </linearGradient>
+    </defs>
+    <rect width="${size}" height="${size}" fill="url(#field)"/>
+    <path d="M${20 * k} ${72 * k} L${80 * k} ${72 * k}" stroke="#ffc72c" stroke-width="${4 * k}" stroke-linecap="round"/>
+    <g transform="translate(${50 * k} ${47 * k}) rotate(-30) scale(${1.45 * k})">${footballShape()}</g>`,
+  );
+}
+
 /** Deterministic pseudo-random numbers, so every run draws the same grass. */
 function random(seed: number): () => number {
   let s = seed;

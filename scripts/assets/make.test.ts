@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TEAMS } from "../../src/app/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
 import { TEAM_COLOURS } from "./colours.ts";
 
 // A team added to the table without colours would stop the asset script; a renamed stem would leave a stale entry.

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import gifenc from "gifenc";
 import { PNG } from "pngjs";
-import { TEAMS } from "../../src/app/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
 import { launchChromium } from "../../test/browser/support/chromium.ts";
 import { TEAM_COLOURS } from "./colours.ts";
 import * as draw from "./drawings.ts";
@@ -58,6 +58,7 @@ function pictures(): [string, draw.Drawing][] {
   add("media/images/toast-close.png", draw.toastClose());
   add("media/images/icon-back.png", draw.backIcon());
   add("media/images/icon-plus.png", draw.plusIcon());
+  for (const size of [192, 512]) add(`media/images/app-icon-${size}.png`, draw.appIcon(size));
   // Browsers ask for it at the site's root whatever the page says.
   add("favicon.ico", draw.favicon());
   return list;

@@ -1,5 +1,5 @@
 // The shapes of the answers the app reads, built from the store's records.
-import { helmetPath, TEAMS, type Team } from "../../src/app/teams.ts";
+import { helmetPath, TEAMS, type Team } from "../../protocol/teams.ts";
 import type { CallChoice, Game, Play } from "../store/store.ts";
 
 export interface TeamLine {

@@ -1,6 +1,8 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
 // Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
-import { states } from "../../src/app/tables.ts";
+import { setImmediate as turn } from "node:timers/promises";
+import { states } from "../../protocol/tables.ts";
+import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Store } from "../store/store.ts";
 import {
@@ -17,21 +19,10 @@ import {
 } from "./answers.ts";
 import { CallQueue } from "./call-queue.ts";
 import { RankTable } from "./rank.ts";
+import { callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { accuracyText, pointsText, scoreCall } from "./scoring.ts";
 
-export const NOT_STARTED = "Not started";
-export const IN_PROGRESS = "In progress";
-export const FINAL = "Final";
-
-/** A refusal a player or operator can act on; routes turn it into an answer. */
-export class GameError extends Error {
-  constructor(
-    readonly code: "not_found" | "refused",
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { FINAL, IN_PROGRESS, NOT_STARTED } from "./rules.ts";
 
 export interface PlayerStats {
   user_score: string;
@@ -46,6 +37,8 @@ export interface PlayData extends PlayerStats {
   home: TeamLine;
   away: TeamLine;
   time: number;
+  /** The player's accepted call on `play_id`, so that a player who comes back sees it marked. */
+  my_call: CallChoice | null;
 }
 
 export interface ResultAnswer {
@@ -82,6 +75,11 @@ export const keys = {
 };
 
 const RECENT_PLAYS = 2000;
+/**
+ * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
+ * groups, so a play with tens of thousands of calls never holds up the long polls.
+ */
+export const SCORING_GROUP = 500;
 
 export class GameService {
   private readonly games = new Map<number, Game>();
@@ -89,6 +87,7 @@ export class GameService {
   private readonly recent = new Map<number, Play>();
   private readonly closeTimers = new Map<number, NodeJS.Timeout>();
   private readonly shares = new Map<number, { stop: number; shares: VoteShares }>();
+  private readonly scoring = new Map<number, Promise<Play>>();
   private playJson: { play: Play; at: number; json: string } | null = null;
   private readonly calls: CallQueue;
   private readonly ranks: RankTable;
@@ -107,9 +106,9 @@ export class GameService {
 
   createGame(g: NewGame): Game {
     for (const id of [g.homeTeam, g.awayTeam]) {
-      if (!teamById(id)) throw new GameError("refused", `unknown team ${id}`);
+      if (!teamById(id)) throw refused(`unknown team ${id}`);
     }
-    if (g.homeTeam === g.awayTeam) throw new GameError("refused", "a team cannot play itself");
+    if (g.homeTeam === g.awayTeam) throw refused("a team cannot play itself");
     const now = this.now();
     const game = this.store.createGame(
       { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
@@ -137,17 +136,20 @@ export class GameService {
     return g;
   }
 
-  private requireGame(id: number): Game {
+  /** The game, or a 404 refusal. */
+  requireGame(id: number): Game {
     const g = this.getGame(id);
-    if (!g) throw new GameError("not_found", `no game ${id}`);
+    if (!g) throw notFound(`No game ${id}.`);
     return g;
   }
 
   updateGame(id: number, patch: GamePatch): Game {
     if (patch.state !== undefined && !states.has(patch.state)) {
-      throw new GameError("refused", `unknown state "${patch.state}"`);
+      throw refused(`unknown state "${patch.state}"`);
     }
     const g = this.requireGame(id);
+    if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
+      throw refused("This game is final: it cannot be reopened.");
     this.store.updateGame(id, patch, this.now());
     const updated: Game = { ...g, ...definedOnly(patch) };
     if (updated.state === FINAL) {
@@ -169,14 +171,40 @@ export class GameService {
     return { current, previous };
   }
 
-  /** Drops a game that never started (nobody could call any of its plays). */
-  dropUnstartedGame(id: number): void {
-    if (this.getGame(id)?.state !== NOT_STARTED)
-      throw new GameError("refused", "only a game not started can be dropped");
+  /**
+   * Removes a game with its plays and calls, unless some of its calls are scored already (points players
+   * hold would lose their plays): such a game is cancelled instead.
+   */
+  deleteGame(id: number): void {
+    this.requireGame(id);
+    if (this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
+    this.remove(id);
+  }
+
+  /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
+  cancelGame(id: number): Game {
+    const g = this.requireGame(id);
+    if (g.state === FINAL) throw refused("This game is final already.");
+    return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
+  }
+
+  private remove(id: number): void {
     this.store.deleteGame(id);
     this.games.delete(id);
     this.current.delete(id);
     for (const [playId, play] of this.recent) if (play.gameId === id) this.recent.delete(playId);
+    this.hub.publish(keys.status(id));
+    this.hub.publish(keys.plays(id));
+  }
+
+  /**
+   * After a restart (or when another process took the game over): the current play's open window closes
+   * on time again, and a play whose scoring was cut short is scored.
+   */
+  async resumeGame(gameId: number): Promise<void> {
+    const play = this.currentPlay(gameId);
+    if (play) this.scheduleClose(play);
+    for (const p of this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
   unfinishedGames(source: GameSource): Game[] {
@@ -206,9 +234,10 @@ export class GameService {
     return this.recent.get(id) ?? this.store.getPlay(id);
   }
 
-  private requirePlay(id: number): Play {
+  /** The play, or a 404 refusal. */
+  requirePlay(id: number): Play {
     const p = this.getPlay(id);
-    if (!p) throw new GameError("not_found", `no play ${id}`);
+    if (!p) throw notFound(`No play ${id}.`);
     return p;
   }
 
@@ -222,7 +251,7 @@ export class GameService {
 
   announcePlay(gameId: number, p: NewPlay): Play {
     const g = this.requireGame(gameId);
-    if (g.state === FINAL) throw new GameError("refused", "the game is final");
+    if (g.state === FINAL) throw refused("the game is final");
     const now = this.now();
     // The play before closes with it; its followers hear of the new play only, in one answer.
     const previous = this.currentPlay(gameId);
@@ -244,9 +273,8 @@ export class GameService {
   /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
   updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Play {
     const play = this.requirePlay(playId);
-    if (play.outcome !== null) throw new GameError("refused", "the play already has its outcome");
-    if (this.currentPlay(play.gameId)?.id !== playId)
-      throw new GameError("refused", "only the current play can change");
+    if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (this.currentPlay(play.gameId)?.id !== playId) throw refused("only the current play can change");
     const updated = this.changePlay(play, {
       playDesc: patch.playDesc,
       stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
@@ -285,19 +313,41 @@ export class GameService {
     );
   }
 
-  postOutcome(playId: number, outcome: CallChoice, result: string): Play {
+  /**
+   * Posts a play's outcome and scores its calls, a group at a time; the results are answered once all are
+   * scored. A play that has its outcome, or whose game is final, takes none.
+   */
+  async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = this.requirePlay(playId);
-    if (play.outcome !== null) throw new GameError("refused", "the play already has its outcome");
+    if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (this.getGame(play.gameId)?.state === FINAL)
+      throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
     this.calls.flush();
-    const now = this.now();
-    this.store.resolvePlay(playId, outcome, result, now, scoreCall);
-    this.ranks.invalidate();
-    const resolved: Play = { ...play, outcome, result };
-    this.recent.set(playId, resolved);
-    if (this.current.get(play.gameId)?.id === playId) this.current.set(play.gameId, resolved);
-    this.hub.publish(keys.result(playId));
-    return resolved;
+    this.store.setOutcome(playId, outcome, result);
+    return this.score(this.cache({ ...play, outcome, result }));
+  }
+
+  /** Scores the calls of a play that has its outcome; one scoring per play at a time. */
+  private score(play: Play): Promise<Play> {
+    let scoring = this.scoring.get(play.id);
+    if (!scoring) {
+      scoring = (async () => {
+        while (!this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP)) await turn();
+        this.ranks.invalidate();
+        const resolved = this.cache({ ...play, resolvedAt: this.now() });
+        this.hub.publish(keys.result(play.id));
+        return resolved;
+      })().finally(() => this.scoring.delete(play.id));
+      this.scoring.set(play.id, scoring);
+    }
+    return scoring;
+  }
+
+  private cache(play: Play): Play {
+    this.recent.set(play.id, play);
+    if (this.current.get(play.gameId)?.id === play.id) this.current.set(play.gameId, play);
+    return play;
   }
 
   /**
@@ -326,22 +376,32 @@ export class GameService {
     return shares;
   }
 
-  /** A player's call accepted for the current play while its window is open; refused otherwise. */
-  async submitCall(playerId: number, gameId: number, playId: number, call: CallChoice): Promise<void> {
+  /**
+   * A player's call for the current play while its window is open. Resolves once the call is saved, with
+   * undefined; a refusal the player can act on resolves with its reason (the app shows it).
+   */
+  async submitCall(
+    playerId: number,
+    gameId: number,
+    playId: number,
+    call: CallChoice,
+  ): Promise<string | undefined> {
     const game = this.requireGame(gameId);
     const play = this.getPlay(playId);
-    if (!play || play.gameId !== gameId)
-      throw new GameError("not_found", `no play ${playId} in game ${gameId}`);
-    if (game.state === FINAL) throw new GameError("refused", "This game is over.");
-    if (this.currentPlay(gameId)?.id !== playId) {
-      throw new GameError("refused", "That play is over: wait for the next one.");
-    }
-    if (play.outcome !== null || this.now() >= play.stopEpochs) {
-      throw new GameError("refused", "Too late: calls for this play have closed.");
-    }
+    if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
+    const refusal = callRefusal(game, play, this.currentPlay(gameId)?.id, this.now());
+    if (refusal) return refusal;
     await this.calls.add({ playerId, playId, call, calledAt: this.now() });
+    return undefined;
   }
 
+  /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */
+  callCounts(playId: number): Record<CallChoice, number> {
+    this.calls.flush();
+    return this.store.callCounts(playId);
+  }
+
+  /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): number {
     this.calls.flush();
     return this.store.acceptedCalls(playId);
@@ -363,8 +423,9 @@ export class GameService {
     };
   }
 
-  playData(gameId: number, player: Player | undefined): PlayData | undefined {
+  playData(gameId: number, playerId: number): PlayData | undefined {
     const g = this.getGame(gameId);
+    const player = this.store.getPlayer(playerId);
     const play = g && this.currentPlay(gameId);
     if (!g || !play) return undefined;
     return {
@@ -375,13 +436,14 @@ export class GameService {
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
       ...this.stats(player),
       time: this.now(),
+      my_call: (player && this.store.getCall(player.id, play.id)?.call) ?? null,
     };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
   result(playId: number, playerId: number | null): ResultAnswer | undefined {
     const play = this.getPlay(playId);
-    if (!play || play.outcome === null) return undefined;
+    if (!play || play.resolvedAt === null) return undefined;
     const call = playerId === null ? undefined : this.store.getCall(playerId, playId);
     const player = playerId === null ? undefined : this.store.getPlayer(playerId);
     const stats = this.stats(player);
@@ -396,6 +458,27 @@ export class GameService {
       notifications: call?.notifications ?? {},
       badge: call?.badge ?? "",
     };
+  }
+
+  /**
+   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
+   * woken by that change, and every later read, see the database's copy.
+   */
+  forget(key: string): void {
+    const [kind, text] = key.split(":");
+    const id = Number(text);
+    const play = this.recent.get(id);
+    if (kind === "status") this.games.delete(id);
+    else if (kind === "plays") {
+      const cur = this.current.get(id);
+      this.current.delete(id);
+      if (cur) this.recent.delete(cur.id);
+    } else if (kind === "votes" || kind === "result") {
+      this.recent.delete(id);
+      this.shares.delete(id);
+      if (play && this.current.get(play.gameId)?.id === id) this.current.delete(play.gameId);
+      if (kind === "result") this.ranks.invalidate();
+    }
   }
 
   /** Stops the window timers; the store stays open for whoever owns it. */

@@ -1,4 +1,5 @@
-// Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/".
+// Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/",
+// and the operator's console at "/console/" (its page has no settings block, so the rewrite leaves it as built).
 // Each served index.html is pointed at this server (see origin.ts), so the app works whatever port is chosen.
 // Built files named by their content's hash never change: browsers keep them a year. Everything else is
 // checked again on each use, so a new build is seen at once.
@@ -6,11 +7,12 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { rewriteSettings } from "../../src/app/settings.ts";
+import { rewriteSettings } from "../../protocol/settings.ts";
 
 const VARIANTS: [prefix: string, folder: string][] = [
   ["/", "desktop"],
   ["/phone/", "android"],
+  ["/console/", "console"],
 ];
 
 /** Vite's output: `assets/<name>-<8 characters of hash>.<ext>`. */

@@ -1,23 +1,27 @@
-// One throwable refusal and the central handler that turns every failure into a JSON answer.
+// The server's one error type and the one place that turns every failure into a JSON answer.
 import type { FastifyError, FastifyInstance } from "fastify";
-import { GameError } from "../game/service.ts";
 
-export class HttpError extends Error {
+/** A refusal with its HTTP status and the reason the client is given; thrown anywhere, rendered below. */
+export class ServerError extends Error {
   constructor(
-    readonly statusCode: number,
-    message: string,
+    readonly status: number,
+    readonly reason: string,
   ) {
-    super(message);
+    super(reason);
   }
 }
 
+export const notFound = (reason: string) => new ServerError(404, reason);
+/** The request is well formed but the state of the game does not allow it. */
+export const refused = (reason: string) => new ServerError(409, reason);
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | GameError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
-    if (error instanceof GameError) {
-      status = error.code === "not_found" ? 404 : 409;
-      reason = error.message;
+    if (error instanceof ServerError) {
+      status = error.status;
+      reason = error.reason;
     } else if ("validation" in error && error.validation) {
       status = 400;
       reason = `Bad request: ${error.message}`;
@@ -28,6 +32,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 500) request.log.error({ err: error }, "request failed");
     reply.code(status).send({ status: "error", reason });
   });
+
   app.setNotFoundHandler((request, reply) => {
     reply
       .code(404)

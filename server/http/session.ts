@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Session, Store } from "../store/store.ts";
-import { HttpError } from "./errors.ts";
+import { ServerError } from "./errors.ts";
 
 export const SESSION_COOKIE = "zorvane_session";
 /** The phone shell's cookie store drops cookies without an age when it starts, so give one. */
@@ -63,7 +63,10 @@ export class Sessions {
     const body = request.body as Record<string, unknown> | undefined;
     const sent = typeof body?.csrfmiddlewaretoken === "string" ? body.csrfmiddlewaretoken : "";
     if (!session || !sameText(sent, session.csrfToken)) {
-      throw new HttpError(403, "The form token is missing or out of date: open the game list and try again.");
+      throw new ServerError(
+        403,
+        "The form token is missing or out of date: open the game list and try again.",
+      );
     }
     return session;
   }

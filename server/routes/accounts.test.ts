@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deviceHash } from "../community/accounts.ts";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, type TestClient, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, type TestClient, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 const signUp = { username: "Blitz", uuid: "device-1", team_id: "18", email: "blitz@example.com" };
 

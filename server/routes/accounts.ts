@@ -1,6 +1,6 @@
 // Sign-up and login; field errors come back as `errors`, which the app lists.
 import type { FastifyInstance } from "fastify";
-import { type AccountForm, login, register } from "../community/accounts.ts";
+import type { AccountForm } from "../community/accounts.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const accountBody = {
@@ -20,15 +20,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: accountBody } },
     async (request) => {
       const session = ctx.sessions.checkCsrf(request);
-      return register(ctx.store, session, request.body);
+      return ctx.community.register(session, request.body);
     },
   );
 
   app.post<{ Body: AccountForm }>("/accounts/login/", { schema: { body: accountBody } }, async (request) => {
     const session = ctx.sessions.checkCsrf(request);
-    return login(ctx.store, session, request.body, (playerId) => {
-      ctx.sessions.switchPlayer(session, playerId);
-      ctx.service.scoresChanged();
-    });
+    return ctx.community.login(session, request.body, (playerId) =>
+      ctx.sessions.switchPlayer(session, playerId),
+    );
   });
 }

@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { formBody, liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { describe, expect, it } from "vitest";
+import { formBody, liveGame, newClient, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 const voteUrl = (gameId: number, playId: number) => `/zorvane/games/${gameId}/plays/${playId}/vote/`;
 

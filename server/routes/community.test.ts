@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, type TestClient, testServer } from "../testing/fixture.ts";
+import { describe, expect, it } from "vitest";
+import { liveGame, newClient, type TestClient, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 async function member(name: string, uuid = name): Promise<TestClient> {
   const client = await newClient(server);

@@ -1,24 +1,35 @@
-// What every route file is given: the store, the game rules, the live hub, sessions and settings.
-
-import type { Mailer } from "../community/mailer.ts";
+// What every route file is given: the services, the live hub, sessions and settings. Routes never reach
+// the store: what they read and change goes through a service.
 import type { NotificationRule } from "../community/notifications.ts";
+import type { CommunityService } from "../community/service.ts";
+import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { Store } from "../store/store.ts";
+import type { Metrics } from "../metrics/metrics.ts";
 
 export interface AppContext {
-  store: Store;
+  /** Games, plays, calls and results. */
   service: GameService;
+  /** Accounts, invitations and feedback. */
+  community: CommunityService;
+  boards: Leaderboards;
   hub: LiveHub;
   sessions: Sessions;
   rules: readonly NotificationRule[];
-  mailer: Mailer;
   /** How long a long poll waits before an empty 204 answer, in milliseconds. */
   longPollMs: number;
   operatorToken: string;
-  /** Where invitation mails send friends. */
-  publicUrl: string;
+  operator: OperatorSettings;
+  metrics: Metrics;
+}
+
+export interface OperatorSettings {
+  secureCookie: boolean;
+  /** The console's default call window, seconds. */
+  callWindow: number;
+  /** How long after its outcome a play can still be corrected or voided, seconds. */
+  correctionWindow: number;
 }
 
 /** Query and body schemas share these. */

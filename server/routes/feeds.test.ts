@@ -1,16 +1,24 @@
 // Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
+// Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { Agent, get } from "node:http";
-import { setTimeout as sleep } from "node:timers/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keys } from "../game/service.ts";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { LiveHub } from "../live/hub.ts";
+import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer({ longPollWait: 0.4 });
+// The server's clock and its timers, faked before the server starts so that it takes them; sockets and
+// the call queue's immediates stay real.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
-afterEach(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+const LONG_POLL_MS = 400;
+/** Time-outs share a coarse timer: a wait may run out up to one of its steps late. */
+const RUNS_OUT_MS = 2 * LONG_POLL_MS;
+const server = useTestServer({ longPollWait: LONG_POLL_MS / 1000 });
 
 /** The `current` the app sends: the previous answer written back with two-space indent. */
 const current = (value: unknown) => encodeURIComponent(JSON.stringify(value, null, 2));
@@ -21,13 +29,44 @@ async function poll(path: string) {
   return { status: res.status, body: text === "" ? undefined : JSON.parse(text) };
 }
 
+/** Resolves once the hub holds `n` more requests: the server got them and found nothing new yet. */
+function holding(hub: LiveHub, n = 1): Promise<void> {
+  let left = n;
+  return new Promise((resolve) => {
+    vi.spyOn(hub, "wait").mockImplementation((...args) => {
+      const waiter = LiveHub.prototype.wait.apply(hub, args);
+      if (--left === 0) resolve();
+      return waiter;
+    });
+  });
+}
+
+/** Resolves once the hub lets go of a waiter whose client went away. */
+function leaving(hub: LiveHub): Promise<void> {
+  return new Promise((resolve) => {
+    vi.spyOn(hub, "leave").mockImplementation((waiter) => {
+      LiveHub.prototype.leave.call(hub, waiter);
+      resolve();
+    });
+  });
+}
+
 /** Starts a poll and waits until the server holds it; the answer is left to come. */
 async function held(path: string, key: string) {
   const before = server.hub.count(key);
+  const holds = holding(server.hub);
   const answer = poll(path);
-  for (let i = 0; i < 200 && server.hub.count(key) === before; i++) await sleep(5);
+  await holds;
   expect(server.hub.count(key)).toBe(before + 1);
   return { answer };
+}
+
+/** A poll the server answers without holding it: were it held, nothing would end it, time being fake. */
+async function atOnce(path: string) {
+  const answer = poll(path);
+  const first = await Promise.race([answer.then(() => "answered"), holding(server.hub).then(() => "held")]);
+  expect(first).toBe("answered");
+  return answer;
 }
 
 describe("game status", () => {
@@ -60,18 +99,22 @@ describe("game status", () => {
   ])("answers at once when the client sends %s", async (_name, seen) => {
     const { game } = await liveGame(server);
     const text = typeof seen === "string" ? encodeURIComponent(seen) : current(seen);
-    const started = Date.now();
-    const res = await poll(`/zorvane/comet/game_status?game_id=${game.id}&current=${text}`);
+    const res = await atOnce(`/zorvane/comet/game_status?game_id=${game.id}&current=${text}`);
     expect(res.body.game_clock).toBe("Q1 15:00");
-    expect(Date.now() - started).toBeLessThan(300);
   });
 
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
     const seen = server.service.status(game.id);
-    const res = await fetch(
+    const holds = holding(server.hub);
+    const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
     );
+    await holds;
+    vi.advanceTimersByTime(LONG_POLL_MS - 1);
+    expect(server.hub.count()).toBe(1);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
+    const res = await answer;
     expect(res.status).toBe(204);
     expect(await res.text()).toBe("");
     expect(server.hub.count()).toBe(0);
@@ -85,6 +128,8 @@ describe("game status", () => {
       keys.status(game.id),
     );
     server.service.updateGame(other.game.id, { state: "Halftime" });
+    expect(server.hub.count(keys.status(game.id))).toBe(1);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
     expect((await waiting.answer).status).toBe(204);
   });
 
@@ -92,12 +137,15 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
     const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`;
+    const holds = holding(server.hub);
     const req = get(url);
     req.on("error", () => {});
-    for (let i = 0; i < 200 && server.hub.count(key) === 0; i++) await sleep(5);
+    await holds;
     expect(server.hub.count(key)).toBe(1);
+    const left = leaving(server.hub);
     req.destroy();
-    for (let i = 0; i < 200 && server.hub.count(key) > 0; i++) await sleep(5);
+    // The hub lets go of the wait on the socket's close, with no time passing.
+    await left;
     expect(server.hub.count(key)).toBe(0);
   });
 });
@@ -105,7 +153,7 @@ describe("game status", () => {
 describe("next play", () => {
   it("answers at once when the client knows nothing of its play ({} on the first request)", async () => {
     const { play } = await liveGame(server, 20);
-    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=%7B%7D&_=1`);
+    const res = await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=%7B%7D&_=1`);
     expect(res.body).toEqual({
       play_id: play.id,
       possession: true,
@@ -139,7 +187,7 @@ describe("next play", () => {
   it("answers a client whose copy of the current play is out of date: the window was changed", async () => {
     const { play } = await liveGame(server);
     const stale = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs - 5 });
-    const res = await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${stale}`);
+    const res = await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=${stale}`);
     expect(res.body.stop_epochs).toBe(play.stopEpochs);
   });
 
@@ -147,7 +195,7 @@ describe("next play", () => {
     const { game, play } = await liveGame(server);
     const next = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
     const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
-    expect((await poll(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
+    expect((await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
       next.id,
     );
   });
@@ -156,20 +204,24 @@ describe("next play", () => {
   it("holds a client that left out an empty description", async () => {
     const { game } = await liveGame(server);
     const quiet = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
-    const res = await poll(
+    const waiting = await held(
       `/zorvane/comet/next_play?play_id=${quiet.id}&current=${current({ stop_epochs: quiet.stopEpochs })}`,
+      keys.plays(game.id),
     );
-    expect(res.status).toBe(204);
+    vi.advanceTimersByTime(RUNS_OUT_MS);
+    expect((await waiting.answer).status).toBe(204);
   });
 });
 
 describe("votes and results", () => {
   it("holds vote shares until the window closes by the server's clock", async () => {
     const { play } = await liveGame(server, 0.25);
-    const started = Date.now();
-    const res = await poll(`/zorvane/comet/votes?play_id=${play.id}&_=1`);
+    const waiting = await held(`/zorvane/comet/votes?play_id=${play.id}&_=1`, keys.votes(play.id));
+    vi.advanceTimersByTime(240);
+    expect(server.hub.count(keys.votes(play.id))).toBe(1);
+    vi.advanceTimersByTime(20);
+    const res = await waiting.answer;
     expect(res.body).toEqual({ "1": null, "2": null, "3": null });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
   });
 
   it("holds a result until the outcome is posted", async () => {
@@ -213,8 +265,9 @@ describe("held answers", () => {
         `${cors.url}/zorvane/comet/next_play?play_id=${id}&current=${q}`;
       const atOnce = await request(at("%7B%7D"), agent, origin);
       const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+      const holds = holding(cors.hub);
       const waiting = request(at(seen), agent, origin);
-      for (let i = 0; i < 200 && cors.hub.count() === 0; i++) await sleep(5);
+      await holds;
       cors.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
       const held = await waiting;
       const stale = await request(at(current({ play_desc: "Eagles ball", stop_epochs: -1 })), agent, origin);
@@ -235,11 +288,15 @@ describe("held answers", () => {
       // The stale copy is answered at once; the time-out of a current one is an empty 204 with the same headers.
       expect(stale.status).toBe(200);
       const next = JSON.parse(stale.body);
-      const empty = await request(
+      const runsOut = holding(cors.hub);
+      const emptyAnswer = request(
         at(current({ play_desc: next.play_desc, stop_epochs: next.stop_epochs }), next.play_id),
         agent,
         origin,
       );
+      await runsOut;
+      vi.advanceTimersByTime(RUNS_OUT_MS);
+      const empty = await emptyAnswer;
       expect(empty.status).toBe(204);
       expect(empty.body).toBe("");
       expect(empty.headers["content-type"]).toBeUndefined();
@@ -256,10 +313,11 @@ describe("held answers", () => {
     const players = await Promise.all([1, 2, 3].map(() => newClient(server)));
     await players[0]!.post(`/zorvane/games/${play.gameId}/plays/${play.id}/vote/`, { call: "Run" });
     const cookies = [...players.map((p) => p.cookie), players[0]!.cookie, ""];
+    const holds = holding(server.hub, cookies.length);
     const waiting = cookies.map((cookie) =>
       fetch(`${server.url}/zorvane/comet/play_result?play_id=${play.id}`, { headers: { cookie } }),
     );
-    for (let i = 0; i < 200 && server.hub.count() < cookies.length; i++) await sleep(5);
+    await holds;
     expect(server.hub.count()).toBe(cookies.length);
     server.service.postOutcome(play.id, "Run", "Run for 4 yards");
     const calls = await Promise.all(waiting.map(async (w) => (await w).json() as Promise<{ call: string }>));

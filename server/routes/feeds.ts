@@ -4,7 +4,7 @@
 // ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseCurrent, playDiffers, statusDiffers } from "../game/answers.ts";
-import { GameError, keys } from "../game/service.ts";
+import { keys } from "../game/service.ts";
 import { holdReply } from "../live/http.ts";
 import type { Answer, Probe } from "../live/hub.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
@@ -49,7 +49,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { game_id, current } = request.query;
-      if (!ctx.service.status(game_id)) throw new GameError("not_found", `no game ${game_id}`);
+      ctx.service.requireGame(game_id);
       const seen = parseCurrent(current);
       const group = seenFields(seen, ["score_home", "score_away", "game_clock", "state"]);
       return hold(reply, keys.status(game_id), group, () => {
@@ -64,8 +64,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
-      const play = ctx.service.getPlay(play_id);
-      if (!play) throw new GameError("not_found", `no play ${play_id}`);
+      const play = ctx.service.requirePlay(play_id);
       const seen = parseCurrent(current);
       const group = `${play_id} ${seenFields(seen, ["play_desc", "stop_epochs"])}`;
       return hold(reply, keys.plays(play.gameId), group, () => {
@@ -83,7 +82,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
+      ctx.service.requirePlay(play_id);
       return hold(reply, keys.votes(play_id), "", () => ctx.service.votes(play_id));
     },
   );
@@ -93,7 +92,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      if (!ctx.service.getPlay(play_id)) throw new GameError("not_found", `no play ${play_id}`);
+      ctx.service.requirePlay(play_id);
       const playerId = ctx.sessions.get(request)?.playerId ?? null;
       return hold(reply, keys.result(play_id), String(playerId), () => ctx.service.result(play_id, playerId));
     },

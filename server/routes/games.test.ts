@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { describe, expect, it } from "vitest";
+import { liveGame, newClient, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 describe("game list", () => {
   it("gives a session cookie the phone shell keeps, and a form token", async () => {
@@ -80,6 +75,25 @@ describe("play data", () => {
     });
     expect(body.time).toBeGreaterThanOrEqual(before);
     expect(body.time).toBeLessThanOrEqual(Date.now() / 1000);
+  });
+
+  it("gives the player's accepted call on the current play as my_call, and null on a play not called", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const other = await newClient(server);
+    const myCall = async (c: typeof client) =>
+      (await c.get(`/zorvane/json/play/?game_id=${game.id}`)).json().my_call;
+    expect(await myCall(client)).toBeNull();
+
+    const vote = await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    expect(vote.json()).toEqual({ status: "success" });
+    await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Kick" });
+    expect(await myCall(client)).toBe("Kick");
+    expect(await myCall(other)).toBeNull();
+
+    // A new play: the earlier call is not this play's.
+    server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 30 });
+    expect(await myCall(client)).toBeNull();
   });
 
   it("gives a game that has no play yet a play id all the same, so the next-play feed can find the game", async () => {

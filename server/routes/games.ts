@@ -20,9 +20,7 @@ export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
       const session = ctx.sessions.ensure(request, reply);
       const text = request.query.game_id ?? "";
       // No game, or one this server does not know: the app goes back to the game list.
-      const data = /^\d{1,15}$/.test(text)
-        ? ctx.service.playData(Number(text), ctx.store.getPlayer(session.playerId))
-        : undefined;
+      const data = /^\d{1,15}$/.test(text) ? ctx.service.playData(Number(text), session.playerId) : undefined;
       return data ?? { game_id: null };
     },
   );

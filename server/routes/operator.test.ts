@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { newClient, operator, testServer } from "../testing/fixture.ts";
+import { describe, expect, it } from "vitest";
+import { liveGame, newClient, operator, useTestServer } from "../testing/fixture.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 describe("operator access", () => {
   it.each([
@@ -51,7 +46,7 @@ describe("running a game by hand", () => {
     const client = await newClient(server);
     await client.post(`/zorvane/games/${gameId}/plays/${play.id}/vote/`, { call: "Pass" });
     const closed = (await operator(server, "POST", `/plays/${play.id}/close`)).json();
-    expect(closed.stop_epochs).toBeLessThanOrEqual(Date.now() / 1000);
+    expect(closed.stop_epochs).toBeLessThanOrEqual(server.service.now());
     expect(
       (await client.post(`/zorvane/games/${gameId}/plays/${play.id}/vote/`, { call: "Run" })).json().status,
     ).toBe("error");
@@ -78,15 +73,12 @@ describe("running a game by hand", () => {
   });
 
   it("extends a call window and changes the description of the current play", async () => {
-    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
-    const play = (
-      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 })
-    ).json();
+    const { play } = await liveGame(server, 5);
     const changed = (
       await operator(server, "PATCH", `/plays/${play.id}`, { play_desc: "Bills ball, 3rd & 2", window: 60 })
     ).json();
     expect(changed.play_desc).toBe("Bills ball, 3rd & 2");
-    expect(changed.stop_epochs).toBeGreaterThan(play.stop_epochs + 50);
+    expect(changed.stop_epochs).toBeGreaterThan(play.stopEpochs + 50);
   });
 
   it.each([
@@ -101,20 +93,29 @@ describe("running a game by hand", () => {
     ["an outcome that is not a call", "POST", "/plays/PLAY/outcome", { outcome: "Punt", result: "x" }, 400],
     ["an unknown play", "POST", "/plays/9999/outcome", { outcome: "Run", result: "x" }, 404],
   ] as const)("answers %s with a JSON error", async (_name, method, path, body, status) => {
-    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
-    const play = (
-      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 })
-    ).json();
-    const res = await operator(server, method, path.replace("GAME", gameId).replace("PLAY", play.id), body);
+    const { game, play } = await liveGame(server, 5);
+    const res = await operator(
+      server,
+      method,
+      path.replace("GAME", String(game.id)).replace("PLAY", String(play.id)),
+      body,
+    );
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ status: "error", reason: expect.any(String) });
   });
 
+  // Regression: the call counts were read before the waiting calls were saved, so they lagged accepted_calls.
+  it("counts a call that is still waiting to be saved, in the calls as in accepted_calls", async () => {
+    const { game, play } = await liveGame(server);
+    const { playerId } = server.store.createSession("operator-test-session", "token", server.service.now());
+    const saved = server.service.submitCall(playerId, game.id, play.id, "Kick");
+    const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
+    expect(detail).toMatchObject({ calls: { Run: 0, Pass: 0, Kick: 1 }, accepted_calls: 1 });
+    await expect(saved).resolves.toBeUndefined();
+  });
+
   it("refuses a second outcome for the same play", async () => {
-    const gameId = (await operator(server, "POST", "/games", { home: 1, away: 2 })).json().id;
-    const play = (
-      await operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 0 })
-    ).json();
+    const { play } = await liveGame(server, 0);
     await operator(server, "POST", `/plays/${play.id}/outcome`, {
       outcome: "Run",
       result: "Run for 2 yards",

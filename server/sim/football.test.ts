@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { states } from "../../src/app/tables.ts";
+import { states } from "../../protocol/tables.ts";
 import { newClient, testServer } from "../testing/fixture.ts";
 import { simulateGame } from "./football.ts";
 import type { Step } from "./script.ts";
@@ -43,31 +43,31 @@ describe("simulated games", () => {
     expect(home + away).toBeGreaterThan(0);
   });
 
-  it("a whole seeded game runs to its final on the server in compressed time, scoring a player's calls", async () => {
-    const server = await testServer({
-      simulator: { seed: 5, finalGames: 1, callWindow: 0.02, outcomeDelay: 0, playGap: 0, statusHold: 0 },
-    });
+  it("a seeded game played step by step on the server reaches its final, scoring a player's calls", async () => {
+    const server = await testServer();
     try {
       const client = await newClient(server);
-      const live = server.service.listGames().current[0]![0];
-      // Call every play of the live game as Pass while the game runs.
-      let lastPlay = -1;
+      const { service } = server;
+      const live = service.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "sim" });
+      // Call every play as Pass, each in its open window.
       let calls = 0;
-      while (server.service.getGame(live)?.state !== "Final") {
-        const play = server.service.currentPlay(live)!;
-        if (play.id !== lastPlay && play.stopEpochs > server.service.now()) {
-          lastPlay = play.id;
-          const res = await client.post(`/zorvane/games/${live}/plays/${play.id}/vote/`, { call: "Pass" });
-          if (res.json().status === "success") calls++;
+      for (const step of simulateGame(5, 18, 19)) {
+        if (step.kind === "status") {
+          service.updateGame(live.id, step.change);
+          continue;
         }
-        await new Promise((r) => setTimeout(r, 2));
+        const play = service.announcePlay(live.id, { ...step, window: 30 });
+        const res = await client.post(`/zorvane/games/${live.id}/plays/${play.id}/vote/`, { call: "Pass" });
+        if (res.json().status === "success") calls++;
+        service.postOutcome(play.id, step.outcome, step.result);
+        service.updateGame(live.id, step.after);
       }
       expect(calls).toBeGreaterThan(10);
       const scores = (await client.get("/zorvane/json/scores?0.1")).json().scores;
       expect(scores).toEqual([expect.objectContaining({ type: "score_user", calls_total: calls })]);
-      expect(server.service.getGame(live)?.state).toBe("Final");
+      expect(service.getGame(live.id)?.state).toBe("Final");
     } finally {
       await server.close();
     }
-  }, 30_000);
+  });
 });

@@ -9,7 +9,8 @@ export const MIN_FREE_BYTES = 4 * 1024 * 1024;
 
 /** Throws an error naming the file when it cannot be written. */
 export function assertWritable(file: string, minFree = MIN_FREE_BYTES): void {
-  if (file === "" || file === ":memory:") return;
+  // Nothing on disk, or a PostgreSQL address: that server reports its own troubles.
+  if (file === "" || file === ":memory:" || /^postgres(ql)?:/.test(file)) return;
   const path = resolve(file);
   let free: number;
   try {

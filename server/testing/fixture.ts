@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
+import { afterEach, beforeEach } from "vitest";
 import { type GameServer, type GameServerOptions, startGameServer } from "../start.ts";
 
 export const OPERATOR_TOKEN = "test-operator-token";
@@ -14,6 +15,27 @@ export async function testServer(o: GameServerOptions = {}): Promise<GameServer>
     longPollWait: 2,
     logLevel: "silent",
     ...o,
+  });
+}
+
+/**
+ * A fresh test server for each test of the calling file, closed after it. The value stands for the
+ * server of the test running now.
+ */
+export function useTestServer(o: GameServerOptions = {}): GameServer {
+  let current: GameServer | undefined;
+  beforeEach(async () => {
+    current = await testServer(o);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return new Proxy({} as GameServer, {
+    get(_target, key) {
+      if (!current) throw new Error("the test server runs only inside a test");
+      return Reflect.get(current, key);
+    },
   });
 }
 
@@ -52,7 +74,12 @@ export async function newClient(server: GameServer): Promise<TestClient> {
 }
 
 /** An operator API call with the test token. */
-export function operator(server: GameServer, method: "GET" | "POST" | "PATCH", url: string, body?: object) {
+export function operator(
+  server: GameServer,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  body?: object,
+) {
   return server.app.inject({
     method,
     url: `/operator${url}`,

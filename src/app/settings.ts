@@ -1,44 +1,6 @@
-// Build settings, fixed per build in the screen page's settings block; defaults serve unit tests.
-export type AppType = "ANDROID" | "IOS" | "DESKTOP";
-
-export interface BuildSettings {
-  REMOTE_ROOT: string;
-  LOCAL_ROOT: string;
-  TYPE: AppType;
-  footer_offset: number;
-  team_id: number | null;
-  /** Where the sign-up screen's terms links lead. */
-  terms_url: string;
-}
-
-export const DEFAULT_SETTINGS: BuildSettings = {
-  REMOTE_ROOT: "http://localhost:8080",
-  LOCAL_ROOT: ".",
-  TYPE: "ANDROID",
-  footer_offset: 0,
-  team_id: null,
-  terms_url: "static/terms-privacy/index.html",
-};
-
-export const SETTINGS_ELEMENT_ID = "zorvane-settings";
+// The app's build settings, read from the screen page's settings block; defaults serve unit tests.
+import { type BuildSettings, parseSettings, SETTINGS_ELEMENT_ID } from "../../protocol/settings.ts";
 
 export function readSettings(doc: Document): BuildSettings {
-  const text = doc.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
-  if (!text) return { ...DEFAULT_SETTINGS };
-  return { ...DEFAULT_SETTINGS, ...(JSON.parse(text) as Partial<BuildSettings>) };
-}
-
-/** The settings as the screen page carries them; "<" is escaped so no value can close the script element. */
-export function settingsJSON(settings: BuildSettings): string {
-  return JSON.stringify(settings).replace(/</g, "\\u003c");
-}
-
-const SETTINGS_BLOCK = new RegExp(`(<script[^>]*id="${SETTINGS_ELEMENT_ID}"[^>]*>)([^<]*)(</script>)`);
-
-/** A built screen page with some settings changed: how a server points the app at itself. */
-export function rewriteSettings(html: string, changes: Partial<BuildSettings>): string {
-  return html.replace(SETTINGS_BLOCK, (_all, open: string, json: string, close: string) => {
-    const settings = { ...DEFAULT_SETTINGS, ...(JSON.parse(json) as Partial<BuildSettings>), ...changes };
-    return `${open}${settingsJSON(settings)}${close}`;
-  });
+  return parseSettings(doc.getElementById(SETTINGS_ELEMENT_ID)?.textContent);
 }

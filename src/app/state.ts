@@ -1,15 +1,16 @@
 // The one app state record that every subsystem reads and writes.
 
+import type { Id } from "../../protocol/readers.ts";
+import type { BuildSettings } from "../../protocol/settings.ts";
+import type { PlayState } from "../../protocol/tables.ts";
 import type { RequestTable } from "../net/requests.ts";
 import { createRequestTable } from "../net/requests.ts";
 import type { Elems } from "../play/elements.ts";
-import { type BuildSettings, readSettings } from "./settings.ts";
-import type { PlayState } from "./tables.ts";
+import { readSettings } from "./settings.ts";
 
 export type ScreenName = "games" | "play" | "scores" | "login" | "invite" | "feedback";
 export type PageRef = `#${ScreenName}` | "#none";
-/** A game or play id, written into URLs as the text of the value the server gave. */
-export type Id = string | number | null;
+export type { Id };
 
 export interface Zorvane extends BuildSettings {
   counter: ReturnType<typeof setInterval> | null;

@@ -1,7 +1,18 @@
-// Toasts: short messages stacked in one polite live region (each is announced once); text only, never markup.
+// Toasts: short messages in one polite live region (each is announced once); text only, never markup.
+// At most MAX_SHOWN are up at once and the rest wait their turn, so they never pile up over the screen;
+// the stylesheet gives the band its own room (`--toasts-h`), so a toast covers no control.
 export type ToastKind = "notice" | "success" | "warning" | "error";
 
 const SHOW_MS = 5000;
+export const MAX_SHOWN = 3;
+
+interface Pending {
+  el: HTMLElement;
+  sticky: boolean;
+}
+
+const waiting: Pending[] = [];
+let bound = false;
 
 function container(): HTMLElement {
   let box = document.getElementById("toasts");
@@ -15,7 +26,47 @@ function container(): HTMLElement {
   return box;
 }
 
+// The band's height, for the rules that keep list ends and controls clear of it.
+function measureBand(box: HTMLElement): void {
+  const height = box.childElementCount === 0 ? 0 : box.getBoundingClientRect().height;
+  document.documentElement.style.setProperty("--toasts-h", `${Math.ceil(height)}px`);
+}
+
+function showNext(): void {
+  const box = container();
+  while (box.childElementCount < MAX_SHOWN && waiting.length > 0) {
+    const next = waiting.shift() as Pending;
+    box.append(next.el);
+    if (!next.sticky) setTimeout(() => dismiss(next.el), SHOW_MS);
+  }
+  measureBand(box);
+}
+
+function dismiss(el: HTMLElement): void {
+  const queued = waiting.findIndex((p) => p.el === el);
+  if (queued >= 0) waiting.splice(queued, 1);
+  if (el.isConnected) el.remove();
+  showNext();
+}
+
+function bindOnce(): void {
+  if (bound) return;
+  bound = true;
+  // Text wraps anew when the window changes width.
+  if (typeof ResizeObserver === "function") {
+    const box = container();
+    new ResizeObserver(() => measureBand(box)).observe(box);
+  }
+  // Escape closes the newest toast shown, as it would a dialog.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    const newest = container().lastElementChild;
+    if (newest instanceof HTMLElement) dismiss(newest);
+  });
+}
+
 export function toast(kind: ToastKind, text: string, sticky = false): HTMLElement {
+  bindOnce();
   const el = document.createElement("div");
   el.className = `toast toast-${kind}${sticky ? " sticky" : ""}`;
   const message = document.createElement("span");
@@ -25,10 +76,11 @@ export function toast(kind: ToastKind, text: string, sticky = false): HTMLElemen
   close.type = "button";
   close.className = "toast-close";
   close.setAttribute("aria-label", "Close message");
-  const dismiss = () => el.remove();
-  close.addEventListener("click", dismiss);
+  close.addEventListener("click", () => dismiss(el));
+  // A sticky toast waits for the player: a tap anywhere on it closes it.
+  if (sticky) el.addEventListener("click", () => dismiss(el));
   el.append(message, close);
-  container().append(el);
-  if (!sticky) setTimeout(dismiss, SHOW_MS);
+  waiting.push({ el, sticky });
+  showNext();
   return el;
 }

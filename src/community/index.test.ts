@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { CHOOSE_TEAM } from "../../protocol/teams.ts";
 import { zorvane } from "../app/state.ts";
-import { CHOOSE_TEAM } from "../app/teams.ts";
 import { community } from "./index.ts";
 import { mountPage } from "./test-fixture.ts";
 

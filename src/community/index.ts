@@ -1,8 +1,9 @@
 // Players and community: leaderboards, sign-up and login, invitations, feedback, usage notifications.
+
+import { CHOOSE_TEAM, TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
 import { onScreenEvent, setUsageHook } from "../app/navigation.ts";
 import type { Subsystem } from "../app/startup.ts";
 import { zorvane } from "../app/state.ts";
-import { CHOOSE_TEAM, TEAM_GROUPS, TEAMS } from "../app/teams.ts";
 import { inviteFriends, queryContacts } from "./contacts.ts";
 import { submitFeedback } from "./feedback.ts";
 import { signUp, silentLogin } from "./registration.ts";

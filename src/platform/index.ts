@@ -1,4 +1,4 @@
-import type { AppType } from "../app/settings.ts";
+import type { AppType } from "../../protocol/settings.ts";
 import { createDesktopBridge } from "./desktop.ts";
 import { createEmulatedBridge } from "./emulated.ts";
 import type { PhoneBridge } from "./types.ts";

@@ -1,11 +1,12 @@
 // The player's two actions on the play screen: calling the play, and switching the followed team.
+
+import { readVoteAnswer } from "../../protocol/readers.ts";
 import { notifications } from "../app/notifications.ts";
 import { zorvane } from "../app/state.ts";
 import { toast } from "../app/toasts.ts";
 import { setGame } from "../games/selection.ts";
 import { voteBody, voteURL } from "../net/endpoints.ts";
 import { postJSON } from "../net/manager.ts";
-import { readVoteAnswer } from "./answers.ts";
 import { CALLS, type Call, callButtons, draw_elems } from "./elements.ts";
 
 function asCall(value: string): Call | null {

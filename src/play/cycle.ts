@@ -1,15 +1,16 @@
 // The play cycle: each play from the next-play feed opens a call window with a countdown, then the app
 // fetches the vote shares, then the result, and waits for the next play. `step` decides; the rest runs
 // the timers and requests.
+
+import { NO_VOTES, readPlay, readVotes } from "../../protocol/readers.ts";
+import type { PlayState } from "../../protocol/tables.ts";
 import { bridge } from "../app/bridge.ts";
 import { zorvane } from "../app/state.ts";
-import type { PlayState } from "../app/tables.ts";
 import { toast } from "../app/toasts.ts";
 import { nextPlayCurrent, nextPlayURL, playResultURL, votesURL } from "../net/endpoints.ts";
 import { abortRequests, ajax, FRESH_JSON_GET, longPollUpdate, RETRY_DELAY_MS } from "../net/manager.ts";
-import { readPlay, readVotes } from "./answers.ts";
 import { flash_divs, prevResultText, setResult } from "./display.ts";
-import { draw_elems, NO_VOTES } from "./elements.ts";
+import { draw_elems } from "./elements.ts";
 
 const LOST_PLAY_CHECK_MS = 4000;
 const FLASH_MS = 300;

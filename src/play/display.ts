@@ -1,8 +1,9 @@
 // The result panel, the footer statistics, the server's toasts and badges, and the panels' flash.
+
+import { readResult, type Shown } from "../../protocol/readers.ts";
 import { footer } from "../app/footer.ts";
 import { zorvane } from "../app/state.ts";
 import { toast } from "../app/toasts.ts";
-import { readResult, type Shown } from "./answers.ts";
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);

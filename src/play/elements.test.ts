@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { PlayState } from "../app/tables.ts";
+import { NO_VOTES } from "../../protocol/readers.ts";
+import type { PlayState } from "../../protocol/tables.ts";
 import {
   announcement,
   buttonsEnabled,
@@ -7,7 +8,6 @@ import {
   descShown,
   markers,
   markShown,
-  NO_VOTES,
   shareLabels,
   shareText,
   timerView,

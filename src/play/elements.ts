@@ -1,15 +1,12 @@
 // The play screen's six display elements: each holds one value and redraws itself from it and the app state.
 // What a draw shows is decided by the plain functions below; the elements only apply those decisions.
+import { NO_VOTES, type Votes } from "../../protocol/readers.ts";
+import { type PlayState, phaseOf } from "../../protocol/tables.ts";
 import { datetime } from "../app/datetime.ts";
 import { zorvane } from "../app/state.ts";
-import { type PlayState, phaseOf } from "../app/tables.ts";
 
 export type Call = "Run" | "Pass" | "Kick";
 export const CALLS: readonly Call[] = ["Run", "Pass", "Kick"];
-
-/** Vote shares keyed "1", "2", "3" (the Run, Pass and Kick buttons), each a percentage or null. */
-export type Votes = Record<string, number | null>;
-export const NO_VOTES: Votes = { "1": null, "2": null, "3": null };
 
 /** What the draws read of the app state. */
 export interface DrawContext {

@@ -1,14 +1,15 @@
 // The play screen's start: the selected game's starting data, the clock offset, and the game-status feed.
+
+import { type PlayData, readPlayData, readStatus, type Shown } from "../../protocol/readers.ts";
+import { phaseOf } from "../../protocol/tables.ts";
 import { datetime } from "../app/datetime.ts";
 import { footer } from "../app/footer.ts";
 import { changePage } from "../app/navigation.ts";
 import { zorvane } from "../app/state.ts";
-import { phaseOf } from "../app/tables.ts";
 import { toast } from "../app/toasts.ts";
 import { clearGame } from "../games/selection.ts";
 import { gameStatusURL, playDataURL } from "../net/endpoints.ts";
 import { ajax, FRESH_JSON_GET, longPollUpdate } from "../net/manager.ts";
-import { type PlayData, readPlayData, readStatus, type Shown } from "./answers.ts";
 import { getNextPlay } from "./cycle.ts";
 import { draw_elems } from "./elements.ts";
 

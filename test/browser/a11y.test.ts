@@ -202,6 +202,20 @@ async function seriousFindings(p: Page): Promise<string[]> {
     );
 }
 
+/**
+ * The controls (links and buttons) shown on the list and play screens, the header, the footer and the toasts
+ * whose box is under 44 x 44 CSS px, the smallest target WCAG 2.5.5 allows.
+ */
+const smallTargets = (p: Page) =>
+  p.$$eval("#header, #games, #play, #scores, #footer, #toasts", (areas) =>
+    areas
+      .flatMap((area) => [...area.querySelectorAll<HTMLElement>("a[href], button")])
+      .filter((el) => el.checkVisibility())
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `${el.id || el.className || el.textContent}: ${box.width}x${box.height}`),
+  );
+
 const lookDir = process.env.LOOK_DIR;
 
 describe.each(VIEWPORTS)("at $width x $height", (viewport) => {
@@ -214,6 +228,7 @@ describe.each(VIEWPORTS)("at $width x $height", (viewport) => {
       await p.screenshot({ path: join(lookDir, file) });
     }
     expect((await seriousFindings(p)).join("\n\n")).toBe("");
+    expect(await smallTargets(p)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { rewriteSettings } from "../../../src/app/settings.ts";
+import { rewriteSettings } from "../../../protocol/settings.ts";
 
 export interface HeldRequest {
   method: string;
@@ -14,6 +14,8 @@ export interface HeldRequest {
   form: URLSearchParams;
   respond(json: unknown, status?: number): void;
   fail(status?: number): void;
+  /** Drops the connection without an answer, as a network that went away would. */
+  drop(): void;
   /** Resolves when the browser dropped the request (it was cancelled). */
   closed: Promise<void>;
   answered: boolean;
@@ -87,6 +89,11 @@ export async function startScriptedServer(variant: "android" | "desktop" | "ios"
         if (held.answered) return;
         held.answered = true;
         res.writeHead(status, { "content-type": "text/plain" }).end("failure");
+      },
+      drop() {
+        if (held.answered) return;
+        held.answered = true;
+        res.socket?.destroy();
       },
     };
     res.on("close", () => closedResolve());

@@ -1,0 +1,84 @@
+// What the community routes ask for: sign-up and login, friend invitations, feedback. Routes reach the
+// store only through here.
+import type { Session, Store } from "../store/store.ts";
+import { type AccountAnswer, type AccountForm, login, register } from "./accounts.ts";
+import { isEmail, splitAddresses } from "./addresses.ts";
+import type { Mailer } from "./mailer.ts";
+
+/** The contact picker's prompt can arrive among the chosen addresses. */
+const PICKER_PROMPT = "Select Friends...";
+export const MAX_INVITES = 25;
+
+export type InviteAnswer = { status: "success" } | { status: "error"; errors: string[] };
+
+export interface CommunitySettings {
+  store: Store;
+  mailer: Mailer;
+  now: () => number;
+  /** Where invitation mails send friends; read late, since it is known only once the server listens. */
+  publicUrl: () => string;
+  /** A login moved a guest's points into an account. */
+  scoresMoved: () => void;
+}
+
+export class CommunityService {
+  constructor(private readonly s: CommunitySettings) {}
+
+  register(session: Session, form: AccountForm): AccountAnswer {
+    return register(this.s.store, session, form);
+  }
+
+  /** Logs the session into its device's account; `switchTo` moves the session to it. */
+  login(session: Session, form: AccountForm, switchTo: (playerId: number) => void): AccountAnswer {
+    return login(this.s.store, session, form, (playerId) => {
+      switchTo(playerId);
+      this.s.scoresMoved();
+    });
+  }
+
+  isRegistered(playerId: number): boolean {
+    return Boolean(this.s.store.getPlayer(playerId)?.username);
+  }
+
+  /** Checks every address first; records the invitations and queues their mail only when all are good. */
+  invite(playerId: number, form: { from?: string; to?: string }): InviteAnswer {
+    const player = this.s.store.getPlayer(playerId);
+    if (!player?.username) return { status: "error", errors: ["Sign up first, then invite your friends."] };
+    const from = (form.from ?? "").trim() || (player.email ?? "");
+    const to = splitAddresses(form.to ?? "", [PICKER_PROMPT]);
+    const errors: string[] = [];
+    if (!isEmail(from)) errors.push(`"${from}" is not a valid e-mail address for you.`);
+    if (to.length === 0) errors.push("Enter at least one friend's e-mail address.");
+    if (to.length > MAX_INVITES) errors.push(`Invite at most ${MAX_INVITES} friends at a time.`);
+    for (const address of to) {
+      if (!isEmail(address)) errors.push(`"${address}" is not a valid e-mail address.`);
+      else if (address.toLowerCase() === player.email?.toLowerCase())
+        errors.push("You are on your couch already.");
+    }
+    if (errors.length > 0) return { status: "error", errors };
+    const inviter = player.username;
+    const url = this.s.publicUrl();
+    this.s.store.addInvitations(
+      player.id,
+      to,
+      (email) => ({
+        to: email,
+        replyTo: from,
+        subject: `${inviter} invites you to a couch on Zorvane`,
+        text:
+          `${inviter} wants you on their couch on Zorvane, the live play-calling game: call each play ` +
+          `of the game as Run, Pass or Kick before the snap and see who calls it best.\n\n` +
+          `Get the app at ${url}/ and sign up with this address (${email}) to join.\n`,
+      }),
+      this.s.now(),
+    );
+    void this.s.mailer.deliver();
+    return { status: "success" };
+  }
+
+  /** Keeps a non-empty feedback text. */
+  feedback(playerId: number, text: string): void {
+    const trimmed = text.trim();
+    if (trimmed !== "") this.s.store.addFeedback(playerId, trimmed, this.s.now());
+  }
+}
