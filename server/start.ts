@@ -16,7 +16,7 @@ import { LiveHub } from "./live/hub.ts";
 import { type Running, startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -83,7 +83,7 @@ export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = openSqliteStore(o.database ?? ":memory:");
+  const store = await openStore(o.database ?? ":memory:");
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
@@ -129,7 +129,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
     running.push(
-      startDemo(service, {
+      await startDemo(service, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -138,7 +138,10 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
+    const r = await startReplay(service, replay, {
+      ...DEMO_TIMINGS,
+      ...definedTimings(o.replayTimings ?? {}),
+    });
     replayGameId = r.game.id;
     running.push(r);
   }
@@ -154,10 +157,11 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     replayGameId,
     async close() {
       await Promise.all(running.map((r) => r.stop()));
-      service.close();
       hub.releaseAll();
       await app.close();
-      store.close();
+      // After the last request: the calls it queued are saved before the store goes.
+      await service.close();
+      await store.close();
     },
   };
 }

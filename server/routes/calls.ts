@@ -22,7 +22,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const session = ctx.sessions.checkCsrf(request);
+      const session = await ctx.sessions.checkCsrf(request);
       const { game_id, play_id } = request.params;
       const reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
       return reason === undefined ? { status: "success" } : { status: "error", reason };

@@ -11,7 +11,7 @@ describe("the demo schedule", () => {
     const server = await testServer({ simulator: slow });
     try {
       await new Promise((r) => setTimeout(r, 100));
-      const { current, previous } = server.service.listGames();
+      const { current, previous } = await server.service.listGames();
       expect(previous).toHaveLength(2);
       expect(previous.every(([, g]) => g.state === "Final")).toBe(true);
       expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
@@ -24,15 +24,15 @@ describe("the demo schedule", () => {
     const database = join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
     const first = await testServer({ database, simulator: slow });
     await new Promise((r) => setTimeout(r, 100));
-    const [live, scheduled] = first.service.listGames().current.map(([id]) => id);
+    const [live, scheduled] = (await first.service.listGames()).current.map(([id]) => id);
     await first.close();
 
     const second = await testServer({ database, simulator: slow });
     try {
       await new Promise((r) => setTimeout(r, 100));
-      expect(second.service.getGame(live)?.state).toBe("Final");
-      expect(second.service.getGame(scheduled)).toBeUndefined();
-      const { current, previous } = second.service.listGames();
+      expect((await second.service.getGame(live))?.state).toBe("Final");
+      expect(await second.service.getGame(scheduled)).toBeUndefined();
+      const { current, previous } = await second.service.listGames();
       expect(previous).toHaveLength(3);
       expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
     } finally {

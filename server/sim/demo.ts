@@ -1,7 +1,8 @@
 // The demo schedule: a few final games, one live game played by the simulator, and the next one not
 // started; when the live game ends, the next one starts and another is scheduled.
 import { TEAMS } from "../../protocol/teams.ts";
-import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
+import { FINAL, NOT_STARTED } from "../game/rules.ts";
+import type { GameService } from "../game/service.ts";
 import type { Game } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
@@ -42,7 +43,7 @@ function lastStatus(steps: readonly Step[]): { scoreHome: number; scoreAway: num
   return { scoreHome, scoreAway };
 }
 
-export function startDemo(service: GameService, o: DemoOptions): Running {
+export async function startDemo(service: GameService, o: DemoOptions): Promise<Running> {
   const rng = new Random(o.seed);
   const stop = new AbortController();
   const matchup = () => {
@@ -54,33 +55,33 @@ export function startDemo(service: GameService, o: DemoOptions): Running {
   };
 
   // Games a previous run left unfinished end where they stopped; those it never started go.
-  for (const g of service.unfinishedGames("sim")) {
-    if (g.state === NOT_STARTED) service.dropUnstartedGame(g.id);
-    else service.updateGame(g.id, { state: FINAL });
+  for (const g of await service.unfinishedGames("sim")) {
+    if (g.state === NOT_STARTED) await service.dropUnstartedGame(g.id);
+    else await service.updateGame(g.id, { state: FINAL });
   }
 
   const now = service.now();
-  for (let i = service.countFinalGames("sim"); i < o.finalGames; i++) {
+  for (let i = await service.countFinalGames("sim"); i < o.finalGames; i++) {
     const { home, away, steps } = matchup();
-    const g = service.createGame({
+    const g = await service.createGame({
       homeTeam: home,
       awayTeam: away,
       startsAt: now - (o.finalGames - i) * 4 * 3600,
       source: "sim",
     });
-    service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
+    await service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
   }
 
-  const schedule = (startsAt: number) => {
+  const schedule = async (startsAt: number) => {
     const m = matchup();
-    const game = service.createGame({ homeTeam: m.home, awayTeam: m.away, startsAt, source: "sim" });
+    const game = await service.createGame({ homeTeam: m.home, awayTeam: m.away, startsAt, source: "sim" });
     return { game, steps: m.steps };
   };
 
   const loop = async () => {
-    let live = schedule(service.now());
+    let live = await schedule(service.now());
     while (!stop.signal.aborted) {
-      const next = schedule(service.now() + duration(live.steps, o.timings));
+      const next = await schedule(service.now() + duration(live.steps, o.timings));
       await runScript(service, live.game.id, live.steps, o.timings, stop.signal);
       live = next;
     }
@@ -95,13 +96,13 @@ export function startDemo(service: GameService, o: DemoOptions): Running {
 }
 
 /** Plays a replay file's game once, from now. */
-export function startReplay(
+export async function startReplay(
   service: GameService,
   replay: ReplayGame,
   timings: Timings,
-): Running & { game: Game } {
+): Promise<Running & { game: Game }> {
   const stop = new AbortController();
-  const game = service.createGame({
+  const game = await service.createGame({
     homeTeam: replay.homeTeam,
     awayTeam: replay.awayTeam,
     startsAt: service.now(),

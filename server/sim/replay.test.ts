@@ -50,9 +50,9 @@ describe("replay files", () => {
     });
     try {
       const id = server.replayGameId!;
-      for (let i = 0; i < 1000 && server.service.getGame(id)?.state !== "Final"; i++)
+      for (let i = 0; i < 1000 && (await server.service.getGame(id))?.state !== "Final"; i++)
         await new Promise((r) => setTimeout(r, 10));
-      const final = server.service.getGame(id)!;
+      const final = (await server.service.getGame(id))!;
       const last = loadReplay(SAMPLE)
         .steps.filter((s) => s.kind === "play")
         .at(-1)!;

@@ -39,11 +39,11 @@ export async function runScript(
   for (const step of steps) {
     if (signal.aborted) return;
     if (step.kind === "status") {
-      service.updateGame(gameId, patch(step.change));
+      await service.updateGame(gameId, patch(step.change));
       await wait(step.hold ?? t.statusHold);
       continue;
     }
-    const play = service.announcePlay(gameId, {
+    const play = await service.announcePlay(gameId, {
       possession: step.possession,
       playDesc: step.playDesc,
       window: step.window ?? t.callWindow,
@@ -51,8 +51,8 @@ export async function runScript(
     await wait(step.window ?? t.callWindow);
     await wait(t.outcomeDelay);
     if (signal.aborted) return;
-    service.postOutcome(play.id, step.outcome, step.result);
-    service.updateGame(gameId, patch(step.after));
+    await service.postOutcome(play.id, step.outcome, step.result);
+    await service.updateGame(gameId, patch(step.after));
     await wait(t.playGap);
   }
 }
