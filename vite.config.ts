@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import {
@@ -10,6 +11,7 @@ import {
 
 // One build per variant: `vite build --mode android|ios|desktop`. Settings come from the environment
 // at build time and are written into the screen page, where the app reads them at start.
+// `--mode console` builds the operator's console from src/console/.
 const VARIANT_TYPES: Record<string, AppType> = { android: "ANDROID", ios: "IOS", desktop: "DESKTOP" };
 
 function settingsFromEnv(type: AppType): BuildSettings {
@@ -75,11 +77,21 @@ function installable(): PluginOption {
       navigateFallback: "index.html",
       navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
       cleanupOutdatedCaches: true,
+      // The page that installed the worker is served by it from then on, so it already works offline.
+      clientsClaim: true,
     },
   });
 }
 
 export default defineConfig(({ mode }) => {
+  // The operator's console is a page of its own with no build settings: the server it is served by is its API.
+  if (mode === "console") {
+    return {
+      root: "src/console",
+      base: "./",
+      build: { outDir: resolve("dist/console"), emptyOutDir: true, target: "es2020" },
+    };
+  }
   const variant = VARIANT_TYPES[mode] ? mode : "android";
   return {
     base: "./",

@@ -1,10 +1,13 @@
-// Builds the Fastify instance: plugins, the API routes, the operator API, the built app, and the error handler.
+// Builds the Fastify instance: plugins, the API routes, the operator API, metrics, the built app and console,
+// and the error handler.
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { appFileRoutes } from "./http/app-files.ts";
 import { installErrorHandling } from "./http/errors.ts";
+import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
+import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { communityRoutes } from "./routes/community.ts";
@@ -22,7 +25,11 @@ export interface AppOptions {
   distDir: string;
   /** This server's origin, for pages asked for with a Host header that is not a plain host[:port]. */
   ownOrigin: () => string;
+  /** Who may read /metrics. */
+  metrics: MetricsMode;
   logger?: boolean;
+  /** Load balancers whose X-Forwarded-For is believed; from any other peer the header is ignored. */
+  trustProxy?: readonly string[];
 }
 
 /** The largest form or JSON body taken; the app's largest (an invitation) is far below it. */
@@ -32,6 +39,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: o.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
   });
   installErrorHandling(app);
@@ -51,13 +59,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
 
   const { context } = o;
+  const checkToken = await tokenCheck(app, context.operatorToken);
+  metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
   feedRoutes(app, context);
   callRoutes(app, context);
   scoreRoutes(app, context);
   accountRoutes(app, context);
   communityRoutes(app, context);
-  operatorRoutes(app, context);
+  operatorRoutes(app, context, checkToken);
   appFileRoutes(app, o.distDir, o.ownOrigin);
   return app;
 }

@@ -38,10 +38,37 @@ describe("start settings", () => {
     expect(options.smtp).toMatchObject({ host: "mail", port: 587, secure: false, pass: "secret" });
   });
 
+  it("reads the workers, the shared Redis and the trusted load balancers", () => {
+    const s = parseSettings(["--workers", "4", "--trust-proxy", "10.0.0.2, 10.1.0.0/16"], {
+      REDIS_URL: "redis://cache:6379",
+    });
+    expect(s.workers).toBe(4);
+    expect(s.options).toMatchObject({
+      redisUrl: "redis://cache:6379",
+      trustProxy: ["10.0.0.2", "10.1.0.0/16"],
+    });
+    expect(parseSettings([], {}).workers).toBe(1);
+    expect(parseSettings([], {}).options.trustProxy).toEqual([]);
+    expect(parseSettings(["--workers", "auto"], {}).workers).toBeGreaterThanOrEqual(1);
+  });
+
   it.each([
+    [[], {}, "off", 300],
+    [["--metrics", "token", "--correction-window", "60"], {}, "token", 60],
+    [[], { METRICS: "open", CORRECTION_WINDOW: "0" }, "open", 0],
+  ])("reads metrics and the correction window from %j %j", (argv, env, metrics, correctionWindow) => {
+    expect(parseSettings(argv, env).options).toMatchObject({ metrics, correctionWindow });
+  });
+
+  it.each([
+    [["--workers", "0"], /workers/],
+    [["--workers", "1.5"], /workers/],
+    [["--workers", "many"], /workers/],
     [["--port", "http"], /port/],
     [["--port", "70000"], /port/],
     [["--call-window", "0"], /call window/],
+    [["--metrics", "on"], /metrics must be one of off, token, open/],
+    [["--correction-window=-1"], /correction window/],
     [["--unknown"], /unknown/i],
   ])("refuses %j", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);

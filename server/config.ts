@@ -1,6 +1,8 @@
 // Settings of `npm start`, from the command line or the environment (the command line wins).
+import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
+import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
@@ -23,11 +25,20 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
+  --metrics MODE         /metrics for Prometheus [METRICS]: off (default), token (needs the operator token), open
+  --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
+  --workers N            game-server processes on the one port [WORKERS], default 1; auto: one per core
+  --redis-url URL        Redis shared by every host of the game day [REDIS_URL]; none
+  --redis-prefix P       prefix of the game day's Redis keys [REDIS_PREFIX], default zorvane:
+  --trust-proxy LIST     comma-separated addresses (or a/bits) of the load balancers whose
+                         X-Forwarded-For gives the client's address [TRUST_PROXY]; none
   --log                  log every request [LOG=1]
   --help                 this text`;
 
 export interface StartSettings {
   options: GameServerOptions;
+  /** Processes to run, under a node:cluster primary when more than one. */
+  workers: number;
   help: boolean;
 }
 
@@ -68,6 +79,12 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "smtp-secure": { type: "boolean" },
       "smtp-user": { type: "string" },
       "smtp-from": { type: "string" },
+      metrics: { type: "string" },
+      "correction-window": { type: "string" },
+      workers: { type: "string" },
+      "redis-url": { type: "string" },
+      "redis-prefix": { type: "string" },
+      "trust-proxy": { type: "string" },
       log: { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -95,10 +112,22 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         from: pick("smtp-from", "SMTP_FROM") || "Zorvane <no-reply@localhost>",
       }
     : null;
-  const cors = pick("cors-origin", "CORS_ORIGINS") ?? "";
+  const metrics = (pick("metrics", "METRICS") || "off") as MetricsMode;
+  if (!METRICS_MODES.includes(metrics))
+    throw new Error(`metrics must be one of ${METRICS_MODES.join(", ")}, not "${metrics}"`);
+  const list = (text: string | undefined) =>
+    (text ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const workersText = pick("workers", "WORKERS");
+  const workers = workersText === "auto" ? availableParallelism() : number("workers", workersText, 1, 1, 256);
+  if (!Number.isInteger(workers))
+    throw new Error(`workers must be a whole number or auto, not "${workersText}"`);
 
   return {
     help: a.help ?? false,
+    workers,
     options: {
       port: number("port", pick("port", "PORT"), 8080, 0, 65535),
       host: pick("host", "HOST") || "127.0.0.1",
@@ -109,14 +138,22 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       replay,
       replayTimings: timings,
       operatorToken: pick("operator-token", "OPERATOR_TOKEN") || undefined,
-      corsOrigins: cors
-        .split(",")
-        .map((s) => s.trim())
-        .filter(Boolean),
+      corsOrigins: list(pick("cors-origin", "CORS_ORIGINS")),
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
       publicUrl: pick("public-url", "PUBLIC_URL") || undefined,
       smtp,
+      metrics,
+      correctionWindow: number(
+        "correction window",
+        pick("correction-window", "CORRECTION_WINDOW"),
+        300,
+        0,
+        24 * 3600,
+      ),
       logger: a.log ?? flag(env.LOG),
+      redisUrl: pick("redis-url", "REDIS_URL") || undefined,
+      redisPrefix: pick("redis-prefix", "REDIS_PREFIX") || undefined,
+      trustProxy: list(pick("trust-proxy", "TRUST_PROXY")),
     },
   };
 }

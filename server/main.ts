@@ -1,10 +1,17 @@
-// `npm start`: the game server with the demo game (or a replay), at the address it prints.
+// `npm start`: the game server with the demo game (or a replay), at the address it prints. With
+// `--workers N` this process becomes the primary of N workers that each run the game server.
+import cluster from "node:cluster";
+import { randomBytes } from "node:crypto";
+import { runPrimary } from "./cluster/primary.ts";
 import { parseSettings, USAGE } from "./config.ts";
 import { startGameServer } from "./start.ts";
+import { openStore } from "./store/open.ts";
 
 let settings: ReturnType<typeof parseSettings>;
 try {
   settings = parseSettings(process.argv.slice(2), process.env);
+  if (settings.workers > 1 && settings.options.database === ":memory:")
+    throw new Error("several workers share one database: give a file or a PostgreSQL address, not :memory:");
 } catch (error) {
   console.error(`${(error as Error).message}\n\n${USAGE}`);
   process.exit(2);
@@ -14,22 +21,57 @@ if (settings.help) {
   process.exit(0);
 }
 
-const { options } = settings;
-try {
-  const server = await startGameServer(options);
-  const shown = server.url.replace("://127.0.0.1:", "://localhost:");
-  console.log(`Zorvane is running at ${shown}/ (phone variant: ${shown}/phone/)`);
-  if (!options.operatorToken) console.log(`Operator API token for this run: ${server.operatorToken}`);
-  if (options.simulator) console.log("The demo simulator plays a live game; stop with Ctrl+C.");
-  if (server.replayGameId !== null)
-    console.log(`Replaying ${options.replay} as game ${server.replayGameId}.`);
+const { options, workers } = settings;
+const shown = (host: string, port: number) =>
+  `http://${host === "127.0.0.1" || host === "0.0.0.0" ? "localhost" : host.includes(":") ? `[${host}]` : host}:${port}`;
+
+if (cluster.isPrimary && workers > 1) {
+  const operatorToken = options.operatorToken || randomBytes(24).toString("base64url");
+  // The schema is brought up to date once here, not by every worker at the same moment.
+  if (options.database) await (await openStore(options.database)).close();
+  const primary = runPrimary({
+    workers,
+    env: { OPERATOR_TOKEN: operatorToken },
+    listening: ({ port }) => {
+      const url = shown(options.host ?? "127.0.0.1", port);
+      console.log(`Zorvane is running at ${url}/ (phone variant: ${url}/phone/) in ${workers} workers`);
+      if (!options.operatorToken) console.log(`Operator API token for this run: ${operatorToken}`);
+    },
+    log: (message) => console.log(message),
+  });
   const stop = async () => {
-    await server.close();
+    await primary.stop();
     process.exit(0);
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-} catch (error) {
-  console.error(`Zorvane could not start: ${(error as Error).message}`);
-  process.exit(1);
+} else {
+  const shared = cluster.isWorker || !!options.redisUrl || /^postgres(ql)?:/.test(options.database ?? "");
+  try {
+    const server = await startGameServer({
+      ...options,
+      clusterWorker: cluster.isWorker,
+      onRunner: shared
+        ? (name, held) =>
+            console.log(`Process ${process.pid} ${held ? "now runs" : "no longer runs"} the ${name} game.`)
+        : undefined,
+    });
+    if (cluster.isPrimary) {
+      const url = server.url.replace("://127.0.0.1:", "://localhost:");
+      console.log(`Zorvane is running at ${url}/ (phone variant: ${url}/phone/)`);
+      if (!options.operatorToken) console.log(`Operator API token for this run: ${server.operatorToken}`);
+      if (options.simulator) console.log("The demo simulator plays a live game; stop with Ctrl+C.");
+      if (server.replayGameId !== null)
+        console.log(`Replaying ${options.replay} as game ${server.replayGameId}.`);
+    }
+    const stop = async () => {
+      await server.close();
+      process.exit(0);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  } catch (error) {
+    console.error(`Zorvane could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
 }

@@ -6,6 +6,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
+import { busFor } from "./cluster/buses.ts";
+import { leasesFor } from "./cluster/leases.ts";
+import { Runners } from "./cluster/runners.ts";
 import { createMailer, type SmtpSettings } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { CommunityService } from "./community/service.ts";
@@ -13,8 +16,11 @@ import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
-import { type Running, startDemo, startReplay } from "./sim/demo.ts";
+import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { timeWrites } from "./metrics/store-timing.ts";
+import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
+import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
@@ -42,8 +48,15 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookie Secure (behind HTTPS); false.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
+ * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
+ * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
  * - `logger`: Fastify's request log; false.
+ * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
+ * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
+ * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
+ * - `trustProxy`: addresses or a/bits ranges of load balancers whose X-Forwarded-For names the client; none.
+ * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
 export interface GameServerOptions {
   port?: number;
@@ -60,7 +73,14 @@ export interface GameServerOptions {
   notificationsFile?: string;
   publicUrl?: string;
   secureCookie?: boolean;
+  metrics?: MetricsMode;
+  correctionWindow?: number;
   logger?: boolean;
+  redisUrl?: string;
+  redisPrefix?: string;
+  clusterWorker?: boolean;
+  trustProxy?: readonly string[];
+  onRunner?: (name: string, held: boolean) => void;
 }
 
 export interface GameServer {
@@ -72,22 +92,31 @@ export interface GameServer {
   service: GameService;
   hub: LiveHub;
   store: Store;
-  /** The game the replay plays, when one was given. */
+  /** The game the replay plays, when one was given and this process runs it. */
   replayGameId: number | null;
+  /** The game runners this process holds the lease of now. */
+  runners: Runners;
   /** Stops the simulator, the HTTP server and the store, in that order. */
   close(): Promise<void>;
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
+export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
-  const store = await openStore(o.database ?? ":memory:");
+  const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
-  const hub = new LiveHub({ resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const bus = await busFor(shared);
+  const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
+  const metrics = new Metrics(hub, metricsMode !== "off");
+  const opened = await openStore(o.database ?? ":memory:");
+  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
+  hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
@@ -109,6 +138,15 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     rules,
     longPollMs,
     operatorToken,
+    operator: {
+      secureCookie: o.secureCookie ?? false,
+      callWindow:
+        (typeof o.simulator === "object" && o.simulator.callWindow) ||
+        o.replayTimings?.callWindow ||
+        DEMO_TIMINGS.callWindow,
+      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
+    },
+    metrics,
   };
   let origin = "";
   const app = await buildApp({
@@ -116,7 +154,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
     ownOrigin: () => origin,
+    metrics: metricsMode,
     logger: o.logger,
+    trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
   await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
@@ -125,11 +165,20 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
-  const running: Running[] = [];
+  // Every process: open windows close on time again and scoring cut short by a stop completes; the games
+  // of a kind that nothing runs any more end. The lease holder of each runner carries its games on.
+  const runDeps = { service, runs: store, log: app.log };
+  await resumeTimers(runDeps);
+  if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
+  if (!replay) await endAll(runDeps, "replay", "no replay file is given");
+  const runners = new Runners(
+    leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
+    o.onRunner,
+  );
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    running.push(
-      await startDemo(service, {
+    runners.run("sim", () =>
+      startDemo(runDeps, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -138,13 +187,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    const r = await startReplay(service, replay, {
-      ...DEMO_TIMINGS,
-      ...definedTimings(o.replayTimings ?? {}),
+    runners.run("replay", async () => {
+      const r = await startReplay(runDeps, replay, {
+        ...DEMO_TIMINGS,
+        ...definedTimings(o.replayTimings ?? {}),
+      });
+      replayGameId = r.gameId;
+      return r;
     });
-    replayGameId = r.game.id;
-    running.push(r);
   }
+  await runners.settled();
 
   return {
     url: origin,
@@ -154,13 +206,17 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     service,
     hub,
     store,
-    replayGameId,
+    get replayGameId() {
+      return replayGameId;
+    },
+    runners,
     async close() {
-      await Promise.all(running.map((r) => r.stop()));
+      await runners.close();
       hub.releaseAll();
       await app.close();
       // After the last request: the calls it queued are saved before the store goes.
       await service.close();
+      await bus.close();
       await store.close();
     },
   };

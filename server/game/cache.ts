@@ -34,8 +34,12 @@ export class GameCache {
     else this.games.set(g.id, g);
   }
 
-  /** Forgets the game, its current play and its recent plays. */
   forgetGame(id: number): void {
+    this.games.delete(id);
+  }
+
+  /** Forgets the game, its current play and its recent plays: it is gone. */
+  dropGame(id: number): void {
     this.games.delete(id);
     this.current.delete(id);
     for (const [playId, play] of this.recent) if (play.gameId === id) this.recent.delete(playId);
@@ -55,6 +59,13 @@ export class GameCache {
     const cur = this.current.get(play.gameId);
     if (!cur || cur.id <= play.id) this.current.set(play.gameId, play);
     return play;
+  }
+
+  /** Forgets which play is the game's current one, and that play. */
+  forgetCurrentPlay(gameId: number): void {
+    const cur = this.current.get(gameId);
+    this.current.delete(gameId);
+    if (cur) this.recent.delete(cur.id);
   }
 
   forgetPlay(id: number): void {

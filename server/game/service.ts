@@ -1,6 +1,7 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
 // The rules are pure functions (rules.ts, scoring.ts, rank.ts); the service applies them to the store,
 // keeps its copies in the cache, runs the window timers, and publishes every change to the live hub.
+import { setImmediate as turn } from "node:timers/promises";
 import type {
   GameEntry,
   PlayDataAnswer,
@@ -30,6 +31,12 @@ import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
 
+/**
+ * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
+ * groups, so a play with tens of thousands of calls never holds up the long polls.
+ */
+export const SCORING_GROUP = 500;
+
 export interface NewGame {
   homeTeam: number;
   awayTeam: number;
@@ -50,6 +57,8 @@ export class GameService {
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
+  /** Plays being scored now, so that each is scored by one loop at a time. */
+  private readonly scoring = new Map<number, Promise<Play>>();
 
   constructor(
     private readonly store: Store,
@@ -109,6 +118,8 @@ export class GameService {
       throw refused(`unknown state "${patch.state}"`);
     }
     const g = await this.requireGame(id);
+    if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
+      throw refused("This game is final: it cannot be reopened.");
     await this.store.updateGame(id, patch, this.now());
     const updated: Game = { ...g, ...definedOnly(patch) };
     this.cache.keepGame(updated);
@@ -132,12 +143,34 @@ export class GameService {
     return { current, previous };
   }
 
-  /** Drops a game that never started (nobody could call any of its plays). */
-  async dropUnstartedGame(id: number): Promise<void> {
-    if ((await this.getGame(id))?.state !== NOT_STARTED)
-      throw refused("only a game not started can be dropped");
+  /**
+   * Removes a game with its plays and calls, unless some of its calls are scored already (points players
+   * hold would lose their plays): such a game is cancelled instead.
+   */
+  async deleteGame(id: number): Promise<void> {
+    await this.requireGame(id);
+    if (await this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
     await this.store.deleteGame(id);
-    this.cache.forgetGame(id);
+    this.cache.dropGame(id);
+    this.publish.status(id);
+    this.publish.plays(id);
+  }
+
+  /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
+  async cancelGame(id: number): Promise<Game> {
+    const g = await this.requireGame(id);
+    if (g.state === FINAL) throw refused("This game is final already.");
+    return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
+  }
+
+  /**
+   * After a restart (or when another process took the game over): the current play's open window closes
+   * on time again, and a play whose scoring was cut short is scored.
+   */
+  async resumeGame(gameId: number): Promise<void> {
+    const play = await this.currentPlay(gameId);
+    if (play) this.timers.schedule(play);
+    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
   unfinishedGames(source: GameSource): Promise<Game[]> {
@@ -226,20 +259,39 @@ export class GameService {
     return updated;
   }
 
+  /**
+   * Posts a play's outcome and scores its calls, a group at a time; the results are answered once all are
+   * scored. A play that has its outcome, or whose game is final, takes none.
+   */
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = await this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if ((await this.getGame(play.gameId))?.state === FINAL)
+      throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    if (!(await this.store.resolvePlay(playId, outcome, result, this.now(), scoreCall))) {
-      // Resolved meanwhile, by another request or process: the store has its outcome, not this one.
+    if (!(await this.store.setOutcome(playId, outcome, result))) {
+      // Posted meanwhile, by another request or process: the store has that outcome, not this one.
       this.cache.forgetPlay(playId);
-      throw refused("the play already has its outcome");
+      throw refused("The play already has its outcome.");
     }
-    this.ranks.invalidate();
-    const resolved = this.cache.keepPlay({ ...play, outcome, result });
-    this.publish.result(playId);
-    return resolved;
+    return this.score(this.cache.keepPlay({ ...play, outcome, result }));
+  }
+
+  /** Scores the calls of a play that has its outcome; one scoring loop per play at a time. */
+  private score(play: Play): Promise<Play> {
+    let scoring = this.scoring.get(play.id);
+    if (!scoring) {
+      scoring = (async () => {
+        while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
+        this.ranks.invalidate();
+        const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
+        this.publish.result(play.id);
+        return resolved;
+      })().finally(() => this.scoring.delete(play.id));
+      this.scoring.set(play.id, scoring);
+    }
+    return scoring;
   }
 
   /**
@@ -319,15 +371,31 @@ export class GameService {
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
       ...(await this.stats(playerId)),
       time: this.now(),
+      my_call: (await this.store.getCall(playerId, play.id))?.call ?? null,
     };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
   async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.outcome === null) return undefined;
+    if (!play || play.resolvedAt === null) return undefined;
     const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
     return resultAnswer(play, call, await this.stats(playerId));
+  }
+
+  /**
+   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
+   * woken by that change, and every later read, see the database's copy.
+   */
+  forget(key: string): void {
+    const [kind, text] = key.split(":");
+    const id = Number(text);
+    if (kind === "status") this.cache.forgetGame(id);
+    else if (kind === "plays") this.cache.forgetCurrentPlay(id);
+    else if (kind === "votes" || kind === "result") {
+      this.cache.forgetPlay(id);
+      if (kind === "result") this.ranks.invalidate();
+    }
   }
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */

@@ -1,4 +1,5 @@
-// Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/".
+// Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/",
+// and the operator's console at "/console/" (its page has no settings block, so the rewrite leaves it as built).
 // Each served index.html is pointed at this server's own origin, so the app works whatever port is chosen.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -9,6 +10,7 @@ import { rewriteSettings } from "../../protocol/settings.ts";
 const VARIANTS: [prefix: string, folder: string][] = [
   ["/", "desktop"],
   ["/phone/", "android"],
+  ["/console/", "console"],
 ];
 
 /** A Host header we trust to name ourselves: a plain host name or address, with an optional port. */

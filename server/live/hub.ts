@@ -120,6 +120,19 @@ export class LiveHub {
     return n;
   }
 
+  /** How many requests wait on each kind of key, the part before its ":" ("plays" of "plays:12"). */
+  countByKind(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const [key, byId] of this.groups) {
+      const colon = key.indexOf(":");
+      const kind = colon < 0 ? key : key.slice(0, colon);
+      let n = 0;
+      for (const group of byId.values()) n += group.waiters.size;
+      counts.set(kind, (counts.get(kind) ?? 0) + n);
+    }
+    return counts;
+  }
+
   private deliver(key: string, remote: boolean): void {
     this.published++;
     const refreshed = remote && this.refresh ? this.refresh(key) : undefined;

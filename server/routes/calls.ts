@@ -1,6 +1,7 @@
 // A player's call for the current play. Refusals a player can act on come back as status "error" with a
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
+import { ServerError } from "../http/errors.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
@@ -22,9 +23,19 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const session = await ctx.sessions.checkCsrf(request);
       const { game_id, play_id } = request.params;
-      const reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
+      let reason: string | undefined;
+      try {
+        const session = await ctx.sessions.checkCsrf(request);
+        reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
+      } catch (error) {
+        // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
+        const status = error instanceof ServerError ? error.status : 500;
+        ctx.metrics.callRefused(status === 403 ? "form token" : status === 404 ? "unknown play" : "error");
+        throw error;
+      }
+      if (reason === undefined) ctx.metrics.callAccepted();
+      else ctx.metrics.callRefused(reason);
       return reason === undefined ? { status: "success" } : { status: "error", reason };
     },
   );

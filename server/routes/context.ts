@@ -6,6 +6,7 @@ import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
+import type { Metrics } from "../metrics/metrics.ts";
 
 export interface AppContext {
   /** Games, plays, calls and results. */
@@ -19,6 +20,16 @@ export interface AppContext {
   /** How long a long poll waits before an empty 204 answer, in milliseconds. */
   longPollMs: number;
   operatorToken: string;
+  operator: OperatorSettings;
+  metrics: Metrics;
+}
+
+export interface OperatorSettings {
+  secureCookie: boolean;
+  /** The console's default call window, seconds. */
+  callWindow: number;
+  /** How long after its outcome a play can still be corrected or voided, seconds. */
+  correctionWindow: number;
 }
 
 /** Query and body schemas share these. */

@@ -82,6 +82,25 @@ describe("play data", () => {
     expect(body.time).toBeLessThanOrEqual(Date.now() / 1000);
   });
 
+  it("gives the player's accepted call on the current play as my_call, and null on a play not called", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const other = await newClient(server);
+    const myCall = async (c: typeof client) =>
+      (await c.get(`/zorvane/json/play/?game_id=${game.id}`)).json().my_call;
+    expect(await myCall(client)).toBeNull();
+
+    const vote = await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    expect(vote.json()).toEqual({ status: "success" });
+    await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Kick" });
+    expect(await myCall(client)).toBe("Kick");
+    expect(await myCall(other)).toBeNull();
+
+    // A new play: the earlier call is not this play's.
+    await server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 30 });
+    expect(await myCall(client)).toBeNull();
+  });
+
   it("gives a game that has no play yet a play id all the same, so the next-play feed can find the game", async () => {
     const game = await server.service.createGame({
       homeTeam: 5,

@@ -1,10 +1,10 @@
 // The operator API: create games, announce plays, close windows, post outcomes and change the game state,
-// by hand or from a data feed. Every request carries the operator's bearer token.
-import { createHash, timingSafeEqual } from "node:crypto";
+// by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
-import { ServerError } from "../http/errors.ts";
-import type { Game, Play } from "../store/store.ts";
+import { operatorAccess, type TokenCheck } from "../operator/access.ts";
+import { liveRoutes } from "../operator/live.ts";
+import { gameView, playView } from "../operator/views.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
@@ -28,35 +28,6 @@ interface StatusBody {
   game_clock?: string;
 }
 
-const digest = (s: string) => createHash("sha256").update(s).digest();
-
-function gameView(g: Game, play: Play | undefined) {
-  return {
-    id: g.id,
-    home: g.homeTeam,
-    away: g.awayTeam,
-    state: g.state,
-    score_home: g.scoreHome,
-    score_away: g.scoreAway,
-    game_clock: g.gameClock,
-    starts_at: g.startsAt,
-    source: g.source,
-    current_play: play ? playView(play) : null,
-  };
-}
-
-function playView(p: Play) {
-  return {
-    id: p.id,
-    game_id: p.gameId,
-    possession: p.possession === null ? null : p.possession ? "home" : "away",
-    play_desc: p.playDesc,
-    stop_epochs: p.stopEpochs,
-    outcome: p.outcome,
-    result: p.result,
-  };
-}
-
 const statusPatch = (b: StatusBody) => ({
   state: b.state,
   scoreHome: b.score_home,
@@ -64,19 +35,13 @@ const statusPatch = (b: StatusBody) => ({
   gameClock: b.game_clock,
 });
 
-export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const expected = digest(`Bearer ${ctx.operatorToken}`);
+export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken: TokenCheck): void {
   const { service } = ctx;
 
   app.register(
     async (op) => {
-      op.addHook("onRequest", async (request, reply) => {
-        // Comparing digests keeps the comparison constant-time whatever the length sent.
-        if (!timingSafeEqual(digest(request.headers.authorization ?? ""), expected)) {
-          reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
-          throw new ServerError(401, "Operator token missing or wrong.");
-        }
-      });
+      operatorAccess(op, { checkToken, now: service.now, settings: ctx.operator });
+      liveRoutes(op, ctx);
 
       op.get("/games", async () => {
         const { current } = await service.listGames(50);
@@ -129,6 +94,24 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext): void {
         },
         async (request) => {
           const g = await service.updateGame(request.params.id, statusPatch(request.body));
+          return gameView(g, await service.currentPlay(g.id));
+        },
+      );
+
+      op.delete<{ Params: { id: number } }>(
+        "/games/:id",
+        { schema: { params: idParams } },
+        async (request, reply) => {
+          await service.deleteGame(request.params.id);
+          return reply.code(204).send();
+        },
+      );
+
+      op.post<{ Params: { id: number } }>(
+        "/games/:id/cancel",
+        { schema: { params: idParams } },
+        async (request) => {
+          const g = await service.cancelGame(request.params.id);
           return gameView(g, await service.currentPlay(g.id));
         },
       );

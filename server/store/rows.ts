@@ -2,6 +2,7 @@
 import type {
   CallChoice,
   Game,
+  GameRun,
   GameSource,
   LeaderRow,
   OutboxMail,
@@ -49,6 +50,22 @@ export interface PlayRow {
   stop_epochs: number;
   outcome: CallChoice | null;
   result: string | null;
+  resolved_at: number | null;
+}
+
+export interface RunRow {
+  game_id: number;
+  kind: GameRun["kind"];
+  seed: number;
+  file: string | null;
+  digest: string | null;
+  after_game: number | null;
+  step: number;
+  phase: GameRun["phase"];
+  play_id: number;
+  outcome: CallChoice | null;
+  result: string | null;
+  due_at: number;
 }
 
 export interface CallRow {
@@ -79,7 +96,10 @@ export interface MailRow {
 export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
 export const GAME_COLUMNS =
   "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source";
-export const PLAY_COLUMNS = "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result";
+export const PLAY_COLUMNS =
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at";
+export const RUN_COLUMNS =
+  "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
 export const MAIL_COLUMNS = "id, to_addr, reply_to, subject, body";
 
@@ -124,6 +144,22 @@ export const toPlay = (r: PlayRow): Play => ({
   stopEpochs: r.stop_epochs,
   outcome: r.outcome,
   result: r.result,
+  resolvedAt: r.resolved_at,
+});
+
+export const toRun = (r: RunRow): GameRun => ({
+  gameId: r.game_id,
+  kind: r.kind,
+  seed: r.seed,
+  file: r.file,
+  digest: r.digest,
+  after: r.after_game,
+  step: r.step,
+  phase: r.phase,
+  playId: r.play_id,
+  outcome: r.outcome,
+  result: r.result,
+  dueAt: r.due_at,
 });
 
 export const toScoredCall = (r: CallRow): ScoredCall => ({

@@ -52,6 +52,8 @@ export interface Play {
   stopEpochs: number;
   outcome: CallChoice | null;
   result: string | null;
+  /** When every call of the play was scored; null before, and while its scoring is under way. */
+  resolvedAt: number | null;
 }
 
 export interface CallRecord {
@@ -109,6 +111,32 @@ export interface OutboxMail {
   text: string;
 }
 
+/**
+ * Who runs a game and where it stands: one row per game a simulator or a replay plays, enough to carry on
+ * after a restart (or in another process) from the database alone.
+ */
+export interface GameRun {
+  gameId: number;
+  kind: "sim" | "replay";
+  /** The simulator's seed (sim); 0 for a replay. */
+  seed: number;
+  /** The replay file and the SHA-256 of its text when the run began (replay); null for the simulator. */
+  file: string | null;
+  digest: string | null;
+  /** The game this one follows in the demo schedule: it starts once that one is final. */
+  after: number | null;
+  /** The step under way, counted from 0. */
+  step: number;
+  /** "next": step `step` begins at `dueAt`; "outcome": play `playId` gets `outcome` and `result` at `dueAt`. */
+  phase: "next" | "outcome";
+  /** The latest play this run announced (the game's first play before that). */
+  playId: number;
+  outcome: CallChoice | null;
+  result: string | null;
+  /** Seconds since the epoch. */
+  dueAt: number;
+}
+
 export interface Registration {
   username: string;
   email: string;
@@ -146,7 +174,7 @@ export interface GameStore {
   unfinishedGames(source: GameSource): Promise<Game[]>;
   countFinalGames(source: GameSource): Promise<number>;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result">): Promise<Play>;
+  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt">): Promise<Play>;
   updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): Promise<void>;
   getPlay(id: number): Promise<Play | undefined>;
   latestPlay(gameId: number): Promise<Play | undefined>;
@@ -164,16 +192,20 @@ export interface CallStore {
   /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): Promise<number>;
   /**
-   * Sets the outcome and scores every call of the play with `scorer`, in one transaction, exactly once:
-   * false (and nothing changed) when the play had its outcome already.
+   * Sets the play's outcome, exactly once: false (and nothing changed) when it had one already. Its calls
+   * are scored after, by `scoreCalls`.
    */
-  resolvePlay(
-    playId: number,
-    outcome: CallChoice,
-    result: string,
-    now: number,
-    scorer: Scorer,
-  ): Promise<boolean>;
+  setOutcome(playId: number, outcome: CallChoice, result: string): Promise<boolean>;
+  /**
+   * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
+   * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
+   * call is scored once, whoever else scores the same play at the same time.
+   */
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
+  /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
+  unresolvedPlays(gameId: number): Promise<Play[]>;
+  /** Whether any call of the game's plays has been scored. */
+  hasScoredCalls(gameId: number): Promise<boolean>;
 }
 
 /** Standings worked out by the database. */
@@ -201,7 +233,16 @@ export interface CommunityStore {
   addFeedback(playerId: number | null, text: string, now: number): Promise<void>;
 }
 
+/** Who runs the simulator's and the replay's games, and where each stands. */
+export interface RunStore {
+  /** Inserts or replaces the game's run. */
+  saveRun(run: GameRun): Promise<void>;
+  getRun(gameId: number): Promise<GameRun | undefined>;
+  listRuns(): Promise<GameRun[]>;
+  deleteRun(gameId: number): Promise<void>;
+}
+
 /** One engine's store: every part over one database. */
-export interface Store extends PlayerStore, GameStore, CallStore, LeaderboardStore, CommunityStore {
+export interface Store extends PlayerStore, GameStore, CallStore, LeaderboardStore, CommunityStore, RunStore {
   close(): Promise<void>;
 }

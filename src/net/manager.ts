@@ -3,9 +3,10 @@
 
 import { CSRF_KEY, csrf } from "../app/csrf.ts";
 import { zorvane } from "../app/state.ts";
+import { connection, isOutage } from "./connection.ts";
 import { encode, formPair, indentedJSON } from "./encode.ts";
 import { CATEGORIES, type Category, type Request } from "./requests.ts";
-import { type DataType, type FailureStatus, type Method, send } from "./transport.ts";
+import { type DataType, type FailureStatus, type Method, RequestFailure, send } from "./transport.ts";
 
 export const RETRY_DELAY_MS = 1000;
 /** How long the server may hold a long poll (and the other waiting GETs) before the app gives up. */
@@ -82,8 +83,16 @@ export function ajax<T>(opts: AjaxOptions<T>, category: Category = "generic"): R
       timeout: outgoing.timeout,
     },
     {
-      success: (data) => report(outgoing.url, success, data as T),
-      error: (failed, status, thrown) => report(outgoing.url, error, failed, status, thrown),
+      success: (data) => {
+        connection.answered();
+        report(outgoing.url, success, data as T);
+      },
+      error: (failed, status, thrown) => {
+        if (isOutage(status, thrown instanceof RequestFailure ? thrown.httpStatus : undefined))
+          connection.lost();
+        else if (status !== "abort") connection.answered();
+        report(outgoing.url, error, failed, status, thrown);
+      },
       complete: () => {
         const list = listOf(category);
         if (!list.includes(req)) return;

@@ -42,6 +42,8 @@ export class RequestFailure extends Error {
     readonly url: string,
     detail: string,
     cause?: unknown,
+    /** The answer's HTTP status, when an answer came. */
+    readonly httpStatus?: number,
   ) {
     super(`${method} ${url}: ${detail}`, { cause });
     this.name = "RequestFailure";
@@ -67,10 +69,14 @@ export const fetchTransport: Transport = {
       clearTimeout(timer);
       return true;
     };
-    const fail = (status: FailureStatus, detail: string, cause?: unknown): void => {
+    const fail = (status: FailureStatus, detail: string, cause?: unknown, httpStatus?: number): void => {
       if (!settle()) return;
       controller.abort();
-      delivery.error?.(req, status, new RequestFailure(status, outgoing.method, url, detail, cause));
+      delivery.error?.(
+        req,
+        status,
+        new RequestFailure(status, outgoing.method, url, detail, cause, httpStatus),
+      );
       delivery.complete?.();
     };
     const succeed = (data: unknown): void => {
@@ -104,7 +110,7 @@ export const fetchTransport: Transport = {
         return;
       }
       if (response.status >= 400) {
-        fail("error", `HTTP ${response.status} ${response.statusText}`.trimEnd());
+        fail("error", `HTTP ${response.status} ${response.statusText}`.trimEnd(), undefined, response.status);
         return;
       }
       if (outgoing.dataType === "text") {
@@ -115,7 +121,7 @@ export const fetchTransport: Transport = {
       try {
         data = JSON.parse(text);
       } catch (cause) {
-        fail("parsererror", "answer is not valid JSON", cause);
+        fail("parsererror", "answer is not valid JSON", cause, response.status);
         return;
       }
       succeed(data);

@@ -5,9 +5,12 @@ import {
   CALL_COLUMNS,
   type CallRow,
   countsByCall,
+  PLAY_COLUMNS,
   PLAYER_COLUMNS,
   type PlayerRow,
+  type PlayRow,
   qualified,
+  toPlay,
   toPlayer,
   toScoredCall,
 } from "../rows.ts";
@@ -31,13 +34,24 @@ export function sqliteCalls(db: Database.Database): CallStore {
     getCall: db.prepare<[number, number], CallRow>(
       `SELECT ${CALL_COLUMNS} FROM calls WHERE player_id = ? AND play_id = ?`,
     ),
-    claimPlay: db.prepare<[string, string, number, number]>(
-      "UPDATE plays SET outcome = ?, result = ?, resolved_at = ? WHERE id = ? AND outcome IS NULL",
+    setOutcome: db.prepare<[string, string, number]>(
+      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
     ),
-    unscored: db.prepare<[number], PlayerRow & { call: CallChoice }>(
+    playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
+    unscored: db.prepare<[number, number], PlayerRow & { call: CallChoice }>(
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
-       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY p.id`,
+       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY p.id LIMIT ?`,
     ),
+    markResolved: db.prepare<[number, number]>("UPDATE plays SET resolved_at = ? WHERE id = ?"),
+    unresolvedPlays: db.prepare<[number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND outcome IS NOT NULL AND resolved_at IS NULL ORDER BY id`,
+    ),
+    hasScoredCalls: db
+      .prepare<[number], number>(
+        `SELECT EXISTS (SELECT 1 FROM plays p JOIN calls c ON c.play_id = p.id
+           WHERE p.game_id = ? AND c.correct IS NOT NULL)`,
+      )
+      .pluck(),
     playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
     insertBadge: db.prepare<[number, string, number]>(
       "INSERT OR IGNORE INTO badges (player_id, badge, earned_at) VALUES (?, ?, ?)",
@@ -55,22 +69,23 @@ export function sqliteCalls(db: Database.Database): CallStore {
     calls.filter((c) => q.upsertCall.run(c.playerId, c.call, c.calledAt, c.playId).changes === 0),
   );
 
-  const resolvePlay = db.transaction(
-    (playId: number, outcome: CallChoice, result: string, now: number, scorer: Scorer) => {
-      if (q.claimPlay.run(outcome, result, now, playId).changes === 0) return false;
-      const calls = q.unscored.all(playId).map((r) => ({
-        player: toPlayer(r),
-        call: r.call,
-        badges: new Set(q.playerBadges.all(r.id)),
-      }));
-      for (const w of scoreWrites(calls, outcome, scorer)) {
-        for (const b of w.earned) q.insertBadge.run(w.playerId, b, now);
-        q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
-        q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
-      }
-      return true;
-    },
-  );
+  const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
+    const outcome = q.playOutcome.get(playId);
+    if (!outcome) return false;
+    const calls = q.unscored.all(playId, limit).map((r) => ({
+      player: toPlayer(r),
+      call: r.call,
+      badges: new Set(q.playerBadges.all(r.id)),
+    }));
+    for (const w of scoreWrites(calls, outcome, scorer)) {
+      for (const b of w.earned) q.insertBadge.run(w.playerId, b, now);
+      q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
+      q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
+    }
+    if (calls.length === limit) return false;
+    q.markResolved.run(now, playId);
+    return true;
+  });
 
   return {
     saveCalls: async (calls) => saveCalls(calls),
@@ -80,7 +95,9 @@ export function sqliteCalls(db: Database.Database): CallStore {
       return r && toScoredCall(r);
     },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
-    resolvePlay: async (playId, outcome, result, now, scorer) =>
-      resolvePlay(playId, outcome, result, now, scorer),
+    setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
+    scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
+    unresolvedPlays: async (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
+    hasScoredCalls: async (gameId) => q.hasScoredCalls.get(gameId) === 1,
   };
 }

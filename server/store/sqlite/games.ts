@@ -100,7 +100,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         p.openedAt,
         p.stopEpochs,
       );
-      return { ...p, id: Number(lastInsertRowid), outcome: null, result: null };
+      return { ...p, id: Number(lastInsertRowid), outcome: null, result: null, resolvedAt: null };
     },
     updatePlay: async (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),
     async getPlay(id) {

@@ -8,6 +8,7 @@ import { sqliteGames } from "./games.ts";
 import { sqliteLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { sqlitePlayers } from "./players.ts";
+import { sqliteRuns } from "./runs.ts";
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -38,6 +39,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteCalls(db),
     ...sqliteLeaderboards(db),
     ...sqliteCommunity(db),
+    ...sqliteRuns(db),
     close: async () => void db.close(),
   };
 }

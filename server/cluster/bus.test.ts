@@ -1,0 +1,95 @@
+// A publish in any process wakes the waiters of every process, once each, and tells the others it came
+// from elsewhere (their caches are stale).
+import { afterEach, describe, expect, it } from "vitest";
+import type { Bus } from "../live/bus.ts";
+import { LiveHub, type Sink } from "../live/hub.ts";
+import { serviceForTests, uniqueName } from "../testing/services.ts";
+import type { Channel } from "./ipc.ts";
+import { PrimaryBus, relayPublish, type WorkerLink } from "./primary-bus.ts";
+import { RedisBus } from "./redis-bus.ts";
+
+function sink() {
+  const sent: (string | null)[] = [];
+  const s: Sink & { sent: typeof sent } = { sent, send: (b) => sent.push(b === null ? null : b.toString()) };
+  return s;
+}
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** Three hubs on three buses: a waiter on each, a publish from the first. */
+async function publishAcross(buses: Bus[]) {
+  const hubs = buses.map((bus) => new LiveHub({ bus }));
+  const remote: string[][] = hubs.map(() => []);
+  hubs.forEach((hub, i) => {
+    hub.onRemote((key) => remote[i]!.push(key));
+  });
+  let changed = false;
+  const sinks = hubs.map((hub) => {
+    const s = sink();
+    hub.wait("plays:1", "", () => (changed ? '{"play_id":2}' : undefined), s, 10_000);
+    return s;
+  });
+  changed = true;
+  hubs[0]!.publish("plays:1");
+  // The publishing process answers its own waiters at once, before any message travels.
+  expect(sinks[0]!.sent).toEqual(['{"play_id":2}']);
+  await until(() => sinks.every((s) => s.sent.length > 0), 3000);
+  await new Promise((r) => setTimeout(r, 50)); // an echo of its own publish would arrive by now
+  expect(sinks.map((s) => s.sent)).toEqual(hubs.map(() => ['{"play_id":2}']));
+  expect(remote).toEqual([[], ["plays:1"], ["plays:1"]]);
+  for (const hub of hubs) hub.releaseAll();
+}
+
+describe("the bus through the cluster's primary", () => {
+  it("carries a worker's publish to every other worker", async () => {
+    const workers: WorkerLink[] = [];
+    const buses = [0, 1, 2].map(() => {
+      const listeners = new Set<(m: unknown) => void>();
+      const link: WorkerLink = {
+        send: (m) =>
+          setImmediate(() => {
+            for (const l of listeners) l(m);
+          }),
+      };
+      workers.push(link);
+      const channel: Channel = {
+        send: (m) => setImmediate(() => relayPublish(link, m, workers)),
+        on: (_e, l) => listeners.add(l),
+        off: (_e, l) => listeners.delete(l),
+      };
+      return new PrimaryBus(channel);
+    });
+    await publishAcross(buses);
+  });
+
+  it("lets the primary tell its own messages from others", () => {
+    expect(relayPublish({ send: () => {} }, { other: "x" }, [])).toBe(false);
+  });
+});
+
+const redisUrl = await serviceForTests("Redis");
+
+describe.skipIf(!redisUrl)("the bus through Redis", () => {
+  const buses: RedisBus[] = [];
+  afterEach(async () => {
+    await Promise.all(buses.splice(0).map((b) => b.close()));
+  });
+
+  it("carries a publish to every process on the channel, and to no other channel", async () => {
+    const channel = uniqueName("live");
+    for (let i = 0; i < 3; i++) buses.push(await RedisBus.open(redisUrl!, channel));
+    const elsewhere = await RedisBus.open(redisUrl!, uniqueName("live"));
+    buses.push(elsewhere);
+    const strays: string[] = [];
+    elsewhere.listen((key) => strays.push(key));
+    await publishAcross(buses.slice(0, 3));
+    expect(strays).toEqual([]);
+  });
+
+  it("refuses to start when Redis does not answer, without showing the password", async () => {
+    await expect(RedisBus.open("redis://:secret@127.0.0.1:1", "x")).rejects.toThrow(/\*\*\*/);
+  });
+});

@@ -1,0 +1,27 @@
+// Which lease a process takes part in: Redis when the processes share one, else PostgreSQL's advisory
+// locks, else the cluster's primary (several workers on one host), else this process alone.
+import { workerChannel } from "./ipc.ts";
+import { type Leases, LocalLeases } from "./lease.ts";
+import { PgLeases } from "./pg-lease.ts";
+import { PrimaryLeases } from "./primary-lease.ts";
+import { RedisLeases } from "./redis-lease.ts";
+
+export interface LeaseSettings {
+  redisUrl?: string;
+  /** Only a PostgreSQL address counts; an SQLite file shares no locks between hosts. */
+  databaseUrl?: string;
+  /** Redis key prefix. */
+  prefix?: string;
+  /** Several workers under a cluster primary. */
+  clusterWorker?: boolean;
+  ttlMs?: number;
+  everyMs?: number;
+}
+
+export function leasesFor(s: LeaseSettings): Leases {
+  if (s.redisUrl)
+    return new RedisLeases(s.redisUrl, { prefix: `${s.prefix ?? "zorvane:"}lease:`, ttlMs: s.ttlMs });
+  if (s.databaseUrl && /^postgres(ql)?:/.test(s.databaseUrl)) return new PgLeases(s.databaseUrl, s.everyMs);
+  if (s.clusterWorker) return new PrimaryLeases(workerChannel());
+  return new LocalLeases();
+}

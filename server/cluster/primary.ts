@@ -1,0 +1,66 @@
+// `--workers N`: the primary forks N game-server workers that share one port (node:cluster hands each
+// new connection to the next worker), relays their publishes to each other, hands out the runner leases
+// when they share no Redis or PostgreSQL, and replaces a worker that dies.
+import cluster, { type Worker } from "node:cluster";
+import { relayPublish } from "./primary-bus.ts";
+import { LeaseAssigner } from "./primary-lease.ts";
+
+export interface PrimaryOptions {
+  workers: number;
+  /** Settings every worker gets in its environment (the operator token, so that all share one). */
+  env: Record<string, string>;
+  /** Told once, when the first worker listens. */
+  listening(address: { address: string; port: number }): void;
+  log(message: string): void;
+}
+
+/** A worker that dies within this long of its start is not replaced at once: it would only die again. */
+const STEADY_MS = 5000;
+
+export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
+  const leases = new LeaseAssigner();
+  const started = new Map<Worker, number>();
+  let stopping = false;
+  let told = false;
+
+  const fork = () => {
+    const worker = cluster.fork(o.env);
+    started.set(worker, Date.now());
+  };
+
+  cluster.on("message", (worker, message) => {
+    if (!relayPublish(worker, message, Object.values(cluster.workers ?? {}) as Worker[]))
+      leases.message(worker, message);
+  });
+  cluster.on("listening", (_worker, address) => {
+    if (told) return;
+    told = true;
+    o.listening({ address: address.address ?? "127.0.0.1", port: address.port });
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    leases.exited(worker);
+    const lived = Date.now() - (started.get(worker) ?? 0);
+    started.delete(worker);
+    if (stopping) return;
+    o.log(`Worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another.`);
+    setTimeout(fork, lived < STEADY_MS ? STEADY_MS : 0);
+  });
+  for (let i = 0; i < o.workers; i++) fork();
+
+  return {
+    async stop() {
+      stopping = true;
+      const all = Object.values(cluster.workers ?? {}) as Worker[];
+      await Promise.all(
+        all.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              if (w.isDead()) return resolve();
+              w.once("exit", () => resolve());
+              w.process.kill("SIGTERM");
+            }),
+        ),
+      );
+    },
+  };
+}

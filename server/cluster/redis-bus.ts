@@ -1,0 +1,62 @@
+// The bus across hosts: Redis pub/sub on one channel. Each message names the process that sent it, which
+// has woken its own waiters already.
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+import type { Bus, Deliver } from "../live/bus.ts";
+
+export class RedisBus implements Bus {
+  private deliver: Deliver = () => {};
+  private readonly origin = randomBytes(8).toString("base64url");
+
+  private constructor(
+    private readonly pub: Redis,
+    private readonly sub: Redis,
+    private readonly channel: string,
+  ) {
+    sub.on("message", (_channel: string, message: string) => {
+      const space = message.indexOf(" ");
+      if (space > 0 && message.slice(0, space) !== this.origin) this.deliver(message.slice(space + 1), true);
+    });
+  }
+
+  /** Resolves once subscribed, so that nothing published after the start is missed. */
+  static async open(url: string, channel: string): Promise<RedisBus> {
+    const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
+    const pub = new Redis(url, options);
+    const sub = new Redis(url, options);
+    // A lost connection is retried by the client; the waiters it would have woken time out and ask again.
+    for (const r of [pub, sub]) r.on("error", () => {});
+    try {
+      await sub.subscribe(channel);
+    } catch (error) {
+      pub.disconnect();
+      sub.disconnect();
+      throw new Error(`Redis at ${redactUrl(url)}: ${(error as Error).message}`);
+    }
+    return new RedisBus(pub, sub, channel);
+  }
+
+  publish(key: string): void {
+    this.deliver(key, false);
+    this.pub.publish(this.channel, `${this.origin} ${key}`).catch(() => {});
+  }
+
+  listen(deliver: Deliver): void {
+    this.deliver = deliver;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
+  }
+}
+
+/** A service address as it may be shown: without its password. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = "***";
+    return u.toString();
+  } catch {
+    return "(an address that is not a URL)";
+  }
+}

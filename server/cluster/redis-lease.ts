@@ -1,0 +1,50 @@
+// Leases in Redis: `SET key token NX PX ttl` takes one, a renewal pushes its expiry out only while the key
+// still holds this process's token. A holder that dies stops renewing; the key expires after `ttlMs`.
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+import { PolledLeases } from "./lease.ts";
+
+const RENEW = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("pexpire", KEYS[1], ARGV[2]) else return 0 end`;
+const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
+
+export interface RedisLeaseOptions {
+  /** Prefix of the lease keys. */
+  prefix: string;
+  /** How long a lease outlives its last renewal; renewals and attempts come three times as often. */
+  ttlMs?: number;
+}
+
+export class RedisLeases extends PolledLeases {
+  private readonly token = randomBytes(12).toString("base64url");
+  private readonly redis: Redis;
+  private readonly prefix: string;
+  private readonly ttlMs: number;
+
+  constructor(url: string, o: RedisLeaseOptions) {
+    const ttlMs = o.ttlMs ?? 3000;
+    super(Math.max(10, Math.floor(ttlMs / 3)));
+    this.ttlMs = ttlMs;
+    this.prefix = o.prefix;
+    // A renewal that cannot reach Redis in time must fail rather than wait: the lease may be gone by then.
+    this.redis = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: Math.max(50, ttlMs / 3) });
+    this.redis.on("error", () => {});
+  }
+
+  protected async tryTake(name: string): Promise<boolean> {
+    // Still this process's token after a renewal that failed in transit: it is ours again.
+    if ((await this.redis.set(this.prefix + name, this.token, "PX", this.ttlMs, "NX")) === "OK") return true;
+    return this.renew(name);
+  }
+
+  protected async renew(name: string): Promise<boolean> {
+    return (await this.redis.eval(RENEW, 1, this.prefix + name, this.token, this.ttlMs)) === 1;
+  }
+
+  protected async release(name: string): Promise<void> {
+    await this.redis.eval(RELEASE, 1, this.prefix + name, this.token);
+  }
+
+  protected async shutDown(): Promise<void> {
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+}

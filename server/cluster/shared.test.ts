@@ -1,0 +1,98 @@
+// Two game servers on one database and one Redis, as two hosts of one game day: a change made through
+// either wakes the waiters of both with the database's copy, and only one runs the demo game.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { keys } from "../game/publisher.ts";
+import type { GameServer, GameServerOptions } from "../start.ts";
+import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { serviceForTests, uniqueName } from "../testing/services.ts";
+
+const redisUrl = await serviceForTests("Redis");
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe.skipIf(!redisUrl)("two servers of one game day", () => {
+  const servers: GameServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  async function pair(o: GameServerOptions = {}) {
+    const shared = {
+      database: join(mkdtempSync(join(tmpdir(), "zorvane-shared-")), "game.db"),
+      redisUrl: redisUrl!,
+      redisPrefix: `${uniqueName("day")}:`,
+      longPollWait: 5,
+      ...o,
+    };
+    for (let i = 0; i < 2; i++) servers.push(await testServer(shared));
+    return servers as [GameServer, GameServer];
+  }
+
+  const poll = async (s: GameServer, path: string, cookie = "") => {
+    const res = await fetch(`${s.url}${path}`, { headers: { cookie } });
+    return { status: res.status, body: res.status === 200 ? await res.json() : undefined };
+  };
+  const heldOn = async (s: GameServer, key: string) => until(() => s.hub.count(key) > 0, 2000);
+  const current = (v: unknown) => encodeURIComponent(JSON.stringify(v, null, 2));
+
+  it("wakes the other server's waiters with what changed: status, next play, vote shares and result", async () => {
+    const [a, b] = await pair();
+    const { game, play } = await liveGame(a);
+    const player = await newClient(b);
+
+    const status = poll(
+      b,
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
+    );
+    await heldOn(b, keys.status(game.id));
+    const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+    const next = poll(b, `/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`);
+    await heldOn(b, keys.plays(game.id));
+    expect(
+      (await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })).json(),
+    ).toEqual({
+      status: "success",
+    });
+
+    await a.service.updateGame(game.id, { scoreHome: 3 });
+    expect((await status).body).toMatchObject({ score_home: 3 });
+    const second = await a.service.announcePlay(game.id, {
+      possession: false,
+      playDesc: "Eagles ball",
+      window: 30,
+    });
+    expect((await next).body).toMatchObject({ play_id: second.id, play_desc: "Eagles ball" });
+
+    // The first play closed with the announcement, on the other server.
+    expect((await poll(b, `/zorvane/comet/votes?play_id=${play.id}`)).body).toEqual({
+      "1": 0,
+      "2": 100,
+      "3": 0,
+    });
+    const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, player.cookie);
+    await heldOn(b, keys.result(play.id));
+    await a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    expect((await result).body).toMatchObject({
+      call: "You called Pass:",
+      call_status: "correct",
+      score: "10 pts",
+    });
+  });
+
+  it("runs the demo game in one of them only, and in the other once the first is gone", async () => {
+    const [a, b] = await pair({
+      simulator: { seed: 3, callWindow: 1, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.2 },
+    });
+    await until(() => a.runners.held().length + b.runners.held().length > 0, 3000);
+    expect([a.runners.held(), b.runners.held()]).toEqual([["sim"], []]);
+    await servers.shift()!.close();
+    await until(() => b.runners.held().length > 0, 5000);
+    expect(b.runners.held()).toEqual(["sim"]);
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { GameServer, GameServerOptions } from "../start.ts";
+import { liveGame, newClient, OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
+
+let server: GameServer;
+afterEach(() => server.close());
+
+const scrape = (headers: Record<string, string> = {}) => server.app.inject({ url: "/metrics", headers });
+const withToken = { authorization: `Bearer ${OPERATOR_TOKEN}` };
+
+/** The value of one series in a scrape, or undefined when the scrape has no such line. */
+function value(text: string, series: string): number | undefined {
+  const line = text.split("\n").find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe("who may read /metrics", () => {
+  it.each([
+    ["off by default", {}, {}, 404],
+    ["token: refused without the operator token", { metrics: "token" }, {}, 401],
+    ["token: refused with a wrong token", { metrics: "token" }, { authorization: "Bearer nope" }, 401],
+    ["token: read with the operator token", { metrics: "token" }, withToken, 200],
+    ["open: read by anyone", { metrics: "open" }, {}, 200],
+  ] as const)("%s", async (_name, options: GameServerOptions, headers, status) => {
+    server = await testServer(options);
+    const res = await scrape(headers);
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
+    else expect(res.json().status).toBe("error");
+  });
+});
+
+describe("what /metrics reports", () => {
+  it("waiting long polls per feed, calls by result and reason, answer and store write times, the process", async () => {
+    server = await testServer({ metrics: "open" });
+    const { game, play } = await liveGame(server);
+    const player = await newClient(server);
+    await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" }, "wrong-token");
+    await server.service.closeWindow(play.id);
+    await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Kick" });
+
+    // Two players hold next_play over a real socket while the scrape runs.
+    const { stopEpochs } = (await server.service.currentPlay(game.id))!;
+    const held = [1, 2].map(() => {
+      const stop = new AbortController();
+      const done = fetch(
+        `${server.url}/zorvane/comet/next_play?play_id=${play.id}&current=${encodeURIComponent(
+          JSON.stringify({
+            play_desc: play.playDesc,
+            stop_epochs: stopEpochs,
+          }),
+        )}`,
+        { signal: stop.signal },
+      ).catch(() => undefined);
+      return { stop, done };
+    });
+    await expect.poll(() => server.hub.count(), { timeout: 2000 }).toBe(2);
+
+    const text = (await scrape()).body;
+    for (const h of held) h.stop.abort();
+    await Promise.all(held.map((h) => h.done));
+
+    expect(value(text, 'zorvane_waiting_long_polls{feed="next_play"}')).toBe(2);
+    expect(value(text, 'zorvane_waiting_long_polls{feed="votes"}')).toBe(0);
+    expect(value(text, 'zorvane_calls_total{result="accepted",reason=""}')).toBe(1);
+    expect(value(text, 'zorvane_calls_total{result="refused",reason="form token"}')).toBe(1);
+    expect(
+      value(
+        text,
+        'zorvane_calls_total{result="refused",reason="Too late: calls for this play have closed."}',
+      ),
+    ).toBe(1);
+    expect(
+      value(
+        text,
+        'zorvane_http_request_duration_seconds_count{method="POST",route="/zorvane/games/:game_id/plays/:play_id/vote/"}',
+      ),
+    ).toBe(3);
+    expect(value(text, 'zorvane_store_write_seconds_count{operation="saveCalls"}')).toBeGreaterThanOrEqual(1);
+    expect(value(text, "nodejs_eventloop_lag_seconds")).toBeGreaterThanOrEqual(0);
+    expect(value(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
+  });
+});

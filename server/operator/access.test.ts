@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GameServer } from "../start.ts";
+import { OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
+import { OPERATOR_SESSION_SECONDS, OperatorSessions } from "./session.ts";
+
+let server: GameServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+type Method = "GET" | "POST" | "PATCH" | "DELETE";
+
+function send(
+  method: Method,
+  url: string,
+  o: { headers?: Record<string, string>; body?: object; from?: string } = {},
+) {
+  return server.app.inject({
+    method,
+    url: `/operator${url}`,
+    headers: o.headers,
+    remoteAddress: o.from ?? "10.0.0.1",
+    ...(o.body && { payload: o.body }),
+  });
+}
+
+async function signIn(token = OPERATOR_TOKEN, from?: string) {
+  const res = await send("POST", "/session", { body: { token, name: "Sam" }, from });
+  const cookie = String(res.headers["set-cookie"] ?? "");
+  return { res, cookie: cookie.split(";")[0]!, setCookie: cookie, csrf: res.json().csrf_token as string };
+}
+
+describe("the console's session", () => {
+  it("trades the token for a strict, HttpOnly cookie of a few hours, scoped to the operator API", async () => {
+    const { res, setCookie } = await signIn();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: "success", name: "Sam", csrf_token: expect.any(String) });
+    expect(setCookie).toMatch(/^zorvane_operator=[\w-]{20,};/);
+    for (const part of [
+      "HttpOnly",
+      "SameSite=Strict",
+      "Path=/operator",
+      `Max-Age=${OPERATOR_SESSION_SECONDS}`,
+    ]) {
+      expect(setCookie).toContain(part);
+    }
+  });
+
+  it("reads with the cookie alone, and changes only with the session's CSRF token", async () => {
+    const { cookie, csrf } = await signIn();
+    expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(200);
+    expect((await send("GET", "/session", { headers: { cookie } })).json()).toMatchObject({
+      name: "Sam",
+      csrf_token: csrf,
+      call_window: 12,
+      correction_window: 300,
+    });
+    for (const headers of [{ cookie }, { cookie, "x-csrf-token": "forged" }] as Record<string, string>[]) {
+      const refused = await send("POST", "/games", { headers, body: { home: 1, away: 2 } });
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json().reason).toMatch(/form token/);
+    }
+    expect((await server.service.listGames()).current).toEqual([]);
+    const made = await send("POST", "/games", {
+      headers: { cookie, "x-csrf-token": csrf },
+      body: { home: 1, away: 2 },
+    });
+    expect(made.statusCode).toBe(201);
+  });
+
+  it("keeps the bearer token working for scripts, without a CSRF token", async () => {
+    const res = await send("POST", "/games", {
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+      body: { home: 1, away: 2 },
+    });
+    expect(res.statusCode).toBe(201);
+  });
+
+  it("ends the session on sign-out: the cookie no longer opens anything", async () => {
+    const { cookie, csrf } = await signIn();
+    const out = await send("DELETE", "/session", { headers: { cookie, "x-csrf-token": csrf } });
+    expect(out.statusCode).toBe(200);
+    expect(String(out.headers["set-cookie"])).toMatch(/zorvane_operator=;.*Expires=Thu, 01 Jan 1970/);
+    const after = await send("GET", "/games", { headers: { cookie } });
+    expect(after.statusCode).toBe(401);
+    expect(after.json().reason).toBe("Sign in with the operator token first.");
+  });
+
+  it.each([
+    ["a missing token", {}],
+    ["an over-long name", { token: OPERATOR_TOKEN, name: "x".repeat(61) }],
+    ["a name with a control character", { token: OPERATOR_TOKEN, name: "a\u0007b" }],
+  ])("answers sign-in with %s as bad input", async (_name, body) => {
+    const res = await send("POST", "/session", { body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().status).toBe("error");
+  });
+});
+
+describe("wrong tokens", () => {
+  it("refuses a wrong token clearly", async () => {
+    const { res } = await signIn("guess");
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ status: "error", reason: "That operator token is wrong." });
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("throttles an address after ten wrong tokens, sign-in and bearer alike, and then refuses the right one too", async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn(`guess-${i}`)).res.statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) {
+      const res = await send("GET", "/games", { headers: { authorization: `Bearer guess-${i}` } });
+      expect(res.statusCode).toBe(401);
+    }
+    for (const attempt of [
+      () => signIn().then((s) => s.res),
+      () => send("GET", "/games", { headers: { authorization: `Bearer ${OPERATOR_TOKEN}` } }),
+    ]) {
+      const res = await attempt();
+      expect(res.statusCode).toBe(429);
+      expect(res.json().reason).toMatch(
+        /^Too many wrong operator tokens from this address: try again in \d+ s\.$/,
+      );
+      expect(Number(res.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    // Another address, and a console already signed in, are not held back.
+    expect((await signIn(OPERATOR_TOKEN, "10.0.0.2")).res.statusCode).toBe(200);
+  });
+
+  it("does not count the right token or requests without one", async () => {
+    const { cookie } = await signIn();
+    for (let i = 0; i < 12; i++) await signIn();
+    for (let i = 0; i < 12; i++) await send("GET", "/games");
+    expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(200);
+    expect((await signIn()).res.statusCode).toBe(200);
+  });
+});
+
+describe("OperatorSessions", () => {
+  it("forgets a session once it has expired, and one that was ended", () => {
+    let now = 1000;
+    const sessions = new OperatorSessions(() => now);
+    const a = sessions.start("a");
+    const b = sessions.start("b");
+    expect(sessions.find(a.id)?.name).toBe("a");
+    sessions.end(b.id);
+    expect(sessions.find(b.id)).toBeUndefined();
+    now += OPERATOR_SESSION_SECONDS - 1;
+    expect(sessions.find(a.id)).toBeDefined();
+    now += 1;
+    expect(sessions.find(a.id)).toBeUndefined();
+  });
+});

@@ -1,0 +1,507 @@
+// The console's one screen: sign-in, then the desk of the game being run. Facts live in this object's
+// fields (the session, the games, the game followed, the last live snapshot and the server-clock offset);
+// every draw writes the page from them and never reads state back from it.
+import type {
+  Call,
+  LiveSnapshot,
+  OperatorGame,
+  OperatorPlay,
+  OperatorSessionAnswer,
+} from "../../protocol/operator.ts";
+import { CALLS } from "../../protocol/operator.ts";
+import { states } from "../../protocol/tables.ts";
+import { TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
+import { ApiError, type OperatorApi } from "./api.ts";
+import { confirmAction } from "./confirm.ts";
+import { byId, el, row, setOptions } from "./dom.ts";
+import { clockText, countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+
+export interface DeskWorld {
+  doc: Document;
+  api: OperatorApi;
+  /** The browser's clock, seconds since the epoch. */
+  now: () => number;
+  openEvents: (url: string) => EventSource;
+}
+
+const NOT_STARTED = "Not started";
+const FINAL = "Final";
+const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
+const TICK_MS = 200;
+
+const teamName = (id: number) => TEAMS.find((t) => t.id === id)?.name ?? `Team ${id}`;
+/** "Philadelphia Eagles" → "Eagles", short enough for a button. */
+const shortName = (id: number) => teamName(id).split(" ").pop()!;
+
+export class Desk {
+  private session: OperatorSessionAnswer | null = null;
+  private games: OperatorGame[] = [];
+  private gameId: number | null = null;
+  private snapshot: LiveSnapshot | null = null;
+  /** Server clock minus browser clock, from the last snapshot. */
+  private offset = 0;
+  private events: EventSource | null = null;
+  /** The status and delay forms are filled from the next snapshot, not while the operator types. */
+  private fillForms = false;
+
+  constructor(private readonly w: DeskWorld) {}
+
+  private $<T extends HTMLElement = HTMLElement>(id: string): T {
+    return byId<T>(this.w.doc, id);
+  }
+
+  async start(): Promise<void> {
+    this.bind();
+    this.fillStaticLists();
+    setInterval(() => this.drawClock(), TICK_MS);
+    try {
+      this.showDesk(await this.w.api.session());
+    } catch (error) {
+      this.showSignIn(error instanceof ApiError && error.status !== 401 ? error.reason : "");
+    }
+  }
+
+  // ---- signing in and out
+
+  private showSignIn(reason: string): void {
+    this.session = null;
+    this.follow(null);
+    this.$("desk").hidden = true;
+    this.$("sign-out").hidden = true;
+    this.$("who").textContent = "";
+    this.$("sign-in").hidden = false;
+    this.$("sign-in-error").textContent = reason;
+    this.$("token").focus();
+  }
+
+  private showDesk(session: OperatorSessionAnswer): void {
+    this.session = session;
+    this.$("sign-in").hidden = true;
+    this.$("desk").hidden = false;
+    this.$("sign-out").hidden = false;
+    this.$("who").textContent = `Signed in as ${session.name}`;
+    this.$<HTMLInputElement>("window").value = String(session.call_window);
+    void this.loadGames();
+  }
+
+  private async signIn(): Promise<void> {
+    const token = this.$<HTMLInputElement>("token");
+    try {
+      const session = await this.w.api.signIn(token.value, this.$<HTMLInputElement>("name").value);
+      token.value = "";
+      this.showDesk(session);
+    } catch (error) {
+      this.$("sign-in-error").textContent = error instanceof ApiError ? error.reason : String(error);
+    }
+  }
+
+  private async signOut(): Promise<void> {
+    await this.act(() => this.w.api.signOut(), "");
+    this.showSignIn("");
+    this.say("Signed out.", false);
+  }
+
+  // ---- games
+
+  private async loadGames(select?: number): Promise<void> {
+    try {
+      this.games = (await this.w.api.request<{ games: OperatorGame[] }>("GET", "/games")).games;
+    } catch (error) {
+      this.refused(error);
+      return;
+    }
+    const list = this.$<HTMLSelectElement>("game-select");
+    setOptions(
+      list,
+      this.games.map((g) => [
+        String(g.id),
+        `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`,
+      ]),
+    );
+    const wanted = select ?? this.gameId;
+    const chosen = this.games.find((g) => g.id === wanted) ?? this.games[0];
+    if (chosen) list.value = String(chosen.id);
+    this.follow(chosen?.id ?? null);
+  }
+
+  private follow(gameId: number | null): void {
+    if (gameId === this.gameId && this.events) return;
+    this.events?.close();
+    this.events = null;
+    this.gameId = gameId;
+    this.snapshot = null;
+    this.fillForms = true;
+    this.draw();
+    if (gameId === null || !this.session) return;
+    const events = this.w.openEvents(`/operator/games/${gameId}/live`);
+    events.onmessage = (m) => this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    events.onerror = () => {
+      // The browser retries by itself unless the answer was a refusal; then the session may be gone.
+      if (events.readyState === EventSource.CLOSED && this.events === events) void this.recheck();
+    };
+    this.events = events;
+  }
+
+  private async recheck(): Promise<void> {
+    this.events = null;
+    try {
+      await this.w.api.session();
+      this.follow(this.gameId);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) this.showSignIn(error.reason);
+    }
+  }
+
+  private take(s: LiveSnapshot): void {
+    this.snapshot = s;
+    this.offset = s.time - this.w.now();
+    if (s.game === null) {
+      void this.loadGames();
+      return;
+    }
+    this.draw();
+  }
+
+  private serverNow(): number {
+    return this.w.now() + this.offset;
+  }
+
+  private game(): OperatorGame | null {
+    return this.snapshot?.game ?? this.games.find((g) => g.id === this.gameId) ?? null;
+  }
+
+  private play(): OperatorPlay | null {
+    return this.snapshot?.play ?? this.game()?.current_play ?? null;
+  }
+
+  // ---- actions
+
+  /** Runs a change and says how it went: the server's own words when it refuses. */
+  private async act(change: () => Promise<unknown>, done: string): Promise<boolean> {
+    try {
+      await change();
+      if (done) this.say(done, false);
+      return true;
+    } catch (error) {
+      this.refused(error);
+      return false;
+    }
+  }
+
+  private refused(error: unknown): void {
+    if (error instanceof ApiError && error.status === 401) {
+      this.showSignIn(error.reason);
+      return;
+    }
+    this.say(error instanceof ApiError ? error.reason : String(error), true);
+  }
+
+  private say(text: string, isError: boolean): void {
+    const m = this.$("message");
+    m.textContent = text;
+    m.classList.toggle("error", isError);
+  }
+
+  private patchGame(body: object, done: string): Promise<boolean> {
+    const id = this.gameId;
+    return this.act(() => this.w.api.request("PATCH", `/games/${id}`, body), done);
+  }
+
+  private async announce(side: "home" | "away"): Promise<void> {
+    const game = this.game();
+    if (!game) return;
+    const desc = this.$<HTMLInputElement>("play-desc");
+    const windowInput = this.$<HTMLInputElement>("window");
+    const seconds = windowInput.value === "" ? this.session!.call_window : Number(windowInput.value);
+    const ok = await this.act(
+      () =>
+        this.w.api.request("POST", `/games/${game.id}/plays`, {
+          possession: side,
+          play_desc: desc.value.trim(),
+          window: seconds,
+        }),
+      `Play announced for the ${shortName(game[side])}: the window is open for ${seconds} s.`,
+    );
+    if (ok) desc.value = "";
+  }
+
+  private async outcome(call: Call): Promise<void> {
+    const play = this.play();
+    if (!play) return;
+    const result = this.$<HTMLInputElement>("result");
+    const ok = await this.act(
+      () =>
+        this.w.api.request("POST", `/plays/${play.id}/outcome`, {
+          outcome: call,
+          result: result.value.trim() || call,
+        }),
+      `Outcome posted: ${call}.`,
+    );
+    if (ok) result.value = "";
+  }
+
+  private async voidPlay(playId: number, text: string): Promise<void> {
+    await this.act(
+      () => this.w.api.request("POST", `/plays/${playId}/void`, { result: text || VOID_TEXT }),
+      `Play #${playId} voided: no call on it counts.`,
+    );
+  }
+
+  private async correct(): Promise<void> {
+    const playId = Number(this.$<HTMLSelectElement>("correct-play").value);
+    if (!playId) return;
+    const outcome = this.$<HTMLSelectElement>("correct-outcome").value;
+    const text = this.$<HTMLInputElement>("correct-result");
+    if (outcome === "void") {
+      await this.voidPlay(playId, text.value.trim());
+    } else {
+      await this.act(
+        () =>
+          this.w.api.request("POST", `/plays/${playId}/correct`, {
+            outcome,
+            result: text.value.trim() || outcome,
+          }),
+        `Play #${playId} corrected to ${outcome}: scores and leaderboards worked out again.`,
+      );
+    }
+    text.value = "";
+  }
+
+  private bind(): void {
+    const { doc } = this.w;
+    const on = (id: string, handler: () => unknown) =>
+      this.$(id).addEventListener("click", () => void handler());
+    const submit = (id: string, handler: () => unknown) =>
+      this.$(id).addEventListener("submit", (e) => {
+        e.preventDefault();
+        void handler();
+      });
+
+    submit("sign-in-form", () => this.signIn());
+    on("sign-out", () => this.signOut());
+    this.$("game-select").addEventListener("change", (e) =>
+      this.follow(Number((e.target as HTMLSelectElement).value)),
+    );
+    submit("new-game-form", async () => {
+      const body = {
+        away: Number(this.$<HTMLSelectElement>("new-away").value),
+        home: Number(this.$<HTMLSelectElement>("new-home").value),
+        starts_at: kickoffSeconds(this.$<HTMLInputElement>("new-kickoff").value),
+      };
+      let made: OperatorGame | undefined;
+      const ok = await this.act(async () => {
+        made = await this.w.api.request<OperatorGame>("POST", "/games", body);
+      }, "Game created.");
+      if (ok && made) await this.loadGames(made.id);
+    });
+    on("start-game", () => this.patchGame({ state: "In progress" }, "Game started."));
+    on("finish-game", async () => {
+      const g = this.game();
+      if (!g) return;
+      const sure = await confirmAction(
+        doc,
+        `Finish ${teamName(g.away)} at ${teamName(g.home)}? A final game cannot be reopened.`,
+        "Finish game",
+      );
+      if (sure && (await this.patchGame({ state: FINAL }, "Game finished."))) await this.loadGames();
+    });
+    on("cancel-game", async () => {
+      const g = this.game();
+      if (!g) return;
+      const sure = await confirmAction(
+        doc,
+        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? The game is removed.`,
+        "Cancel game",
+      );
+      if (!sure) return;
+      this.follow(null);
+      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game cancelled.")) {
+        this.gameId = null;
+      }
+      await this.loadGames();
+    });
+    submit("status-form", async () => {
+      const num = (id: string) => Number(this.$<HTMLInputElement>(id).value);
+      this.fillForms = await this.patchGame(
+        {
+          state: this.$<HTMLSelectElement>("state").value,
+          score_away: num("score-away"),
+          score_home: num("score-home"),
+          game_clock: this.$<HTMLInputElement>("clock").value,
+        },
+        "Status saved.",
+      );
+    });
+    submit("delay-form", async () => {
+      const delay = Number(this.$<HTMLInputElement>("delay").value);
+      this.fillForms = await this.patchGame(
+        { broadcast_delay: delay },
+        `Broadcast delay: outcomes and vote shares reach phones ${delay} s after they are posted.`,
+      );
+    });
+    submit("announce-form", () => this.announce("away"));
+    on("announce-away", () => this.announce("away"));
+    on("announce-home", () => this.announce("home"));
+    on("lock", async () => {
+      const play = this.play();
+      if (play) await this.act(() => this.w.api.request("POST", `/plays/${play.id}/close`), "Window locked.");
+    });
+    for (const call of CALLS) on(`outcome-${call.toLowerCase()}`, () => this.outcome(call));
+    on("void", () => {
+      const play = this.play();
+      if (play) return this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
+    });
+    submit("correct-form", () => this.correct());
+  }
+
+  // ---- drawing
+
+  private fillStaticLists(): void {
+    const { doc } = this.w;
+    setOptions(
+      this.$<HTMLSelectElement>("state"),
+      [...states.keys()].map((s) => [s, s]),
+    );
+    for (const id of ["new-away", "new-home"]) {
+      const select = this.$<HTMLSelectElement>(id);
+      select.replaceChildren(
+        ...TEAM_GROUPS.map((group) => {
+          const g = doc.createElement("optgroup");
+          g.label = group;
+          for (const t of TEAMS.filter((team) => team.group === group)) {
+            const o = doc.createElement("option");
+            o.value = String(t.id);
+            o.text = t.name;
+            g.append(o);
+          }
+          return g;
+        }),
+      );
+    }
+    this.$<HTMLSelectElement>("new-home").selectedIndex = 1;
+  }
+
+  private draw(): void {
+    const game = this.game();
+    this.$("game-controls").hidden = game === null;
+    if (game) {
+      this.$("game-title").textContent = `${teamName(game.away)} at ${teamName(game.home)}`;
+      this.$("game-line").textContent =
+        `${game.state} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
+        (game.game_clock ? ` · ${game.game_clock}` : "") +
+        ` · delay ${game.broadcast_delay} s`;
+      this.$("away-name").textContent = shortName(game.away);
+      this.$("home-name").textContent = shortName(game.home);
+      if (this.fillForms && this.snapshot) {
+        this.fillForms = false;
+        this.$<HTMLSelectElement>("state").value = game.state;
+        this.$<HTMLInputElement>("score-away").value = String(game.score_away);
+        this.$<HTMLInputElement>("score-home").value = String(game.score_home);
+        this.$<HTMLInputElement>("clock").value = game.game_clock;
+        this.$<HTMLInputElement>("delay").value = String(game.broadcast_delay);
+      }
+    }
+    this.drawPlay(game);
+    this.drawHistory();
+    this.drawClock();
+  }
+
+  private drawPlay(game: OperatorGame | null): void {
+    const { doc } = this.w;
+    const s = this.snapshot;
+    const play = this.play();
+    const teams = game ? { home: shortName(game.home), away: shortName(game.away) } : { home: "", away: "" };
+    this.$("play-now").textContent = play ? playLine(play, teams) : "No play yet";
+
+    const counts = s?.play?.calls ?? { Run: 0, Pass: 0, Kick: 0 };
+    this.$("counts")
+      .querySelector("tbody")!
+      .replaceChildren(
+        ...CALLS.map((call) => {
+          const tr = row(doc, [call, counts[call]]);
+          const share = shareText(counts, call);
+          const cell = el(doc, "td");
+          const bar = el(doc, "span", "", { class: "bar", "aria-hidden": "true" });
+          bar.style.width = share || "0%";
+          cell.append(bar, el(doc, "span", share));
+          tr.append(cell);
+          return tr;
+        }),
+      );
+
+    const waiting = s?.waiting;
+    const figures: [string, string][] = [
+      ["Waiting on game status", String(waiting?.game_status ?? 0)],
+      ["Waiting on the next play", String(waiting?.next_play ?? 0)],
+      ["Waiting on vote shares", String(waiting?.votes ?? 0)],
+      ["Waiting on the result", String(waiting?.play_result ?? 0)],
+      ["Calls per second", String(s?.calls_per_second ?? 0)],
+      ["Calls accepted", String(s?.play?.accepted_calls ?? 0)],
+    ];
+    this.$("waiting").replaceChildren(
+      ...figures.flatMap(([dt, dd]) => [el(doc, "dt", dt), el(doc, "dd", dd)]),
+    );
+  }
+
+  private drawHistory(): void {
+    const { doc } = this.w;
+    const s = this.snapshot;
+    const game = this.game();
+    const teams = game ? { home: shortName(game.home), away: shortName(game.away) } : { home: "", away: "" };
+    const plays = s?.last_plays ?? [];
+    this.$("last-plays")
+      .querySelector("tbody")!
+      .replaceChildren(
+        ...plays.map((p) =>
+          row(doc, [
+            `#${p.id} ${playLine(p, teams)}`,
+            [outcomeText(p), p.result ?? ""].filter(Boolean).join(": "),
+            p.calls.Run,
+            p.calls.Pass,
+            p.calls.Kick,
+            p.voided ? "–" : p.correct,
+          ]),
+        ),
+      );
+    const now = this.serverNow();
+    setOptions(
+      this.$<HTMLSelectElement>("correct-play"),
+      plays
+        .filter((p) => p.correctable_until !== null && p.correctable_until > now)
+        .map((p) => [String(p.id), `#${p.id} ${outcomeText(p)}: ${p.result ?? ""}`]),
+    );
+    this.$("log")
+      .querySelector("tbody")!
+      .replaceChildren(
+        ...(s?.log ?? []).map((a) =>
+          row(doc, [clockText(a.at), a.who, a.address, `${a.action} ${a.detail}`.trim()]),
+        ),
+      );
+  }
+
+  /** The countdown and the buttons that depend on the time, redrawn every tick by the server's clock. */
+  private drawClock(): void {
+    const game = this.game();
+    const play = this.play();
+    const now = this.serverNow();
+    const announced = play !== null && play.possession !== null;
+    const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
+    this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
+    this.$("countdown").classList.toggle("open", open);
+    const live = game !== null && game.state !== FINAL;
+    const disable = (id: string, off: boolean) => {
+      this.$<HTMLButtonElement>(id).disabled = off;
+    };
+    disable("announce-away", !live);
+    disable("announce-home", !live);
+    disable("lock", !open);
+    const awaiting = announced && play.outcome === null && !play.voided;
+    for (const call of CALLS) disable(`outcome-${call.toLowerCase()}`, !awaiting);
+    const correctable = play?.correctable_until != null && play.correctable_until > now;
+    disable("void", !(announced && !play.voided && (play.outcome === null || correctable)));
+    disable("start-game", game?.state !== NOT_STARTED);
+    disable("cancel-game", game?.state !== NOT_STARTED);
+    disable("finish-game", !live);
+    disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
+  }
+}
