@@ -84,6 +84,16 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         return gameView(g, await service.currentPlay(g.id));
       });
 
+      // Removing is for a game none of whose calls were scored; a started game is cancelled instead.
+      op.delete<{ Params: { id: number } }>(
+        "/games/:id",
+        { schema: { params: idParams } },
+        async (request) => {
+          await service.deleteGame(request.params.id);
+          return { status: "success" };
+        },
+      );
+
       op.patch<{ Params: { id: number }; Body: StatusBody }>(
         "/games/:id",
         {
@@ -95,15 +105,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         async (request) => {
           const g = await service.updateGame(request.params.id, statusPatch(request.body));
           return gameView(g, await service.currentPlay(g.id));
-        },
-      );
-
-      op.delete<{ Params: { id: number } }>(
-        "/games/:id",
-        { schema: { params: idParams } },
-        async (request, reply) => {
-          await service.deleteGame(request.params.id);
-          return reply.code(204).send();
         },
       );
 
