@@ -79,12 +79,12 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         return gameView(g, service.currentPlay(g.id));
       });
 
-      // Cancelling is for a game nobody could play yet; a started game is finished instead.
+      // Removing is for a game none of whose calls were scored; a started game is cancelled instead.
       op.delete<{ Params: { id: number } }>(
         "/games/:id",
         { schema: { params: idParams } },
         async (request) => {
-          service.dropUnstartedGame(request.params.id);
+          service.deleteGame(request.params.id);
           return { status: "success" };
         },
       );
@@ -100,15 +100,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         async (request) => {
           const g = service.updateGame(request.params.id, statusPatch(request.body));
           return gameView(g, service.currentPlay(g.id));
-        },
-      );
-
-      op.delete<{ Params: { id: number } }>(
-        "/games/:id",
-        { schema: { params: idParams } },
-        async (request, reply) => {
-          service.deleteGame(request.params.id);
-          return reply.code(204).send();
         },
       );
 
