@@ -7,6 +7,8 @@ import { parseSettings, USAGE } from "./config.ts";
 import { startGameServer } from "./start.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 
+const STOP_DEADLINE_MS = 9000;
+
 let settings: ReturnType<typeof parseSettings>;
 try {
   settings = parseSettings(process.argv.slice(2), process.env);
@@ -64,8 +66,18 @@ if (cluster.isPrimary && workers > 1) {
       if (options.simulator) console.log("The demo simulator plays a live game; stop with Ctrl+C.");
       if (server.replayGameId !== null)
         console.log(`Replaying ${options.replay} as game ${server.replayGameId}.`);
+      // Node raises the soft limit to the hard one as it starts; what it reached bounds the connections.
+      const files = server.openFiles;
+      console.log(
+        `Open-file limit: ${files ? files.soft : "unknown"}; connections per client address: ${server.connectionCap || "no cap"}.`,
+      );
     }
     const stop = async () => {
+      // Whatever clients do, the stop ends in time; a stop that hangs is the server's own fault.
+      setTimeout(() => {
+        console.error(`Zorvane did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting anyway.`);
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
       await server.close();
       process.exit(0);
     };

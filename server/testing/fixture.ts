@@ -13,6 +13,7 @@ export async function testServer(o: GameServerOptions = {}): Promise<GameServer>
     operatorToken: OPERATOR_TOKEN,
     distDir: mkdtempSync(join(tmpdir(), "zorvane-nodist-")),
     longPollWait: 2,
+    logLevel: "silent",
     ...o,
   });
 }
