@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
 import { parseSettings, USAGE } from "./config.ts";
 import { startGameServer } from "./start.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
 
 const STOP_DEADLINE_MS = 9000;
 
@@ -30,8 +30,7 @@ const shown = (host: string, port: number) =>
 if (cluster.isPrimary && workers > 1) {
   const operatorToken = options.operatorToken || randomBytes(24).toString("base64url");
   // The schema is brought up to date once here, not by every worker at the same moment.
-  if (options.database && !/^postgres(ql)?:/.test(options.database))
-    openSqliteStore(options.database).close();
+  if (options.database) await (await openStore(options.database)).close();
   const primary = runPrimary({
     workers,
     env: { OPERATOR_TOKEN: operatorToken },

@@ -29,7 +29,7 @@ import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
 
@@ -140,7 +140,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const metrics = new Metrics(hub, metricsMode !== "off");
   const database = o.database ?? ":memory:";
   assertWritable(database);
-  const opened = openSqliteStore(database);
+  const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
   hub.onRemote((key) => service.forget(key));
@@ -263,9 +263,10 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
     await closed;
     clearTimeout(cut);
-    service.close();
+    // After the last request: the calls it queued are saved before the store goes.
+    await service.close();
     await bus.close();
-    store.close();
+    await store.close();
   }
 }
 
