@@ -9,8 +9,9 @@ import { buildApp } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { Runners } from "./cluster/runners.ts";
-import { createMailer, type SmtpSettings } from "./community/mailer.ts";
+import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { keepMail, OUTBOX_DEFAULTS, Outbox, type OutboxSettings } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
@@ -46,6 +47,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `distDir`: the built app's folder (holding desktop/ and android/); the repository's dist/.
  * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
+ * - `mail`: `attempts` (6) and `retryAfter` (30 s, doubling) of mail that met a temporary SMTP failure.
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give; the server's own.
  * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
@@ -70,6 +72,7 @@ export interface GameServerOptions {
   distDir?: string;
   corsOrigins?: readonly string[];
   smtp?: SmtpSettings | null;
+  mail?: Partial<OutboxSettings>;
   notificationsFile?: string;
   publicUrl?: string;
   secureCookie?: boolean;
@@ -121,13 +124,26 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
+  // Fastify's logger exists only once the app is built; the outbox logs through it late.
+  const outbox =
+    o.smtp &&
+    new Outbox(
+      store,
+      smtpSender(o.smtp),
+      {
+        warn: (obj: object, msg: string) => app.log.warn(obj, msg),
+        error: (obj: object, msg: string) => app.log.error(obj, msg),
+      },
+      service.now,
+      { ...OUTBOX_DEFAULTS, ...o.mail },
+    );
   // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ?? "";
   const context = {
     service,
     community: new CommunityService({
       store,
-      mailer: createMailer(store, o.smtp ?? null, service.now),
+      mailer: outbox ?? keepMail,
       now: service.now,
       publicUrl: () => publicUrl,
       scoresMoved: () => service.scoresChanged(),
@@ -197,6 +213,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     });
   }
   await runners.settled();
+  // Mail left waiting by the last run goes out now.
+  outbox?.deliver();
 
   return {
     url: origin,
@@ -212,6 +230,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     runners,
     async close() {
       await runners.close();
+      await outbox?.close();
       service.close();
       hub.releaseAll();
       await app.close();

@@ -4,11 +4,12 @@
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
 import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
+import type { Log } from "../log.ts";
 import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
 import { loadReplay } from "./replay.ts";
-import { drive, duration, type Log, type Timings } from "./runner.ts";
+import { drive, duration, type Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
 
 export interface RunDeps {

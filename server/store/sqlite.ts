@@ -337,14 +337,39 @@ export function openSqliteStore(file: string): Store {
     insertMail: db.prepare<[string, string | null, string, string, number]>(
       "INSERT INTO outbox (to_addr, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
-    pendingMail: db.prepare<
-      [number],
-      { id: number; to_addr: string; reply_to: string | null; subject: string; body: string }
+    dueMail: db.prepare<
+      [number, number],
+      {
+        id: number;
+        to_addr: string;
+        reply_to: string | null;
+        subject: string;
+        body: string;
+        attempts: number;
+      }
     >(
-      "SELECT id, to_addr, reply_to, subject, body FROM outbox WHERE sent_at IS NULL AND error IS NULL ORDER BY id LIMIT ?",
+      `SELECT id, to_addr, reply_to, subject, body, attempts FROM outbox
+       WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?`,
     ),
-    markSent: db.prepare<[number, number]>("UPDATE outbox SET sent_at = ? WHERE id = ?"),
-    markFailed: db.prepare<[string, number]>("UPDATE outbox SET error = ? WHERE id = ?"),
+    nextMailAt: db
+      .prepare<[], number | null>(
+        "SELECT MIN(next_at) FROM outbox WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL",
+      )
+      .pluck(),
+    claimMail: db.prepare<[number, number]>(
+      `UPDATE outbox SET sending_at = ?, attempts = attempts + 1
+       WHERE id = ? AND sent_at IS NULL AND error IS NULL AND sending_at IS NULL`,
+    ),
+    mailSent: db.prepare<[number, number]>("UPDATE outbox SET sent_at = ?, sending_at = NULL WHERE id = ?"),
+    mailFailed: db.prepare<[string, string, number]>(
+      "UPDATE outbox SET error = ?, last_error = ?, sending_at = NULL WHERE id = ?",
+    ),
+    mailRetry: db.prepare<[number, string, number]>(
+      "UPDATE outbox SET next_at = ?, last_error = ?, sending_at = NULL WHERE id = ?",
+    ),
+    abandonMail: db.prepare<[string, number]>(
+      "UPDATE outbox SET error = ?, sending_at = NULL WHERE sending_at < ? AND sent_at IS NULL AND error IS NULL",
+    ),
     saveRun: db.prepare<[GameRun]>(
       `INSERT OR REPLACE INTO game_runs
          (game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at)
@@ -413,7 +438,7 @@ export function openSqliteStore(file: string): Store {
     (
       playerId: number,
       emails: readonly string[],
-      mail: (email: string) => Omit<OutboxMail, "id">,
+      mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
       now: number,
     ) => {
       for (const email of emails) {
@@ -533,14 +558,23 @@ export function openSqliteStore(file: string): Store {
     }),
 
     addInvitations: (playerId, emails, mail, now) => addInvitations(playerId, emails, mail, now),
-    pendingMail: (limit) =>
-      q.pendingMail
-        .all(limit)
-        .map((r) => ({ id: r.id, to: r.to_addr, replyTo: r.reply_to, subject: r.subject, text: r.body })),
-    markMail(id, now, error) {
-      if (error === null) q.markSent.run(now, id);
-      else q.markFailed.run(error, id);
+    dueMail: (now, limit) =>
+      q.dueMail.all(now, limit).map((r) => ({
+        id: r.id,
+        attempts: r.attempts,
+        to: r.to_addr,
+        replyTo: r.reply_to,
+        subject: r.subject,
+        text: r.body,
+      })),
+    nextMailAt: () => q.nextMailAt.get() ?? null,
+    claimMail: (id, now) => q.claimMail.run(now, id).changes === 1,
+    finishMail(id, now, end) {
+      if (end.sent) q.mailSent.run(now, id);
+      else if (end.retryAt === null) q.mailFailed.run(end.error, end.error, id);
+      else q.mailRetry.run(end.retryAt, end.error, id);
     },
+    abandonMail: (before, error) => q.abandonMail.run(error, before).changes,
     saveRun: (run) => void q.saveRun.run(run),
     getRun(gameId) {
       const r = q.getRun.get(gameId);

@@ -101,6 +101,8 @@ export interface CouchInvite {
 
 export interface OutboxMail {
   id: number;
+  /** Attempts made before this one. */
+  attempts: number;
   to: string;
   replyTo: string | null;
   subject: string;
@@ -140,6 +142,8 @@ export interface RunStore {
   listRuns(): GameRun[];
   deleteRun(gameId: number): void;
 }
+
+export type MailEnd = { sent: true } | { sent: false; error: string; retryAt: number | null };
 
 export interface Registration {
   username: string;
@@ -203,11 +207,22 @@ export interface Store extends RunStore {
   addInvitations(
     playerId: number,
     emails: readonly string[],
-    mail: (email: string) => Omit<OutboxMail, "id">,
+    mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
   ): void;
-  pendingMail(limit: number): OutboxMail[];
-  markMail(id: number, now: number, error: string | null): void;
+  /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
+  dueMail(now: number, limit: number): OutboxMail[];
+  /** When the next waiting mail is due; null when none waits. */
+  nextMailAt(): number | null;
+  /**
+   * Marks a mail as being sent, before it is handed to SMTP, and counts the attempt; false when it is sent,
+   * failed or claimed already. A claimed mail is never picked again, so it cannot go out twice.
+   */
+  claimMail(id: number, now: number): boolean;
+  /** The attempt is over: sent, failed for good (`error`), or to be tried again at `retryAt`. */
+  finishMail(id: number, now: number, end: MailEnd): void;
+  /** Mail claimed before `before` whose attempt never finished (the process stopped): failed with `error`. */
+  abandonMail(before: number, error: string): number;
   addFeedback(playerId: number | null, text: string, now: number): void;
 
   close(): void;
