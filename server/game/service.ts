@@ -333,7 +333,11 @@ export class GameService {
     let scoring = this.scoring.get(play.id);
     if (!scoring) {
       scoring = (async () => {
-        while (!this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP)) await turn();
+        for (let after = 0; ; await turn()) {
+          const last = this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP, after);
+          if (last === null) break;
+          after = last;
+        }
         this.ranks.invalidate();
         const resolved = this.cache({ ...play, resolvedAt: this.now() });
         this.hub.publish(keys.result(play.id));

@@ -272,8 +272,9 @@ export function openSqliteStore(file: string): Store {
         badge: string | null;
       }
     >("SELECT call, correct, points, notifications, badge FROM calls WHERE player_id = ? AND play_id = ?"),
-    unscoredCalls: db.prepare<[number, number], { player_id: number; call: CallChoice }>(
-      "SELECT player_id, call FROM calls WHERE play_id = ? AND correct IS NULL LIMIT ?",
+    unscoredCalls: db.prepare<[number, number, number], { player_id: number; call: CallChoice }>(
+      `SELECT player_id, call FROM calls WHERE play_id = ? AND player_id > ? AND correct IS NULL
+       ORDER BY player_id LIMIT ?`,
     ),
     playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
     insertBadge: db.prepare<[number, string, number]>(
@@ -408,10 +409,16 @@ export function openSqliteStore(file: string): Store {
   });
 
   const scoreCalls = db.transaction(
-    (playId: number, now: number, scorer: Parameters<Store["scoreCalls"]>[2], limit: number): boolean => {
+    (
+      playId: number,
+      now: number,
+      scorer: Parameters<Store["scoreCalls"]>[2],
+      limit: number,
+      afterPlayer: number,
+    ): number | null => {
       const outcome = q.playOutcome.get(playId);
-      if (!outcome) return false;
-      const calls = q.unscoredCalls.all(playId, limit);
+      if (!outcome) throw new Error(`play ${playId} has no outcome to score against`);
+      const calls = q.unscoredCalls.all(playId, afterPlayer, limit);
       for (const { player_id, call } of calls) {
         const player = q.getPlayer.get(player_id);
         if (!player) continue;
@@ -428,9 +435,11 @@ export function openSqliteStore(file: string): Store {
         );
         q.scorePlayer.run(s.points, s.correct ? 1 : 0, s.streak, player_id);
       }
-      if (calls.length === limit) return false;
+      if (calls.length > 0) return calls.at(-1)!.player_id;
+      // A login may have moved a call to a player before the cursor: look once more from the start.
+      if (afterPlayer > 0) return 0;
       q.markResolved.run(now, playId);
-      return true;
+      return null;
     },
   );
 
@@ -546,7 +555,8 @@ export function openSqliteStore(file: string): Store {
     },
     acceptedCalls: (playId) => q.acceptedCalls.get(playId) ?? 0,
     setOutcome: (playId, outcome, result) => void q.setOutcome.run(outcome, result, playId),
-    scoreCalls: (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
+    scoreCalls: (playId, now, scorer, limit, afterPlayer) =>
+      scoreCalls(playId, now, scorer, limit, afterPlayer),
     unresolvedPlays: (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
     hasScoredCalls: (gameId) => q.hasScoredCalls.get(gameId) === 1,
 

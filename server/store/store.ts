@@ -191,10 +191,11 @@ export interface Store extends RunStore {
   /** Sets the play's outcome; its calls are scored after, by `scoreCalls`. */
   setOutcome(playId: number, outcome: CallChoice, result: string): void;
   /**
-   * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
-   * in one transaction; when none is left the play is marked resolved at `now`. True once it is.
+   * Scores, in one transaction with their players' totals, up to `limit` calls of the play not scored
+   * yet, of players after `afterPlayer` in id order; answers the last player scored, or null once no call
+   * is left, when the play is marked resolved at `now`.
    */
-  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): boolean;
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number, afterPlayer: number): number | null;
   /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
   unresolvedPlays(gameId: number): Play[];
   /** Whether any call of the game's plays has been scored. */
