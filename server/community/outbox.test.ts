@@ -7,7 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Log } from "../log.ts";
-import { openSqliteStore } from "../store/sqlite.ts";
+import { openSqliteStore } from "../store/sqlite/index.ts";
 import type { Store } from "../store/store.ts";
 import { newClient, testServer } from "../testing/fixture.ts";
 import { type SmtpSink, smtpSink } from "../testing/smtp-sink.ts";
@@ -30,16 +30,16 @@ function capture(): Log & { lines: string[] } {
 }
 
 /** A store on a file, with one player and `n` invitation mails waiting. */
-function outboxWith(n: number) {
+async function outboxWith(n: number) {
   const file = join(mkdtempSync(join(tmpdir(), "zorvane-mail-")), "mail.db");
   const store = openSqliteStore(file);
   cleanup.push(() => store.close());
-  const { playerId } = store.createSession("hash", "token", now());
+  const { playerId } = await store.createSession("hash", "token", now());
   const to = Array.from({ length: n }, (_, i) => `friend${i}@example.com`);
-  store.addInvitations(
+  await store.addInvitations(
     playerId,
     to,
-    (email) => ({ to: email, replyTo: null, subject: "Hi", text: "Come" }),
+    (email: string) => ({ to: email, replyTo: null, subject: "Hi", text: "Come" }),
     now(),
   );
   const rows = () => {
@@ -86,7 +86,7 @@ describe("delivery outcomes", () => {
     ["550: failed at once with its reason", [550], { attempts: 1, sent: false, error: /550/ }, 0],
     ["451 every time: failed after the last attempt", [451], { attempts: 3, sent: false, error: /451/ }, 0],
   ])("%s", async (_name, codes, expected, received) => {
-    const { store, rows } = outboxWith(1);
+    const { store, rows } = await outboxWith(1);
     const sink = await sinkWith(codes);
     const log = capture();
     loop(store, sink.port, log).deliver();
@@ -101,7 +101,7 @@ describe("delivery outcomes", () => {
   });
 
   it("a server that refuses connections is tried again up to the limit", async () => {
-    const { store, rows } = outboxWith(1);
+    const { store, rows } = await outboxWith(1);
     const closed = await smtpSink();
     await closed.close();
     loop(store, closed.port, capture()).deliver();
@@ -116,14 +116,14 @@ describe("delivery outcomes", () => {
 
 describe("bookkeeping", () => {
   it("a failed write after sending is logged, retried, and the mail is not sent again", async () => {
-    const { store, rows } = outboxWith(2);
+    const { store, rows } = await outboxWith(2);
     const sink = await sinkWith([250]);
     const log = capture();
     const finish = store.finishMail;
     let failures = 1;
-    store.finishMail = (...args) => {
+    store.finishMail = async (...args: Parameters<Store["finishMail"]>) => {
       if (failures-- > 0) throw new Error("disk I/O error");
-      finish(...args);
+      await finish(...args);
     };
     const outbox = loop(store, sink.port, log);
     outbox.deliver();
@@ -135,9 +135,9 @@ describe("bookkeeping", () => {
   });
 
   it("mail a stop cut off mid-send is failed, not sent again", async () => {
-    const { store, rows } = outboxWith(1);
+    const { store, rows } = await outboxWith(1);
     const sink = await sinkWith([250]);
-    store.claimMail(1, now() - 3600);
+    await store.claimMail(1, now() - 3600);
     loop(store, sink.port, capture()).deliver();
     await until(() => rows()[0]!.error !== null);
     expect(sink.received).toHaveLength(0);
@@ -169,7 +169,7 @@ describe("on the game server", () => {
     expect(sink.received[0]).toMatch(/bob@example\.com/);
 
     // Every write of the outbox fails from now on: the invitation is still answered, nothing leaks out.
-    second.store.claimMail = () => {
+    second.store.claimMail = async () => {
       throw new Error("database or disk is full");
     };
     const again = await newClient(second);

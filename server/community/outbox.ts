@@ -76,24 +76,24 @@ export class Outbox implements Mailer {
 
   /** Seconds until the next round is due, or null when nothing waits. */
   private async round(): Promise<number | null> {
-    this.recordAgain();
-    const cut = this.store.abandonMail(this.now() - CUT_OFF_AFTER, CUT_OFF);
+    for (const [id, end] of [...this.unrecorded]) await this.record(id, end);
+    const cut = await this.store.abandonMail(this.now() - CUT_OFF_AFTER, CUT_OFF);
     if (cut > 0) this.log.warn({ mails: cut }, "mail cut off mid-send by a stop is marked failed");
-    for (let batch = this.store.dueMail(this.now(), BATCH); batch.length > 0; ) {
+    for (let batch = await this.store.dueMail(this.now(), BATCH); batch.length > 0; ) {
       for (const mail of batch) {
         if (this.closed) return null;
         await this.attempt(mail);
       }
-      batch = this.store.dueMail(this.now(), BATCH);
+      batch = await this.store.dueMail(this.now(), BATCH);
     }
-    const next = this.store.nextMailAt();
+    const next = await this.store.nextMailAt();
     if (this.unrecorded.size > 0)
       return next === null ? ROUND_RETRY : Math.min(ROUND_RETRY, next - this.now());
     return next === null ? null : next - this.now();
   }
 
   private async attempt(mail: OutboxMail): Promise<void> {
-    if (!this.store.claimMail(mail.id, this.now())) return;
+    if (!(await this.store.claimMail(mail.id, this.now()))) return;
     let end: MailEnd;
     try {
       await this.send(mail);
@@ -109,21 +109,17 @@ export class Outbox implements Mailer {
         retry ? `mail not sent; trying again in ${wait} s` : "mail not sent; giving up",
       );
     }
-    this.record(mail.id, end);
+    await this.record(mail.id, end);
   }
 
-  private record(id: number, end: MailEnd): void {
+  private async record(id: number, end: MailEnd): Promise<void> {
     try {
-      this.store.finishMail(id, this.now(), end);
+      await this.store.finishMail(id, this.now(), end);
       this.unrecorded.delete(id);
     } catch (error) {
       this.unrecorded.set(id, end);
       this.log.error({ err: error, mailId: id }, "could not record how a mail's delivery ended");
     }
-  }
-
-  private recordAgain(): void {
-    for (const [id, end] of [...this.unrecorded]) this.record(id, end);
   }
 
   private wake(seconds: number | null): void {

@@ -2,7 +2,7 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
-import { keys } from "../game/service.ts";
+import { keys } from "../game/publisher.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
 import { gameView, playView } from "./views.ts";
@@ -21,19 +21,19 @@ class CallRate {
   }
 }
 
-function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate) {
+async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate) {
   const { service, hub } = ctx;
-  const game = service.getGame(gameId);
+  const game = await service.getGame(gameId);
   if (!game) return { time: service.now(), game: null };
-  const play = service.currentPlay(gameId);
-  const accepted = play ? service.acceptedCalls(play.id) : 0;
+  const play = await service.currentPlay(gameId);
+  const accepted = play ? await service.acceptedCalls(play.id) : 0;
   const now = service.now();
   return {
     time: now,
     game: gameView(game, play),
     play: play && {
       ...playView(play),
-      calls: service.callCounts(play.id),
+      calls: await service.callCounts(play.id),
       accepted_calls: accepted,
     },
     calls_per_second: play ? Math.round(rate.sample(play.id, accepted, now) * 10) / 10 : 0,
@@ -58,7 +58,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: "object", required: ["id"], properties: { id: idSchema } } } },
     async (request, reply) => {
       const gameId = request.params.id;
-      ctx.service.requireGame(gameId);
+      await ctx.service.requireGame(gameId);
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -69,15 +69,16 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         "x-accel-buffering": "no",
       });
       const rate = new CallRate();
-      const send = () => {
+      const send = async () => {
         try {
-          raw.write(`data: ${JSON.stringify(liveSnapshot(ctx, gameId, rate))}\n\n`);
+          const snapshot = await liveSnapshot(ctx, gameId, rate);
+          if (!raw.writableEnded) raw.write(`data: ${JSON.stringify(snapshot)}\n\n`);
         } catch (error) {
           request.log.error({ err: error }, "live view failed");
           end();
         }
       };
-      const timer = setInterval(send, LIVE_INTERVAL_MS);
+      const timer = setInterval(() => void send(), LIVE_INTERVAL_MS);
       const end = () => {
         clearInterval(timer);
         streams.delete(end);
@@ -85,7 +86,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
       };
       streams.add(end);
       raw.once("close", end);
-      send();
+      void send();
     },
   );
 }

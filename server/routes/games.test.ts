@@ -24,14 +24,19 @@ describe("game list", () => {
 
   it("lists current games (live and not started) apart from final ones, with home and away pictures", async () => {
     const { game } = await liveGame(server);
-    const later = server.service.createGame({
+    const later = await server.service.createGame({
       homeTeam: 1,
       awayTeam: 2,
       startsAt: Date.UTC(2030, 0, 6, 18) / 1000,
       source: "operator",
     });
-    const over = server.service.createGame({ homeTeam: 3, awayTeam: 4, startsAt: 0, source: "operator" });
-    server.service.updateGame(over.id, { state: "Final", scoreHome: 21, scoreAway: 14 });
+    const over = await server.service.createGame({
+      homeTeam: 3,
+      awayTeam: 4,
+      startsAt: 0,
+      source: "operator",
+    });
+    await server.service.updateGame(over.id, { state: "Final", scoreHome: 21, scoreAway: 14 });
 
     const body = (await server.app.inject({ url: "/zorvane/json/games?0.1" })).json();
     expect(Object.keys(body.new_games)).toEqual([String(game.id), String(later.id)]);
@@ -92,12 +97,17 @@ describe("play data", () => {
     expect(await myCall(other)).toBeNull();
 
     // A new play: the earlier call is not this play's.
-    server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 30 });
+    await server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 30 });
     expect(await myCall(client)).toBeNull();
   });
 
   it("gives a game that has no play yet a play id all the same, so the next-play feed can find the game", async () => {
-    const game = server.service.createGame({ homeTeam: 5, awayTeam: 6, startsAt: 0, source: "operator" });
+    const game = await server.service.createGame({
+      homeTeam: 5,
+      awayTeam: 6,
+      startsAt: 0,
+      source: "operator",
+    });
     const body = (await server.app.inject({ url: `/zorvane/json/play/?game_id=${game.id}` })).json();
     expect(body.play_id).toEqual(expect.any(Number));
     const next = await server.app.inject({

@@ -17,7 +17,7 @@ describe("operator access", () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.json().status).toBe("error");
-    expect(server.service.listGames().current).toEqual([]);
+    expect((await server.service.listGames()).current).toEqual([]);
   });
 });
 
@@ -60,7 +60,7 @@ describe("running a game by hand", () => {
     expect(outcome.json()).toMatchObject({ outcome: "Pass", result: "Touchdown! Pass for 40 yards" });
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 1, Kick: 0 }, accepted_calls: 1 });
-    expect(server.service.status(gameId)).toEqual({
+    expect(await server.service.status(gameId)).toEqual({
       score_home: 0,
       score_away: 7,
       game_clock: "Q1 12:10",
@@ -107,7 +107,11 @@ describe("running a game by hand", () => {
   // Regression: the call counts were read before the waiting calls were saved, so they lagged accepted_calls.
   it("counts a call that is still waiting to be saved, in the calls as in accepted_calls", async () => {
     const { game, play } = await liveGame(server);
-    const { playerId } = server.store.createSession("operator-test-session", "token", server.service.now());
+    const { playerId } = await server.store.createSession(
+      "operator-test-session",
+      "token",
+      server.service.now(),
+    );
     const saved = server.service.submitCall(playerId, game.id, play.id, "Kick");
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 0, Kick: 1 }, accepted_calls: 1 });
@@ -150,7 +154,7 @@ describe("what a finished game refuses, and removing or cancelling a game", () =
     );
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ status: "error", reason: expect.stringMatching(reason) });
-    expect(server.service.listGames().current).toEqual([]);
+    expect((await server.service.listGames()).current).toEqual([]);
   });
 
   it("removes a game without scored calls, and refuses one with them", async () => {
@@ -171,6 +175,6 @@ describe("what a finished game refuses, and removing or cancelling a game", () =
     const { game, play } = await liveGame(server, 30);
     const res = await operator(server, "POST", `/games/${game.id}/cancel`);
     expect(res.json()).toMatchObject({ state: "Final", game_clock: "Cancelled" });
-    expect(server.service.getPlay(play.id)!.stopEpochs).toBeLessThanOrEqual(server.service.now());
+    expect((await server.service.getPlay(play.id))!.stopEpochs).toBeLessThanOrEqual(server.service.now());
   });
 });

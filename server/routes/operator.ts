@@ -43,11 +43,16 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       operatorAccess(op, { checkToken, now: service.now, settings: ctx.operator });
       liveRoutes(op, ctx);
 
-      op.get("/games", async () => ({
-        games: service
-          .listGames(50)
-          .current.map(([id]) => gameView(service.getGame(id)!, service.currentPlay(id))),
-      }));
+      op.get("/games", async () => {
+        const { current } = await service.listGames(50);
+        return {
+          games: await Promise.all(
+            current.map(async ([id]) =>
+              gameView(await service.requireGame(id), await service.currentPlay(id)),
+            ),
+          ),
+        };
+      });
 
       op.post<{ Body: { home: number; away: number; starts_at?: number } }>(
         "/games",
@@ -63,20 +68,20 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request, reply) => {
           const { home, away, starts_at } = request.body;
-          const g = service.createGame({
+          const g = await service.createGame({
             homeTeam: home,
             awayTeam: away,
             startsAt: starts_at ?? service.now(),
             source: "operator",
           });
           reply.code(201);
-          return gameView(g, service.currentPlay(g.id));
+          return gameView(g, await service.currentPlay(g.id));
         },
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
-        const g = service.requireGame(request.params.id);
-        return gameView(g, service.currentPlay(g.id));
+        const g = await service.requireGame(request.params.id);
+        return gameView(g, await service.currentPlay(g.id));
       });
 
       // Removing is for a game none of whose calls were scored; a started game is cancelled instead.
@@ -84,7 +89,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         "/games/:id",
         { schema: { params: idParams } },
         async (request) => {
-          service.deleteGame(request.params.id);
+          await service.deleteGame(request.params.id);
           return { status: "success" };
         },
       );
@@ -98,8 +103,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
           },
         },
         async (request) => {
-          const g = service.updateGame(request.params.id, statusPatch(request.body));
-          return gameView(g, service.currentPlay(g.id));
+          const g = await service.updateGame(request.params.id, statusPatch(request.body));
+          return gameView(g, await service.currentPlay(g.id));
         },
       );
 
@@ -107,8 +112,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         "/games/:id/cancel",
         { schema: { params: idParams } },
         async (request) => {
-          const g = service.cancelGame(request.params.id);
-          return gameView(g, service.currentPlay(g.id));
+          const g = await service.cancelGame(request.params.id);
+          return gameView(g, await service.currentPlay(g.id));
         },
       );
 
@@ -130,7 +135,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request, reply) => {
           const { possession, play_desc, window } = request.body;
-          const p = service.announcePlay(request.params.id, {
+          const p = await service.announcePlay(request.params.id, {
             possession: possession === null ? null : possession === "home",
             playDesc: play_desc ?? "",
             window,
@@ -141,11 +146,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
-        const p = service.requirePlay(request.params.id);
+        const p = await service.requirePlay(request.params.id);
         return {
           ...playView(p),
-          calls: service.callCounts(p.id),
-          accepted_calls: service.acceptedCalls(p.id),
+          calls: await service.callCounts(p.id),
+          accepted_calls: await service.acceptedCalls(p.id),
         };
       });
 
@@ -164,7 +169,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request) =>
           playView(
-            service.updatePlay(request.params.id, {
+            await service.updatePlay(request.params.id, {
               playDesc: request.body.play_desc,
               window: request.body.window,
             }),
@@ -174,7 +179,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       op.post<{ Params: { id: number } }>(
         "/plays/:id/close",
         { schema: { params: idParams } },
-        async (request) => playView(service.closeWindow(request.params.id)),
+        async (request) => playView(await service.closeWindow(request.params.id)),
       );
 
       op.post<{ Params: { id: number }; Body: StatusBody & { outcome: CallChoice; result: string } }>(
@@ -197,7 +202,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         async (request) => {
           const { outcome, result, ...status } = request.body;
           const p = await service.postOutcome(request.params.id, outcome, result);
-          if (Object.keys(status).length > 0) service.updateGame(p.gameId, statusPatch(status));
+          if (Object.keys(status).length > 0) await service.updateGame(p.gameId, statusPatch(status));
           return playView(p);
         },
       );

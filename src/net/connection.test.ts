@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostTimers } from "../app/world.ts";
 import { ConnectionState, isOutage, RECONNECTING, SHOW_AFTER_MS } from "./connection.ts";
 import type { FailureStatus } from "./transport.ts";
 
@@ -26,7 +27,7 @@ describe("ConnectionState", () => {
     vi.useFakeTimers();
     el = document.createElement("div");
     el.hidden = true;
-    state = new ConnectionState(() => el);
+    state = new ConnectionState(() => el, hostTimers);
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,7 @@
 // What the player sees of the connection: `#connection` appears when requests to the game server fail and
 // none has been answered since, and hides at the next answer. It only reports: the request manager's
 // retries go on exactly as they are.
+import type { TimerHandle, Timers } from "../app/world.ts";
 import type { FailureStatus } from "./transport.ts";
 
 /** A failure that a retry a second later mends is not worth a word; one that lasts this long is. */
@@ -19,17 +20,13 @@ export function isOutage(status: FailureStatus, httpStatus: number | undefined):
   return httpStatus >= 500;
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(handle: ReturnType<typeof setTimeout>): void;
-}
 
 export class ConnectionState {
-  private pending: ReturnType<typeof setTimeout> | null = null;
+  private pending: TimerHandle | null = null;
 
   constructor(
     private readonly element: () => HTMLElement | null,
-    private readonly timers: Timers = globalThis,
+    private readonly timers: Timers,
   ) {}
 
   /** A request failed in a way that says the server cannot be reached. */
@@ -58,5 +55,3 @@ export class ConnectionState {
     el.textContent = down ? RECONNECTING : "";
   }
 }
-
-export const connection = new ConnectionState(() => document.getElementById("connection"));

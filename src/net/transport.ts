@@ -1,4 +1,5 @@
-// The HTTP layer under the request manager: one request out, one delivery back. Tests swap in a fake.
+// The HTTP layer under the request manager: one request out, one delivery back. The composition root
+// is handed one; tests hand in a fake.
 import type { Request } from "./requests.ts";
 
 export type Method = "GET" | "POST";
@@ -129,15 +130,3 @@ export const fetchTransport: Transport = {
     return req;
   },
 };
-
-let active: Transport = fetchTransport;
-
-/** Routes every later request through `transport` (tests hand in a fake). */
-export function useTransport(transport: Transport): void {
-  active = transport;
-}
-
-/** Starts a request through the transport in use; untracked fetches call this directly. */
-export function send(outgoing: OutgoingRequest, delivery: Delivery): Request {
-  return active.send(outgoing, delivery);
-}
