@@ -1,7 +1,8 @@
 // The app shell's services, made once from the outside world and the state record; every subsystem
 // is made from these.
-import { createEndpoints, type Endpoints } from "../net/endpoints.ts";
+
 import { ConnectionState } from "../net/connection.ts";
+import { createEndpoints, type Endpoints } from "../net/endpoints.ts";
 import { createRequestManager, type RequestManager } from "../net/manager.ts";
 import { createScrollers, type Scrollers } from "../scroller/scroller.ts";
 import { type Bridge, createBridge } from "./bridge.ts";
