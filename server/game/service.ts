@@ -35,7 +35,7 @@ import { WindowTimers } from "./window-timers.ts";
  * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
  * groups, so a play with tens of thousands of calls never holds up the long polls.
  */
-export const SCORING_GROUP = 500;
+export const SCORING_GROUP = 200;
 
 export interface NewGame {
   homeTeam: number;
@@ -283,11 +283,7 @@ export class GameService {
     let scoring = this.scoring.get(play.id);
     if (!scoring) {
       scoring = (async () => {
-        for (let after = 0; ; await turn()) {
-          const last = await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP, after);
-          if (last === null) break;
-          after = last;
-        }
+        while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
         this.ranks.invalidate();
         const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
         this.publish.result(play.id);

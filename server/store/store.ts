@@ -201,18 +201,11 @@ export interface CallStore {
    */
   setOutcome(playId: number, outcome: CallChoice, result: string): Promise<boolean>;
   /**
-   * Scores, in one transaction with their players' totals, up to `limit` calls of the play not scored yet,
-   * of players after `afterPlayer` in id order; answers the last player scored, or null once no call is
-   * left, when the play is marked resolved at `now`. Every call is scored once, whoever else scores the
-   * same play at the same time.
+   * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
+   * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
+   * call is scored once, whoever else scores the same play at the same time.
    */
-  scoreCalls(
-    playId: number,
-    now: number,
-    scorer: Scorer,
-    limit: number,
-    afterPlayer: number,
-  ): Promise<number | null>;
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
   /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
   unresolvedPlays(gameId: number): Promise<Play[]>;
   /** Whether any call of the game's plays has been scored. */

@@ -38,10 +38,10 @@ export function sqliteCalls(db: Database.Database): CallStore {
       "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
     ),
     playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
-    // From the cursor on, so that each group seeks to its first call instead of passing the scored ones.
-    unscored: db.prepare<[number, number, number], PlayerRow & { call: CallChoice }>(
+    // Through the index of unscored calls: each group costs the same however many are scored already.
+    unscored: db.prepare<[number, number], PlayerRow & { call: CallChoice }>(
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
-       WHERE c.play_id = ? AND c.player_id > ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
+       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
     ),
     markResolved: db.prepare<[number, number]>("UPDATE plays SET resolved_at = ? WHERE id = ?"),
     unresolvedPlays: db.prepare<[number], PlayRow>(
@@ -70,27 +70,23 @@ export function sqliteCalls(db: Database.Database): CallStore {
     calls.filter((c) => q.upsertCall.run(c.playerId, c.call, c.calledAt, c.playId).changes === 0),
   );
 
-  const scoreCalls = db.transaction(
-    (playId: number, now: number, scorer: Scorer, limit: number, after: number) => {
-      const outcome = q.playOutcome.get(playId);
-      if (!outcome) throw new Error(`play ${playId} has no outcome to score against`);
-      const calls = q.unscored.all(playId, after, limit).map((r) => ({
-        player: toPlayer(r),
-        call: r.call,
-        badges: new Set(q.playerBadges.all(r.id)),
-      }));
-      for (const w of scoreWrites(calls, outcome, scorer)) {
-        for (const b of w.earned) q.insertBadge.run(w.playerId, b, now);
-        q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
-        q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
-      }
-      if (calls.length > 0) return calls.at(-1)!.player.id;
-      // A login may have moved a call to a player before the cursor: look once more from the start.
-      if (after > 0) return 0;
-      q.markResolved.run(now, playId);
-      return null;
-    },
-  );
+  const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
+    const outcome = q.playOutcome.get(playId);
+    if (!outcome) return false;
+    const calls = q.unscored.all(playId, limit).map((r) => ({
+      player: toPlayer(r),
+      call: r.call,
+      badges: new Set(q.playerBadges.all(r.id)),
+    }));
+    for (const w of scoreWrites(calls, outcome, scorer)) {
+      for (const b of w.earned) q.insertBadge.run(w.playerId, b, now);
+      q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
+      q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
+    }
+    if (calls.length === limit) return false;
+    q.markResolved.run(now, playId);
+    return true;
+  });
 
   return {
     saveCalls: async (calls) => saveCalls(calls),
@@ -101,7 +97,7 @@ export function sqliteCalls(db: Database.Database): CallStore {
     },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
     setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
-    scoreCalls: async (playId, now, scorer, limit, after) => scoreCalls(playId, now, scorer, limit, after),
+    scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
     unresolvedPlays: async (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
     hasScoredCalls: async (gameId) => q.hasScoredCalls.get(gameId) === 1,
   };
