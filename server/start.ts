@@ -20,6 +20,7 @@ import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
+import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { openSqliteStore } from "./store/sqlite.ts";
 import type { Store } from "./store/store.ts";
@@ -164,6 +165,12 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   origin = `http://${shownHost}:${port}`;
   publicUrl ||= origin;
 
+  // Every process: open windows close on time again and scoring cut short by a stop completes; the games
+  // of a kind that nothing runs any more end. The lease holder of each runner carries its games on.
+  const runDeps = { service, runs: store, log: app.log };
+  await resumeTimers(runDeps);
+  if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
+  if (!replay) await endAll(runDeps, "replay", "no replay file is given");
   const runners = new Runners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
     o.onRunner,
@@ -171,7 +178,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
     runners.run("sim", () =>
-      startDemo(service, {
+      startDemo(runDeps, {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -180,12 +187,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    runners.run("replay", () => {
-      const r = startReplay(service, replay, { ...DEMO_TIMINGS, ...definedTimings(o.replayTimings ?? {}) });
-      replayGameId = r.game.id;
+    runners.run("replay", async () => {
+      const r = await startReplay(runDeps, replay, {
+        ...DEMO_TIMINGS,
+        ...definedTimings(o.replayTimings ?? {}),
+      });
+      replayGameId = r.gameId;
       return r;
     });
   }
+  await runners.settled();
 
   return {
     url: origin,

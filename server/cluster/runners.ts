@@ -5,6 +5,7 @@ import type { Leases } from "./lease.ts";
 
 export class Runners {
   private readonly running = new Map<string, Running>();
+  private readonly starting = new Set<Promise<void>>();
 
   constructor(
     private readonly leases: Leases,
@@ -14,9 +15,13 @@ export class Runners {
   /** Competes for `name`'s lease and runs `start` while holding it. */
   run(name: string, start: () => Running | Promise<Running>): void {
     this.leases.hold(name, {
-      acquired: async () => {
-        this.running.set(name, await start());
-        this.changed(name, true);
+      acquired: () => {
+        const started = (async () => {
+          this.running.set(name, await start());
+          this.changed(name, true);
+        })().finally(() => this.starting.delete(started));
+        this.starting.add(started);
+        return started;
       },
       lost: async () => {
         const r = this.running.get(name);
@@ -25,6 +30,11 @@ export class Runners {
         await r?.stop();
       },
     });
+  }
+
+  /** Resolves once the runners whose lease this process was given at once have started. */
+  async settled(): Promise<void> {
+    await Promise.all(this.starting);
   }
 
   /** The runners this process runs now. */

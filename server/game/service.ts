@@ -1,5 +1,6 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
 // Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
+import { setImmediate as turn } from "node:timers/promises";
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
@@ -72,6 +73,11 @@ export const keys = {
 };
 
 const RECENT_PLAYS = 2000;
+/**
+ * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
+ * groups, so a play with tens of thousands of calls never holds up the long polls.
+ */
+export const SCORING_GROUP = 500;
 
 export class GameService {
   private readonly games = new Map<number, Game>();
@@ -79,6 +85,7 @@ export class GameService {
   private readonly recent = new Map<number, Play>();
   private readonly closeTimers = new Map<number, NodeJS.Timeout>();
   private readonly shares = new Map<number, { stop: number; shares: VoteShares }>();
+  private readonly scoring = new Map<number, Promise<Play>>();
   private playJson: { play: Play; at: number; json: string } | null = null;
   private readonly calls: CallQueue;
   private readonly ranks: RankTable;
@@ -139,6 +146,8 @@ export class GameService {
       throw refused(`unknown state "${patch.state}"`);
     }
     const g = this.requireGame(id);
+    if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
+      throw refused("This game is final: it cannot be reopened.");
     this.store.updateGame(id, patch, this.now());
     const updated: Game = { ...g, ...definedOnly(patch) };
     if (updated.state === FINAL) {
@@ -160,13 +169,40 @@ export class GameService {
     return { current, previous };
   }
 
-  /** Drops a game that never started (nobody could call any of its plays). */
-  dropUnstartedGame(id: number): void {
-    if (this.getGame(id)?.state !== NOT_STARTED) throw refused("only a game not started can be dropped");
+  /**
+   * Removes a game with its plays and calls, unless some of its calls are scored already (points players
+   * hold would lose their plays): such a game is cancelled instead.
+   */
+  deleteGame(id: number): void {
+    this.requireGame(id);
+    if (this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
+    this.remove(id);
+  }
+
+  /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
+  cancelGame(id: number): Game {
+    const g = this.requireGame(id);
+    if (g.state === FINAL) throw refused("This game is final already.");
+    return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
+  }
+
+  private remove(id: number): void {
     this.store.deleteGame(id);
     this.games.delete(id);
     this.current.delete(id);
     for (const [playId, play] of this.recent) if (play.gameId === id) this.recent.delete(playId);
+    this.hub.publish(keys.status(id));
+    this.hub.publish(keys.plays(id));
+  }
+
+  /**
+   * After a restart (or when another process took the game over): the current play's open window closes
+   * on time again, and a play whose scoring was cut short is scored.
+   */
+  async resumeGame(gameId: number): Promise<void> {
+    const play = this.currentPlay(gameId);
+    if (play) this.scheduleClose(play);
+    for (const p of this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
   unfinishedGames(source: GameSource): Game[] {
@@ -275,19 +311,41 @@ export class GameService {
     );
   }
 
-  postOutcome(playId: number, outcome: CallChoice, result: string): Play {
+  /**
+   * Posts a play's outcome and scores its calls, a group at a time; the results are answered once all are
+   * scored. A play that has its outcome, or whose game is final, takes none.
+   */
+  async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (this.getGame(play.gameId)?.state === FINAL)
+      throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
     this.calls.flush();
-    const now = this.now();
-    this.store.resolvePlay(playId, outcome, result, now, scoreCall);
-    this.ranks.invalidate();
-    const resolved: Play = { ...play, outcome, result };
-    this.recent.set(playId, resolved);
-    if (this.current.get(play.gameId)?.id === playId) this.current.set(play.gameId, resolved);
-    this.hub.publish(keys.result(playId));
-    return resolved;
+    this.store.setOutcome(playId, outcome, result);
+    return this.score(this.cache({ ...play, outcome, result }));
+  }
+
+  /** Scores the calls of a play that has its outcome; one scoring per play at a time. */
+  private score(play: Play): Promise<Play> {
+    let scoring = this.scoring.get(play.id);
+    if (!scoring) {
+      scoring = (async () => {
+        while (!this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP)) await turn();
+        this.ranks.invalidate();
+        const resolved = this.cache({ ...play, resolvedAt: this.now() });
+        this.hub.publish(keys.result(play.id));
+        return resolved;
+      })().finally(() => this.scoring.delete(play.id));
+      this.scoring.set(play.id, scoring);
+    }
+    return scoring;
+  }
+
+  private cache(play: Play): Play {
+    this.recent.set(play.id, play);
+    if (this.current.get(play.gameId)?.id === play.id) this.current.set(play.gameId, play);
+    return play;
   }
 
   /**
@@ -382,7 +440,7 @@ export class GameService {
   /** The player's result once the play's outcome is known; undefined before. */
   result(playId: number, playerId: number | null): ResultAnswer | undefined {
     const play = this.getPlay(playId);
-    if (!play || play.outcome === null) return undefined;
+    if (!play || play.resolvedAt === null) return undefined;
     const call = playerId === null ? undefined : this.store.getCall(playerId, playId);
     const player = playerId === null ? undefined : this.store.getPlayer(playerId);
     const stats = this.stats(player);

@@ -103,6 +103,24 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
       );
 
+      op.delete<{ Params: { id: number } }>(
+        "/games/:id",
+        { schema: { params: idParams } },
+        async (request, reply) => {
+          service.deleteGame(request.params.id);
+          return reply.code(204).send();
+        },
+      );
+
+      op.post<{ Params: { id: number } }>(
+        "/games/:id/cancel",
+        { schema: { params: idParams } },
+        async (request) => {
+          const g = service.cancelGame(request.params.id);
+          return gameView(g, service.currentPlay(g.id));
+        },
+      );
+
       op.post<{
         Params: { id: number };
         Body: { possession: "home" | "away" | null; play_desc?: string; window: number };
@@ -187,7 +205,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request) => {
           const { outcome, result, ...status } = request.body;
-          const p = service.postOutcome(request.params.id, outcome, result);
+          const p = await service.postOutcome(request.params.id, outcome, result);
           if (Object.keys(status).length > 0) service.updateGame(p.gameId, statusPatch(status));
           return playView(p);
         },

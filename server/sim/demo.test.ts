@@ -1,16 +1,39 @@
+// The demo schedule and its games across restarts of the server on the same database.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { testServer } from "../testing/fixture.ts";
+import type { GameServer } from "../start.ts";
+import { formBody, testServer } from "../testing/fixture.ts";
 
 const slow = { seed: 3, finalGames: 2, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 0.01 };
+/** Windows short enough to see one close, long enough to restart inside one. */
+const brisk = { seed: 4, finalGames: 1, callWindow: 1.5, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.05 };
+
+const database = () => join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
+
+async function until<T>(what: () => T | undefined | false, ms = 5000): Promise<T> {
+  for (const end = Date.now() + ms; Date.now() < end; await sleep(10)) {
+    const v = what();
+    if (v) return v;
+  }
+  throw new Error(`waited ${ms} ms in vain`);
+}
+
+const currentIds = (s: GameServer) => s.service.listGames().current.map(([id]) => id);
+
+/** A guest that keeps its cookie across restarts (the session is in the database). */
+async function guest(server: GameServer) {
+  const res = await server.app.inject({ method: "GET", url: "/zorvane/json/games?0.1" });
+  return { cookie: String(res.headers["set-cookie"]).split(";")[0]!, token: res.json().csrftoken as string };
+}
 
 describe("the demo schedule", () => {
   it("shows final games, one live game and the next one not started", async () => {
     const server = await testServer({ simulator: slow });
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      await sleep(100);
       const { current, previous } = server.service.listGames();
       expect(previous).toHaveLength(2);
       expect(previous.every(([, g]) => g.state === "Final")).toBe(true);
@@ -20,23 +43,98 @@ describe("the demo schedule", () => {
     }
   });
 
-  it("after a restart, ends the game left live, drops the one never started, and starts anew", async () => {
-    const database = join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
-    const first = await testServer({ database, simulator: slow });
-    await new Promise((r) => setTimeout(r, 100));
-    const [live, scheduled] = first.service.listGames().current.map(([id]) => id);
+  it("after a restart, goes on with the same live game where it stood and keeps the next one", async () => {
+    const db = database();
+    const first = await testServer({ database: db, simulator: slow });
+    const [live, scheduled] = await until(() => {
+      const ids = currentIds(first);
+      return ids.length === 2 && first.service.currentPlay(ids[0]!)?.playDesc ? ids : undefined;
+    });
+    const before = { game: first.service.getGame(live!), play: first.service.currentPlay(live!) };
     await first.close();
 
-    const second = await testServer({ database, simulator: slow });
+    const second = await testServer({ database: db, simulator: slow });
     try {
-      await new Promise((r) => setTimeout(r, 100));
-      expect(second.service.getGame(live)?.state).toBe("Final");
-      expect(second.service.getGame(scheduled)).toBeUndefined();
-      const { current, previous } = second.service.listGames();
-      expect(previous).toHaveLength(3);
-      expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
+      expect(currentIds(second)).toEqual([live, scheduled]);
+      expect(second.service.getGame(live!)).toEqual(before.game);
+      expect(second.service.currentPlay(live!)).toEqual(before.play);
+      expect(second.service.listGames().previous).toHaveLength(2);
+      // The play's window is still open until its stored stop time, and nothing new was announced.
+      expect(second.service.currentPlay(live!)!.stopEpochs).toBeGreaterThan(second.service.now());
     } finally {
       await second.close();
     }
   });
+
+  it("with the demo turned off, ends the live game visibly and drops the one not started", async () => {
+    const db = database();
+    const first = await testServer({ database: db, simulator: slow });
+    const [live, scheduled] = await until(() => {
+      const ids = currentIds(first);
+      return ids.length === 2 && first.service.currentPlay(ids[0]!)?.playDesc ? ids : undefined;
+    });
+    const clock = first.service.getGame(live!)!.gameClock;
+    await first.close();
+
+    const second = await testServer({ database: db });
+    try {
+      expect(second.service.getGame(live!)).toMatchObject({
+        state: "Final",
+        gameClock: `${clock}, ended early`,
+      });
+      expect(second.service.getGame(scheduled!)).toBeUndefined();
+      expect(currentIds(second)).toEqual([]);
+      // Its open play was given the outcome the run had kept for it, so its calls are scored.
+      expect(second.service.currentPlay(live!)).toMatchObject({ outcome: expect.any(String) });
+      expect(await second.store.listRuns()).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("a window open at a restart closes at its stored time, its calls are scored once, and the game goes on", async () => {
+    const db = database();
+    const first = await testServer({ database: db, simulator: brisk });
+    const live = await until(() => currentIds(first)[0]);
+    const play = await until(() => {
+      const p = first.service.currentPlay(live);
+      return p && p.playDesc !== "" && p.stopEpochs - first.service.now() > 0.8 && p;
+    });
+    const player = await guest(first);
+    const vote = await first.app.inject({
+      method: "POST",
+      url: `/zorvane/games/${live}/plays/${play.id}/vote/`,
+      headers: { cookie: player.cookie, "content-type": "application/x-www-form-urlencoded" },
+      payload: formBody({ call: "Pass", csrfmiddlewaretoken: player.token }),
+    });
+    expect(vote.json()).toEqual({ status: "success" });
+    await first.close();
+
+    const second = await testServer({ database: db, simulator: brisk });
+    try {
+      expect(second.service.currentPlay(live)?.id).toBe(play.id);
+      const votes = await fetch(`${second.url}/zorvane/comet/votes?play_id=${play.id}`);
+      const answeredAt = second.service.now();
+      expect(votes.status).toBe(200);
+      expect(answeredAt).toBeGreaterThanOrEqual(play.stopEpochs);
+      expect(answeredAt - play.stopEpochs).toBeLessThan(0.5);
+      expect(Object.values(await votes.json()).some((share) => share === 100)).toBe(true);
+
+      const result = await fetch(`${second.url}/zorvane/comet/play_result?play_id=${play.id}`, {
+        headers: { cookie: player.cookie },
+      }).then((r) => r.json());
+      expect(result.call).toBe("You called Pass:");
+      const scores = await second.app.inject({
+        url: "/zorvane/json/scores?0.2",
+        headers: { cookie: player.cookie },
+      });
+      expect(scores.json().scores).toEqual([
+        expect.objectContaining({ calls_total: 1, points: result.call_status === "correct" ? 10 : 0 }),
+      ]);
+      // The game goes on with the plays announced next.
+      await until(() => (second.service.currentPlay(live)?.id ?? 0) > play.id);
+    } finally {
+      await second.close();
+    }
+  }, 15_000);
 });

@@ -1,14 +1,15 @@
-// The demo schedule: a few final games, one live game played by the simulator, and the next one not
-// started; when the live game ends, the next one starts and another is scheduled.
-import { TEAMS } from "../../protocol/teams.ts";
-import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
-import type { Game } from "../store/store.ts";
+// The demo schedule's start: a few final games for the list, the simulator games on record carried on,
+// and the first live game when there is none; each game then announces the next itself (resume.ts). And a
+// replay file's game, begun once and carried on across restarts while the file stays the same.
+import { FINAL } from "../game/service.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
-import type { ReplayGame } from "./replay.ts";
-import { runScript, type Timings } from "./runner.ts";
+import type { ReplayFile } from "./replay.ts";
+import { endWithoutRunner, GameRuns, matchup, type RunDeps } from "./resume.ts";
+import type { Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
 
+/** What the process holding a runner's lease runs; stopping it leaves the games' records for the next. */
 export interface Running {
   stop(): Promise<void>;
 }
@@ -18,17 +19,6 @@ export interface DemoOptions {
   timings: Timings;
   /** How many final games the list shows at least. */
   finalGames: number;
-}
-
-function duration(steps: readonly Step[], t: Timings): number {
-  return steps.reduce(
-    (sum, s) =>
-      sum +
-      (s.kind === "status"
-        ? (s.hold ?? t.statusHold)
-        : (s.window ?? t.callWindow) + t.outcomeDelay + t.playGap),
-    0,
-  );
 }
 
 function lastStatus(steps: readonly Step[]): { scoreHome: number; scoreAway: number } {
@@ -42,77 +32,67 @@ function lastStatus(steps: readonly Step[]): { scoreHome: number; scoreAway: num
   return { scoreHome, scoreAway };
 }
 
-export function startDemo(service: GameService, o: DemoOptions): Running {
+export async function startDemo(d: RunDeps, o: DemoOptions): Promise<Running> {
+  const { service, runs } = d;
+  const games = new GameRuns(d, "sim", o.timings);
   const rng = new Random(o.seed);
-  const stop = new AbortController();
-  const matchup = () => {
-    const home = TEAMS[rng.int(0, TEAMS.length - 1)]!.id;
-    let away = home;
-    while (away === home) away = TEAMS[rng.int(0, TEAMS.length - 1)]!.id;
-    const seed = rng.int(1, 2 ** 31);
-    return { home, away, steps: [...simulateGame(seed, home, away)] };
-  };
-
-  // Games a previous run left unfinished end where they stopped; those it never started go.
-  for (const g of service.unfinishedGames("sim")) {
-    if (g.state === NOT_STARTED) service.dropUnstartedGame(g.id);
-    else service.updateGame(g.id, { state: FINAL });
-  }
-
   const now = service.now();
-  for (let i = service.countFinalGames("sim"); i < o.finalGames; i++) {
-    const { home, away, steps } = matchup();
-    const g = service.createGame({
-      homeTeam: home,
-      awayTeam: away,
+  for (let i = await service.countFinalGames("sim"); i < o.finalGames; i++) {
+    const m = matchup(rng);
+    const g = await service.createGame({
+      homeTeam: m.home,
+      awayTeam: m.away,
       startsAt: now - (o.finalGames - i) * 4 * 3600,
       source: "sim",
     });
-    service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
+    const steps = [...simulateGame(m.seed, m.home, m.away)];
+    await service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
   }
-
-  const schedule = (startsAt: number) => {
-    const m = matchup();
-    const game = service.createGame({ homeTeam: m.home, awayTeam: m.away, startsAt, source: "sim" });
-    return { game, steps: m.steps };
-  };
-
-  const loop = async () => {
-    let live = schedule(service.now());
-    while (!stop.signal.aborted) {
-      const next = schedule(service.now() + duration(live.steps, o.timings));
-      await runScript(service, live.game.id, live.steps, o.timings, stop.signal);
-      live = next;
-    }
-  };
-  const done = loop();
-  return {
-    async stop() {
-      stop.abort();
-      await done;
-    },
-  };
+  for (const id of await games.pending()) await games.resume(id);
+  if (!(await runs.listRuns()).some((r) => r.kind === "sim")) {
+    const m = matchup(rng);
+    const game = await service.createGame({
+      homeTeam: m.home,
+      awayTeam: m.away,
+      startsAt: now,
+      source: "sim",
+    });
+    await games.begin(game, { seed: m.seed, file: null, digest: null, after: null, dueAt: now });
+  }
+  return { stop: () => games.close() };
 }
 
-/** Plays a replay file's game once, from now. */
-export function startReplay(
-  service: GameService,
-  replay: ReplayGame,
+/**
+ * Plays a replay file's game: the one under way from this same file, or else a new one from now. Replay
+ * games from another file (or from this one as it was before a change) end.
+ */
+export async function startReplay(
+  d: RunDeps,
+  replay: ReplayFile,
   timings: Timings,
-): Running & { game: Game } {
-  const stop = new AbortController();
-  const game = service.createGame({
-    homeTeam: replay.homeTeam,
-    awayTeam: replay.awayTeam,
-    startsAt: service.now(),
-    source: "replay",
-  });
-  const done = runScript(service, game.id, replay.steps, timings, stop.signal);
-  return {
-    game,
-    async stop() {
-      stop.abort();
-      await done;
-    },
-  };
+): Promise<Running & { gameId: number }> {
+  const { service, runs } = d;
+  const games = new GameRuns(d, "replay", timings);
+  let gameId: number | null = null;
+  for (const id of await games.pending()) {
+    const run = await runs.getRun(id);
+    const game = service.getGame(id);
+    if (run && game && run.file === replay.file && run.digest === replay.digest) {
+      await games.resume(id);
+      if (game.state !== FINAL) gameId = id;
+    } else if (game) await endWithoutRunner(d, game, run, "another replay file is playing");
+    else await runs.deleteRun(id);
+  }
+  if (gameId === null) {
+    const now = service.now();
+    const game = await service.createGame({
+      homeTeam: replay.homeTeam,
+      awayTeam: replay.awayTeam,
+      startsAt: now,
+      source: "replay",
+    });
+    await games.begin(game, { seed: 0, file: replay.file, digest: replay.digest, after: null, dueAt: now });
+    gameId = game.id;
+  }
+  return { gameId, stop: () => games.close() };
 }

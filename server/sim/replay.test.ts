@@ -1,4 +1,7 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { testServer } from "../testing/fixture.ts";
 import { loadReplay, parseReplay } from "./replay.ts";
@@ -64,4 +67,58 @@ describe("replay files", () => {
       await server.close();
     }
   }, 30_000);
+
+  describe("across a restart", () => {
+    const quick = { callWindow: 0.02, outcomeDelay: 0, playGap: 0, statusHold: 0 };
+    const copy = () => {
+      const dir = mkdtempSync(join(tmpdir(), "zorvane-replay-"));
+      copyFileSync(SAMPLE, join(dir, "game.json"));
+      return { replay: join(dir, "game.json"), database: join(dir, "game.db") };
+    };
+    async function stopMidway(o: { replay: string; database: string }) {
+      const first = await testServer({ ...o, replayTimings: quick });
+      const id = first.replayGameId!;
+      const opening = first.service.currentPlay(id)!.id;
+      for (let i = 0; i < 500 && first.service.currentPlay(id)!.id < opening + 20; i++) await sleep(5);
+      await first.close();
+      return { id, opening };
+    }
+
+    it("carries on at its next step: every play once, to the file's final score", async () => {
+      const o = copy();
+      const { id, opening } = await stopMidway(o);
+      const second = await testServer({ ...o, replayTimings: quick });
+      try {
+        expect(second.replayGameId).toBe(id);
+        for (let i = 0; i < 1000 && second.service.getGame(id)?.state !== "Final"; i++) await sleep(10);
+        const plays = loadReplay(SAMPLE).steps.filter((s) => s.kind === "play");
+        const last = plays.at(-1)!;
+        const final = second.service.getGame(id)!;
+        expect([final.scoreHome, final.scoreAway]).toEqual(
+          last.kind === "play" ? [last.after.scoreHome, last.after.scoreAway] : [],
+        );
+        // The game's opening play and one per play event: none repeated, none skipped.
+        expect(second.service.currentPlay(id)!.id - opening).toBe(plays.length);
+        expect(second.service.listGames().current).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    }, 30_000);
+
+    it("ends its game visibly when the file is gone", async () => {
+      const o = copy();
+      const { id } = await stopMidway(o);
+      rmSync(o.replay);
+      const second = await testServer({ database: o.database });
+      try {
+        expect(second.service.getGame(id)).toMatchObject({
+          state: "Final",
+          gameClock: expect.stringMatching(/ended early$/),
+        });
+        expect(await second.store.listRuns()).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    }, 30_000);
+  });
 });

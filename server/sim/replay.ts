@@ -1,5 +1,7 @@
 // A play-by-play replay file: one game as a list of status changes and plays (format in server/README.md).
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { teamById } from "../game/answers.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
@@ -80,9 +82,17 @@ export function parseReplay(data: unknown): ReplayGame {
   return { homeTeam: d.home as number, awayTeam: d.away as number, steps };
 }
 
-export function loadReplay(file: string): ReplayGame {
+/** A replay read from its file, with the file's full path and the SHA-256 of its text. */
+export interface ReplayFile extends ReplayGame {
+  file: string;
+  digest: string;
+}
+
+export function loadReplay(file: string): ReplayFile {
   try {
-    return parseReplay(JSON.parse(readFileSync(file, "utf8")));
+    const text = readFileSync(file, "utf8");
+    const digest = createHash("sha256").update(text).digest("hex");
+    return { ...parseReplay(JSON.parse(text)), file: resolve(file), digest };
   } catch (error) {
     throw new Error(`replay file ${file}: ${(error as Error).message}`);
   }

@@ -1,7 +1,10 @@
-// Plays a script of steps against the game service in real time: the owner of time for the simulator
-// and the replay. Stopping aborts the wait under way; nothing is left scheduled.
+// Plays a game's script of steps against the game service, one move at a time, keeping where it stands in
+// the game's run record: a restart (or another process) carries on from the record alone. Every move can
+// be made again after a crash between its effect and the record's update: status changes set absolute
+// values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
-import type { GameService } from "../game/service.ts";
+import { FINAL, type GameService } from "../game/service.ts";
+import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 /** Seconds; fractions allowed, so tests can run a whole game quickly. */
@@ -18,6 +21,15 @@ export interface Timings {
 
 export const DEMO_TIMINGS: Timings = { callWindow: 12, outcomeDelay: 3, playGap: 5, statusHold: 6 };
 
+/** What the runner logs through (Fastify's logger). */
+export interface Log {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** A failed move is tried again after this many seconds. */
+const RETRY_AFTER = 1;
+
 const patch = (c: StatusChange) => ({
   state: c.state,
   scoreHome: c.scoreHome,
@@ -25,34 +37,115 @@ const patch = (c: StatusChange) => ({
   gameClock: c.gameClock,
 });
 
-/** Resolves when the script is done or `signal` aborts. */
-export async function runScript(
+/** Seconds that the steps from `from` on take to play. */
+export function duration(steps: readonly Step[], t: Timings, from = 0): number {
+  return steps
+    .slice(from)
+    .reduce(
+      (sum, s) =>
+        sum +
+        (s.kind === "status"
+          ? (s.hold ?? t.statusHold)
+          : (s.window ?? t.callWindow) + t.outcomeDelay + t.playGap),
+      0,
+    );
+}
+
+/** Does what is due at `run.dueAt`; answers the run as it stands after it, or null when the script is done. */
+export async function advance(
   service: GameService,
-  gameId: number,
-  steps: Iterable<Step>,
+  run: GameRun,
+  steps: readonly Step[],
   t: Timings,
-  signal: AbortSignal,
-): Promise<void> {
-  const wait = async (seconds: number) => {
-    await sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
+): Promise<GameRun | null> {
+  if (run.phase === "outcome") {
+    const play = service.getPlay(run.playId);
+    // Ended by the operator meanwhile: the play takes no outcome, the game no further change.
+    const live = service.getGame(run.gameId)?.state !== FINAL;
+    // Posted before a restart: the service finished its scoring when it resumed the game.
+    if (live && play && play.outcome === null && run.outcome !== null)
+      await service.postOutcome(run.playId, run.outcome, run.result ?? "");
+    const step = steps[run.step];
+    if (live && step?.kind === "play") await service.updateGame(run.gameId, patch(step.after));
+    return {
+      ...run,
+      step: run.step + 1,
+      phase: "next",
+      outcome: null,
+      result: null,
+      dueAt: service.now() + t.playGap,
+    };
+  }
+  const step = steps[run.step];
+  if (!step) return null;
+  if (step.kind === "status") {
+    await service.updateGame(run.gameId, patch(step.change));
+    return { ...run, step: run.step + 1, dueAt: service.now() + (step.hold ?? t.statusHold) };
+  }
+  const current = service.currentPlay(run.gameId);
+  const play =
+    current && current.id !== run.playId && current.outcome === null
+      ? current
+      : await service.announcePlay(run.gameId, {
+          possession: step.possession,
+          playDesc: step.playDesc,
+          window: step.window ?? t.callWindow,
+        });
+  return {
+    ...run,
+    phase: "outcome",
+    playId: play.id,
+    outcome: step.outcome,
+    result: step.result,
+    dueAt: play.stopEpochs + t.outcomeDelay,
   };
-  for (const step of steps) {
+}
+
+export interface DriveHooks {
+  /** Called before each move; false holds the run back (it looks again a little later). */
+  beforeMove?(run: GameRun): boolean | Promise<boolean>;
+  /** Called once the script is done or the game ended by other hands; the run's record is gone by then. */
+  finished?(run: GameRun): void | Promise<void>;
+}
+
+/**
+ * Moves the run whenever its next move is due, saving the record after each, until the script is done,
+ * the game is final or gone, or `signal` aborts. Errors are logged and the move is tried again.
+ */
+export async function drive(
+  service: GameService,
+  saveRun: (run: GameRun) => void | Promise<void>,
+  deleteRun: (gameId: number) => void | Promise<void>,
+  start: GameRun,
+  steps: readonly Step[],
+  t: Timings,
+  log: Log,
+  signal: AbortSignal,
+  hooks: DriveHooks = {},
+): Promise<void> {
+  const wait = (seconds: number) => sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
+  let run = start;
+  while (!signal.aborted) {
+    await wait(run.dueAt - service.now());
     if (signal.aborted) return;
-    if (step.kind === "status") {
-      service.updateGame(gameId, patch(step.change));
-      await wait(step.hold ?? t.statusHold);
-      continue;
+    try {
+      const game = service.getGame(run.gameId);
+      const over = !game || (game.state === FINAL && run.phase === "next");
+      if (!over && hooks.beforeMove && !(await hooks.beforeMove(run))) {
+        await wait(Math.min(RETRY_AFTER, Math.max(0.05, t.statusHold)));
+        continue;
+      }
+      const next = over ? null : await advance(service, run, steps, t);
+      if (next === null) {
+        await deleteRun(run.gameId);
+        await hooks.finished?.(run);
+        return;
+      }
+      await saveRun(next);
+      run = next;
+    } catch (error) {
+      log.error({ err: error, gameId: run.gameId }, "a game's runner failed a move; trying it again");
+      await wait(RETRY_AFTER);
     }
-    const play = service.announcePlay(gameId, {
-      possession: step.possession,
-      playDesc: step.playDesc,
-      window: step.window ?? t.callWindow,
-    });
-    await wait(step.window ?? t.callWindow);
-    await wait(t.outcomeDelay);
-    if (signal.aborted) return;
-    service.postOutcome(play.id, step.outcome, step.result);
-    service.updateGame(gameId, patch(step.after));
-    await wait(t.playGap);
   }
 }

@@ -94,4 +94,20 @@ export const MIGRATIONS: readonly string[] = [
     created_at REAL NOT NULL
   );
   `,
+  `
+  CREATE TABLE game_runs (
+    game_id INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    seed INTEGER NOT NULL,
+    file TEXT,
+    digest TEXT,
+    after_game INTEGER,
+    step INTEGER NOT NULL,
+    phase TEXT NOT NULL,
+    play_id INTEGER NOT NULL,
+    outcome TEXT,
+    result TEXT,
+    due_at REAL NOT NULL
+  );
+  `,
 ];

@@ -5,6 +5,7 @@ import type {
   CallChoice,
   CallRecord,
   Game,
+  GameRun,
   GameSource,
   LeaderRow,
   OutboxMail,
@@ -48,6 +49,22 @@ interface PlayRow {
   stop_epochs: number;
   outcome: CallChoice | null;
   result: string | null;
+  resolved_at: number | null;
+}
+
+interface RunRow {
+  game_id: number;
+  kind: GameRun["kind"];
+  seed: number;
+  file: string | null;
+  digest: string | null;
+  after_game: number | null;
+  step: number;
+  phase: GameRun["phase"];
+  play_id: number;
+  outcome: CallChoice | null;
+  result: string | null;
+  due_at: number;
 }
 
 interface LeaderDbRow {
@@ -91,6 +108,22 @@ const toPlay = (r: PlayRow): Play => ({
   stopEpochs: r.stop_epochs,
   outcome: r.outcome,
   result: r.result,
+  resolvedAt: r.resolved_at,
+});
+
+const toRun = (r: RunRow): GameRun => ({
+  gameId: r.game_id,
+  kind: r.kind,
+  seed: r.seed,
+  file: r.file,
+  digest: r.digest,
+  after: r.after_game,
+  step: r.step,
+  phase: r.phase,
+  playId: r.play_id,
+  outcome: r.outcome,
+  result: r.result,
+  dueAt: r.due_at,
 });
 
 const toLeader = (r: LeaderDbRow): LeaderRow => ({
@@ -104,7 +137,8 @@ const toLeader = (r: LeaderDbRow): LeaderRow => ({
 
 const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
 const GAME_COLUMNS = "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source";
-const PLAY_COLUMNS = "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result";
+const PLAY_COLUMNS =
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at";
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -238,8 +272,8 @@ export function openSqliteStore(file: string): Store {
         badge: string | null;
       }
     >("SELECT call, correct, points, notifications, badge FROM calls WHERE player_id = ? AND play_id = ?"),
-    playCalls: db.prepare<[number], { player_id: number; call: CallChoice }>(
-      "SELECT player_id, call FROM calls WHERE play_id = ? AND correct IS NULL",
+    unscoredCalls: db.prepare<[number, number], { player_id: number; call: CallChoice }>(
+      "SELECT player_id, call FROM calls WHERE play_id = ? AND correct IS NULL LIMIT ?",
     ),
     playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
     insertBadge: db.prepare<[number, string, number]>(
@@ -252,9 +286,20 @@ export function openSqliteStore(file: string): Store {
       `UPDATE players SET points = points + ?, calls_made = calls_made + 1, calls_correct = calls_correct + ?,
          streak = ? WHERE id = ?`,
     ),
-    resolvePlay: db.prepare<[string, string, number, number]>(
-      "UPDATE plays SET outcome = ?, result = ?, resolved_at = ? WHERE id = ?",
+    setOutcome: db.prepare<[string, string, number]>(
+      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
     ),
+    playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
+    markResolved: db.prepare<[number, number]>("UPDATE plays SET resolved_at = ? WHERE id = ?"),
+    unresolvedPlays: db.prepare<[number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND outcome IS NOT NULL AND resolved_at IS NULL ORDER BY id`,
+    ),
+    hasScoredCalls: db
+      .prepare<[number], number>(
+        `SELECT EXISTS (SELECT 1 FROM plays p JOIN calls c ON c.play_id = p.id
+           WHERE p.game_id = ? AND c.correct IS NOT NULL)`,
+      )
+      .pluck(),
 
     leadersAllTime: db.prepare<[number], LeaderDbRow>(
       `SELECT id AS player_id, username, team_id, points, calls_made AS calls_total, calls_correct
@@ -300,6 +345,14 @@ export function openSqliteStore(file: string): Store {
     ),
     markSent: db.prepare<[number, number]>("UPDATE outbox SET sent_at = ? WHERE id = ?"),
     markFailed: db.prepare<[string, number]>("UPDATE outbox SET error = ? WHERE id = ?"),
+    saveRun: db.prepare<[GameRun]>(
+      `INSERT OR REPLACE INTO game_runs
+         (game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at)
+       VALUES (@gameId, @kind, @seed, @file, @digest, @after, @step, @phase, @playId, @outcome, @result, @dueAt)`,
+    ),
+    getRun: db.prepare<[number], RunRow>("SELECT * FROM game_runs WHERE game_id = ?"),
+    listRuns: db.prepare<[], RunRow>("SELECT * FROM game_runs ORDER BY game_id"),
+    deleteRun: db.prepare<[number]>("DELETE FROM game_runs WHERE game_id = ?"),
     insertFeedback: db.prepare<[number | null, string, number]>(
       "INSERT INTO feedback (player_id, text, created_at) VALUES (?, ?, ?)",
     ),
@@ -329,16 +382,12 @@ export function openSqliteStore(file: string): Store {
     for (const c of calls) q.upsertCall.run(c.playerId, c.playId, c.call, c.calledAt);
   });
 
-  const resolvePlay = db.transaction(
-    (
-      playId: number,
-      outcome: CallChoice,
-      result: string,
-      now: number,
-      scorer: Parameters<Store["resolvePlay"]>[4],
-    ) => {
-      q.resolvePlay.run(outcome, result, now, playId);
-      for (const { player_id, call } of q.playCalls.all(playId)) {
+  const scoreCalls = db.transaction(
+    (playId: number, now: number, scorer: Parameters<Store["scoreCalls"]>[2], limit: number): boolean => {
+      const outcome = q.playOutcome.get(playId);
+      if (!outcome) return false;
+      const calls = q.unscoredCalls.all(playId, limit);
+      for (const { player_id, call } of calls) {
         const player = q.getPlayer.get(player_id);
         if (!player) continue;
         const badges = new Set(q.playerBadges.all(player_id));
@@ -354,6 +403,9 @@ export function openSqliteStore(file: string): Store {
         );
         q.scorePlayer.run(s.points, s.correct ? 1 : 0, s.streak, player_id);
       }
+      if (calls.length === limit) return false;
+      q.markResolved.run(now, playId);
+      return true;
     },
   );
 
@@ -438,7 +490,7 @@ export function openSqliteStore(file: string): Store {
       const id = Number(
         q.insertPlay.run(p.gameId, possession, p.playDesc, p.openedAt, p.stopEpochs).lastInsertRowid,
       );
-      return { ...p, id, outcome: null, result: null };
+      return { ...p, id, outcome: null, result: null, resolvedAt: null };
     },
     updatePlay: (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),
     getPlay(id) {
@@ -468,7 +520,10 @@ export function openSqliteStore(file: string): Store {
       };
     },
     acceptedCalls: (playId) => q.acceptedCalls.get(playId) ?? 0,
-    resolvePlay: (playId, outcome, result, now, scorer) => resolvePlay(playId, outcome, result, now, scorer),
+    setOutcome: (playId, outcome, result) => void q.setOutcome.run(outcome, result, playId),
+    scoreCalls: (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
+    unresolvedPlays: (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
+    hasScoredCalls: (gameId) => q.hasScoredCalls.get(gameId) === 1,
 
     leaderboard: (since, limit) =>
       (since === null ? q.leadersAllTime.all(limit) : q.leadersSince.all(since, limit)).map(toLeader),
@@ -486,6 +541,13 @@ export function openSqliteStore(file: string): Store {
       if (error === null) q.markSent.run(now, id);
       else q.markFailed.run(error, id);
     },
+    saveRun: (run) => void q.saveRun.run(run),
+    getRun(gameId) {
+      const r = q.getRun.get(gameId);
+      return r && toRun(r);
+    },
+    listRuns: () => q.listRuns.all().map(toRun),
+    deleteRun: (gameId) => void q.deleteRun.run(gameId),
     addFeedback: (playerId, text, now) => void q.insertFeedback.run(playerId, text, now),
 
     close: () => db.close(),

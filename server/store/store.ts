@@ -49,6 +49,8 @@ export interface Play {
   stopEpochs: number;
   outcome: CallChoice | null;
   result: string | null;
+  /** When every call of the play was scored; null before, and while its scoring is under way. */
+  resolvedAt: number | null;
 }
 
 export interface CallRecord {
@@ -105,6 +107,40 @@ export interface OutboxMail {
   text: string;
 }
 
+/**
+ * Who runs a game and where it stands: one row per game a simulator or a replay plays, enough to carry on
+ * after a restart (or in another process) from the database alone.
+ */
+export interface GameRun {
+  gameId: number;
+  kind: "sim" | "replay";
+  /** The simulator's seed (sim); 0 for a replay. */
+  seed: number;
+  /** The replay file and the SHA-256 of its text when the run began (replay); null for the simulator. */
+  file: string | null;
+  digest: string | null;
+  /** The game this one follows in the demo schedule: it starts once that one is final. */
+  after: number | null;
+  /** The step under way, counted from 0. */
+  step: number;
+  /** "next": step `step` begins at `dueAt`; "outcome": play `playId` gets `outcome` and `result` at `dueAt`. */
+  phase: "next" | "outcome";
+  /** The latest play this run announced (the game's first play before that). */
+  playId: number;
+  outcome: CallChoice | null;
+  result: string | null;
+  /** Seconds since the epoch. */
+  dueAt: number;
+}
+
+export interface RunStore {
+  /** Inserts or replaces the game's run. */
+  saveRun(run: GameRun): void;
+  getRun(gameId: number): GameRun | undefined;
+  listRuns(): GameRun[];
+  deleteRun(gameId: number): void;
+}
+
 export interface Registration {
   username: string;
   email: string;
@@ -112,7 +148,7 @@ export interface Registration {
   deviceHash: string;
 }
 
-export interface Store {
+export interface Store extends RunStore {
   createSession(idHash: string, csrfToken: string, now: number): Session;
   findSession(idHash: string): Session | undefined;
   setSessionPlayer(idHash: string, playerId: number): void;
@@ -137,7 +173,7 @@ export interface Store {
   unfinishedGames(source: GameSource): Game[];
   countFinalGames(source: GameSource): number;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result">): Play;
+  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt">): Play;
   updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): void;
   getPlay(id: number): Play | undefined;
   latestPlay(gameId: number): Play | undefined;
@@ -148,8 +184,17 @@ export interface Store {
   getCall(playerId: number, playId: number): ScoredCall | undefined;
   /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): number;
-  /** Sets the outcome and scores every call of the play, in one transaction. */
-  resolvePlay(playId: number, outcome: CallChoice, result: string, now: number, scorer: Scorer): void;
+  /** Sets the play's outcome; its calls are scored after, by `scoreCalls`. */
+  setOutcome(playId: number, outcome: CallChoice, result: string): void;
+  /**
+   * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
+   * in one transaction; when none is left the play is marked resolved at `now`. True once it is.
+   */
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): boolean;
+  /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
+  unresolvedPlays(gameId: number): Play[];
+  /** Whether any call of the game's plays has been scored. */
+  hasScoredCalls(gameId: number): boolean;
 
   leaderboard(since: number | null, limit: number): LeaderRow[];
   /** The player, the players linked by invitation either way, and the addresses invited that have not joined. */

@@ -73,7 +73,12 @@ export async function newClient(server: GameServer): Promise<TestClient> {
 }
 
 /** An operator API call with the test token. */
-export function operator(server: GameServer, method: "GET" | "POST" | "PATCH", url: string, body?: object) {
+export function operator(
+  server: GameServer,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  body?: object,
+) {
   return server.app.inject({
     method,
     url: `/operator${url}`,

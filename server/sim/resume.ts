@@ -1,0 +1,207 @@
+// Who runs each game, from the database. `GameRuns.resume(gameId)` carries one simulator or replay game on
+// from its run record: it is how a game gets going after a restart, and how another process takes a
+// runner over when the lease of its holder moves. A game whose runner no longer exists (the demo turned
+// off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
+import { TEAMS } from "../../protocol/teams.ts";
+import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
+import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
+import { simulateGame } from "./football.ts";
+import { Random } from "./random.ts";
+import { loadReplay } from "./replay.ts";
+import { drive, duration, type Log, type Timings } from "./runner.ts";
+import type { Step } from "./script.ts";
+
+export interface RunDeps {
+  service: GameService;
+  runs: RunStore;
+  log: Log;
+}
+
+interface Running {
+  stop: AbortController;
+  done: Promise<void>;
+}
+
+/** The note a game ended without its runner carries in its clock, so players see why it stopped. */
+export const endedEarly = (clock: string) => (clock ? `${clock}, ended early` : "Ended early");
+
+/** After a restart, in every process: windows and scoring of every unfinished game resume. */
+export async function resumeTimers(d: RunDeps): Promise<void> {
+  for (const source of ["sim", "replay", "operator"] as const)
+    for (const g of d.service.unfinishedGames(source)) await d.service.resumeGame(g.id);
+}
+
+/** Ends every unfinished game of `source`: nothing runs that kind of game any more. */
+export async function endAll(
+  d: RunDeps,
+  source: Exclude<GameSource, "operator">,
+  why: string,
+): Promise<void> {
+  for (const g of d.service.unfinishedGames(source))
+    await endWithoutRunner(d, g, await d.runs.getRun(g.id), why);
+}
+
+/**
+ * Ends a game whose runner is gone: a game never started is dropped; otherwise the outcome due is posted
+ * (its run kept it), an open window closes, and the game goes final with "ended early" in its clock.
+ */
+export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | undefined, why: string) {
+  const { service, runs, log } = d;
+  try {
+    if (game.state === NOT_STARTED) await service.deleteGame(game.id);
+    else if (game.state !== FINAL) {
+      const play = service.currentPlay(game.id);
+      if (play && play.outcome === null) {
+        if (run?.phase === "outcome" && run.playId === play.id && run.outcome !== null)
+          await service.postOutcome(play.id, run.outcome, run.result ?? "");
+        else if (play.stopEpochs > service.now()) await service.closeWindow(play.id);
+      }
+      await service.updateGame(game.id, { state: FINAL, gameClock: endedEarly(game.gameClock) });
+    }
+    if (run) await runs.deleteRun(game.id);
+    if (game.state !== FINAL) log.warn({ gameId: game.id }, `game ${game.id} ended: ${why}`);
+  } catch (error) {
+    log.error({ err: error, gameId: game.id }, `game ${game.id} could not be ended`);
+  }
+}
+
+/** The games of one kind (the demo's, or the replay's) that this process runs. */
+export class GameRuns {
+  private readonly running = new Map<number, Running>();
+  private closed = false;
+
+  constructor(
+    private readonly d: RunDeps,
+    private readonly kind: GameRun["kind"],
+    private readonly timings: Timings,
+  ) {}
+
+  /** Every game of this kind left unfinished, and every run of it still on record. */
+  async pending(): Promise<number[]> {
+    const ids = new Set(this.d.service.unfinishedGames(this.kind).map((g) => g.id));
+    for (const r of await this.d.runs.listRuns()) if (r.kind === this.kind) ids.add(r.gameId);
+    return [...ids].sort((a, b) => a - b);
+  }
+
+  /**
+   * Resumes game `gameId` from the database: an outcome whose scoring was cut short is scored, the open
+   * window closes on time, and the simulator or replay carries on from its stored step. Nothing happens for
+   * a game this process already runs.
+   */
+  async resume(gameId: number): Promise<void> {
+    if (this.closed || this.running.has(gameId)) return;
+    const { service, runs, log } = this.d;
+    const game = service.getGame(gameId);
+    const run = await runs.getRun(gameId);
+    if (!game) {
+      if (run) await runs.deleteRun(gameId);
+      return;
+    }
+    if (game.state !== FINAL) await service.resumeGame(gameId);
+    const script = run ? this.script(run, game) : "it has no runner record";
+    if (!run || typeof script === "string") {
+      await endWithoutRunner(this.d, game, run, script as string);
+      return;
+    }
+    const stop = new AbortController();
+    const done = drive(
+      service,
+      (r) => runs.saveRun(r),
+      (id) => runs.deleteRun(id),
+      run,
+      script,
+      this.timings,
+      log,
+      stop.signal,
+      {
+        beforeMove: async (r) => {
+          if (!this.predecessorDone(r)) return false;
+          if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
+          return true;
+        },
+        finished: async (r) => {
+          const g = service.getGame(r.gameId);
+          // A script that ran out without going final leaves no game "In progress".
+          if (g && g.state !== FINAL) await service.updateGame(r.gameId, { state: FINAL });
+          if (r.kind === "sim") await this.scheduleAfter(r, []);
+        },
+      },
+    )
+      .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
+      .finally(() => {
+        if (this.running.get(gameId)?.done === done) this.running.delete(gameId);
+      });
+    this.running.set(gameId, { stop, done });
+  }
+
+  /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */
+  async begin(
+    game: Game,
+    run: Omit<GameRun, "gameId" | "kind" | "step" | "phase" | "playId" | "outcome" | "result">,
+  ): Promise<void> {
+    await this.d.runs.saveRun({
+      ...run,
+      gameId: game.id,
+      kind: this.kind,
+      step: 0,
+      phase: "next",
+      playId: this.d.service.currentPlay(game.id)?.id ?? 0,
+      outcome: null,
+      result: null,
+    });
+    await this.resume(game.id);
+  }
+
+  /** Stops every game here; their records stay for whoever resumes them. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.running.values()];
+    for (const r of all) r.stop.abort();
+    await Promise.all(all.map((r) => r.done));
+  }
+
+  /** The steps a run plays, or why they cannot be had. */
+  private script(run: GameRun, game: Game): Step[] | string {
+    if (run.kind !== this.kind) return `it is not a ${this.kind} game`;
+    if (run.kind === "sim") return [...simulateGame(run.seed, game.homeTeam, game.awayTeam)];
+    try {
+      const replay = loadReplay(run.file ?? "");
+      return replay.digest === run.digest ? replay.steps : `its replay file ${run.file} changed`;
+    } catch {
+      return `its replay file ${run.file} is gone`;
+    }
+  }
+
+  /** A game that follows another in the demo schedule starts once that one is over. */
+  private predecessorDone(run: GameRun): boolean {
+    if (run.after === null || run.step > 0) return true;
+    const before = this.d.service.getGame(run.after);
+    return !before || before.state === FINAL;
+  }
+
+  /**
+   * The demo schedule: a simulator game that begins announces the next one, not started, to begin when it
+   * ends; one that ends without a successor (a crash cut the announcement short) announces it then.
+   */
+  private async scheduleAfter(run: GameRun, steps: readonly Step[]): Promise<void> {
+    if (this.closed) return;
+    if ((await this.d.runs.listRuns()).some((r) => r.after === run.gameId)) return;
+    const m = matchup(new Random(run.seed ^ 0x5bd1e995));
+    const startsAt = this.d.service.now() + duration(steps, this.timings);
+    const game = await this.d.service.createGame({
+      homeTeam: m.home,
+      awayTeam: m.away,
+      startsAt,
+      source: "sim",
+    });
+    await this.begin(game, { seed: m.seed, file: null, digest: null, after: run.gameId, dueAt: startsAt });
+  }
+}
+
+/** Two different teams and a simulator seed. */
+export function matchup(rng: Random): { home: number; away: number; seed: number } {
+  const home = TEAMS[rng.int(0, TEAMS.length - 1)]!.id;
+  let away = home;
+  while (away === home) away = TEAMS[rng.int(0, TEAMS.length - 1)]!.id;
+  return { home, away, seed: rng.int(1, 2 ** 31) };
+}

@@ -1,0 +1,104 @@
+// A run's moves made again after a crash between their effect and the record's update change nothing twice.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GameServer } from "../start.ts";
+import type { GameRun } from "../store/store.ts";
+import { gameInProgress, testServer } from "../testing/fixture.ts";
+import { advance, type Timings } from "./runner.ts";
+import type { Step } from "./script.ts";
+
+const t: Timings = { callWindow: 30, outcomeDelay: 2, playGap: 4, statusHold: 6 };
+const steps: Step[] = [
+  { kind: "status", change: { state: "In progress", gameClock: "Q1 15:00" } },
+  {
+    kind: "play",
+    possession: true,
+    playDesc: "1st & 10",
+    outcome: "Run",
+    result: "Run for 4 yards",
+    after: { gameClock: "Q1 14:20", scoreHome: 0 },
+  },
+];
+
+let server: GameServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+function runOf(gameId: number, over: Partial<GameRun>): GameRun {
+  return {
+    gameId,
+    kind: "replay",
+    seed: 0,
+    file: null,
+    digest: null,
+    after: null,
+    step: 0,
+    phase: "next",
+    playId: server.service.currentPlay(gameId)!.id,
+    outcome: null,
+    result: null,
+    dueAt: 0,
+    ...over,
+  };
+}
+
+describe("a run's moves", () => {
+  it("a status step sets the game and holds", async () => {
+    const game = gameInProgress(server);
+    const next = await advance(server.service, runOf(game.id, {}), steps, t);
+    expect(server.service.getGame(game.id)?.gameClock).toBe("Q1 15:00");
+    expect(next).toMatchObject({ step: 1, phase: "next" });
+    expect(next!.dueAt - server.service.now()).toBeCloseTo(6, 0);
+  });
+
+  it("a play step announces the play and waits for its outcome", async () => {
+    const game = gameInProgress(server);
+    const next = await advance(server.service, runOf(game.id, { step: 1 }), steps, t);
+    const play = server.service.currentPlay(game.id)!;
+    expect(play.playDesc).toBe("1st & 10");
+    expect(next).toMatchObject({
+      phase: "outcome",
+      playId: play.id,
+      outcome: "Run",
+      dueAt: play.stopEpochs + 2,
+    });
+  });
+
+  it("takes an announcement a crash left unrecorded instead of announcing again", async () => {
+    const game = gameInProgress(server);
+    const run = runOf(game.id, { step: 1 });
+    await advance(server.service, run, steps, t);
+    const announced = server.service.currentPlay(game.id)!;
+    const again = await advance(server.service, run, steps, t);
+    expect(server.service.currentPlay(game.id)?.id).toBe(announced.id);
+    expect(again).toMatchObject({ phase: "outcome", playId: announced.id });
+  });
+
+  it("does not post an outcome a crash left unrecorded a second time", async () => {
+    const game = gameInProgress(server);
+    const waiting = (await advance(server.service, runOf(game.id, { step: 1 }), steps, t))!;
+    await advance(server.service, waiting, steps, t);
+    const again = await advance(server.service, waiting, steps, t);
+    expect(server.service.getPlay(waiting.playId)).toMatchObject({
+      outcome: "Run",
+      result: "Run for 4 yards",
+    });
+    expect(again).toMatchObject({ step: 2, phase: "next" });
+    expect(server.service.getGame(game.id)?.gameClock).toBe("Q1 14:20");
+  });
+
+  it("posts nothing when the operator ended the game during the window", async () => {
+    const game = gameInProgress(server);
+    const waiting = (await advance(server.service, runOf(game.id, { step: 1 }), steps, t))!;
+    await server.service.cancelGame(game.id);
+    await advance(server.service, waiting, steps, t);
+    expect(server.service.getPlay(waiting.playId)?.outcome).toBeNull();
+    expect(server.service.getGame(game.id)).toMatchObject({ state: "Final", gameClock: "Cancelled" });
+  });
+
+  it("is done after the last step", async () => {
+    const game = gameInProgress(server);
+    expect(await advance(server.service, runOf(game.id, { step: 2 }), steps, t)).toBeNull();
+  });
+});
