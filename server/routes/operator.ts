@@ -79,16 +79,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         return gameView(g, service.currentPlay(g.id));
       });
 
-      // Cancelling is for a game nobody could play yet; a started game is finished instead.
-      op.delete<{ Params: { id: number } }>(
-        "/games/:id",
-        { schema: { params: idParams } },
-        async (request) => {
-          service.dropUnstartedGame(request.params.id);
-          return { status: "success" };
-        },
-      );
-
       op.patch<{ Params: { id: number }; Body: StatusBody }>(
         "/games/:id",
         {
