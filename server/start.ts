@@ -146,6 +146,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
         DEMO_TIMINGS.callWindow,
       correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
     },
+    actions: store,
     metrics,
   };
   let origin = "";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CallChoice, Player } from "../store/store.ts";
-import { type EarnedBadge, type HistoryCall, rescore } from "./rescore.ts";
+import type { CallChoice, EarnedBadge, HistoryCall, Player } from "../store/store.ts";
+import { rescore } from "./rescore.ts";
 import { BADGES, scoreCall } from "./scoring.ts";
 
 const player: Player = {
@@ -18,7 +18,10 @@ const player: Player = {
 type Step = [CallChoice, CallChoice | null, boolean];
 
 /** The history as first scored with `firstOutcomes`, then changed to the outcomes of `steps`. */
-function history(steps: Step[], firstOutcomes: (CallChoice | null)[]): { calls: HistoryCall[]; badges: EarnedBadge[] } {
+function history(
+  steps: Step[],
+  firstOutcomes: (CallChoice | null)[],
+): { calls: HistoryCall[]; badges: EarnedBadge[] } {
   let standing = { ...player };
   const owned = new Set<string>();
   const badges: EarnedBadge[] = [];
@@ -54,7 +57,14 @@ function history(steps: Step[], firstOutcomes: (CallChoice | null)[]): { calls: 
 }
 
 describe("rescore", () => {
-  it.each<[string, Step[], (CallChoice | null)[], { points: number; streak: number; callsMade: number; callsCorrect: number }]>([
+  it.each<
+    [
+      string,
+      Step[],
+      (CallChoice | null)[],
+      { points: number; streak: number; callsMade: number; callsCorrect: number },
+    ]
+  >([
     [
       "a wrong outcome corrected to the call: 10 points and a streak of 1",
       [["Run", "Run", true]],
@@ -116,7 +126,9 @@ describe("rescore", () => {
       ["Run", "Pass", "Kick"],
     );
     // Play 2 turns wrong; play 3 is no longer the third correct call in a row: 10 instead of 15. Play 1 stays.
-    expect(rescore(player, calls, badges, scoreCall).writes.map((w) => [w.playId, w.correct, w.points])).toEqual([
+    expect(
+      rescore(player, calls, badges, scoreCall).writes.map((w) => [w.playId, w.correct, w.points]),
+    ).toEqual([
       [2, false, 0],
       [3, true, 10],
     ]);
@@ -140,7 +152,13 @@ describe("rescore", () => {
     const { writes } = rescore(player, calls, badges, scoreCall);
     expect(writes).toEqual([
       // Play 1 was shown as a first correct call: that stays as it was told, only the score changes.
-      { playId: 1, correct: false, points: 0, notifications: calls[0]!.notifications, badge: BADGES.firstCorrect },
+      {
+        playId: 1,
+        correct: false,
+        points: 0,
+        notifications: calls[0]!.notifications,
+        badge: BADGES.firstCorrect,
+      },
       // Play 2 is now the first correct call, and nobody has seen it yet.
       {
         playId: 2,

@@ -3,45 +3,7 @@
 // player's scored calls in the order their plays were resolved. What a phone has been shown stays as it
 // was (the toasts and badge of a released result, and every badge earned with one); the rest is worked
 // out again.
-import type { CallChoice, Player, Scorer } from "../store/store.ts";
-
-export interface HistoryCall {
-  playId: number;
-  call: CallChoice;
-  /** The play's outcome as it stands now; null when the play is void. */
-  outcome: CallChoice | null;
-  /** The result has reached phones (outcome posted and the broadcast delay past). */
-  shown: boolean;
-  /** As stored. */
-  correct: boolean | null;
-  points: number | null;
-  notifications: string;
-  badge: string;
-}
-
-export interface EarnedBadge {
-  badge: string;
-  /** The play whose call earned it; null when not known (earned before plays were recorded). */
-  playId: number | null;
-}
-
-export interface CallWrite {
-  playId: number;
-  correct: boolean | null;
-  points: number | null;
-  notifications: string;
-  badge: string;
-}
-
-export interface Rescored {
-  /** The calls whose stored values change, only those. */
-  writes: CallWrite[];
-  totals: Pick<Player, "points" | "callsMade" | "callsCorrect" | "streak">;
-  /** Badges earned by the replay; the kept ones are never earned twice. */
-  earned: EarnedBadge[];
-  /** Badges earned with a result nobody has been shown yet: taken back, the replay earns them anew. */
-  dropped: string[];
-}
+import type { CallWrite, EarnedBadge, HistoryCall, Player, Rescored, Scorer } from "../store/store.ts";
 
 const NO_TOASTS = "{}";
 

@@ -19,6 +19,7 @@ import {
 } from "./answers.ts";
 import { CallQueue } from "./call-queue.ts";
 import { RankTable } from "./rank.ts";
+import { rescore } from "./rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { accuracyText, pointsText, scoreCall } from "./scoring.ts";
 
@@ -84,6 +85,8 @@ export class GameService {
   private readonly current = new Map<number, Play>();
   private readonly recent = new Map<number, Play>();
   private readonly closeTimers = new Map<number, NodeJS.Timeout>();
+  /** Results held back by a broadcast delay, published when it has passed. */
+  private readonly releaseTimers = new Set<NodeJS.Timeout>();
   private readonly shares = new Map<number, { stop: number; shares: VoteShares }>();
   private readonly scoring = new Map<number, Promise<Play>>();
   private playJson: { play: Play; at: number; json: string } | null = null;
@@ -272,6 +275,7 @@ export class GameService {
   updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Play {
     const play = this.requirePlay(playId);
     if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (play.voided) throw refused("The play is void.");
     if (this.currentPlay(play.gameId)?.id !== playId) throw refused("only the current play can change");
     const updated = this.changePlay(play, {
       playDesc: patch.playDesc,
@@ -297,10 +301,16 @@ export class GameService {
     return updated;
   }
 
+  /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
+  private delayOf(play: Play): number {
+    return this.getGame(play.gameId)?.broadcastDelay ?? 0;
+  }
+
+  /** Wakes the vote-share waiters when the window has closed and the broadcast delay passed. */
   private scheduleClose(play: Play): void {
     clearTimeout(this.closeTimers.get(play.id));
     this.closeTimers.delete(play.id);
-    const wait = (play.stopEpochs - this.now()) * 1000;
+    const wait = (play.stopEpochs + this.delayOf(play) - this.now()) * 1000;
     if (wait <= 0) return;
     this.closeTimers.set(
       play.id,
@@ -318,6 +328,7 @@ export class GameService {
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = this.requirePlay(playId);
     if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
     if (this.getGame(play.gameId)?.state === FINAL)
       throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
@@ -334,12 +345,83 @@ export class GameService {
         while (!this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP)) await turn();
         this.ranks.invalidate();
         const resolved = this.cache({ ...play, resolvedAt: this.now() });
-        this.hub.publish(keys.result(play.id));
+        this.release(resolved);
         return resolved;
       })().finally(() => this.scoring.delete(play.id));
       this.scoring.set(play.id, scoring);
     }
     return scoring;
+  }
+
+  /** Wakes the result waiters once the result may reach phones: at once, or after the broadcast delay. */
+  private release(play: Play): void {
+    const key = keys.result(play.id);
+    const wait = ((play.resolvedAt ?? 0) + this.delayOf(play) - this.now()) * 1000;
+    if (wait <= 0) {
+      this.hub.publish(key);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.releaseTimers.delete(timer);
+      this.hub.publish(key);
+    }, wait + 1);
+    this.releaseTimers.add(timer);
+  }
+
+  /**
+   * A penalty wiped the play out: no call on it scores or breaks a streak, and players read `result`.
+   * Before the play's outcome, or within `correctionWindow` seconds after it, as a correction.
+   */
+  async voidPlay(playId: number, result: string, correctionWindow: number): Promise<Play> {
+    let play = this.requirePlay(playId);
+    if (play.voided) throw refused("The play is void already.");
+    if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
+    if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
+    this.calls.flush();
+    const now = this.now();
+    if (!this.store.voidPlay(playId, result, now)) throw refused("The play already has its outcome.");
+    const voided = this.cache({ ...play, voided: true, result, resolvedAt: now });
+    this.release(voided);
+    return voided;
+  }
+
+  /** A new outcome for a play resolved within the last `correctionWindow` seconds (a void one too). */
+  async correctOutcome(
+    playId: number,
+    outcome: CallChoice,
+    result: string,
+    correctionWindow: number,
+  ): Promise<Play> {
+    const play = this.requirePlay(playId);
+    if (play.outcome === null && !play.voided)
+      throw refused("The play has no outcome to correct: post its outcome instead.");
+    return this.rescore(play, outcome, result, correctionWindow);
+  }
+
+  /** Scores every call of the play's players again; what phones were shown stays shown. */
+  private async rescore(
+    play: Play,
+    outcome: CallChoice | null,
+    result: string,
+    correctionWindow: number,
+  ): Promise<Play> {
+    const resolved = (await this.scoring.get(play.id)) ?? play;
+    if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
+    if (this.now() > resolved.resolvedAt + correctionWindow)
+      throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
+    this.calls.flush();
+    this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
+      rescore(p, history, badges, scoreCall),
+    );
+    this.ranks.invalidate();
+    const changed = this.cache({ ...resolved, outcome, result, voided: outcome === null });
+    this.hub.publish(keys.result(play.id));
+    return changed;
+  }
+
+  /** The game's latest announced or resolved plays, newest first. */
+  recentPlays(gameId: number, limit: number): Play[] {
+    return this.store.recentPlays(gameId, limit);
   }
 
   private cache(play: Play): Play {
@@ -364,7 +446,7 @@ export class GameService {
   /** The shares once the window is closed; undefined while it is open. */
   votes(playId: number): VoteShares | undefined {
     const play = this.getPlay(playId);
-    if (!play || play.stopEpochs > this.now()) return undefined;
+    if (!play || play.stopEpochs + this.delayOf(play) > this.now()) return undefined;
     const memo = this.shares.get(playId);
     if (memo && memo.stop === play.stopEpochs) return memo.shares;
     this.calls.flush();
@@ -440,7 +522,8 @@ export class GameService {
   /** The player's result once the play's outcome is known; undefined before. */
   result(playId: number, playerId: number | null): ResultAnswer | undefined {
     const play = this.getPlay(playId);
-    if (!play || play.resolvedAt === null) return undefined;
+    if (!play || play.resolvedAt === null || play.resolvedAt + this.delayOf(play) > this.now())
+      return undefined;
     const call = playerId === null ? undefined : this.store.getCall(playerId, playId);
     const player = playerId === null ? undefined : this.store.getPlayer(playerId);
     const stats = this.stats(player);
@@ -483,6 +566,8 @@ export class GameService {
     this.calls.flush();
     for (const t of this.closeTimers.values()) clearTimeout(t);
     this.closeTimers.clear();
+    for (const t of this.releaseTimers) clearTimeout(t);
+    this.releaseTimers.clear();
   }
 }
 

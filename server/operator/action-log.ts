@@ -1,7 +1,8 @@
 // The operator action log: every change made through the operator API (and every sign-in and sign-out),
 // who made it, when, from which address, kept in the database. It is written once the change has been
 // answered, from the route and the body, so that no route has to remember to log.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import type { NewAction } from "../store/store.ts";
 
 /** What the console's route table calls each change. */
 const ACTIONS: Record<string, string> = {
@@ -21,26 +22,6 @@ const ACTIONS: Record<string, string> = {
 /** Never logged, whatever the route: the token is a secret, the name is in `who` already. */
 const UNLOGGED_FIELDS = new Set(["token", "name"]);
 
-export interface NewAction {
-  at: number;
-  who: string;
-  address: string;
-  action: string;
-  gameId: number | null;
-  playId: number | null;
-  detail: string;
-}
-
-export interface ActionRecord extends NewAction {
-  id: number;
-}
-
-export interface ActionLogStore {
-  logAction(a: NewAction): Promise<void>;
-  /** The latest actions, newest first. */
-  recentActions(limit: number): Promise<ActionRecord[]>;
-}
-
 /** The logged form of a change, or undefined for what is not a change. */
 export function describeAction(
   method: string,
@@ -58,12 +39,10 @@ export function describeAction(
 }
 
 export interface ActionLogOptions {
-  store: ActionLogStore;
+  store: { logAction(a: NewAction): void | Promise<void> };
   now: () => number;
   /** The game of a play, for actions named by their play. */
   gameOfPlay: (playId: number) => Promise<number | undefined> | number | undefined;
-  /** Who made a request, once access has been checked; sign-in names itself in its body. */
-  who: (request: FastifyRequest) => string | undefined;
 }
 
 /** Logs every answered change of the scope it is registered in; `prefix` is cut from route URLs. */
@@ -73,7 +52,7 @@ export function logActions(op: FastifyInstance, prefix: string, o: ActionLogOpti
     const route = (request.routeOptions.url ?? "").slice(prefix.length);
     const described = describeAction(request.method, route, request.body);
     if (!described) return;
-    const who = o.who(request);
+    const who = request.operator?.who;
     if (who === undefined) return;
     const id = (request.params as { id?: number } | undefined)?.id ?? null;
     const byPlay = route.startsWith("/plays/");

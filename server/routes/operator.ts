@@ -3,14 +3,20 @@
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
+import { logActions } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { gameView, playView } from "../operator/views.ts";
-import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 const scoreSchema = { type: "integer", minimum: 0, maximum: 999 } as const;
 const teamSchema = { type: "integer", minimum: 1, maximum: 32 } as const;
 const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+/** A broadcast runs a few seconds to a minute or two behind; ten minutes is surely a mistake. */
+const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
+const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
+/** What players read on a void play unless the operator words it. */
+export const VOID_RESULT = "No play: a penalty wiped it out, and no call on it counts.";
 const stateSchema = { type: "string", enum: [...states.keys()] } as const;
 const statusProps = {
   state: stateSchema,
@@ -37,16 +43,25 @@ const statusPatch = (b: StatusBody) => ({
 
 export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken: TokenCheck): void {
   const { service } = ctx;
+  const { correctionWindow } = ctx.operator;
+  const showGame = (g: Game, p: Play | undefined) => gameView(g, p, correctionWindow);
+  const showPlay = (p: Play) => playView(p, correctionWindow);
 
   app.register(
     async (op) => {
       operatorAccess(op, { checkToken, now: service.now, settings: ctx.operator });
+      // The log is written before the live view tells the consoles, so that they see the change in it.
+      logActions(op, "/operator", {
+        store: ctx.actions,
+        now: service.now,
+        gameOfPlay: (id) => service.getPlay(id)?.gameId,
+      });
       liveRoutes(op, ctx);
 
       op.get("/games", async () => ({
         games: service
           .listGames(50)
-          .current.map(([id]) => gameView(service.getGame(id)!, service.currentPlay(id))),
+          .current.map(([id]) => showGame(service.getGame(id)!, service.currentPlay(id))),
       }));
 
       op.post<{ Body: { home: number; away: number; starts_at?: number } }>(
@@ -70,26 +85,35 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             source: "operator",
           });
           reply.code(201);
-          return gameView(g, service.currentPlay(g.id));
+          return showGame(g, service.currentPlay(g.id));
         },
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
         const g = service.requireGame(request.params.id);
-        return gameView(g, service.currentPlay(g.id));
+        return showGame(g, service.currentPlay(g.id));
       });
 
-      op.patch<{ Params: { id: number }; Body: StatusBody }>(
+      op.patch<{ Params: { id: number }; Body: StatusBody & { broadcast_delay?: number } }>(
         "/games/:id",
         {
           schema: {
             params: idParams,
-            body: { type: "object", additionalProperties: false, minProperties: 1, properties: statusProps },
+            body: {
+              type: "object",
+              additionalProperties: false,
+              minProperties: 1,
+              properties: { ...statusProps, broadcast_delay: delaySchema },
+            },
           },
         },
         async (request) => {
-          const g = service.updateGame(request.params.id, statusPatch(request.body));
-          return gameView(g, service.currentPlay(g.id));
+          const { broadcast_delay, ...status } = request.body;
+          const g = service.updateGame(request.params.id, {
+            ...statusPatch(status),
+            broadcastDelay: broadcast_delay,
+          });
+          return showGame(g, service.currentPlay(g.id));
         },
       );
 
@@ -107,7 +131,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         { schema: { params: idParams } },
         async (request) => {
           const g = service.cancelGame(request.params.id);
-          return gameView(g, service.currentPlay(g.id));
+          return showGame(g, service.currentPlay(g.id));
         },
       );
 
@@ -135,14 +159,14 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             window,
           });
           reply.code(201);
-          return playView(p);
+          return showPlay(p);
         },
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
         const p = service.requirePlay(request.params.id);
         return {
-          ...playView(p),
+          ...showPlay(p),
           calls: service.callCounts(p.id),
           accepted_calls: service.acceptedCalls(p.id),
         };
@@ -162,7 +186,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
           },
         },
         async (request) =>
-          playView(
+          showPlay(
             service.updatePlay(request.params.id, {
               playDesc: request.body.play_desc,
               window: request.body.window,
@@ -173,7 +197,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       op.post<{ Params: { id: number } }>(
         "/plays/:id/close",
         { schema: { params: idParams } },
-        async (request) => playView(service.closeWindow(request.params.id)),
+        async (request) => showPlay(service.closeWindow(request.params.id)),
       );
 
       op.post<{ Params: { id: number }; Body: StatusBody & { outcome: CallChoice; result: string } }>(
@@ -186,7 +210,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               required: ["outcome", "result"],
               additionalProperties: false,
               properties: {
-                outcome: { type: "string", enum: [...CALL_CHOICES] },
+                outcome: outcomeSchema,
                 result: textSchema(500),
                 ...statusProps,
               },
@@ -197,7 +221,40 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
           const { outcome, result, ...status } = request.body;
           const p = await service.postOutcome(request.params.id, outcome, result);
           if (Object.keys(status).length > 0) service.updateGame(p.gameId, statusPatch(status));
-          return playView(p);
+          return showPlay(p);
+        },
+      );
+
+      op.post<{ Params: { id: number }; Body: { result?: string } }>(
+        "/plays/:id/void",
+        {
+          schema: {
+            params: idParams,
+            body: { type: "object", additionalProperties: false, properties: { result: textSchema(500) } },
+          },
+        },
+        async (request) =>
+          showPlay(
+            await service.voidPlay(request.params.id, request.body?.result || VOID_RESULT, correctionWindow),
+          ),
+      );
+
+      op.post<{ Params: { id: number }; Body: { outcome: CallChoice; result: string } }>(
+        "/plays/:id/correct",
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: "object",
+              required: ["outcome", "result"],
+              additionalProperties: false,
+              properties: { outcome: outcomeSchema, result: textSchema(500) },
+            },
+          },
+        },
+        async (request) => {
+          const { outcome, result } = request.body;
+          return showPlay(await service.correctOutcome(request.params.id, outcome, result, correctionWindow));
         },
       );
     },

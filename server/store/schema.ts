@@ -110,4 +110,19 @@ export const MIGRATIONS: readonly string[] = [
     due_at REAL NOT NULL
   );
   `,
+  `
+  ALTER TABLE games ADD COLUMN broadcast_delay REAL NOT NULL DEFAULT 0;
+  ALTER TABLE plays ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE badges ADD COLUMN play_id INTEGER;
+  CREATE TABLE operator_actions (
+    id INTEGER PRIMARY KEY,
+    at REAL NOT NULL,
+    who TEXT NOT NULL,
+    address TEXT NOT NULL,
+    action TEXT NOT NULL,
+    game_id INTEGER,
+    play_id INTEGER,
+    detail TEXT NOT NULL
+  );
+  `,
 ];

@@ -7,11 +7,13 @@ import type {
   Game,
   GameRun,
   GameSource,
+  HistoryCall,
   LeaderRow,
   OutboxMail,
   Play,
   Player,
   Registration,
+  Rescorer,
   ScoredCall,
   Session,
   Store,
@@ -38,6 +40,7 @@ interface GameRow {
   game_clock: string;
   starts_at: number;
   source: GameSource;
+  broadcast_delay: number;
 }
 
 interface PlayRow {
@@ -50,6 +53,7 @@ interface PlayRow {
   outcome: CallChoice | null;
   result: string | null;
   resolved_at: number | null;
+  voided: number;
 }
 
 interface RunRow {
@@ -97,6 +101,7 @@ const toGame = (r: GameRow): Game => ({
   gameClock: r.game_clock,
   startsAt: r.starts_at,
   source: r.source,
+  broadcastDelay: r.broadcast_delay,
 });
 
 const toPlay = (r: PlayRow): Play => ({
@@ -109,6 +114,7 @@ const toPlay = (r: PlayRow): Play => ({
   outcome: r.outcome,
   result: r.result,
   resolvedAt: r.resolved_at,
+  voided: r.voided === 1,
 });
 
 const toRun = (r: RunRow): GameRun => ({
@@ -136,9 +142,10 @@ const toLeader = (r: LeaderDbRow): LeaderRow => ({
 });
 
 const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
-const GAME_COLUMNS = "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source";
+const GAME_COLUMNS =
+  "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, broadcast_delay";
 const PLAY_COLUMNS =
-  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at";
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -217,6 +224,7 @@ export function openSqliteStore(file: string): Store {
           home: number | null;
           away: number | null;
           clock: string | null;
+          delay: number | null;
           now: number;
           id: number;
         },
@@ -224,6 +232,7 @@ export function openSqliteStore(file: string): Store {
     >(
       `UPDATE games SET state = COALESCE(@state, state), score_home = COALESCE(@home, score_home),
          score_away = COALESCE(@away, score_away), game_clock = COALESCE(@clock, game_clock),
+         broadcast_delay = COALESCE(@delay, broadcast_delay),
          ended_at = CASE WHEN @state IS NULL THEN ended_at WHEN @state = 'Final' THEN COALESCE(ended_at, @now) ELSE NULL END
        WHERE id = @id`,
     ),
@@ -276,8 +285,71 @@ export function openSqliteStore(file: string): Store {
       "SELECT player_id, call FROM calls WHERE play_id = ? AND correct IS NULL LIMIT ?",
     ),
     playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
-    insertBadge: db.prepare<[number, string, number]>(
-      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at) VALUES (?, ?, ?)",
+    badgesWithPlays: db.prepare<[number], { badge: string; play_id: number | null }>(
+      "SELECT badge, play_id FROM badges WHERE player_id = ?",
+    ),
+    dropBadge: db.prepare<[number, string]>("DELETE FROM badges WHERE player_id = ? AND badge = ?"),
+    voidPlay: db.prepare<[string, number, number]>(
+      `UPDATE plays SET voided = 1, result = ?, resolved_at = ?
+       WHERE id = ? AND outcome IS NULL AND voided = 0`,
+    ),
+    changeOutcome: db.prepare<[string | null, string, number, number]>(
+      "UPDATE plays SET outcome = ?, result = ?, voided = ? WHERE id = ?",
+    ),
+    playCallers: db.prepare<[number], number>("SELECT player_id FROM calls WHERE play_id = ?").pluck(),
+    // Every scored call, of plays whose scoring is still under way too (they come last). Shown: the result
+    // has been released to phones, its broadcast delay past.
+    history: db.prepare<
+      [number, number],
+      {
+        play_id: number;
+        call: CallChoice;
+        outcome: CallChoice | null;
+        voided: number;
+        shown: number;
+        correct: number | null;
+        points: number | null;
+        notifications: string | null;
+        badge: string | null;
+      }
+    >(
+      `SELECT c.play_id, c.call, pl.outcome, pl.voided, pl.resolved_at + g.broadcast_delay <= ? AS shown,
+         c.correct, c.points, c.notifications, c.badge
+       FROM calls c JOIN plays pl ON pl.id = c.play_id JOIN games g ON g.id = pl.game_id
+       WHERE c.player_id = ? AND (pl.resolved_at IS NOT NULL OR c.correct IS NOT NULL)
+       ORDER BY pl.resolved_at IS NULL, pl.resolved_at, pl.id`,
+    ),
+    rewriteCall: db.prepare<[number | null, number | null, string, string, number, number]>(
+      "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
+    ),
+    setTotals: db.prepare<[number, number, number, number, number]>(
+      "UPDATE players SET points = ?, calls_made = ?, calls_correct = ?, streak = ? WHERE id = ?",
+    ),
+    recentPlays: db.prepare<[number, number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND (possession IS NOT NULL OR resolved_at IS NOT NULL)
+       ORDER BY id DESC LIMIT ?`,
+    ),
+    insertAction: db.prepare<[number, string, string, string, number | null, number | null, string]>(
+      `INSERT INTO operator_actions (at, who, address, action, game_id, play_id, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    recentActions: db.prepare<
+      [number],
+      {
+        id: number;
+        at: number;
+        who: string;
+        address: string;
+        action: string;
+        game_id: number | null;
+        play_id: number | null;
+        detail: string;
+      }
+    >(
+      "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT ?",
+    ),
+    insertBadge: db.prepare<[number, string, number, number]>(
+      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at, play_id) VALUES (?, ?, ?, ?)",
     ),
     scoreCall: db.prepare<[number, number, string, string, number, number]>(
       "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
@@ -392,7 +464,7 @@ export function openSqliteStore(file: string): Store {
         if (!player) continue;
         const badges = new Set(q.playerBadges.all(player_id));
         const s = scorer(toPlayer(player), call, outcome, badges);
-        for (const b of s.badges) q.insertBadge.run(player_id, b, now);
+        for (const b of s.badges) q.insertBadge.run(player_id, b, now, playId);
         q.scoreCall.run(
           s.correct ? 1 : 0,
           s.points,
@@ -406,6 +478,38 @@ export function openSqliteStore(file: string): Store {
       if (calls.length === limit) return false;
       q.markResolved.run(now, playId);
       return true;
+    },
+  );
+
+  const rescorePlay = db.transaction(
+    (playId: number, outcome: CallChoice | null, result: string, now: number, rule: Rescorer) => {
+      q.changeOutcome.run(outcome, result, outcome === null ? 1 : 0, playId);
+      for (const playerId of q.playCallers.all(playId)) {
+        const player = q.getPlayer.get(playerId);
+        if (!player) continue;
+        const history = q.history.all(now, playerId).map(
+          (r): HistoryCall => ({
+            playId: r.play_id,
+            call: r.call,
+            outcome: r.voided === 1 ? null : r.outcome,
+            shown: r.shown === 1,
+            correct: r.correct === null ? null : r.correct === 1,
+            points: r.points,
+            notifications: r.notifications ?? "{}",
+            badge: r.badge ?? "",
+          }),
+        );
+        const badges = q.badgesWithPlays.all(playerId).map((b) => ({ badge: b.badge, playId: b.play_id }));
+        const r = rule(toPlayer(player), history, badges);
+        for (const w of r.writes) {
+          const correct = w.correct === null ? null : w.correct ? 1 : 0;
+          q.rewriteCall.run(correct, w.points, w.notifications, w.badge, playerId, w.playId);
+        }
+        for (const b of r.dropped) q.dropBadge.run(playerId, b);
+        for (const b of r.earned) q.insertBadge.run(playerId, b.badge, now, b.playId ?? playId);
+        const t = r.totals;
+        q.setTotals.run(t.points, t.callsMade, t.callsCorrect, t.streak, playerId);
+      }
     },
   );
 
@@ -464,7 +568,7 @@ export function openSqliteStore(file: string): Store {
           now,
         ).lastInsertRowid,
       );
-      return { ...g, id };
+      return { ...g, id, broadcastDelay: 0 };
     },
     updateGame(id, p, now) {
       q.updateGame.run({
@@ -472,6 +576,7 @@ export function openSqliteStore(file: string): Store {
         home: p.scoreHome ?? null,
         away: p.scoreAway ?? null,
         clock: p.gameClock ?? null,
+        delay: p.broadcastDelay ?? null,
         now,
         id,
       });
@@ -490,7 +595,7 @@ export function openSqliteStore(file: string): Store {
       const id = Number(
         q.insertPlay.run(p.gameId, possession, p.playDesc, p.openedAt, p.stopEpochs).lastInsertRowid,
       );
-      return { ...p, id, outcome: null, result: null, resolvedAt: null };
+      return { ...p, id, outcome: null, result: null, resolvedAt: null, voided: false };
     },
     updatePlay: (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),
     getPlay(id) {
@@ -524,6 +629,21 @@ export function openSqliteStore(file: string): Store {
     scoreCalls: (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
     unresolvedPlays: (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
     hasScoredCalls: (gameId) => q.hasScoredCalls.get(gameId) === 1,
+    voidPlay: (playId, result, now) => q.voidPlay.run(result, now, playId).changes === 1,
+    rescorePlay: (playId, outcome, result, now, rule) => rescorePlay(playId, outcome, result, now, rule),
+    recentPlays: (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),
+    logAction: (a) => void q.insertAction.run(a.at, a.who, a.address, a.action, a.gameId, a.playId, a.detail),
+    recentActions: (limit) =>
+      q.recentActions.all(limit).map((r) => ({
+        id: r.id,
+        at: r.at,
+        who: r.who,
+        address: r.address,
+        action: r.action,
+        gameId: r.game_id,
+        playId: r.play_id,
+        detail: r.detail,
+      })),
 
     leaderboard: (since, limit) =>
       (since === null ? q.leadersAllTime.all(limit) : q.leadersSince.all(since, limit)).map(toLeader),

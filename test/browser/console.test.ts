@@ -42,7 +42,10 @@ async function press(p: Page, key: string): Promise<void> {
 }
 
 async function waitMessage(p: Page, pattern: RegExp): Promise<void> {
-  await p.waitForFunction((src) => new RegExp(src).test(document.getElementById("message")?.textContent ?? ""), pattern.source);
+  await p.waitForFunction(
+    (src) => new RegExp(src).test(document.getElementById("message")?.textContent ?? ""),
+    pattern.source,
+  );
 }
 
 /** A player without a browser: its own cookie and form token, calling over HTTP. */
@@ -63,7 +66,8 @@ async function httpPlayer() {
 }
 
 async function closeMessages(p: Page): Promise<void> {
-  for (const close of await p.$$("#badge-close:visible, #toasts .toast-close")) await close.click().catch(() => {});
+  for (const close of await p.$$("#badge-close:visible, #toasts .toast-close"))
+    await close.click().catch(() => {});
 }
 
 /** The player's call buttons open for a new play, and the play's id as the server has it. */
@@ -79,7 +83,10 @@ async function call(player: Page, choice: string): Promise<void> {
   expect(((await (await accepted).json()) as { status: string }).status).toBe("success");
 }
 
-async function resultShows(player: Page, result: string): Promise<{ score: string; rank: string; box: string }> {
+async function resultShows(
+  player: Page,
+  result: string,
+): Promise<{ score: string; rank: string; box: string }> {
   await player.waitForFunction((r) => document.getElementById("prev_result")?.textContent === r, result, {
     timeout: 15_000,
   });
@@ -115,7 +122,9 @@ describe("running a game from the console while a player plays it", () => {
     const play1 = await windowOpens(player, gameId);
     await call(player, "Pass");
     await rival.call(gameId, play1, "Pass");
-    await desk.waitForFunction(() => document.querySelector("#counts tbody tr:nth-child(2) td:nth-child(2)")?.textContent === "2");
+    await desk.waitForFunction(
+      () => document.querySelector("#counts tbody tr:nth-child(2) td:nth-child(2)")?.textContent === "2",
+    );
 
     // Lock: the phone's buttons close at once, long before the 30 s window would have.
     await press(desk, "l");
@@ -148,7 +157,7 @@ describe("running a game from the console while a player plays it", () => {
     await press(desk, "r");
     const wrong = await resultShows(player, "Run for 3 yards");
     expect(wrong).toMatchObject({ score: "10 pts", rank: "2" });
-    await desk.waitForSelector(`#correct-play option[value="${play3}"]`);
+    await desk.waitForSelector(`#correct-play option[value="${play3}"]`, { state: "attached" });
     await desk.selectOption("#correct-play", String(play3));
     await desk.selectOption("#correct-outcome", "Kick");
     await desk.fill("#correct-result", "Field goal is good from 41 yards");
@@ -187,7 +196,14 @@ describe("running a game from the console while a player plays it", () => {
     // The action log names who did what, from where.
     await desk.waitForFunction(() => document.querySelectorAll("#log tbody tr").length >= 10);
     const log = await text(desk, "#log tbody");
-    for (const action of ["create game", "announce play", "lock window", "post outcome", "void play", "correct outcome"]) {
+    for (const action of [
+      "create game",
+      "announce play",
+      "lock window",
+      "post outcome",
+      "void play",
+      "correct outcome",
+    ]) {
       expect(log).toContain(action);
     }
     expect(log).toContain("Sam");
@@ -230,7 +246,15 @@ describe("the console's accessibility and layout", () => {
     expect(serious).toEqual([]);
     // Every play action is on screen without scrolling.
     const hidden = await desk.evaluate(() =>
-      ["announce-away", "announce-home", "lock", "outcome-run", "outcome-pass", "outcome-kick", "void"].filter((id) => {
+      [
+        "announce-away",
+        "announce-home",
+        "lock",
+        "outcome-run",
+        "outcome-pass",
+        "outcome-kick",
+        "void",
+      ].filter((id) => {
         const r = document.getElementById(id)!.getBoundingClientRect();
         return r.bottom > window.innerHeight || r.right > window.innerWidth;
       }),
