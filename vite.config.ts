@@ -77,6 +77,8 @@ function installable(): PluginOption {
       navigateFallback: "index.html",
       navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
       cleanupOutdatedCaches: true,
+      // The page that installed the worker is served by it from then on, so it already works offline.
+      clientsClaim: true,
     },
   });
 }

@@ -30,6 +30,9 @@ export interface PlayerStats {
   user_rank: number | "";
 }
 
+/** What a player can call. */
+export type CallName = "Run" | "Pass" | "Kick";
+
 /** GET /zorvane/json/play/: a game's starting data, or `game_id` null when there is no such game. */
 export type PlayDataAnswer =
   | (PlayerStats & {
@@ -40,6 +43,8 @@ export type PlayDataAnswer =
       away: TeamLine;
       /** The server's clock, seconds since the epoch with fraction. */
       time: number;
+      /** The player's accepted call on `play_id`, or null. */
+      my_call: CallName | null;
     })
   | { game_id: null };
 

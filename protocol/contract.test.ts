@@ -110,14 +110,14 @@ describe("the game list and the play screen", () => {
     const call = await posted<unknown>(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" });
     expect(readVoteAnswer(call)).toEqual({ accepted: true });
 
-    server.service.closeWindow(play.id);
+    await server.service.closeWindow(play.id);
     const late = await posted<unknown>(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
     expect(readVoteAnswer(late)).toEqual({ accepted: false, reason: expect.any(String) });
 
     const shares = await answer<VoteSharesAnswer>(`/zorvane/comet/votes?play_id=${play.id}`);
     expect(readVotes(shares)).toEqual({ "1": 0, "2": 100, "3": 0 });
 
-    server.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    await server.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
     const raw = await answer<ResultAnswer>(`/zorvane/comet/play_result?play_id=${play.id}`);
     expect(readResult(raw)).toEqual({
       call: raw.call,
@@ -150,7 +150,7 @@ describe("players and community", () => {
     await posted("/accounts/register/", signUp);
     const { game, play } = await liveGame(server);
     await posted(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
-    server.service.postOutcome(play.id, "Run", "Run for 3 yards");
+    await server.service.postOutcome(play.id, "Run", "Run for 3 yards");
     const raw = await answer<ScoresAnswer>("/zorvane/json/scores?0.5");
     expect(raw.scores.length).toBeGreaterThan(0);
     expect(readScores(raw)).toEqual(raw.scores);

@@ -1,7 +1,7 @@
 // Readers of the server's answers: each turns an answer (parsed JSON, trusted in nothing) into a typed
 // value. A member that is missing or of the wrong type is left out (or read as empty), so a bad answer
 // leaves that part of the screen as it was and never breaks it.
-import type { ShareKey, ToastKind } from "./answers.ts";
+import type { CallName, ShareKey, ToastKind } from "./answers.ts";
 
 type Obj = Record<string, unknown>;
 
@@ -127,7 +127,12 @@ export interface PlayData {
   away: TeamShown;
   stats: StatsShown;
   time?: number;
+  /** The player's call on `play_id`; left out for anything but one of the three calls. */
+  my_call?: CallName;
 }
+
+const CALL_NAMES: readonly unknown[] = ["Run", "Pass", "Kick"] satisfies CallName[];
+const isCallName = (v: unknown): v is CallName => CALL_NAMES.includes(v);
 
 export function readPlayData(data: unknown): PlayData {
   const d = isObj(data) ? data : {};
@@ -145,6 +150,7 @@ export function readPlayData(data: unknown): PlayData {
       ...("user_rank" in stats && { rank: stats.user_rank }),
     },
     ...(isNumber(d.time) && { time: d.time }),
+    ...(isCallName(d.my_call) && { my_call: d.my_call }),
   };
 }
 

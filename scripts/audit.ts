@@ -12,7 +12,14 @@ const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
 const server = await startGameServer({ simulator: true });
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
-  chromeFlags: ["--headless=new", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  // The sandbox cannot start under root (CI containers); Playwright leaves it off for the tests the same way.
+  chromeFlags: [
+    "--headless=new",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ],
 });
 const failures: string[] = [];
 try {

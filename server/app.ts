@@ -1,11 +1,14 @@
 // Builds the Fastify instance: plugins, the API routes, the operator API, metrics, the built app and console,
 // and the error handler.
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { appFileRoutes } from "./http/app-files.ts";
+import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
 import { installErrorHandling } from "./http/errors.ts";
+import { registerSecurityHeaders } from "./http/headers.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
 import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -17,17 +20,26 @@ import { gameRoutes } from "./routes/games.ts";
 import { operatorRoutes } from "./routes/operator.ts";
 import { scoreRoutes } from "./routes/scores.ts";
 
+export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+
 export interface AppOptions {
   context: AppContext;
   /** Browser origins besides the server's own that may call the API with cookies. */
   corsOrigins: readonly string[];
   /** The folder that holds desktop/, android/ and ios/ of the built app. */
   distDir: string;
-  /** This server's origin, for pages asked for with a Host header that is not a plain host[:port]. */
-  ownOrigin: () => string;
+  /** The REMOTE_ROOT a served page gets for a request's Host header. */
+  remoteRoot: (host: string | undefined) => string;
+  /** Origins the app may call besides this server (the public address, when set). */
+  connectTo: readonly string[];
+  /** The public address is https. */
+  https: boolean;
+  connections: ConnectionSettings;
   /** Who may read /metrics. */
   metrics: MetricsMode;
-  logger?: boolean;
+  logLevel: LogLevel;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
   /** Load balancers whose X-Forwarded-For is believed; from any other peer the header is ignored. */
   trustProxy?: readonly string[];
 }
@@ -37,12 +49,17 @@ export const BODY_LIMIT = 16 * 1024;
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: o.logger ?? false,
+    logger: { level: o.logLevel, ...(o.logStream && { stream: o.logStream }) },
     bodyLimit: BODY_LIMIT,
     trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
+    ...timeoutOptions(o.connections),
   });
+  capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
   installErrorHandling(app);
+  await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
+  // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).
+  await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
   if (o.corsOrigins.length > 0) {
@@ -68,6 +85,6 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, context);
   communityRoutes(app, context);
   operatorRoutes(app, context, checkToken);
-  appFileRoutes(app, o.distDir, o.ownOrigin);
+  appFileRoutes(app, o.distDir, o.remoteRoot);
   return app;
 }

@@ -2,6 +2,7 @@
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
+import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
@@ -19,7 +20,14 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --operator-token T     operator API bearer token [OPERATOR_TOKEN]; a random one is made when unset
   --cors-origin LIST     comma-separated browser origins allowed with cookies [CORS_ORIGINS]
   --long-poll-wait S     seconds a long poll waits before answering 204 [LONG_POLL_WAIT], default 45
-  --public-url URL       the address invitation mails give [PUBLIC_URL]
+  --public-url URL       the address invitation mails give and served pages call [PUBLIC_URL]
+  --allowed-hosts LIST   comma-separated names a Host header may give for served pages [ALLOWED_HOSTS]
+  --secure-cookie        mark the session cookie Secure [SECURE_COOKIE=1]; on when PUBLIC_URL is https
+  --max-connections-per-address N   [MAX_CONNECTIONS_PER_ADDRESS], default 8192, at most half the
+                         open-file limit; 0: no cap
+  --header-timeout S     seconds until a request's headers are in [HEADER_TIMEOUT], default 5
+  --request-timeout S    seconds until a whole request is in [REQUEST_TIMEOUT], default 10
+  --keep-alive-timeout S seconds a connection may idle between requests [KEEP_ALIVE_TIMEOUT], default 5
   --smtp-host HOST       send invitation mail through this SMTP server [SMTP_HOST]
   --smtp-port N          [SMTP_PORT], default 587 (465 with --smtp-secure)
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
@@ -32,7 +40,7 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --redis-prefix P       prefix of the game day's Redis keys [REDIS_PREFIX], default zorvane:
   --trust-proxy LIST     comma-separated addresses (or a/bits) of the load balancers whose
                          X-Forwarded-For gives the client's address [TRUST_PROXY]; none
-  --log                  log every request [LOG=1]
+  --log                  log every request [LOG=1]; otherwise warnings and errors only
   --help                 this text`;
 
 export interface StartSettings {
@@ -74,6 +82,12 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "cors-origin": { type: "string" },
       "long-poll-wait": { type: "string" },
       "public-url": { type: "string" },
+      "allowed-hosts": { type: "string" },
+      "secure-cookie": { type: "boolean" },
+      "max-connections-per-address": { type: "string" },
+      "header-timeout": { type: "string" },
+      "request-timeout": { type: "string" },
+      "keep-alive-timeout": { type: "string" },
       "smtp-host": { type: "string" },
       "smtp-port": { type: "string" },
       "smtp-secure": { type: "boolean" },
@@ -120,6 +134,11 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       .split(",")
       .map((s) => s.trim())
       .filter(Boolean);
+  const seconds = (label: string, key: keyof typeof a, envName: string, fallback: number) =>
+    number(label, pick(key, envName), fallback / 1000, 0.1, 3600) * 1000;
+  const publicUrl = pick("public-url", "PUBLIC_URL") || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl))
+    throw new Error(`public URL must start with http:// or https://, not "${publicUrl}"`);
   const workersText = pick("workers", "WORKERS");
   const workers = workersText === "auto" ? availableParallelism() : number("workers", workersText, 1, 1, 256);
   if (!Number.isInteger(workers))
@@ -140,7 +159,37 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       operatorToken: pick("operator-token", "OPERATOR_TOKEN") || undefined,
       corsOrigins: list(pick("cors-origin", "CORS_ORIGINS")),
       longPollWait: number("long-poll wait", pick("long-poll-wait", "LONG_POLL_WAIT"), 45, 1, 3600),
-      publicUrl: pick("public-url", "PUBLIC_URL") || undefined,
+      publicUrl,
+      allowedHosts: list(pick("allowed-hosts", "ALLOWED_HOSTS")),
+      secureCookie:
+        a["secure-cookie"] ?? (env.SECURE_COOKIE !== undefined ? flag(env.SECURE_COOKIE) : undefined),
+      connections: {
+        maxPerAddress: number(
+          "connections per address",
+          pick("max-connections-per-address", "MAX_CONNECTIONS_PER_ADDRESS"),
+          CONNECTION_DEFAULTS.maxPerAddress,
+          0,
+          10_000_000,
+        ),
+        headersTimeoutMs: seconds(
+          "header time-out",
+          "header-timeout",
+          "HEADER_TIMEOUT",
+          CONNECTION_DEFAULTS.headersTimeoutMs,
+        ),
+        requestTimeoutMs: seconds(
+          "request time-out",
+          "request-timeout",
+          "REQUEST_TIMEOUT",
+          CONNECTION_DEFAULTS.requestTimeoutMs,
+        ),
+        keepAliveTimeoutMs: seconds(
+          "keep-alive time-out",
+          "keep-alive-timeout",
+          "KEEP_ALIVE_TIMEOUT",
+          CONNECTION_DEFAULTS.keepAliveTimeoutMs,
+        ),
+      },
       smtp,
       metrics,
       correctionWindow: number(
@@ -150,7 +199,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         0,
         24 * 3600,
       ),
-      logger: a.log ?? flag(env.LOG),
+      logLevel: (a.log ?? flag(env.LOG)) ? "info" : "warn",
       redisUrl: pick("redis-url", "REDIS_URL") || undefined,
       redisPrefix: pick("redis-prefix", "REDIS_PREFIX") || undefined,
       trustProxy: list(pick("trust-proxy", "TRUST_PROXY")),

@@ -5,7 +5,9 @@ import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
 import { parseSettings, USAGE } from "./config.ts";
 import { startGameServer } from "./start.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
+
+const STOP_DEADLINE_MS = 9000;
 
 let settings: ReturnType<typeof parseSettings>;
 try {
@@ -28,8 +30,7 @@ const shown = (host: string, port: number) =>
 if (cluster.isPrimary && workers > 1) {
   const operatorToken = options.operatorToken || randomBytes(24).toString("base64url");
   // The schema is brought up to date once here, not by every worker at the same moment.
-  if (options.database && !/^postgres(ql)?:/.test(options.database))
-    openSqliteStore(options.database).close();
+  if (options.database) await (await openStore(options.database)).close();
   const primary = runPrimary({
     workers,
     env: { OPERATOR_TOKEN: operatorToken },
@@ -64,8 +65,18 @@ if (cluster.isPrimary && workers > 1) {
       if (options.simulator) console.log("The demo simulator plays a live game; stop with Ctrl+C.");
       if (server.replayGameId !== null)
         console.log(`Replaying ${options.replay} as game ${server.replayGameId}.`);
+      // Node raises the soft limit to the hard one as it starts; what it reached bounds the connections.
+      const files = server.openFiles;
+      console.log(
+        `Open-file limit: ${files ? files.soft : "unknown"}; connections per client address: ${server.connectionCap || "no cap"}.`,
+      );
     }
     const stop = async () => {
+      // Whatever clients do, the stop ends in time; a stop that hangs is the server's own fault.
+      setTimeout(() => {
+        console.error(`Zorvane did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting anyway.`);
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
       await server.close();
       process.exit(0);
     };

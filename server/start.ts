@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.ts";
+import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { Runners } from "./cluster/runners.ts";
@@ -14,6 +14,13 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { CommunityService } from "./community/service.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
+import {
+  CONNECTION_DEFAULTS,
+  type ConnectionSettings,
+  effectiveCap,
+  openFileLimit,
+} from "./http/connections.ts";
+import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
@@ -22,8 +29,9 @@ import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
-import { openSqliteStore } from "./store/sqlite.ts";
+import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
+import { assertWritable } from "./store/writable.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -47,11 +55,15 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
- * - `publicUrl`: the address invitation mails give; the server's own.
- * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); false.
+ * - `publicUrl`: the address invitation mails give and served pages call (REMOTE_ROOT); the server's own.
+ * - `allowedHosts`: names a Host header may give for REMOTE_ROOT besides the server's own addresses; none.
+ * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); on when
+ *   `publicUrl` is https.
+ * - `connections`: time-outs and the cap per client address (see http/connections.ts).
+ * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
+ * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
  * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
- * - `logger`: Fastify's request log; false.
  * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
  * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
@@ -72,10 +84,14 @@ export interface GameServerOptions {
   smtp?: SmtpSettings | null;
   notificationsFile?: string;
   publicUrl?: string;
+  allowedHosts?: readonly string[];
   secureCookie?: boolean;
+  connections?: Partial<ConnectionSettings>;
+  logLevel?: LogLevel;
+  logStream?: { write(line: string): void };
+  stopGraceMs?: number;
   metrics?: MetricsMode;
   correctionWindow?: number;
-  logger?: boolean;
   redisUrl?: string;
   redisPrefix?: string;
   clusterWorker?: boolean;
@@ -96,13 +112,22 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
-  /** Stops the simulator, the HTTP server and the store, in that order. */
+  /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
+  openFiles: { soft: number; hard: number } | null;
+  /** The cap of connections per client address that holds (0: none). */
+  connectionCap: number;
+  /**
+   * Stops gracefully: no new connections, waiting long polls answered with their empty 204, requests in
+   * flight (calls) finished; after the grace period the connections still open (idle, or a request
+   * half sent) are cut; then the store is flushed and closed.
+   */
   close(): Promise<void>;
 }
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
 export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
+export const DEFAULT_STOP_GRACE_MS = 3000;
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
@@ -113,7 +138,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const bus = await busFor(shared);
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
-  const opened = openSqliteStore(o.database ?? ":memory:");
+  const database = o.database ?? ":memory:";
+  assertWritable(database);
+  const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
   hub.onRemote((key) => service.forget(key));
@@ -122,7 +149,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const replay = o.replay ? loadReplay(o.replay) : null;
 
   // The public address is known only after listening; the community service reads it late.
-  let publicUrl = o.publicUrl ?? "";
+  let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
+  const https = publicUrl.startsWith("https:");
+  const secureCookie = o.secureCookie ?? https;
   const context = {
     service,
     community: new CommunityService({
@@ -134,12 +163,12 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     }),
     boards: new Leaderboards(store, service.now),
     hub,
-    sessions: new Sessions(store, service.now, o.secureCookie ?? false),
+    sessions: new Sessions(store, service.now, secureCookie),
     rules,
     longPollMs,
     operatorToken,
     operator: {
-      secureCookie: o.secureCookie ?? false,
+      secureCookie,
       callWindow:
         (typeof o.simulator === "object" && o.simulator.callWindow) ||
         o.replayTimings?.callWindow ||
@@ -149,21 +178,32 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     actions: store,
     metrics,
   };
-  let origin = "";
+  const openFiles = openFileLimit();
+  const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
+  connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
     corsOrigins: o.corsOrigins ?? [],
     distDir: o.distDir ?? join(here, "..", "dist"),
-    ownOrigin: () => origin,
+    remoteRoot: remoteRootResolver(
+      { publicUrl: o.publicUrl, allowedHosts: o.allowedHosts ?? [] },
+      () => listening,
+    ),
+    connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
+    https,
+    connections,
     metrics: metricsMode,
-    logger: o.logger,
+    logLevel: o.logLevel ?? "warn",
+    logStream: o.logStream,
     trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
   await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
-  origin = `http://${shownHost}:${port}`;
+  const origin = `http://${shownHost}:${port}`;
+  listening = { host, port, origin };
   publicUrl ||= origin;
 
   // Every process: open windows close on time again and scoring cut short by a stop completes; the games
@@ -211,15 +251,24 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       return replayGameId;
     },
     runners,
-    async close() {
-      await runners.close();
-      service.close();
-      hub.releaseAll();
-      await app.close();
-      await bus.close();
-      store.close();
-    },
+    openFiles,
+    connectionCap: connections.maxPerAddress,
+    close: stopGracefully,
   };
+
+  async function stopGracefully() {
+    await runners.close();
+    // Stops listening and closes idle connections; a request arriving on an open one gets 503.
+    const closed = app.close();
+    hub.releaseAll();
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    await closed;
+    clearTimeout(cut);
+    // After the last request: the calls it queued are saved before the store goes.
+    await service.close();
+    await bus.close();
+    await store.close();
+  }
 }
 
 function definedTimings(t: Partial<Timings>): Partial<Timings> {

@@ -1,31 +1,25 @@
-// Wiring: builds the phone bridge of this variant, then runs the start-up sequence.
-import { bridge } from "./app/bridge.ts";
-import { footer } from "./app/footer.ts";
-import { registerHeader } from "./app/header.ts";
-import { onScreenEvent } from "./app/navigation.ts";
-import { start } from "./app/startup.ts";
-import { zorvane } from "./app/state.ts";
-import { community } from "./community/index.ts";
-import { games } from "./games/index.ts";
-import { abortAll } from "./net/manager.ts";
+// The app in a browser or the phone shell: its outside world is the window it runs in.
+
+import { readSettings } from "./app/settings.ts";
+import { hostTimers } from "./app/world.ts";
+import { createApp } from "./compose.ts";
+import { fetchTransport } from "./net/transport.ts";
 import { createPhoneBridge } from "./platform/index.ts";
-import { play } from "./play/index.ts";
 
-const shell = {
-  register() {
-    registerHeader();
-    footer.apply();
-    onScreenEvent("divbeforehide", "*", abortAll);
-  },
-  early: [],
-  late: [],
-};
-
-async function main(): Promise<void> {
-  bridge.use(await createPhoneBridge(zorvane.TYPE));
-  // Late start-up order: sign-up, leaderboards, feedback, invitations (all in the community subsystem).
-  start([shell, games, play, community]);
+/** Builds the phone bridge of this variant, then the app, and starts it once the page is ready. */
+export async function main(win: Window): Promise<void> {
+  const doc = win.document;
+  if (doc.readyState === "loading") {
+    await new Promise((resolve) => doc.addEventListener("DOMContentLoaded", resolve, { once: true }));
+  }
+  const phone = await createPhoneBridge(readSettings(doc).TYPE, win);
+  createApp({
+    document: doc,
+    window: win,
+    storage: win.localStorage,
+    transport: fetchTransport,
+    phone,
+    now: () => Date.now(),
+    timers: hostTimers,
+  }).start();
 }
-
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void main());
-else void main();

@@ -10,19 +10,19 @@ const server = await startGameServer({
   database: join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db"),
   longPollWait: 120,
 });
-const game = gameInProgress(server);
+const game = await gameInProgress(server);
 
 process.on("SIGTERM", async () => {
   await server.close();
   process.exit(0);
 });
 
-serve((m) => {
+serve(async (m) => {
   switch (m.type) {
     case "info":
       return { url: server.url, gameId: game.id };
     case "announce": {
-      const play = server.service.announcePlay(game.id, {
+      const play = await server.service.announcePlay(game.id, {
         possession: true,
         playDesc: String(m.desc),
         window: Number(m.window),

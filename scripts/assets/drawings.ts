@@ -351,3 +351,14 @@ export function plusIcon(): Drawing {
     `<path d="M20 9 L20 31 M9 20 L31 20" stroke="#fff" stroke-width="3.6" stroke-linecap="round"/>`,
   );
 }
+
+/** The browser tab's icon: the logo's football on the header's green, legible at 16 pixels too. */
+export function favicon(): Drawing {
+  return svg(
+    32,
+    32,
+    `<defs>${LEATHER}</defs>
+    <rect width="32" height="32" rx="6" fill="#0b3d1e"/>
+    <g transform="translate(16 16) rotate(-30) scale(0.78)">${footballShape()}</g>`,
+  );
+}

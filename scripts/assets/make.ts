@@ -11,7 +11,7 @@ import * as draw from "./drawings.ts";
 
 const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), "../../public");
 
-/** Every picture by its path below public/; a ".gif" path is converted from the rendered PNG. */
+/** Every picture by its path below public/; a ".gif" or ".ico" path is converted from the rendered PNG. */
 function pictures(): [string, draw.Drawing][] {
   const list: [string, draw.Drawing][] = [];
   const add = (path: string, drawing: draw.Drawing) => list.push([path, drawing]);
@@ -59,6 +59,8 @@ function pictures(): [string, draw.Drawing][] {
   add("media/images/icon-back.png", draw.backIcon());
   add("media/images/icon-plus.png", draw.plusIcon());
   for (const size of [192, 512]) add(`media/images/app-icon-${size}.png`, draw.appIcon(size));
+  // Browsers ask for it at the site's root whatever the page says.
+  add("favicon.ico", draw.favicon());
   return list;
 }
 
@@ -78,6 +80,24 @@ function toGif(png: Buffer): Uint8Array {
   return gif.bytes();
 }
 
+/** An icon file holding the one PNG as it is, which every current browser reads. */
+function toIco(png: Buffer): Buffer {
+  const { width, height } = PNG.sync.read(png);
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(0, 0);
+  head.writeUInt16LE(1, 2); // an icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(width % 256, 6);
+  head.writeUInt8(height % 256, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(22, 18); // where the image starts
+  return Buffer.concat([head, png]);
+}
+
+const converters: Record<string, (png: Buffer) => Uint8Array> = { ".gif": toGif, ".ico": toIco };
+
 const list = pictures();
 const browser = await launchChromium();
 try {
@@ -88,9 +108,10 @@ try {
     const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
     const file = join(PUBLIC, path);
     await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, path.endsWith(".gif") ? toGif(png) : png);
+    const convert = converters[path.slice(path.lastIndexOf("."))];
+    await writeFile(file, convert ? convert(png) : png);
   }
 } finally {
   await browser.close();
 }
-console.log(`wrote ${list.length} pictures under public/media/`);
+console.log(`wrote ${list.length} pictures under public/`);

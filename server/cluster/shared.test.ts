@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { keys } from "../game/service.ts";
+import { keys } from "../game/publisher.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
@@ -48,7 +48,7 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
 
     const status = poll(
       b,
-      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(a.service.status(game.id))}`,
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
     );
     await heldOn(b, keys.status(game.id));
     const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
@@ -60,9 +60,9 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
       status: "success",
     });
 
-    a.service.updateGame(game.id, { scoreHome: 3 });
+    await a.service.updateGame(game.id, { scoreHome: 3 });
     expect((await status).body).toMatchObject({ score_home: 3 });
-    const second = a.service.announcePlay(game.id, {
+    const second = await a.service.announcePlay(game.id, {
       possession: false,
       playDesc: "Eagles ball",
       window: 30,
@@ -77,7 +77,7 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
     });
     const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, player.cookie);
     await heldOn(b, keys.result(play.id));
-    a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    await a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
     expect((await result).body).toMatchObject({
       call: "You called Pass:",
       call_status: "correct",

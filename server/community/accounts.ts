@@ -1,8 +1,9 @@
 // Sign-up and login. The device identifier is the credential and is kept only as a hash; a guest who signs
 // up keeps the score earned so far, and a guest who logs in brings its calls into the account.
 import { createHash } from "node:crypto";
+import type { AccountAnswer } from "../../protocol/answers.ts";
 import { teamById } from "../game/answers.ts";
-import type { Session, Store } from "../store/store.ts";
+import type { PlayerStore, Session } from "../store/store.ts";
 import { isEmail } from "./addresses.ts";
 
 export interface AccountForm {
@@ -12,17 +13,17 @@ export interface AccountForm {
   email?: string;
 }
 
-export type AccountAnswer =
-  | { status: "success"; username: string; email: string }
-  | { status: "error"; errors: Record<string, string[]> };
-
 export const USERNAME_MAX = 30;
 
 export function deviceHash(uuid: string): string {
   return createHash("sha256").update(`zorvane-device:${uuid}`).digest("hex");
 }
 
-function fieldErrors(store: Store, session: Session, form: AccountForm): Record<string, string[]> {
+async function fieldErrors(
+  store: PlayerStore,
+  session: Session,
+  form: AccountForm,
+): Promise<Record<string, string[]>> {
   const errors: Record<string, string[]> = {};
   const add = (field: string, message: string) => {
     errors[field] ??= [];
@@ -36,7 +37,7 @@ function fieldErrors(store: Store, session: Session, form: AccountForm): Record<
   else if (/[\u0000-\u001f\u007f]/.test(username))
     add("username", "A screen name cannot hold control characters.");
   else {
-    const owner = store.findPlayerByUsername(username);
+    const owner = await store.findPlayerByUsername(username);
     if (owner && owner.id !== session.playerId) add("username", "That screen name is taken: choose another.");
   }
   const email = (form.email ?? "").trim();
@@ -46,23 +47,27 @@ function fieldErrors(store: Store, session: Session, form: AccountForm): Record<
   const uuid = form.uuid ?? "";
   if (uuid === "" || uuid.length > 200) add("uuid", "This phone did not give a device identifier.");
   else {
-    const owner = store.findPlayerByDevice(deviceHash(uuid));
+    const owner = await store.findPlayerByDevice(deviceHash(uuid));
     if (owner && owner.id !== session.playerId)
       add("uuid", "This phone has an account already: it logs in by itself.");
   }
-  const player = store.getPlayer(session.playerId);
+  const player = await store.getPlayer(session.playerId);
   if (player?.username && player.username !== username) {
     add("username", `You are signed up already, as ${player.username}.`);
   }
   return errors;
 }
 
-export function register(store: Store, session: Session, form: AccountForm): AccountAnswer {
-  const errors = fieldErrors(store, session, form);
+export async function register(
+  store: PlayerStore,
+  session: Session,
+  form: AccountForm,
+): Promise<AccountAnswer> {
+  const errors = await fieldErrors(store, session, form);
   if (Object.keys(errors).length > 0) return { status: "error", errors };
   const username = (form.username ?? "").trim();
   const email = (form.email ?? "").trim();
-  store.registerPlayer(session.playerId, {
+  await store.registerPlayer(session.playerId, {
     username,
     email,
     teamId: Number(form.team_id),
@@ -75,21 +80,22 @@ export function register(store: Store, session: Session, form: AccountForm): Acc
  * Logs the session into the account of its device. `switchTo` moves the session; the guest's calls are
  * merged first, so nothing earned before the login is lost.
  */
-export function login(
-  store: Store,
+export async function login(
+  store: PlayerStore,
   session: Session,
   form: AccountForm,
-  switchTo: (playerId: number) => void,
-): AccountAnswer {
+  switchTo: (playerId: number) => Promise<void>,
+): Promise<AccountAnswer> {
   const uuid = form.uuid ?? "";
-  const account = uuid === "" || uuid.length > 200 ? undefined : store.findPlayerByDevice(deviceHash(uuid));
+  const account =
+    uuid === "" || uuid.length > 200 ? undefined : await store.findPlayerByDevice(deviceHash(uuid));
   if (!account?.username) {
     return { status: "error", errors: { uuid: ["No account on this phone yet: sign up first."] } };
   }
   if (account.id !== session.playerId) {
-    const guest = store.getPlayer(session.playerId);
-    if (guest && guest.username === null) store.mergePlayer(guest.id, account.id);
-    switchTo(account.id);
+    const guest = await store.getPlayer(session.playerId);
+    if (guest && guest.username === null) await store.mergePlayer(guest.id, account.id);
+    await switchTo(account.id);
   }
   return { status: "success", username: account.username, email: account.email ?? "" };
 }

@@ -1,6 +1,6 @@
 // Sends the outbox through SMTP when SMTP settings are given; without them mail stays in the outbox table.
 import nodemailer from "nodemailer";
-import type { Store } from "../store/store.ts";
+import type { CommunityStore } from "../store/store.ts";
 
 export interface SmtpSettings {
   host: string;
@@ -17,7 +17,7 @@ export interface Mailer {
   deliver(): Promise<void>;
 }
 
-export function createMailer(store: Store, smtp: SmtpSettings | null, now: () => number): Mailer {
+export function createMailer(store: CommunityStore, smtp: SmtpSettings | null, now: () => number): Mailer {
   if (!smtp) return { deliver: async () => {} };
   const transport = nodemailer.createTransport({
     host: smtp.host,
@@ -27,7 +27,7 @@ export function createMailer(store: Store, smtp: SmtpSettings | null, now: () =>
   });
   let running: Promise<void> | null = null;
   const run = async () => {
-    for (let batch = store.pendingMail(50); batch.length > 0; batch = store.pendingMail(50)) {
+    for (let batch = await store.pendingMail(50); batch.length > 0; batch = await store.pendingMail(50)) {
       for (const mail of batch) {
         try {
           await transport.sendMail({
@@ -37,9 +37,9 @@ export function createMailer(store: Store, smtp: SmtpSettings | null, now: () =>
             subject: mail.subject,
             text: mail.text,
           });
-          store.markMail(mail.id, now(), null);
+          await store.markMail(mail.id, now(), null);
         } catch (error) {
-          store.markMail(mail.id, now(), (error as Error).message || "sending failed");
+          await store.markMail(mail.id, now(), (error as Error).message || "sending failed");
         }
       }
     }

@@ -1,7 +1,8 @@
 // What the community routes ask for: sign-up and login, friend invitations, feedback. Routes reach the
 // store only through here.
-import type { Session, Store } from "../store/store.ts";
-import { type AccountAnswer, type AccountForm, login, register } from "./accounts.ts";
+import type { AccountAnswer, InviteAnswer } from "../../protocol/answers.ts";
+import type { CommunityStore, PlayerStore, Session } from "../store/store.ts";
+import { type AccountForm, login, register } from "./accounts.ts";
 import { isEmail, splitAddresses } from "./addresses.ts";
 import type { Mailer } from "./mailer.ts";
 
@@ -9,10 +10,8 @@ import type { Mailer } from "./mailer.ts";
 const PICKER_PROMPT = "Select Friends...";
 export const MAX_INVITES = 25;
 
-export type InviteAnswer = { status: "success" } | { status: "error"; errors: string[] };
-
 export interface CommunitySettings {
-  store: Store;
+  store: PlayerStore & CommunityStore;
   mailer: Mailer;
   now: () => number;
   /** Where invitation mails send friends; read late, since it is known only once the server listens. */
@@ -24,25 +23,29 @@ export interface CommunitySettings {
 export class CommunityService {
   constructor(private readonly s: CommunitySettings) {}
 
-  register(session: Session, form: AccountForm): AccountAnswer {
+  register(session: Session, form: AccountForm): Promise<AccountAnswer> {
     return register(this.s.store, session, form);
   }
 
   /** Logs the session into its device's account; `switchTo` moves the session to it. */
-  login(session: Session, form: AccountForm, switchTo: (playerId: number) => void): AccountAnswer {
-    return login(this.s.store, session, form, (playerId) => {
-      switchTo(playerId);
+  login(
+    session: Session,
+    form: AccountForm,
+    switchTo: (playerId: number) => Promise<void>,
+  ): Promise<AccountAnswer> {
+    return login(this.s.store, session, form, async (playerId) => {
+      await switchTo(playerId);
       this.s.scoresMoved();
     });
   }
 
-  isRegistered(playerId: number): boolean {
-    return Boolean(this.s.store.getPlayer(playerId)?.username);
+  async isRegistered(playerId: number): Promise<boolean> {
+    return Boolean((await this.s.store.getPlayer(playerId))?.username);
   }
 
   /** Checks every address first; records the invitations and queues their mail only when all are good. */
-  invite(playerId: number, form: { from?: string; to?: string }): InviteAnswer {
-    const player = this.s.store.getPlayer(playerId);
+  async invite(playerId: number, form: { from?: string; to?: string }): Promise<InviteAnswer> {
+    const player = await this.s.store.getPlayer(playerId);
     if (!player?.username) return { status: "error", errors: ["Sign up first, then invite your friends."] };
     const from = (form.from ?? "").trim() || (player.email ?? "");
     const to = splitAddresses(form.to ?? "", [PICKER_PROMPT]);
@@ -58,7 +61,7 @@ export class CommunityService {
     if (errors.length > 0) return { status: "error", errors };
     const inviter = player.username;
     const url = this.s.publicUrl();
-    this.s.store.addInvitations(
+    await this.s.store.addInvitations(
       player.id,
       to,
       (email) => ({
@@ -77,8 +80,8 @@ export class CommunityService {
   }
 
   /** Keeps a non-empty feedback text. */
-  feedback(playerId: number, text: string): void {
+  async feedback(playerId: number, text: string): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed !== "") this.s.store.addFeedback(playerId, trimmed, this.s.now());
+    if (trimmed !== "") await this.s.store.addFeedback(playerId, trimmed, this.s.now());
   }
 }

@@ -1,36 +1,16 @@
-// The shapes of the answers the app reads, built from the store's records.
+// The answers the app reads, built from the store's records; their shapes are the shared contract's.
+import type {
+  GameEntry,
+  PlayAnswer,
+  PlayerStats,
+  ResultAnswer,
+  StatusAnswer,
+  TeamLine,
+  VoteSharesAnswer,
+} from "../../protocol/answers.ts";
 import { helmetPath, TEAMS, type Team } from "../../protocol/teams.ts";
-import type { CallChoice, Game, Play } from "../store/store.ts";
-
-export interface TeamLine {
-  name: string;
-  score: number;
-  helmet: string;
-}
-
-export interface GameEntry {
-  away: TeamLine;
-  home: TeamLine;
-  state: string;
-  date: string;
-}
-
-export interface StatusAnswer {
-  score_home: number;
-  score_away: number;
-  game_clock: string;
-  state: string;
-}
-
-export interface PlayAnswer {
-  play_id: number;
-  possession: boolean | null;
-  stop_epochs: number;
-  time_left: number;
-  play_desc: string;
-}
-
-export type VoteShares = Record<"1" | "2" | "3", number | null>;
+import type { CallChoice, Game, Play, Player, ScoredCall } from "../store/store.ts";
+import { accuracyText, pointsText } from "./scoring.ts";
 
 const teamsById = new Map<number, Team>(TEAMS.map((t) => [t.id, t]));
 
@@ -109,17 +89,42 @@ export function playDiffers(seen: unknown, p: Play): boolean {
   return desc !== p.playDesc || s.stop_epochs !== p.stopEpochs;
 }
 
-const SHARE_KEYS: Record<CallChoice, keyof VoteShares> = { Run: "1", Pass: "2", Kick: "3" };
+const SHARE_KEYS: Record<CallChoice, keyof VoteSharesAnswer> = { Run: "1", Pass: "2", Kick: "3" };
 
 /** Each option's share of all calls in percent, to one decimal; null for all when nobody called. */
-export function voteShares(counts: Record<CallChoice, number>): VoteShares {
+export function voteShares(counts: Record<CallChoice, number>): VoteSharesAnswer {
   const total = counts.Run + counts.Pass + counts.Kick;
-  const shares: VoteShares = { "1": null, "2": null, "3": null };
+  const shares: VoteSharesAnswer = { "1": null, "2": null, "3": null };
   if (total === 0) return shares;
-  for (const [call, key] of Object.entries(SHARE_KEYS) as [CallChoice, keyof VoteShares][]) {
+  for (const [call, key] of Object.entries(SHARE_KEYS) as [CallChoice, keyof VoteSharesAnswer][]) {
     shares[key] = Math.round((counts[call] / total) * 1000) / 10;
   }
   return shares;
+}
+
+/** The footer's figures; `rank` is the player's all-time rank, unused before the first scored call. */
+export function playerStats(player: Player | undefined, rank: number): PlayerStats {
+  if (!player) return { user_score: pointsText(0), user_accuracy: "", user_rank: "" };
+  return {
+    user_score: pointsText(player.points),
+    user_accuracy: accuracyText(player.callsCorrect, player.callsMade),
+    user_rank: player.callsMade === 0 ? "" : rank,
+  };
+}
+
+/** A player's result of a resolved play, with the player's figures after it. */
+export function resultAnswer(play: Play, call: ScoredCall | undefined, stats: PlayerStats): ResultAnswer {
+  return {
+    // The app shows the call and the result side by side: "You called Pass: Run for 3 yards".
+    call: call ? `You called ${call.call}:` : "No call:",
+    result: play.result ?? "",
+    score: stats.user_score,
+    accuracy: stats.user_accuracy,
+    rank: stats.user_rank,
+    call_status: call?.correct == null ? "none" : call.correct ? "correct" : "incorrect",
+    notifications: call?.notifications ?? {},
+    badge: call?.badge ?? "",
+  };
 }
 
 /** Reads the `current` a client sends back; anything unreadable means the client knows nothing. */

@@ -1,16 +1,8 @@
 // The three leaderboards as the app shows them. Rows carry plain numbers; the app adds the units.
-import type { LeaderRow, Store } from "../store/store.ts";
+import type { ScoreRow } from "../../protocol/answers.ts";
+import type { LeaderboardStore, LeaderRow } from "../store/store.ts";
 import { playerHelmet } from "./answers.ts";
 import { accuracyPercent } from "./scoring.ts";
-
-export interface ScoreRow {
-  type: "score_generic" | "score_user" | "score_invited";
-  username: string;
-  helmet?: string;
-  points?: number;
-  calls_total?: number;
-  percentage?: number;
-}
 
 const BOARD_SIZE = 100;
 
@@ -34,23 +26,23 @@ function row(r: LeaderRow, viewer: number | undefined): ScoreRow {
 
 export class Leaderboards {
   constructor(
-    private readonly store: Store,
+    private readonly store: LeaderboardStore,
     private readonly now: () => number,
   ) {}
 
-  allTime(viewer: number | undefined): ScoreRow[] {
-    return this.store.leaderboard(null, BOARD_SIZE).map((r) => row(r, viewer));
+  async allTime(viewer: number | undefined): Promise<ScoreRow[]> {
+    return (await this.store.leaderboard(null, BOARD_SIZE)).map((r) => row(r, viewer));
   }
 
   /** Calls of plays resolved since Monday 00:00 UTC. */
-  thisWeek(viewer: number | undefined): ScoreRow[] {
-    return this.store.leaderboard(weekStart(this.now()), BOARD_SIZE).map((r) => row(r, viewer));
+  async thisWeek(viewer: number | undefined): Promise<ScoreRow[]> {
+    return (await this.store.leaderboard(weekStart(this.now()), BOARD_SIZE)).map((r) => row(r, viewer));
   }
 
   /** The viewer, the players linked by invitation, and the invited addresses that have not joined. */
-  couch(viewer: number | undefined): ScoreRow[] {
+  async couch(viewer: number | undefined): Promise<ScoreRow[]> {
     if (viewer === undefined) return [];
-    const { players, invited } = this.store.couch(viewer);
+    const { players, invited } = await this.store.couch(viewer);
     // A couch of one is no couch: an empty list makes the app suggest inviting friends.
     if (players.length <= 1 && invited.length === 0) return [];
     const scores: ScoreRow[] = players.map((r) => row(r, viewer));

@@ -1,55 +1,42 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
-// Every change publishes to the live hub, which wakes exactly the long polls that wait on it.
+// The rules are pure functions (rules.ts, scoring.ts, rank.ts); the service applies them to the store,
+// keeps its copies in the cache, runs the window timers, and publishes every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
+import type {
+  GameEntry,
+  PlayDataAnswer,
+  PlayerStats,
+  ResultAnswer,
+  StatusAnswer,
+} from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Store } from "../store/store.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
 import {
-  type GameEntry,
   gameEntry,
   playAnswer,
-  type StatusAnswer,
+  playerStats,
+  resultAnswer,
   statusAnswer,
-  type TeamLine,
   teamById,
   teamLine,
-  type VoteShares,
   voteShares,
 } from "./answers.ts";
+import { GameCache } from "./cache.ts";
 import { CallQueue } from "./call-queue.ts";
+import { Publisher } from "./publisher.ts";
 import { RankTable } from "./rank.ts";
 import { rescore } from "./rescore.ts";
-import { callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
-import { accuracyText, pointsText, scoreCall } from "./scoring.ts";
+import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
+import { scoreCall } from "./scoring.ts";
+import { WindowTimers } from "./window-timers.ts";
 
-export { FINAL, IN_PROGRESS, NOT_STARTED } from "./rules.ts";
-
-export interface PlayerStats {
-  user_score: string;
-  user_accuracy: string;
-  user_rank: number | "";
-}
-
-export interface PlayData extends PlayerStats {
-  game_id: number;
-  play_id: number;
-  state: string;
-  home: TeamLine;
-  away: TeamLine;
-  time: number;
-}
-
-export interface ResultAnswer {
-  call: string;
-  result: string;
-  score: string;
-  accuracy: string;
-  rank: number | "";
-  call_status: string;
-  notifications: Record<string, string>;
-  badge: string;
-}
+/**
+ * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
+ * groups, so a play with tens of thousands of calls never holds up the long polls.
+ */
+export const SCORING_GROUP = 500;
 
 export interface NewGame {
   homeTeam: number;
@@ -65,60 +52,45 @@ export interface NewPlay {
   window: number;
 }
 
-/** Status keys are games, play keys are plays: the four feeds wait on these. */
-export const keys = {
-  status: (gameId: number) => `status:${gameId}`,
-  plays: (gameId: number) => `plays:${gameId}`,
-  votes: (playId: number) => `votes:${playId}`,
-  result: (playId: number) => `result:${playId}`,
-};
-
-const RECENT_PLAYS = 2000;
-/**
- * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
- * groups, so a play with tens of thousands of calls never holds up the long polls.
- */
-export const SCORING_GROUP = 500;
-
 export class GameService {
-  private readonly games = new Map<number, Game>();
-  private readonly current = new Map<number, Play>();
-  private readonly recent = new Map<number, Play>();
-  private readonly closeTimers = new Map<number, NodeJS.Timeout>();
-  /** Results held back by a broadcast delay, published when it has passed. */
-  private readonly releaseTimers = new Set<NodeJS.Timeout>();
-  private readonly shares = new Map<number, { stop: number; shares: VoteShares }>();
-  private readonly scoring = new Map<number, Promise<Play>>();
-  private playJson: { play: Play; at: number; json: string } | null = null;
+  private readonly cache = new GameCache();
   private readonly calls: CallQueue;
   private readonly ranks: RankTable;
+  private readonly publish: Publisher;
+  private readonly timers: WindowTimers;
+  /** Results held back by a broadcast delay, published once it has passed. */
+  private readonly releases = new Set<NodeJS.Timeout>();
+  /** Plays being scored now, so that each is scored by one loop at a time. */
+  private readonly scoring = new Map<number, Promise<Play>>();
 
   constructor(
     private readonly store: Store,
-    private readonly hub: LiveHub,
+    hub: LiveHub,
     /** The server's clock, seconds since the epoch with fraction. */
     readonly now: () => number = () => Date.now() / 1000,
   ) {
     this.calls = new CallQueue((c) => store.saveCalls(c));
-    this.ranks = new RankTable(store);
+    this.ranks = new RankTable(() => store.rankedPoints());
+    this.publish = new Publisher(hub);
+    this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
   }
 
   // ---- games
 
-  createGame(g: NewGame): Game {
+  async createGame(g: NewGame): Promise<Game> {
     for (const id of [g.homeTeam, g.awayTeam]) {
       if (!teamById(id)) throw refused(`unknown team ${id}`);
     }
     if (g.homeTeam === g.awayTeam) throw refused("a team cannot play itself");
     const now = this.now();
-    const game = this.store.createGame(
+    const game = await this.store.createGame(
       { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
       now,
     );
-    this.games.set(game.id, game);
+    this.cache.keepGame(game);
     // Every game has a play from the start, so the app always holds a play id that leads back to its game.
-    this.remember(
-      this.store.createPlay({
+    this.cache.keepPlay(
+      await this.store.createPlay({
         gameId: game.id,
         possession: null,
         playDesc: "",
@@ -129,44 +101,46 @@ export class GameService {
     return game;
   }
 
-  getGame(id: number): Game | undefined {
-    const cached = this.games.get(id);
+  async getGame(id: number): Promise<Game | undefined> {
+    const cached = this.cache.game(id);
     if (cached) return cached;
-    const g = this.store.getGame(id);
-    if (g && g.state !== FINAL) this.games.set(id, g);
+    const g = await this.store.getGame(id);
+    if (g) this.cache.keepGame(g);
     return g;
   }
 
   /** The game, or a 404 refusal. */
-  requireGame(id: number): Game {
-    const g = this.getGame(id);
+  async requireGame(id: number): Promise<Game> {
+    const g = await this.getGame(id);
     if (!g) throw notFound(`No game ${id}.`);
     return g;
   }
 
-  updateGame(id: number, patch: GamePatch): Game {
+  async updateGame(id: number, patch: GamePatch): Promise<Game> {
     if (patch.state !== undefined && !states.has(patch.state)) {
       throw refused(`unknown state "${patch.state}"`);
     }
-    const g = this.requireGame(id);
+    const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
       throw refused("This game is final: it cannot be reopened.");
-    this.store.updateGame(id, patch, this.now());
+    await this.store.updateGame(id, patch, this.now());
     const updated: Game = { ...g, ...definedOnly(patch) };
+    this.cache.keepGame(updated);
     if (updated.state === FINAL) {
-      this.games.delete(id);
-      const play = this.currentPlay(id);
-      if (play && play.stopEpochs > this.now()) this.closeWindow(play.id);
-    } else this.games.set(id, updated);
-    this.hub.publish(keys.status(id));
+      const play = await this.currentPlay(id);
+      if (play && play.stopEpochs > this.now()) await this.closeWindow(play.id);
+    }
+    this.publish.status(id);
     return updated;
   }
 
   /** Current games (live and not started), then the latest final ones. */
-  listGames(finalLimit = 10): { current: [number, GameEntry][]; previous: [number, GameEntry][] } {
+  async listGames(
+    finalLimit = 10,
+  ): Promise<{ current: [number, GameEntry][]; previous: [number, GameEntry][] }> {
     const current: [number, GameEntry][] = [];
     const previous: [number, GameEntry][] = [];
-    for (const g of this.store.listGames(finalLimit)) {
+    for (const g of await this.store.listGames(finalLimit)) {
       (g.state === FINAL ? previous : current).push([g.id, gameEntry(g)]);
     }
     return { current, previous };
@@ -176,26 +150,20 @@ export class GameService {
    * Removes a game with its plays and calls, unless some of its calls are scored already (points players
    * hold would lose their plays): such a game is cancelled instead.
    */
-  deleteGame(id: number): void {
-    this.requireGame(id);
-    if (this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
-    this.remove(id);
+  async deleteGame(id: number): Promise<void> {
+    await this.requireGame(id);
+    if (await this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
+    await this.store.deleteGame(id);
+    this.cache.dropGame(id);
+    this.publish.status(id);
+    this.publish.plays(id);
   }
 
   /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
-  cancelGame(id: number): Game {
-    const g = this.requireGame(id);
+  async cancelGame(id: number): Promise<Game> {
+    const g = await this.requireGame(id);
     if (g.state === FINAL) throw refused("This game is final already.");
     return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
-  }
-
-  private remove(id: number): void {
-    this.store.deleteGame(id);
-    this.games.delete(id);
-    this.current.delete(id);
-    for (const [playId, play] of this.recent) if (play.gameId === id) this.recent.delete(playId);
-    this.hub.publish(keys.status(id));
-    this.hub.publish(keys.plays(id));
   }
 
   /**
@@ -203,62 +171,56 @@ export class GameService {
    * on time again, and a play whose scoring was cut short is scored.
    */
   async resumeGame(gameId: number): Promise<void> {
-    const play = this.currentPlay(gameId);
-    if (play) this.scheduleClose(play);
-    for (const p of this.store.unresolvedPlays(gameId)) await this.score(p);
+    const play = await this.currentPlay(gameId);
+    if (play) await this.scheduleVotes(play);
+    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
-  unfinishedGames(source: GameSource): Game[] {
+  unfinishedGames(source: GameSource): Promise<Game[]> {
     return this.store.unfinishedGames(source);
   }
 
-  countFinalGames(source: GameSource): number {
+  countFinalGames(source: GameSource): Promise<number> {
     return this.store.countFinalGames(source);
   }
 
-  status(gameId: number): StatusAnswer | undefined {
-    const g = this.getGame(gameId);
+  async status(gameId: number): Promise<StatusAnswer | undefined> {
+    const g = await this.getGame(gameId);
     return g && statusAnswer(g);
   }
 
   // ---- plays
 
-  private remember(play: Play): Play {
-    this.recent.set(play.id, play);
-    if (this.recent.size > RECENT_PLAYS) this.recent.delete(this.recent.keys().next().value!);
-    const cur = this.current.get(play.gameId);
-    if (!cur || cur.id <= play.id) this.current.set(play.gameId, play);
-    return play;
-  }
-
-  getPlay(id: number): Play | undefined {
-    return this.recent.get(id) ?? this.store.getPlay(id);
+  async getPlay(id: number): Promise<Play | undefined> {
+    const cached = this.cache.play(id);
+    if (cached) return cached;
+    const p = await this.store.getPlay(id);
+    return p && this.cache.keepPlay(p);
   }
 
   /** The play, or a 404 refusal. */
-  requirePlay(id: number): Play {
-    const p = this.getPlay(id);
+  async requirePlay(id: number): Promise<Play> {
+    const p = await this.getPlay(id);
     if (!p) throw notFound(`No play ${id}.`);
     return p;
   }
 
-  currentPlay(gameId: number): Play | undefined {
-    const cached = this.current.get(gameId);
+  async currentPlay(gameId: number): Promise<Play | undefined> {
+    const cached = this.cache.currentPlay(gameId);
     if (cached) return cached;
-    const p = this.store.latestPlay(gameId);
-    if (p) this.remember(p);
-    return p;
+    const p = await this.store.latestPlay(gameId);
+    return p && this.cache.keepPlay(p);
   }
 
-  announcePlay(gameId: number, p: NewPlay): Play {
-    const g = this.requireGame(gameId);
+  async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
+    const g = await this.requireGame(gameId);
     if (g.state === FINAL) throw refused("the game is final");
     const now = this.now();
     // The play before closes with it; its followers hear of the new play only, in one answer.
-    const previous = this.currentPlay(gameId);
-    if (previous && previous.stopEpochs > now) this.changePlay(previous, { stopEpochs: now });
-    const play = this.remember(
-      this.store.createPlay({
+    const previous = await this.currentPlay(gameId);
+    if (previous && previous.stopEpochs > now) await this.changePlay(previous, { stopEpochs: now });
+    const play = this.cache.keepPlay(
+      await this.store.createPlay({
         gameId,
         possession: p.possession,
         playDesc: p.playDesc,
@@ -266,59 +228,39 @@ export class GameService {
         stopEpochs: now + p.window,
       }),
     );
-    this.scheduleClose(play);
-    this.hub.publish(keys.plays(gameId));
+    await this.scheduleVotes(play);
+    this.publish.plays(gameId);
     return play;
   }
 
   /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
-  updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Play {
-    const play = this.requirePlay(playId);
+  async updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Promise<Play> {
+    const play = await this.requirePlay(playId);
     if (play.outcome !== null) throw refused("the play already has its outcome");
     if (play.voided) throw refused("The play is void.");
-    if (this.currentPlay(play.gameId)?.id !== playId) throw refused("only the current play can change");
-    const updated = this.changePlay(play, {
+    if ((await this.currentPlay(play.gameId))?.id !== playId)
+      throw refused("only the current play can change");
+    const updated = await this.changePlay(play, {
       playDesc: patch.playDesc,
       stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
     });
-    this.hub.publish(keys.plays(play.gameId));
+    this.publish.plays(play.gameId);
     return updated;
   }
 
-  closeWindow(playId: number): Play {
-    const play = this.requirePlay(playId);
+  async closeWindow(playId: number): Promise<Play> {
+    const play = await this.requirePlay(playId);
     if (play.stopEpochs <= this.now()) return play;
     return this.updatePlay(playId, { window: 0 });
   }
 
   /** Saves a change of a play and wakes its vote-share waiters when its window is now closed. */
-  private changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Play {
-    this.store.updatePlay(play.id, patch);
-    const updated: Play = { ...play, ...definedOnly(patch) };
-    this.remember(updated);
-    this.scheduleClose(updated);
-    if (updated.stopEpochs <= this.now()) this.hub.publish(keys.votes(play.id));
+  private async changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
+    await this.store.updatePlay(play.id, patch);
+    const updated = this.cache.keepPlay({ ...play, ...definedOnly(patch) });
+    await this.scheduleVotes(updated);
+    if (updated.stopEpochs <= this.now()) this.publish.votes(play.id);
     return updated;
-  }
-
-  /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
-  private delayOf(play: Play): number {
-    return this.getGame(play.gameId)?.broadcastDelay ?? 0;
-  }
-
-  /** Wakes the vote-share waiters when the window has closed and the broadcast delay passed. */
-  private scheduleClose(play: Play): void {
-    clearTimeout(this.closeTimers.get(play.id));
-    this.closeTimers.delete(play.id);
-    const wait = (play.stopEpochs + this.delayOf(play) - this.now()) * 1000;
-    if (wait <= 0) return;
-    this.closeTimers.set(
-      play.id,
-      setTimeout(() => {
-        this.closeTimers.delete(play.id);
-        this.hub.publish(keys.votes(play.id));
-      }, wait + 1),
-    );
   }
 
   /**
@@ -326,26 +268,30 @@ export class GameService {
    * scored. A play that has its outcome, or whose game is final, takes none.
    */
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
-    let play = this.requirePlay(playId);
+    let play = await this.requirePlay(playId);
     if (play.outcome !== null) throw refused("The play already has its outcome.");
     if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
-    if (this.getGame(play.gameId)?.state === FINAL)
+    if ((await this.getGame(play.gameId))?.state === FINAL)
       throw refused("The game is final: its plays take no outcome.");
-    if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
-    this.calls.flush();
-    this.store.setOutcome(playId, outcome, result);
-    return this.score(this.cache({ ...play, outcome, result }));
+    if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
+    await this.calls.flush();
+    if (!(await this.store.setOutcome(playId, outcome, result))) {
+      // Posted meanwhile, by another request or process: the store has that outcome, not this one.
+      this.cache.forgetPlay(playId);
+      throw refused("The play already has its outcome.");
+    }
+    return this.score(this.cache.keepPlay({ ...play, outcome, result }));
   }
 
-  /** Scores the calls of a play that has its outcome; one scoring per play at a time. */
+  /** Scores the calls of a play that has its outcome; one scoring loop per play at a time. */
   private score(play: Play): Promise<Play> {
     let scoring = this.scoring.get(play.id);
     if (!scoring) {
       scoring = (async () => {
-        while (!this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP)) await turn();
+        while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
         this.ranks.invalidate();
-        const resolved = this.cache({ ...play, resolvedAt: this.now() });
-        this.release(resolved);
+        const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
+        await this.release(resolved);
         return resolved;
       })().finally(() => this.scoring.delete(play.id));
       this.scoring.set(play.id, scoring);
@@ -353,19 +299,28 @@ export class GameService {
     return scoring;
   }
 
+  /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
+  private async delayOf(play: Play): Promise<number> {
+    return (await this.getGame(play.gameId))?.broadcastDelay ?? 0;
+  }
+
+  /** The vote-share waiters wake when the window has closed and the broadcast delay passed. */
+  private async scheduleVotes(play: Play): Promise<void> {
+    this.timers.schedule({ id: play.id, stopEpochs: play.stopEpochs + (await this.delayOf(play)) });
+  }
+
   /** Wakes the result waiters once the result may reach phones: at once, or after the broadcast delay. */
-  private release(play: Play): void {
-    const key = keys.result(play.id);
-    const wait = ((play.resolvedAt ?? 0) + this.delayOf(play) - this.now()) * 1000;
+  private async release(play: Play): Promise<void> {
+    const wait = ((play.resolvedAt ?? 0) + (await this.delayOf(play)) - this.now()) * 1000;
     if (wait <= 0) {
-      this.hub.publish(key);
+      this.publish.result(play.id);
       return;
     }
     const timer = setTimeout(() => {
-      this.releaseTimers.delete(timer);
-      this.hub.publish(key);
+      this.releases.delete(timer);
+      this.publish.result(play.id);
     }, wait + 1);
-    this.releaseTimers.add(timer);
+    this.releases.add(timer);
   }
 
   /**
@@ -373,15 +328,18 @@ export class GameService {
    * Before the play's outcome, or within `correctionWindow` seconds after it, as a correction.
    */
   async voidPlay(playId: number, result: string, correctionWindow: number): Promise<Play> {
-    let play = this.requirePlay(playId);
+    let play = await this.requirePlay(playId);
     if (play.voided) throw refused("The play is void already.");
     if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
-    if (play.stopEpochs > this.now()) play = this.closeWindow(playId);
-    this.calls.flush();
+    if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
+    await this.calls.flush();
     const now = this.now();
-    if (!this.store.voidPlay(playId, result, now)) throw refused("The play already has its outcome.");
-    const voided = this.cache({ ...play, voided: true, result, resolvedAt: now });
-    this.release(voided);
+    if (!(await this.store.voidPlay(playId, result, now))) {
+      this.cache.forgetPlay(playId);
+      throw refused("The play already has its outcome.");
+    }
+    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: now });
+    await this.release(voided);
     return voided;
   }
 
@@ -392,7 +350,7 @@ export class GameService {
     result: string,
     correctionWindow: number,
   ): Promise<Play> {
-    const play = this.requirePlay(playId);
+    const play = await this.requirePlay(playId);
     if (play.outcome === null && !play.voided)
       throw refused("The play has no outcome to correct: post its outcome instead.");
     return this.rescore(play, outcome, result, correctionWindow);
@@ -409,50 +367,38 @@ export class GameService {
     if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
     if (this.now() > resolved.resolvedAt + correctionWindow)
       throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
-    this.calls.flush();
-    this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
+    await this.calls.flush();
+    await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
       rescore(p, history, badges, scoreCall),
     );
     this.ranks.invalidate();
-    const changed = this.cache({ ...resolved, outcome, result, voided: outcome === null });
-    this.hub.publish(keys.result(play.id));
+    const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
+    this.publish.result(play.id);
     return changed;
   }
 
   /** The game's latest announced or resolved plays, newest first. */
-  recentPlays(gameId: number, limit: number): Play[] {
+  recentPlays(gameId: number, limit: number): Promise<Play[]> {
     return this.store.recentPlays(gameId, limit);
-  }
-
-  private cache(play: Play): Play {
-    this.recent.set(play.id, play);
-    if (this.current.get(play.gameId)?.id === play.id) this.current.set(play.gameId, play);
-    return play;
   }
 
   /**
    * The play answer as JSON text. Everyone woken by one announcement gets the same text: it is made once
-   * and reused for 50 ms, so `time_left` is at most that much old.
+   * and reused for a moment, so `time_left` is at most that much old.
    */
   nextPlayJson(play: Play): string {
     const now = this.now();
-    const memo = this.playJson;
-    if (memo && memo.play === play && now - memo.at < 0.05) return memo.json;
-    const json = JSON.stringify(playAnswer(play, now));
-    this.playJson = { play, at: now, json };
-    return json;
+    return this.cache.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
   }
 
   /** The shares once the window is closed; undefined while it is open. */
-  votes(playId: number): VoteShares | undefined {
-    const play = this.getPlay(playId);
-    if (!play || play.stopEpochs + this.delayOf(play) > this.now()) return undefined;
-    const memo = this.shares.get(playId);
-    if (memo && memo.stop === play.stopEpochs) return memo.shares;
-    this.calls.flush();
-    const shares = voteShares(this.store.callCounts(playId));
-    this.shares.set(playId, { stop: play.stopEpochs, shares });
-    if (this.shares.size > RECENT_PLAYS) this.shares.delete(this.shares.keys().next().value!);
+  async votes(playId: number) {
+    const play = await this.getPlay(playId);
+    if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
+    const memo = this.cache.votes(play);
+    if (memo) return memo;
+    const shares = voteShares(await this.callCounts(playId));
+    this.cache.keepVotes(play, shares);
     return shares;
   }
 
@@ -466,24 +412,24 @@ export class GameService {
     playId: number,
     call: CallChoice,
   ): Promise<string | undefined> {
-    const game = this.requireGame(gameId);
-    const play = this.getPlay(playId);
+    const game = await this.requireGame(gameId);
+    const play = await this.getPlay(playId);
     if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
-    const refusal = callRefusal(game, play, this.currentPlay(gameId)?.id, this.now());
+    const refusal = callRefusal(game, play, (await this.currentPlay(gameId))?.id, this.now());
     if (refusal) return refusal;
-    await this.calls.add({ playerId, playId, call, calledAt: this.now() });
-    return undefined;
+    const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
+    return saved ? undefined : CALL_REFUSALS.closed;
   }
 
   /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */
-  callCounts(playId: number): Record<CallChoice, number> {
-    this.calls.flush();
+  async callCounts(playId: number): Promise<Record<CallChoice, number>> {
+    await this.calls.flush();
     return this.store.callCounts(playId);
   }
 
   /** How many calls were accepted for a play, replaced ones included. */
-  acceptedCalls(playId: number): number {
-    this.calls.flush();
+  async acceptedCalls(playId: number): Promise<number> {
+    await this.calls.flush();
     return this.store.acceptedCalls(playId);
   }
 
@@ -494,50 +440,36 @@ export class GameService {
     this.ranks.invalidate();
   }
 
-  stats(player: Player | undefined): PlayerStats {
-    if (!player) return { user_score: pointsText(0), user_accuracy: "", user_rank: "" };
-    return {
-      user_score: pointsText(player.points),
-      user_accuracy: accuracyText(player.callsCorrect, player.callsMade),
-      user_rank: player.callsMade === 0 ? "" : this.ranks.rank(player.points),
-    };
+  async stats(playerId: number | null): Promise<PlayerStats> {
+    const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
+    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.points) : 0;
+    return playerStats(player, rank);
   }
 
-  playData(gameId: number, playerId: number): PlayData | undefined {
-    const g = this.getGame(gameId);
-    const player = this.store.getPlayer(playerId);
-    const play = g && this.currentPlay(gameId);
-    if (!g || !play) return undefined;
+  /** A game's starting data for the player, or `game_id` null when there is no such game. */
+  async playData(gameId: number, playerId: number): Promise<PlayDataAnswer> {
+    const g = await this.getGame(gameId);
+    const play = g && (await this.currentPlay(gameId));
+    if (!g || !play) return { game_id: null };
     return {
       game_id: g.id,
       play_id: play.id,
       state: g.state,
       home: teamLine(g.homeTeam, g.scoreHome, "home"),
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
-      ...this.stats(player),
+      ...(await this.stats(playerId)),
       time: this.now(),
+      my_call: (await this.store.getCall(playerId, play.id))?.call ?? null,
     };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
-  result(playId: number, playerId: number | null): ResultAnswer | undefined {
-    const play = this.getPlay(playId);
-    if (!play || play.resolvedAt === null || play.resolvedAt + this.delayOf(play) > this.now())
+  async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
+    const play = await this.getPlay(playId);
+    if (!play || play.resolvedAt === null || play.resolvedAt + (await this.delayOf(play)) > this.now())
       return undefined;
-    const call = playerId === null ? undefined : this.store.getCall(playerId, playId);
-    const player = playerId === null ? undefined : this.store.getPlayer(playerId);
-    const stats = this.stats(player);
-    return {
-      // The app shows the call and the result side by side: "You called Pass: Run for 3 yards".
-      call: call ? `You called ${call.call}:` : "No call:",
-      result: play.result ?? "",
-      score: stats.user_score,
-      accuracy: stats.user_accuracy,
-      rank: stats.user_rank,
-      call_status: call?.correct == null ? "none" : call.correct ? "correct" : "incorrect",
-      notifications: call?.notifications ?? {},
-      badge: call?.badge ?? "",
-    };
+    const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
+    return resultAnswer(play, call, await this.stats(playerId));
   }
 
   /**
@@ -547,27 +479,20 @@ export class GameService {
   forget(key: string): void {
     const [kind, text] = key.split(":");
     const id = Number(text);
-    const play = this.recent.get(id);
-    if (kind === "status") this.games.delete(id);
-    else if (kind === "plays") {
-      const cur = this.current.get(id);
-      this.current.delete(id);
-      if (cur) this.recent.delete(cur.id);
-    } else if (kind === "votes" || kind === "result") {
-      this.recent.delete(id);
-      this.shares.delete(id);
-      if (play && this.current.get(play.gameId)?.id === id) this.current.delete(play.gameId);
+    if (kind === "status") this.cache.forgetGame(id);
+    else if (kind === "plays") this.cache.forgetCurrentPlay(id);
+    else if (kind === "votes" || kind === "result") {
+      this.cache.forgetPlay(id);
       if (kind === "result") this.ranks.invalidate();
     }
   }
 
-  /** Stops the window timers; the store stays open for whoever owns it. */
-  close(): void {
-    this.calls.flush();
-    for (const t of this.closeTimers.values()) clearTimeout(t);
-    this.closeTimers.clear();
-    for (const t of this.releaseTimers) clearTimeout(t);
-    this.releaseTimers.clear();
+  /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */
+  async close(): Promise<void> {
+    this.timers.clear();
+    for (const t of this.releases) clearTimeout(t);
+    this.releases.clear();
+    await this.calls.flush();
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { testServer } from "../testing/fixture.ts";
-import { originFor } from "./app-files.ts";
+import { cacheControlFor, IMMUTABLE } from "./app-files.ts";
 
 const page = (remoteRoot: string) =>
   `<!doctype html><html><head><script type="application/json" id="zorvane-settings">${JSON.stringify({
@@ -32,14 +32,38 @@ describe("serving the built app", () => {
   it.each([
     ["/", "desktop"],
     ["/phone/", "android"],
-  ])("serves %s from the %s build, pointed at the origin the browser used", async (path, variant) => {
+  ])("serves %s from the %s build, pointed at the address the browser used", async (path, variant) => {
     server = await testServer({ distDir: builtApp() });
-    const res = await server.app.inject({ url: path, headers: { host: "192.168.1.20:9000" } });
+    const host = `localhost:${server.port}`;
+    const res = await server.app.inject({ url: path, headers: { host } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toMatch(/text\/html/);
-    expect(settingsOf(res.body)).toMatchObject({ REMOTE_ROOT: "http://192.168.1.20:9000", TYPE: "ANDROID" });
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(settingsOf(res.body)).toMatchObject({ REMOTE_ROOT: `http://${host}`, TYPE: "ANDROID" });
     const asset = await server.app.inject({ url: `${path}assets/app.js` });
     expect(asset.body).toContain(variant);
+  });
+
+  it.each([
+    ["a stranger's name", "evil.example", {}, "OWN"],
+    ["this server's address on another port", "127.0.0.1:1", {}, "OWN"],
+    ["a name that is not a plain host", 'evil.example"</script><script>alert(1)//', {}, "OWN"],
+    [
+      "an allowed name",
+      "Game.Example.com",
+      { allowedHosts: ["game.example.com"] },
+      "http://game.example.com",
+    ],
+    [
+      "anything, with a public URL",
+      "evil.example",
+      { publicUrl: "https://play.example.org/" },
+      "https://play.example.org",
+    ],
+  ])("takes %s in the Host header as %s", async (_name, host, options, expected) => {
+    server = await testServer({ distDir: builtApp(), ...options });
+    const res = await server.app.inject({ url: "/", headers: { host } });
+    expect(settingsOf(res.body).REMOTE_ROOT).toBe(expected === "OWN" ? server.url : expected);
   });
 
   it("sends /phone on to /phone/, where the page's relative assets resolve", async () => {
@@ -47,15 +71,6 @@ describe("serving the built app", () => {
     const res = await server.app.inject({ url: "/phone" });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe("/phone/");
-  });
-
-  it("falls back to its own address when the Host header is not a plain host and port", async () => {
-    server = await testServer({ distDir: builtApp() });
-    const res = await server.app.inject({
-      url: "/",
-      headers: { host: 'evil.example"</script><script>alert(1)//' },
-    });
-    expect(settingsOf(res.body).REMOTE_ROOT).toBe(server.url);
   });
 
   it("says the app is not built, while the API still answers", async () => {
@@ -67,18 +82,14 @@ describe("serving the built app", () => {
   });
 });
 
-describe("originFor", () => {
+describe("caching of built files", () => {
   it.each([
-    ["localhost:8080", "http://localhost:8080"],
-    ["game.example.com", "http://game.example.com"],
-    ["[::1]:8080", "http://[::1]:8080"],
-    ["10.0.2.2:8080", "http://10.0.2.2:8080"],
-    ["host/path", "FALLBACK"],
-    ["user@host", "FALLBACK"],
-    ["host:port", "FALLBACK"],
-    ["", "FALLBACK"],
-    [undefined, "FALLBACK"],
-  ])("takes %j as %s", (host, origin) => {
-    expect(originFor(host, "FALLBACK")).toBe(origin);
+    ["/srv/dist/desktop/assets/index-DqsNm4cK.js", IMMUTABLE],
+    ["/srv/dist/desktop/assets/index-DRgXnTL9.css", IMMUTABLE],
+    ["/srv/dist/desktop/media/images/logo.png", "no-cache"],
+    ["/srv/dist/desktop/assets/app.js", "no-cache"],
+    ["/srv/dist/desktop/favicon.ico", "no-cache"],
+  ])("gives %s %j", (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 // Serves the built app: the desktop variant at "/", the android variant (emulated phone bridge) at "/phone/",
 // and the operator's console at "/console/" (its page has no settings block, so the rewrite leaves it as built).
-// Each served index.html is pointed at this server's own origin, so the app works whatever port is chosen.
+// Each served index.html is pointed at this server (see origin.ts), so the app works whatever port is chosen.
+// Built files named by their content's hash never change: browsers keep them a year. Everything else is
+// checked again on each use, so a new build is seen at once.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -13,16 +15,20 @@ const VARIANTS: [prefix: string, folder: string][] = [
   ["/console/", "console"],
 ];
 
-/** A Host header we trust to name ourselves: a plain host name or address, with an optional port. */
-const PLAIN_HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+/** Vite's output: `assets/<name>-<8 characters of hash>.<ext>`. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+export const IMMUTABLE = "public, max-age=31536000, immutable";
 
-export function originFor(host: string | undefined, fallback: string): string {
-  return host && PLAIN_HOST.test(host) ? `http://${host}` : fallback;
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? IMMUTABLE : "no-cache";
 }
 
-/** `ownOrigin` is read per request: the port is known only once the server listens. */
-export function appFileRoutes(app: FastifyInstance, distDir: string, ownOrigin: () => string): void {
+/** `remoteRoot` gives the page's REMOTE_ROOT for the request's Host header. */
+export function appFileRoutes(
+  app: FastifyInstance,
+  distDir: string,
+  remoteRoot: (host: string | undefined) => string,
+): void {
   const cache = new Map<string, { mtimeMs: number; html: string }>();
   const readIndex = (file: string) => {
     const { mtimeMs } = statSync(file);
@@ -47,9 +53,7 @@ export function appFileRoutes(app: FastifyInstance, distDir: string, ownOrigin: 
             `The app is not built yet: run "npm run build" (looked in ${root}). The game server's API works.`,
           );
       }
-      const html = rewriteSettings(readIndex(index), {
-        REMOTE_ROOT: originFor(request.headers.host, ownOrigin()),
-      });
+      const html = rewriteSettings(readIndex(index), { REMOTE_ROOT: remoteRoot(request.headers.host) });
       return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(html);
     };
     app.get(prefix, sendIndex);
@@ -60,6 +64,8 @@ export function appFileRoutes(app: FastifyInstance, distDir: string, ownOrigin: 
       index: false,
       decorateReply: prefix === "/",
       wildcard: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", cacheControlFor(path)),
     });
   }
 }

@@ -2,7 +2,7 @@
 // The cookie holds a random id; the database keeps only its hash.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Session, Store } from "../store/store.ts";
+import type { PlayerStore, Session } from "../store/store.ts";
 import { ServerError } from "./errors.ts";
 
 export const SESSION_COOKIE = "zorvane_session";
@@ -17,28 +17,32 @@ export class Sessions {
   private readonly cache = new Map<string, Session>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: PlayerStore,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
   ) {}
 
   /** The request's session, when its cookie names one. */
-  get(request: FastifyRequest): Session | undefined {
+  async get(request: FastifyRequest): Promise<Session | undefined> {
     const id = request.cookies[SESSION_COOKIE];
     if (!id || id.length > 100) return undefined;
     const cached = this.cache.get(id);
     if (cached) return cached;
-    const found = this.store.findSession(hashId(id));
+    const found = await this.store.findSession(hashId(id));
     if (found) this.keep(id, found);
     return found;
   }
 
   /** The request's session, made (with a new guest player) and set as a cookie when there is none. */
-  ensure(request: FastifyRequest, reply: FastifyReply): Session {
-    const existing = this.get(request);
+  async ensure(request: FastifyRequest, reply: FastifyReply): Promise<Session> {
+    const existing = await this.get(request);
     if (existing) return existing;
     const id = randomBytes(24).toString("base64url");
-    const session = this.store.createSession(hashId(id), randomBytes(24).toString("base64url"), this.now());
+    const session = await this.store.createSession(
+      hashId(id),
+      randomBytes(24).toString("base64url"),
+      this.now(),
+    );
     this.keep(id, session);
     reply.setCookie(SESSION_COOKIE, id, {
       path: "/",
@@ -52,14 +56,14 @@ export class Sessions {
     return session;
   }
 
-  switchPlayer(session: Session, playerId: number): void {
-    this.store.setSessionPlayer(session.idHash, playerId);
+  async switchPlayer(session: Session, playerId: number): Promise<void> {
+    await this.store.setSessionPlayer(session.idHash, playerId);
     session.playerId = playerId;
   }
 
   /** Refuses a POST whose form token is not its session's. */
-  checkCsrf(request: FastifyRequest): Session {
-    const session = this.get(request);
+  async checkCsrf(request: FastifyRequest): Promise<Session> {
+    const session = await this.get(request);
     const body = request.body as Record<string, unknown> | undefined;
     const sent = typeof body?.csrfmiddlewaretoken === "string" ? body.csrfmiddlewaretoken : "";
     if (!session || !sameText(sent, session.csrfToken)) {

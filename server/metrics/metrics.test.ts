@@ -37,17 +37,18 @@ describe("what /metrics reports", () => {
     const player = await newClient(server);
     await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
     await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" }, "wrong-token");
-    server.service.closeWindow(play.id);
+    await server.service.closeWindow(play.id);
     await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Kick" });
 
     // Two players hold next_play over a real socket while the scrape runs.
+    const { stopEpochs } = (await server.service.currentPlay(game.id))!;
     const held = [1, 2].map(() => {
       const stop = new AbortController();
       const done = fetch(
         `${server.url}/zorvane/comet/next_play?play_id=${play.id}&current=${encodeURIComponent(
           JSON.stringify({
             play_desc: play.playDesc,
-            stop_epochs: server.service.currentPlay(game.id)!.stopEpochs,
+            stop_epochs: stopEpochs,
           }),
         )}`,
         { signal: stop.signal },

@@ -61,7 +61,7 @@ describe("the console's session", () => {
       expect(refused.statusCode).toBe(403);
       expect(refused.json().reason).toMatch(/form token/);
     }
-    expect(server.service.listGames().current).toEqual([]);
+    expect((await server.service.listGames()).current).toEqual([]);
     const made = await send("POST", "/games", {
       headers: { cookie, "x-csrf-token": csrf },
       body: { home: 1, away: 2 },

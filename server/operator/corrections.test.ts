@@ -29,7 +29,7 @@ interface Run {
 
 async function play(steps: PlayStep[], delay = 0): Promise<Run> {
   server = await testServer();
-  const game = gameInProgress(server);
+  const game = await gameInProgress(server);
   if (delay) await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: delay });
   const clients = { ann: await newClient(server), bob: await newClient(server) };
   const playerOf: Run["playerOf"] = {};
@@ -51,7 +51,7 @@ async function play(steps: PlayStep[], delay = 0): Promise<Run> {
   }
   for (const who of ["ann", "bob"] as const) {
     const id = clients[who].cookie.split("=")[1]!;
-    const session = server.store.findSession(createHash("sha256").update(id).digest("base64url"));
+    const session = await server.store.findSession(createHash("sha256").update(id).digest("base64url"));
     if (session) playerOf[who] = session.playerId;
   }
   return { gameId: game.id, playIds, clients, playerOf };
@@ -122,7 +122,7 @@ describe("void and correction, as the players' standings show them", () => {
     const res = await change(run, c);
     expect(res.statusCode, res.body).toBe(200);
     for (const who of ["ann", "bob"] as const) {
-      const p = run.playerOf[who] === undefined ? undefined : server.store.getPlayer(run.playerOf[who]);
+      const p = run.playerOf[who] === undefined ? undefined : await server.store.getPlayer(run.playerOf[who]);
       expect({ points: p?.points ?? 0, streak: p?.streak ?? 0, calls: p?.callsMade ?? 0 }, who).toEqual(
         expected[who],
       );
@@ -152,7 +152,7 @@ describe("badges and toasts after a correction", () => {
     ).json();
     await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${next.id}/vote/`, { call: "Kick" });
     await operator(server, "POST", `/plays/${next.id}/outcome`, { outcome: "Kick", result: "Punt" });
-    const scored = server.store.getCall(run.playerOf.ann!, next.id)!;
+    const scored = (await server.store.getCall(run.playerOf.ann!, next.id))!;
     expect(scored.badge).toBe(badge);
     expect(scored.notifications.success).toBe(toast);
   });
@@ -160,12 +160,12 @@ describe("badges and toasts after a correction", () => {
   it("works the unshown toasts of the corrected play out again, and keeps the shown ones", async () => {
     const shown = await play([[{ ann: "Pass" }, "Run"]]);
     await change(shown, { play: 1, to: "Pass" });
-    expect(server.store.getCall(shown.playerOf.ann!, shown.playIds[0]!)!.notifications).toEqual({});
+    expect((await server.store.getCall(shown.playerOf.ann!, shown.playIds[0]!))!.notifications).toEqual({});
     await server.close();
 
     const held = await play([[{ ann: "Pass" }, "Run"]], 600);
     await change(held, { play: 1, to: "Pass" });
-    const call = server.store.getCall(held.playerOf.ann!, held.playIds[0]!)!;
+    const call = (await server.store.getCall(held.playerOf.ann!, held.playIds[0]!))!;
     expect(call).toMatchObject({ correct: true, points: 10, badge: BADGES.firstCorrect });
     expect(call.notifications).toEqual({ success: "Your first correct call!" });
   });
@@ -239,6 +239,6 @@ describe("refusals", () => {
     const res = await attempt(run);
     expect(res.statusCode).toBe(409);
     expect(res.json().reason).toMatch(reason);
-    expect(server.store.getPlayer(run.playerOf.ann!)!.points).toBe(points);
+    expect((await server.store.getPlayer(run.playerOf.ann!))!.points).toBe(points);
   });
 });

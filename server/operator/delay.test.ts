@@ -25,7 +25,7 @@ function watch<T>(p: Promise<T>): { answer: T | undefined } {
 describe.each([0, 3])("with a broadcast delay of %i s", (delay) => {
   it("holds the vote shares and the result that long, and closes the window on time", async () => {
     server = await testServer({ longPollWait: 60 });
-    const game = gameInProgress(server);
+    const game = await gameInProgress(server);
     expect(
       (await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: delay })).json(),
     ).toMatchObject({
@@ -63,9 +63,9 @@ describe("the delay setting", () => {
     ["a delay that is not a number", "soon"],
   ])("refuses %s", async (_name, value) => {
     server = await testServer();
-    const game = gameInProgress(server);
+    const game = await gameInProgress(server);
     const res = await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: value });
     expect(res.statusCode).toBe(400);
-    expect(server.service.getGame(game.id)!.broadcastDelay).toBe(0);
+    expect((await server.service.getGame(game.id))!.broadcastDelay).toBe(0);
   });
 });

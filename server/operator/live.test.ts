@@ -105,7 +105,7 @@ describe("the live view", () => {
     const stop = new AbortController();
     const waiting = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${gameId}&current=${encodeURIComponent(
-        JSON.stringify(server.service.status(gameId)),
+        JSON.stringify(await server.service.status(gameId)),
       )}`,
       { signal: stop.signal },
     ).catch(() => undefined);
@@ -158,7 +158,7 @@ describe("describeAction", () => {
       url: "/operator/session",
       payload: { token: OPERATOR_TOKEN, name: "Sam" },
     });
-    const log = server.store.recentActions(10);
+    const log = await server.store.recentActions(10);
     expect(log).toMatchObject([{ action: "sign in", who: "Sam", detail: "" }]);
     expect(JSON.stringify(log)).not.toContain(OPERATOR_TOKEN);
   });

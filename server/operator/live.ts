@@ -3,7 +3,7 @@
 // server stops.
 import type { FastifyInstance } from "fastify";
 import type { ActionEntry, LiveSnapshot } from "../../protocol/operator.ts";
-import { keys } from "../game/service.ts";
+import { keys } from "../game/publisher.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
 import type { ActionRecord } from "../store/store.ts";
@@ -26,23 +26,28 @@ class CallRate {
 const LAST_PLAYS = 12;
 const LOG_ROWS = 40;
 
-function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): LiveSnapshot {
+async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Promise<LiveSnapshot> {
   const { service, hub } = ctx;
   const { correctionWindow } = ctx.operator;
-  const game = service.getGame(gameId);
-  const play = game && service.currentPlay(gameId);
+  const game = await service.getGame(gameId);
+  const play = game && (await service.currentPlay(gameId));
   const now = service.now();
-  const log = ctx.actions.recentActions(LOG_ROWS).map(actionView);
+  const log = (await ctx.actions.recentActions(LOG_ROWS)).map(actionView);
   if (!game) {
     const waiting = { game_status: 0, next_play: 0, votes: 0, play_result: 0 };
     return { time: now, game: null, play: null, calls_per_second: 0, waiting, last_plays: [], log };
   }
-  const accepted = play ? service.acceptedCalls(play.id) : 0;
+  const accepted = play ? await service.acceptedCalls(play.id) : 0;
+  const recent = await service.recentPlays(gameId, LAST_PLAYS);
   return {
     time: now,
     game: gameView(game, play, correctionWindow),
     play: play
-      ? { ...playView(play, correctionWindow), calls: service.callCounts(play.id), accepted_calls: accepted }
+      ? {
+          ...playView(play, correctionWindow),
+          calls: await service.callCounts(play.id),
+          accepted_calls: accepted,
+        }
       : null,
     calls_per_second: play ? Math.round(rate.sample(play.id, accepted, now) * 10) / 10 : 0,
     waiting: {
@@ -51,10 +56,16 @@ function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): LiveSnap
       votes: play ? hub.count(keys.votes(play.id)) : 0,
       play_result: play ? hub.count(keys.result(play.id)) : 0,
     },
-    last_plays: service.recentPlays(gameId, LAST_PLAYS).map((p) => {
-      const calls = service.callCounts(p.id);
-      return { ...playView(p, correctionWindow), calls, correct: p.outcome === null ? 0 : calls[p.outcome] };
-    }),
+    last_plays: await Promise.all(
+      recent.map(async (p) => {
+        const calls = await service.callCounts(p.id);
+        return {
+          ...playView(p, correctionWindow),
+          calls,
+          correct: p.outcome === null ? 0 : calls[p.outcome],
+        };
+      }),
+    ),
     log,
   };
 }
@@ -71,14 +82,14 @@ const actionView = (a: ActionRecord): ActionEntry => ({
 });
 
 export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const streams = new Map<() => void, () => void>();
+  const streams = new Map<() => void, () => Promise<void>>();
   // Open streams would hold the server's close until their clients left.
   op.addHook("preClose", async () => {
     for (const end of [...streams.keys()]) end();
   });
   // A change made by any operator reaches every console at once, not at the next tick.
   op.addHook("onResponse", async (request, reply) => {
-    if (request.method !== "GET" && reply.statusCode < 400) for (const send of streams.values()) send();
+    if (request.method !== "GET" && reply.statusCode < 400) for (const send of streams.values()) void send();
   });
 
   op.get<{ Params: { id: number } }>(
@@ -86,7 +97,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
     { schema: { params: { type: "object", required: ["id"], properties: { id: idSchema } } } },
     async (request, reply) => {
       const gameId = request.params.id;
-      ctx.service.requireGame(gameId);
+      await ctx.service.requireGame(gameId);
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -97,15 +108,16 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         "x-accel-buffering": "no",
       });
       const rate = new CallRate();
-      const send = () => {
+      const send = async () => {
         try {
-          raw.write(`data: ${JSON.stringify(liveSnapshot(ctx, gameId, rate))}\n\n`);
+          const snapshot = await liveSnapshot(ctx, gameId, rate);
+          if (!raw.writableEnded) raw.write(`data: ${JSON.stringify(snapshot)}\n\n`);
         } catch (error) {
           request.log.error({ err: error }, "live view failed");
           end();
         }
       };
-      const timer = setInterval(send, LIVE_INTERVAL_MS);
+      const timer = setInterval(() => void send(), LIVE_INTERVAL_MS);
       const end = () => {
         clearInterval(timer);
         streams.delete(end);
@@ -113,7 +125,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
       };
       streams.set(end, send);
       raw.once("close", end);
-      send();
+      void send();
     },
   );
 }

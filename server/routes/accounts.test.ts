@@ -9,7 +9,7 @@ const signUp = { username: "Blitz", uuid: "device-1", team_id: "18", email: "bli
 async function earnTenPoints(client: TestClient) {
   const { game, play } = await liveGame(server);
   await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
-  server.service.postOutcome(play.id, "Run", "Run for 3 yards");
+  await server.service.postOutcome(play.id, "Run", "Run for 3 yards");
   return game;
 }
 
@@ -21,7 +21,7 @@ describe("sign-up", () => {
     expect(res.json()).toEqual({ status: "success", username: "Blitz", email: "blitz@example.com" });
     const data = (await client.get(`/zorvane/json/play/?game_id=${game.id}`)).json();
     expect(data.user_score).toBe("10 pts");
-    const player = server.store.findPlayerByDevice(deviceHash("device-1"));
+    const player = await server.store.findPlayerByDevice(deviceHash("device-1"));
     expect(player?.username).toBe("Blitz");
     expect(deviceHash("device-1")).not.toContain("device-1");
   });
@@ -74,7 +74,7 @@ describe("sign-up", () => {
     const client = await newClient(server);
     const res = await client.post("/accounts/register/", signUp, "null");
     expect(res.statusCode).toBe(403);
-    expect(server.store.findPlayerByUsername("Blitz")).toBeUndefined();
+    expect(await server.store.findPlayerByUsername("Blitz")).toBeUndefined();
   });
 });
 

@@ -19,13 +19,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/accounts/register/",
     { schema: { body: accountBody } },
     async (request) => {
-      const session = ctx.sessions.checkCsrf(request);
+      const session = await ctx.sessions.checkCsrf(request);
       return ctx.community.register(session, request.body);
     },
   );
 
   app.post<{ Body: AccountForm }>("/accounts/login/", { schema: { body: accountBody } }, async (request) => {
-    const session = ctx.sessions.checkCsrf(request);
+    const session = await ctx.sessions.checkCsrf(request);
     return ctx.community.login(session, request.body, (playerId) =>
       ctx.sessions.switchPlayer(session, playerId),
     );

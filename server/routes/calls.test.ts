@@ -15,8 +15,8 @@ describe("calls", () => {
     expect((await client.post(voteUrl(game.id, play.id), { call: "Kick" })).json()).toEqual({
       status: "success",
     });
-    expect(server.store.callCounts(play.id)).toEqual({ Run: 0, Pass: 0, Kick: 1 });
-    expect(server.store.acceptedCalls(play.id)).toBe(2);
+    expect(await server.store.callCounts(play.id)).toEqual({ Run: 0, Pass: 0, Kick: 1 });
+    expect(await server.store.acceptedCalls(play.id)).toBe(2);
   });
 
   it.each([
@@ -29,7 +29,7 @@ describe("calls", () => {
     const res = await client.post(voteUrl(game.id, play.id), { call: "Pass" }, token);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toMatchObject({ status: "error", reason: expect.any(String) });
-    expect(server.store.acceptedCalls(play.id)).toBe(0);
+    expect(await server.store.acceptedCalls(play.id)).toBe(0);
   });
 
   it("refuses a POST without any session cookie", async () => {
@@ -46,16 +46,16 @@ describe("calls", () => {
   it("refuses a call once the window has closed, with a reason the player understands", async () => {
     const { game, play } = await liveGame(server);
     const client = await newClient(server);
-    server.service.closeWindow(play.id);
+    await server.service.closeWindow(play.id);
     const body = (await client.post(voteUrl(game.id, play.id), { call: "Run" })).json();
     expect(body).toEqual({ status: "error", reason: expect.stringMatching(/closed/) });
-    expect(server.store.acceptedCalls(play.id)).toBe(0);
+    expect(await server.store.acceptedCalls(play.id)).toBe(0);
   });
 
   it("refuses a call for a play that is no longer the current one", async () => {
     const { game, play } = await liveGame(server);
     const client = await newClient(server);
-    server.service.announcePlay(game.id, { possession: false, playDesc: "next", window: 30 });
+    await server.service.announcePlay(game.id, { possession: false, playDesc: "next", window: 30 });
     const body = (await client.post(voteUrl(game.id, play.id), { call: "Run" })).json();
     expect(body).toEqual({ status: "error", reason: expect.stringMatching(/over/) });
   });
@@ -99,12 +99,12 @@ describe("vote shares and results", () => {
     await a!.post(voteUrl(game.id, play.id), { call: "Pass" });
     await b!.post(voteUrl(game.id, play.id), { call: "Pass" });
     await c!.post(voteUrl(game.id, play.id), { call: "Run" });
-    server.service.closeWindow(play.id);
+    await server.service.closeWindow(play.id);
 
     const shares = (await d!.get(`/zorvane/comet/votes?play_id=${play.id}&_=1`)).json();
     expect(shares).toEqual({ "1": 33.3, "2": 66.7, "3": 0 });
 
-    server.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    await server.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
     const ra = (await a!.get(`/zorvane/comet/play_result?play_id=${play.id}`)).json();
     expect(ra).toEqual({
       call: "You called Pass:",
@@ -142,7 +142,7 @@ describe("vote shares and results", () => {
 
   it("gives null shares when nobody called", async () => {
     const { play } = await liveGame(server);
-    server.service.closeWindow(play.id);
+    await server.service.closeWindow(play.id);
     const res = await server.app.inject({ url: `/zorvane/comet/votes?play_id=${play.id}` });
     expect(res.json()).toEqual({ "1": null, "2": null, "3": null });
   });

@@ -26,7 +26,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { game_id, play_id } = request.params;
       let reason: string | undefined;
       try {
-        const session = ctx.sessions.checkCsrf(request);
+        const session = await ctx.sessions.checkCsrf(request);
         reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
       } catch (error) {
         // Labels stay a few fixed texts: a reason with an id in it would make a series per play.

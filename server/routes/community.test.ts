@@ -26,7 +26,7 @@ describe("invitations and the couch", () => {
       to: "Select Friends...,bob@example.com, cy@example.com",
     });
     expect(res.json()).toEqual({ status: "success" });
-    expect(server.store.pendingMail(10).map((m) => [m.to, m.replyTo])).toEqual([
+    expect((await server.store.pendingMail(10)).map((m) => [m.to, m.replyTo])).toEqual([
       ["bob@example.com", "ann@example.com"],
       ["cy@example.com", "ann@example.com"],
     ]);
@@ -56,7 +56,7 @@ describe("invitations and the couch", () => {
       status: "error",
       errors: [expect.stringContaining('"nope"'), expect.stringContaining('"also@bad"')],
     });
-    expect(server.store.pendingMail(10)).toEqual([]);
+    expect(await server.store.pendingMail(10)).toEqual([]);
   });
 
   it.each([
@@ -90,7 +90,7 @@ describe("leaderboards", () => {
     const { game, play } = await liveGame(server);
     await ann.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" });
     await bob.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
-    server.service.postOutcome(play.id, "Pass", "Pass complete");
+    await server.service.postOutcome(play.id, "Pass", "Pass complete");
 
     for (const board of ["scores", "scores_weekly"]) {
       expect(await scores(bob, board)).toEqual([

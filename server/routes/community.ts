@@ -14,7 +14,7 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const session = ctx.sessions.checkCsrf(request);
+      const session = await ctx.sessions.checkCsrf(request);
       return ctx.community.invite(session.playerId, request.body);
     },
   );
@@ -23,7 +23,7 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/zorvane/feedback/",
     { schema: { body: { type: "object", properties: { feedback: textSchema(5000), ...tokenField } } } },
     async (request) => {
-      const session = ctx.sessions.checkCsrf(request);
+      const session = await ctx.sessions.checkCsrf(request);
       await ctx.community.feedback(session.playerId, request.body.feedback ?? "");
       return { status: "success" };
     },
@@ -41,7 +41,7 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const session = ctx.sessions.get(request);
+      const session = await ctx.sessions.get(request);
       const registered = session ? await ctx.community.isRegistered(session.playerId) : false;
       return alertsFor(ctx.rules, { ...request.query, registered });
     },

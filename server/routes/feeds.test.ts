@@ -2,7 +2,7 @@
 // Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { Agent, get } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keys } from "../game/service.ts";
+import { keys } from "../game/publisher.ts";
 import { LiveHub } from "../live/hub.ts";
 import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
 
@@ -84,7 +84,7 @@ describe("game status", () => {
       `/zorvane/comet/game_status?game_id=${game.id}&current=${current(first.body)}`,
       keys.status(game.id),
     );
-    server.service.updateGame(game.id, { scoreHome: 7, state: "Scoring Timeout" });
+    await server.service.updateGame(game.id, { scoreHome: 7, state: "Scoring Timeout" });
     expect((await waiting.answer).body).toEqual({
       score_home: 7,
       score_away: 0,
@@ -105,7 +105,7 @@ describe("game status", () => {
 
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
-    const seen = server.service.status(game.id);
+    const seen = await server.service.status(game.id);
     const holds = holding(server.hub);
     const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
@@ -124,10 +124,10 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const other = await liveGame(server);
     const waiting = await held(
-      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`,
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`,
       keys.status(game.id),
     );
-    server.service.updateGame(other.game.id, { state: "Halftime" });
+    await server.service.updateGame(other.game.id, { state: "Halftime" });
     expect(server.hub.count(keys.status(game.id))).toBe(1);
     vi.advanceTimersByTime(RUNS_OUT_MS);
     expect((await waiting.answer).status).toBe(204);
@@ -136,7 +136,7 @@ describe("game status", () => {
   it("drops a client that goes away while it waits", async () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
-    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(server.service.status(game.id))}`;
+    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`;
     const holds = holding(server.hub);
     const req = get(url);
     req.on("error", () => {});
@@ -172,7 +172,7 @@ describe("next play", () => {
       `/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`,
       keys.plays(game.id),
     );
-    const next = server.service.announcePlay(game.id, {
+    const next = await server.service.announcePlay(game.id, {
       possession: false,
       playDesc: "Eagles ball",
       window: 10,
@@ -193,7 +193,7 @@ describe("next play", () => {
 
   it("answers a client that asks with an earlier play", async () => {
     const { game, play } = await liveGame(server);
-    const next = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
+    const next = await server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
     const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
     expect((await atOnce(`/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`)).body.play_id).toBe(
       next.id,
@@ -203,7 +203,7 @@ describe("next play", () => {
   // Regression guard: a client that leaves an empty description out must not be answered over and over.
   it("holds a client that left out an empty description", async () => {
     const { game } = await liveGame(server);
-    const quiet = server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
+    const quiet = await server.service.announcePlay(game.id, { possession: null, playDesc: "", window: 10 });
     const waiting = await held(
       `/zorvane/comet/next_play?play_id=${quiet.id}&current=${current({ stop_epochs: quiet.stopEpochs })}`,
       keys.plays(game.id),
@@ -227,7 +227,7 @@ describe("votes and results", () => {
   it("holds a result until the outcome is posted", async () => {
     const { play } = await liveGame(server, 0);
     const waiting = await held(`/zorvane/comet/play_result?play_id=${play.id}`, keys.result(play.id));
-    server.service.postOutcome(play.id, "Run", "Run for 4 yards");
+    await server.service.postOutcome(play.id, "Run", "Run for 4 yards");
     expect((await waiting.answer).body).toMatchObject({
       result: "Run for 4 yards",
       call: "No call:",
@@ -268,7 +268,7 @@ describe("held answers", () => {
       const holds = holding(cors.hub);
       const waiting = request(at(seen), agent, origin);
       await holds;
-      cors.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
+      await cors.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
       const held = await waiting;
       const stale = await request(at(current({ play_desc: "Eagles ball", stop_epochs: -1 })), agent, origin);
 
@@ -319,7 +319,7 @@ describe("held answers", () => {
     );
     await holds;
     expect(server.hub.count()).toBe(cookies.length);
-    server.service.postOutcome(play.id, "Run", "Run for 4 yards");
+    await server.service.postOutcome(play.id, "Run", "Run for 4 yards");
     const calls = await Promise.all(waiting.map(async (w) => (await w).json() as Promise<{ call: string }>));
     expect(calls.map((b) => b.call)).toEqual([
       "You called Run:",

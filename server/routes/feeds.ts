@@ -4,7 +4,7 @@
 // ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseCurrent, playDiffers, statusDiffers } from "../game/answers.ts";
-import { keys } from "../game/service.ts";
+import { keys } from "../game/publisher.ts";
 import { holdReply } from "../live/http.ts";
 import type { Answer, Probe } from "../live/hub.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
@@ -49,11 +49,11 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const { game_id, current } = request.query;
-      ctx.service.requireGame(game_id);
+      await ctx.service.requireGame(game_id);
       const seen = parseCurrent(current);
       const group = seenFields(seen, ["score_home", "score_away", "game_clock", "state"]);
-      return hold(reply, keys.status(game_id), group, () => {
-        const now = ctx.service.status(game_id);
+      return hold(reply, keys.status(game_id), group, async () => {
+        const now = await ctx.service.status(game_id);
         return now && statusDiffers(seen, now) ? now : undefined;
       });
     },
@@ -64,11 +64,11 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
-      const play = ctx.service.requirePlay(play_id);
+      const play = await ctx.service.requirePlay(play_id);
       const seen = parseCurrent(current);
       const group = `${play_id} ${seenFields(seen, ["play_desc", "stop_epochs"])}`;
-      return hold(reply, keys.plays(play.gameId), group, () => {
-        const latest = ctx.service.currentPlay(play.gameId);
+      return hold(reply, keys.plays(play.gameId), group, async () => {
+        const latest = await ctx.service.currentPlay(play.gameId);
         if (!latest) return undefined;
         return latest.id !== play_id || playDiffers(seen, latest)
           ? ctx.service.nextPlayJson(latest)
@@ -82,7 +82,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      ctx.service.requirePlay(play_id);
+      await ctx.service.requirePlay(play_id);
       return hold(reply, keys.votes(play_id), "", () => ctx.service.votes(play_id));
     },
   );
@@ -92,8 +92,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
-      ctx.service.requirePlay(play_id);
-      const playerId = ctx.sessions.get(request)?.playerId ?? null;
+      await ctx.service.requirePlay(play_id);
+      const playerId = (await ctx.sessions.get(request))?.playerId ?? null;
       return hold(reply, keys.result(play_id), String(playerId), () => ctx.service.result(play_id, playerId));
     },
   );

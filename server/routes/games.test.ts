@@ -24,14 +24,19 @@ describe("game list", () => {
 
   it("lists current games (live and not started) apart from final ones, with home and away pictures", async () => {
     const { game } = await liveGame(server);
-    const later = server.service.createGame({
+    const later = await server.service.createGame({
       homeTeam: 1,
       awayTeam: 2,
       startsAt: Date.UTC(2030, 0, 6, 18) / 1000,
       source: "operator",
     });
-    const over = server.service.createGame({ homeTeam: 3, awayTeam: 4, startsAt: 0, source: "operator" });
-    server.service.updateGame(over.id, { state: "Final", scoreHome: 21, scoreAway: 14 });
+    const over = await server.service.createGame({
+      homeTeam: 3,
+      awayTeam: 4,
+      startsAt: 0,
+      source: "operator",
+    });
+    await server.service.updateGame(over.id, { state: "Final", scoreHome: 21, scoreAway: 14 });
 
     const body = (await server.app.inject({ url: "/zorvane/json/games?0.1" })).json();
     expect(Object.keys(body.new_games)).toEqual([String(game.id), String(later.id)]);
@@ -77,8 +82,32 @@ describe("play data", () => {
     expect(body.time).toBeLessThanOrEqual(Date.now() / 1000);
   });
 
+  it("gives the player's accepted call on the current play as my_call, and null on a play not called", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    const other = await newClient(server);
+    const myCall = async (c: typeof client) =>
+      (await c.get(`/zorvane/json/play/?game_id=${game.id}`)).json().my_call;
+    expect(await myCall(client)).toBeNull();
+
+    const vote = await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    expect(vote.json()).toEqual({ status: "success" });
+    await client.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Kick" });
+    expect(await myCall(client)).toBe("Kick");
+    expect(await myCall(other)).toBeNull();
+
+    // A new play: the earlier call is not this play's.
+    await server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 30 });
+    expect(await myCall(client)).toBeNull();
+  });
+
   it("gives a game that has no play yet a play id all the same, so the next-play feed can find the game", async () => {
-    const game = server.service.createGame({ homeTeam: 5, awayTeam: 6, startsAt: 0, source: "operator" });
+    const game = await server.service.createGame({
+      homeTeam: 5,
+      awayTeam: 6,
+      startsAt: 0,
+      source: "operator",
+    });
     const body = (await server.app.inject({ url: `/zorvane/json/play/?game_id=${game.id}` })).json();
     expect(body.play_id).toEqual(expect.any(Number));
     const next = await server.app.inject({

@@ -4,8 +4,8 @@ import { type AppContext, textSchema } from "./context.ts";
 
 export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get("/zorvane/json/games", async (request, reply) => {
-    const session = ctx.sessions.ensure(request, reply);
-    const { current, previous } = ctx.service.listGames();
+    const session = await ctx.sessions.ensure(request, reply);
+    const { current, previous } = await ctx.service.listGames();
     return {
       csrftoken: session.csrfToken,
       new_games: Object.fromEntries(current),
@@ -17,11 +17,11 @@ export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/zorvane/json/play/",
     { schema: { querystring: { type: "object", properties: { game_id: textSchema(40) } } } },
     async (request, reply) => {
-      const session = ctx.sessions.ensure(request, reply);
+      const session = await ctx.sessions.ensure(request, reply);
       const text = request.query.game_id ?? "";
       // No game, or one this server does not know: the app goes back to the game list.
-      const data = /^\d{1,15}$/.test(text) ? ctx.service.playData(Number(text), session.playerId) : undefined;
-      return data ?? { game_id: null };
+      if (!/^\d{1,15}$/.test(text)) return { game_id: null };
+      return ctx.service.playData(Number(text), session.playerId);
     },
   );
 }

@@ -17,7 +17,7 @@ describe("operator access", () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.json().status).toBe("error");
-    expect(server.service.listGames().current).toEqual([]);
+    expect((await server.service.listGames()).current).toEqual([]);
   });
 });
 
@@ -60,7 +60,7 @@ describe("running a game by hand", () => {
     expect(outcome.json()).toMatchObject({ outcome: "Pass", result: "Touchdown! Pass for 40 yards" });
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 1, Kick: 0 }, accepted_calls: 1 });
-    expect(server.service.status(gameId)).toEqual({
+    expect(await server.service.status(gameId)).toEqual({
       score_home: 0,
       score_away: 7,
       game_clock: "Q1 12:10",
@@ -107,7 +107,11 @@ describe("running a game by hand", () => {
   // Regression: the call counts were read before the waiting calls were saved, so they lagged accepted_calls.
   it("counts a call that is still waiting to be saved, in the calls as in accepted_calls", async () => {
     const { game, play } = await liveGame(server);
-    const { playerId } = server.store.createSession("operator-test-session", "token", server.service.now());
+    const { playerId } = await server.store.createSession(
+      "operator-test-session",
+      "token",
+      server.service.now(),
+    );
     const saved = server.service.submitCall(playerId, game.id, play.id, "Kick");
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 0, Kick: 1 }, accepted_calls: 1 });

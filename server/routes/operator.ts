@@ -54,15 +54,20 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       logActions(op, "/operator", {
         store: ctx.actions,
         now: service.now,
-        gameOfPlay: (id) => service.getPlay(id)?.gameId,
+        gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
       });
       liveRoutes(op, ctx);
 
-      op.get("/games", async () => ({
-        games: service
-          .listGames(50)
-          .current.map(([id]) => showGame(service.getGame(id)!, service.currentPlay(id))),
-      }));
+      op.get("/games", async () => {
+        const { current } = await service.listGames(50);
+        return {
+          games: await Promise.all(
+            current.map(async ([id]) =>
+              showGame(await service.requireGame(id), await service.currentPlay(id)),
+            ),
+          ),
+        };
+      });
 
       op.post<{ Body: { home: number; away: number; starts_at?: number } }>(
         "/games",
@@ -78,21 +83,31 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request, reply) => {
           const { home, away, starts_at } = request.body;
-          const g = service.createGame({
+          const g = await service.createGame({
             homeTeam: home,
             awayTeam: away,
             startsAt: starts_at ?? service.now(),
             source: "operator",
           });
           reply.code(201);
-          return showGame(g, service.currentPlay(g.id));
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
-        const g = service.requireGame(request.params.id);
-        return showGame(g, service.currentPlay(g.id));
+        const g = await service.requireGame(request.params.id);
+        return showGame(g, await service.currentPlay(g.id));
       });
+
+      // Removing is for a game none of whose calls were scored; a started game is cancelled instead.
+      op.delete<{ Params: { id: number } }>(
+        "/games/:id",
+        { schema: { params: idParams } },
+        async (request) => {
+          await service.deleteGame(request.params.id);
+          return { status: "success" };
+        },
+      );
 
       op.patch<{ Params: { id: number }; Body: StatusBody & { broadcast_delay?: number } }>(
         "/games/:id",
@@ -109,20 +124,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request) => {
           const { broadcast_delay, ...status } = request.body;
-          const g = service.updateGame(request.params.id, {
+          const g = await service.updateGame(request.params.id, {
             ...statusPatch(status),
             broadcastDelay: broadcast_delay,
           });
-          return showGame(g, service.currentPlay(g.id));
-        },
-      );
-
-      op.delete<{ Params: { id: number } }>(
-        "/games/:id",
-        { schema: { params: idParams } },
-        async (request, reply) => {
-          service.deleteGame(request.params.id);
-          return reply.code(204).send();
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
@@ -130,8 +136,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         "/games/:id/cancel",
         { schema: { params: idParams } },
         async (request) => {
-          const g = service.cancelGame(request.params.id);
-          return showGame(g, service.currentPlay(g.id));
+          const g = await service.cancelGame(request.params.id);
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
@@ -153,7 +159,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request, reply) => {
           const { possession, play_desc, window } = request.body;
-          const p = service.announcePlay(request.params.id, {
+          const p = await service.announcePlay(request.params.id, {
             possession: possession === null ? null : possession === "home",
             playDesc: play_desc ?? "",
             window,
@@ -164,11 +170,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
-        const p = service.requirePlay(request.params.id);
+        const p = await service.requirePlay(request.params.id);
         return {
           ...showPlay(p),
-          calls: service.callCounts(p.id),
-          accepted_calls: service.acceptedCalls(p.id),
+          calls: await service.callCounts(p.id),
+          accepted_calls: await service.acceptedCalls(p.id),
         };
       });
 
@@ -187,7 +193,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
         async (request) =>
           showPlay(
-            service.updatePlay(request.params.id, {
+            await service.updatePlay(request.params.id, {
               playDesc: request.body.play_desc,
               window: request.body.window,
             }),
@@ -197,7 +203,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       op.post<{ Params: { id: number } }>(
         "/plays/:id/close",
         { schema: { params: idParams } },
-        async (request) => showPlay(service.closeWindow(request.params.id)),
+        async (request) => showPlay(await service.closeWindow(request.params.id)),
       );
 
       op.post<{ Params: { id: number }; Body: StatusBody & { outcome: CallChoice; result: string } }>(
@@ -220,7 +226,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         async (request) => {
           const { outcome, result, ...status } = request.body;
           const p = await service.postOutcome(request.params.id, outcome, result);
-          if (Object.keys(status).length > 0) service.updateGame(p.gameId, statusPatch(status));
+          if (Object.keys(status).length > 0) await service.updateGame(p.gameId, statusPatch(status));
           return showPlay(p);
         },
       );

@@ -3,15 +3,17 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "./context.ts";
 
 export function scoreRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const viewer = (request: FastifyRequest) => ctx.sessions.get(request)?.playerId;
+  const viewer = async (request: FastifyRequest) => (await ctx.sessions.get(request))?.playerId;
 
-  app.get("/zorvane/json/scores", async (request) => ({ scores: await ctx.boards.allTime(viewer(request)) }));
+  app.get("/zorvane/json/scores", async (request) => ({
+    scores: await ctx.boards.allTime(await viewer(request)),
+  }));
 
   app.get("/zorvane/json/scores_weekly", async (request) => ({
-    scores: await ctx.boards.thisWeek(viewer(request)),
+    scores: await ctx.boards.thisWeek(await viewer(request)),
   }));
 
   app.get("/zorvane/json/scores_couch", async (request) => ({
-    scores: await ctx.boards.couch(viewer(request)),
+    scores: await ctx.boards.couch(await viewer(request)),
   }));
 }

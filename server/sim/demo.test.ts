@@ -13,15 +13,15 @@ const brisk = { seed: 4, finalGames: 1, callWindow: 1.5, outcomeDelay: 0.2, play
 
 const database = () => join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
 
-async function until<T>(what: () => T | undefined | false, ms = 5000): Promise<T> {
+async function until<T>(what: () => Promise<T | undefined | false>, ms = 5000): Promise<T> {
   for (const end = Date.now() + ms; Date.now() < end; await sleep(10)) {
-    const v = what();
+    const v = await what();
     if (v) return v;
   }
   throw new Error(`waited ${ms} ms in vain`);
 }
 
-const currentIds = (s: GameServer) => s.service.listGames().current.map(([id]) => id);
+const currentIds = async (s: GameServer) => (await s.service.listGames()).current.map(([id]) => id);
 
 /** A guest that keeps its cookie across restarts (the session is in the database). */
 async function guest(server: GameServer) {
@@ -34,7 +34,7 @@ describe("the demo schedule", () => {
     const server = await testServer({ simulator: slow });
     try {
       await sleep(100);
-      const { current, previous } = server.service.listGames();
+      const { current, previous } = await server.service.listGames();
       expect(previous).toHaveLength(2);
       expect(previous.every(([, g]) => g.state === "Final")).toBe(true);
       expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
@@ -46,21 +46,21 @@ describe("the demo schedule", () => {
   it("after a restart, goes on with the same live game where it stood and keeps the next one", async () => {
     const db = database();
     const first = await testServer({ database: db, simulator: slow });
-    const [live, scheduled] = await until(() => {
-      const ids = currentIds(first);
-      return ids.length === 2 && first.service.currentPlay(ids[0]!)?.playDesc ? ids : undefined;
+    const [live, scheduled] = await until(async () => {
+      const ids = await currentIds(first);
+      return ids.length === 2 && (await first.service.currentPlay(ids[0]!))?.playDesc ? ids : undefined;
     });
-    const before = { game: first.service.getGame(live!), play: first.service.currentPlay(live!) };
+    const before = { game: await first.service.getGame(live!), play: await first.service.currentPlay(live!) };
     await first.close();
 
     const second = await testServer({ database: db, simulator: slow });
     try {
-      expect(currentIds(second)).toEqual([live, scheduled]);
-      expect(second.service.getGame(live!)).toEqual(before.game);
-      expect(second.service.currentPlay(live!)).toEqual(before.play);
-      expect(second.service.listGames().previous).toHaveLength(2);
+      expect(await currentIds(second)).toEqual([live, scheduled]);
+      expect(await second.service.getGame(live!)).toEqual(before.game);
+      expect(await second.service.currentPlay(live!)).toEqual(before.play);
+      expect((await second.service.listGames()).previous).toHaveLength(2);
       // The play's window is still open until its stored stop time, and nothing new was announced.
-      expect(second.service.currentPlay(live!)!.stopEpochs).toBeGreaterThan(second.service.now());
+      expect((await second.service.currentPlay(live!))!.stopEpochs).toBeGreaterThan(second.service.now());
     } finally {
       await second.close();
     }
@@ -69,23 +69,23 @@ describe("the demo schedule", () => {
   it("with the demo turned off, ends the live game visibly and drops the one not started", async () => {
     const db = database();
     const first = await testServer({ database: db, simulator: slow });
-    const [live, scheduled] = await until(() => {
-      const ids = currentIds(first);
-      return ids.length === 2 && first.service.currentPlay(ids[0]!)?.playDesc ? ids : undefined;
+    const [live, scheduled] = await until(async () => {
+      const ids = await currentIds(first);
+      return ids.length === 2 && (await first.service.currentPlay(ids[0]!))?.playDesc ? ids : undefined;
     });
-    const clock = first.service.getGame(live!)!.gameClock;
+    const clock = (await first.service.getGame(live!))!.gameClock;
     await first.close();
 
     const second = await testServer({ database: db });
     try {
-      expect(second.service.getGame(live!)).toMatchObject({
+      expect(await second.service.getGame(live!)).toMatchObject({
         state: "Final",
         gameClock: `${clock}, ended early`,
       });
-      expect(second.service.getGame(scheduled!)).toBeUndefined();
-      expect(currentIds(second)).toEqual([]);
+      expect(await second.service.getGame(scheduled!)).toBeUndefined();
+      expect(await currentIds(second)).toEqual([]);
       // Its open play was given the outcome the run had kept for it, so its calls are scored.
-      expect(second.service.currentPlay(live!)).toMatchObject({ outcome: expect.any(String) });
+      expect(await second.service.currentPlay(live!)).toMatchObject({ outcome: expect.any(String) });
       expect(await second.store.listRuns()).toEqual([]);
     } finally {
       await second.close();
@@ -95,9 +95,9 @@ describe("the demo schedule", () => {
   it("a window open at a restart closes at its stored time, its calls are scored once, and the game goes on", async () => {
     const db = database();
     const first = await testServer({ database: db, simulator: brisk });
-    const live = await until(() => currentIds(first)[0]);
-    const play = await until(() => {
-      const p = first.service.currentPlay(live);
+    const live = await until(async () => (await currentIds(first))[0]);
+    const play = await until(async () => {
+      const p = await first.service.currentPlay(live);
       return p && p.playDesc !== "" && p.stopEpochs - first.service.now() > 0.8 && p;
     });
     const player = await guest(first);
@@ -112,7 +112,7 @@ describe("the demo schedule", () => {
 
     const second = await testServer({ database: db, simulator: brisk });
     try {
-      expect(second.service.currentPlay(live)?.id).toBe(play.id);
+      expect((await second.service.currentPlay(live))?.id).toBe(play.id);
       const votes = await fetch(`${second.url}/zorvane/comet/votes?play_id=${play.id}`);
       const answeredAt = second.service.now();
       expect(votes.status).toBe(200);
@@ -132,7 +132,7 @@ describe("the demo schedule", () => {
         expect.objectContaining({ calls_total: 1, points: result.call_status === "correct" ? 10 : 0 }),
       ]);
       // The game goes on with the plays announced next.
-      await until(() => (second.service.currentPlay(live)?.id ?? 0) > play.id);
+      await until(async () => ((await second.service.currentPlay(live))?.id ?? 0) > play.id);
     } finally {
       await second.close();
     }

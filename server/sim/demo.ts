@@ -1,7 +1,7 @@
 // The demo schedule's start: a few final games for the list, the simulator games on record carried on,
 // and the first live game when there is none; each game then announces the next itself (resume.ts). And a
 // replay file's game, begun once and carried on across restarts while the file stays the same.
-import { FINAL } from "../game/service.ts";
+import { FINAL } from "../game/rules.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
 import type { ReplayFile } from "./replay.ts";
@@ -76,7 +76,7 @@ export async function startReplay(
   let gameId: number | null = null;
   for (const id of await games.pending()) {
     const run = await runs.getRun(id);
-    const game = service.getGame(id);
+    const game = await service.getGame(id);
     if (run && game && run.file === replay.file && run.digest === replay.digest) {
       await games.resume(id);
       if (game.state !== FINAL) gameId = id;

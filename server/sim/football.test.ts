@@ -48,24 +48,24 @@ describe("simulated games", () => {
     try {
       const client = await newClient(server);
       const { service } = server;
-      const live = service.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "sim" });
+      const live = await service.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "sim" });
       // Call every play as Pass, each in its open window.
       let calls = 0;
       for (const step of simulateGame(5, 18, 19)) {
         if (step.kind === "status") {
-          service.updateGame(live.id, step.change);
+          await service.updateGame(live.id, step.change);
           continue;
         }
-        const play = service.announcePlay(live.id, { ...step, window: 30 });
+        const play = await service.announcePlay(live.id, { ...step, window: 30 });
         const res = await client.post(`/zorvane/games/${live.id}/plays/${play.id}/vote/`, { call: "Pass" });
         if (res.json().status === "success") calls++;
-        service.postOutcome(play.id, step.outcome, step.result);
-        service.updateGame(live.id, step.after);
+        await service.postOutcome(play.id, step.outcome, step.result);
+        await service.updateGame(live.id, step.after);
       }
       expect(calls).toBeGreaterThan(10);
       const scores = (await client.get("/zorvane/json/scores?0.1")).json().scores;
       expect(scores).toEqual([expect.objectContaining({ type: "score_user", calls_total: calls })]);
-      expect(service.getGame(live.id)?.state).toBe("Final");
+      expect((await service.getGame(live.id))?.state).toBe("Final");
     } finally {
       await server.close();
     }

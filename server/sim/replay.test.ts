@@ -53,9 +53,9 @@ describe("replay files", () => {
     });
     try {
       const id = server.replayGameId!;
-      for (let i = 0; i < 1000 && server.service.getGame(id)?.state !== "Final"; i++)
+      for (let i = 0; i < 1000 && (await server.service.getGame(id))?.state !== "Final"; i++)
         await new Promise((r) => setTimeout(r, 10));
-      const final = server.service.getGame(id)!;
+      const final = (await server.service.getGame(id))!;
       const last = loadReplay(SAMPLE)
         .steps.filter((s) => s.kind === "play")
         .at(-1)!;
@@ -78,8 +78,9 @@ describe("replay files", () => {
     async function stopMidway(o: { replay: string; database: string }) {
       const first = await testServer({ ...o, replayTimings: quick });
       const id = first.replayGameId!;
-      const opening = first.service.currentPlay(id)!.id;
-      for (let i = 0; i < 500 && first.service.currentPlay(id)!.id < opening + 20; i++) await sleep(5);
+      const opening = (await first.service.currentPlay(id))!.id;
+      for (let i = 0; i < 500 && (await first.service.currentPlay(id))!.id < opening + 20; i++)
+        await sleep(5);
       await first.close();
       return { id, opening };
     }
@@ -90,16 +91,17 @@ describe("replay files", () => {
       const second = await testServer({ ...o, replayTimings: quick });
       try {
         expect(second.replayGameId).toBe(id);
-        for (let i = 0; i < 1000 && second.service.getGame(id)?.state !== "Final"; i++) await sleep(10);
+        for (let i = 0; i < 1000 && (await second.service.getGame(id))?.state !== "Final"; i++)
+          await sleep(10);
         const plays = loadReplay(SAMPLE).steps.filter((s) => s.kind === "play");
         const last = plays.at(-1)!;
-        const final = second.service.getGame(id)!;
+        const final = (await second.service.getGame(id))!;
         expect([final.scoreHome, final.scoreAway]).toEqual(
           last.kind === "play" ? [last.after.scoreHome, last.after.scoreAway] : [],
         );
         // The game's opening play and one per play event: none repeated, none skipped.
-        expect(second.service.currentPlay(id)!.id - opening).toBe(plays.length);
-        expect(second.service.listGames().current).toEqual([]);
+        expect((await second.service.currentPlay(id))!.id - opening).toBe(plays.length);
+        expect((await second.service.listGames()).current).toEqual([]);
       } finally {
         await second.close();
       }
@@ -111,7 +113,7 @@ describe("replay files", () => {
       rmSync(o.replay);
       const second = await testServer({ database: o.database });
       try {
-        expect(second.service.getGame(id)).toMatchObject({
+        expect(await second.service.getGame(id)).toMatchObject({
           state: "Final",
           gameClock: expect.stringMatching(/ended early$/),
         });

@@ -3,7 +3,8 @@
 // runner over when the lease of its holder moves. A game whose runner no longer exists (the demo turned
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
-import { FINAL, type GameService, NOT_STARTED } from "../game/service.ts";
+import { FINAL, NOT_STARTED } from "../game/rules.ts";
+import type { GameService } from "../game/service.ts";
 import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
@@ -28,7 +29,7 @@ export const endedEarly = (clock: string) => (clock ? `${clock}, ended early` : 
 /** After a restart, in every process: windows and scoring of every unfinished game resume. */
 export async function resumeTimers(d: RunDeps): Promise<void> {
   for (const source of ["sim", "replay", "operator"] as const)
-    for (const g of d.service.unfinishedGames(source)) await d.service.resumeGame(g.id);
+    for (const g of await d.service.unfinishedGames(source)) await d.service.resumeGame(g.id);
 }
 
 /** Ends every unfinished game of `source`: nothing runs that kind of game any more. */
@@ -37,7 +38,7 @@ export async function endAll(
   source: Exclude<GameSource, "operator">,
   why: string,
 ): Promise<void> {
-  for (const g of d.service.unfinishedGames(source))
+  for (const g of await d.service.unfinishedGames(source))
     await endWithoutRunner(d, g, await d.runs.getRun(g.id), why);
 }
 
@@ -50,7 +51,7 @@ export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | un
   try {
     if (game.state === NOT_STARTED) await service.deleteGame(game.id);
     else if (game.state !== FINAL) {
-      const play = service.currentPlay(game.id);
+      const play = await service.currentPlay(game.id);
       if (play && play.outcome === null) {
         if (run?.phase === "outcome" && run.playId === play.id && run.outcome !== null)
           await service.postOutcome(play.id, run.outcome, run.result ?? "");
@@ -78,7 +79,7 @@ export class GameRuns {
 
   /** Every game of this kind left unfinished, and every run of it still on record. */
   async pending(): Promise<number[]> {
-    const ids = new Set(this.d.service.unfinishedGames(this.kind).map((g) => g.id));
+    const ids = new Set((await this.d.service.unfinishedGames(this.kind)).map((g) => g.id));
     for (const r of await this.d.runs.listRuns()) if (r.kind === this.kind) ids.add(r.gameId);
     return [...ids].sort((a, b) => a - b);
   }
@@ -91,7 +92,7 @@ export class GameRuns {
   async resume(gameId: number): Promise<void> {
     if (this.closed || this.running.has(gameId)) return;
     const { service, runs, log } = this.d;
-    const game = service.getGame(gameId);
+    const game = await service.getGame(gameId);
     const run = await runs.getRun(gameId);
     if (!game) {
       if (run) await runs.deleteRun(gameId);
@@ -115,12 +116,12 @@ export class GameRuns {
       stop.signal,
       {
         beforeMove: async (r) => {
-          if (!this.predecessorDone(r)) return false;
+          if (!(await this.predecessorDone(r))) return false;
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
         },
         finished: async (r) => {
-          const g = service.getGame(r.gameId);
+          const g = await service.getGame(r.gameId);
           // A script that ran out without going final leaves no game "In progress".
           if (g && g.state !== FINAL) await service.updateGame(r.gameId, { state: FINAL });
           if (r.kind === "sim") await this.scheduleAfter(r, []);
@@ -145,7 +146,7 @@ export class GameRuns {
       kind: this.kind,
       step: 0,
       phase: "next",
-      playId: this.d.service.currentPlay(game.id)?.id ?? 0,
+      playId: (await this.d.service.currentPlay(game.id))?.id ?? 0,
       outcome: null,
       result: null,
     });
@@ -173,9 +174,9 @@ export class GameRuns {
   }
 
   /** A game that follows another in the demo schedule starts once that one is over. */
-  private predecessorDone(run: GameRun): boolean {
+  private async predecessorDone(run: GameRun): Promise<boolean> {
     if (run.after === null || run.step > 0) return true;
-    const before = this.d.service.getGame(run.after);
+    const before = await this.d.service.getGame(run.after);
     return !before || before.state === FINAL;
   }
 

@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function runOf(gameId: number, over: Partial<GameRun>): GameRun {
+async function runOf(gameId: number, over: Partial<GameRun>): Promise<GameRun> {
   return {
     gameId,
     kind: "replay",
@@ -35,7 +35,7 @@ function runOf(gameId: number, over: Partial<GameRun>): GameRun {
     after: null,
     step: 0,
     phase: "next",
-    playId: server.service.currentPlay(gameId)!.id,
+    playId: (await server.service.currentPlay(gameId))!.id,
     outcome: null,
     result: null,
     dueAt: 0,
@@ -45,17 +45,17 @@ function runOf(gameId: number, over: Partial<GameRun>): GameRun {
 
 describe("a run's moves", () => {
   it("a status step sets the game and holds", async () => {
-    const game = gameInProgress(server);
-    const next = await advance(server.service, runOf(game.id, {}), steps, t);
-    expect(server.service.getGame(game.id)?.gameClock).toBe("Q1 15:00");
+    const game = await gameInProgress(server);
+    const next = await advance(server.service, await runOf(game.id, {}), steps, t);
+    expect((await server.service.getGame(game.id))?.gameClock).toBe("Q1 15:00");
     expect(next).toMatchObject({ step: 1, phase: "next" });
     expect(next!.dueAt - server.service.now()).toBeCloseTo(6, 0);
   });
 
   it("a play step announces the play and waits for its outcome", async () => {
-    const game = gameInProgress(server);
-    const next = await advance(server.service, runOf(game.id, { step: 1 }), steps, t);
-    const play = server.service.currentPlay(game.id)!;
+    const game = await gameInProgress(server);
+    const next = await advance(server.service, await runOf(game.id, { step: 1 }), steps, t);
+    const play = (await server.service.currentPlay(game.id))!;
     expect(play.playDesc).toBe("1st & 10");
     expect(next).toMatchObject({
       phase: "outcome",
@@ -66,39 +66,39 @@ describe("a run's moves", () => {
   });
 
   it("takes an announcement a crash left unrecorded instead of announcing again", async () => {
-    const game = gameInProgress(server);
-    const run = runOf(game.id, { step: 1 });
+    const game = await gameInProgress(server);
+    const run = await runOf(game.id, { step: 1 });
     await advance(server.service, run, steps, t);
-    const announced = server.service.currentPlay(game.id)!;
+    const announced = (await server.service.currentPlay(game.id))!;
     const again = await advance(server.service, run, steps, t);
-    expect(server.service.currentPlay(game.id)?.id).toBe(announced.id);
+    expect((await server.service.currentPlay(game.id))?.id).toBe(announced.id);
     expect(again).toMatchObject({ phase: "outcome", playId: announced.id });
   });
 
   it("does not post an outcome a crash left unrecorded a second time", async () => {
-    const game = gameInProgress(server);
-    const waiting = (await advance(server.service, runOf(game.id, { step: 1 }), steps, t))!;
+    const game = await gameInProgress(server);
+    const waiting = (await advance(server.service, await runOf(game.id, { step: 1 }), steps, t))!;
     await advance(server.service, waiting, steps, t);
     const again = await advance(server.service, waiting, steps, t);
-    expect(server.service.getPlay(waiting.playId)).toMatchObject({
+    expect(await server.service.getPlay(waiting.playId)).toMatchObject({
       outcome: "Run",
       result: "Run for 4 yards",
     });
     expect(again).toMatchObject({ step: 2, phase: "next" });
-    expect(server.service.getGame(game.id)?.gameClock).toBe("Q1 14:20");
+    expect((await server.service.getGame(game.id))?.gameClock).toBe("Q1 14:20");
   });
 
   it("posts nothing when the operator ended the game during the window", async () => {
-    const game = gameInProgress(server);
-    const waiting = (await advance(server.service, runOf(game.id, { step: 1 }), steps, t))!;
+    const game = await gameInProgress(server);
+    const waiting = (await advance(server.service, await runOf(game.id, { step: 1 }), steps, t))!;
     await server.service.cancelGame(game.id);
     await advance(server.service, waiting, steps, t);
-    expect(server.service.getPlay(waiting.playId)?.outcome).toBeNull();
-    expect(server.service.getGame(game.id)).toMatchObject({ state: "Final", gameClock: "Cancelled" });
+    expect((await server.service.getPlay(waiting.playId))?.outcome).toBeNull();
+    expect(await server.service.getGame(game.id)).toMatchObject({ state: "Final", gameClock: "Cancelled" });
   });
 
   it("is done after the last step", async () => {
-    const game = gameInProgress(server);
-    expect(await advance(server.service, runOf(game.id, { step: 2 }), steps, t)).toBeNull();
+    const game = await gameInProgress(server);
+    expect(await advance(server.service, await runOf(game.id, { step: 2 }), steps, t)).toBeNull();
   });
 });

@@ -3,7 +3,8 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
-import { FINAL, type GameService } from "../game/service.ts";
+import { FINAL } from "../game/rules.ts";
+import type { GameService } from "../game/service.ts";
 import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
@@ -59,9 +60,9 @@ export async function advance(
   t: Timings,
 ): Promise<GameRun | null> {
   if (run.phase === "outcome") {
-    const play = service.getPlay(run.playId);
+    const play = await service.getPlay(run.playId);
     // Ended by the operator meanwhile: the play takes no outcome, the game no further change.
-    const live = service.getGame(run.gameId)?.state !== FINAL;
+    const live = (await service.getGame(run.gameId))?.state !== FINAL;
     // Posted before a restart: the service finished its scoring when it resumed the game.
     if (live && play && play.outcome === null && run.outcome !== null)
       await service.postOutcome(run.playId, run.outcome, run.result ?? "");
@@ -82,7 +83,7 @@ export async function advance(
     await service.updateGame(run.gameId, patch(step.change));
     return { ...run, step: run.step + 1, dueAt: service.now() + (step.hold ?? t.statusHold) };
   }
-  const current = service.currentPlay(run.gameId);
+  const current = await service.currentPlay(run.gameId);
   const play =
     current && current.id !== run.playId && current.outcome === null
       ? current
@@ -129,7 +130,7 @@ export async function drive(
     await wait(run.dueAt - service.now());
     if (signal.aborted) return;
     try {
-      const game = service.getGame(run.gameId);
+      const game = await service.getGame(run.gameId);
       const over = !game || (game.state === FINAL && run.phase === "next");
       if (!over && hooks.beforeMove && !(await hooks.beforeMove(run))) {
         await wait(Math.min(RETRY_AFTER, Math.max(0.05, t.statusHold)));

@@ -1,4 +1,7 @@
-// The narrow interface the game server keeps its data behind; SQLite implements it, another database can too.
+// What the game server keeps, split by what it is: sessions and players, games and plays, calls and their
+// scoring, leaderboards, and the community's invitations, outbox and feedback. Each part is a small
+// interface of promises, so that an engine over the network (PostgreSQL) implements it as well as the
+// embedded one (SQLite); the rules stay out of the store, in game/.
 
 export type CallChoice = "Run" | "Pass" | "Kick";
 export const CALL_CHOICES: readonly CallChoice[] = ["Run", "Pass", "Kick"];
@@ -85,6 +88,7 @@ export interface CallScore {
   badges: string[];
 }
 
+/** The scoring rule of one call, from its player's standing before it and the badges the player has. */
 export type Scorer = (
   player: Player,
   call: CallChoice,
@@ -137,14 +141,6 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
-}
-
-export interface RunStore {
-  /** Inserts or replaces the game's run. */
-  saveRun(run: GameRun): void;
-  getRun(gameId: number): GameRun | undefined;
-  listRuns(): GameRun[];
-  deleteRun(gameId: number): void;
 }
 
 /** One of a player's scored calls as rescoring reads it, in the order of their plays' resolution. */
@@ -215,81 +211,135 @@ export interface Registration {
   deviceHash: string;
 }
 
-export interface Store extends RunStore {
-  createSession(idHash: string, csrfToken: string, now: number): Session;
-  findSession(idHash: string): Session | undefined;
-  setSessionPlayer(idHash: string, playerId: number): void;
+/** Sessions and the players they belong to. */
+export interface PlayerStore {
+  /** A new session with a new guest player. */
+  createSession(idHash: string, csrfToken: string, now: number): Promise<Session>;
+  findSession(idHash: string): Promise<Session | undefined>;
+  setSessionPlayer(idHash: string, playerId: number): Promise<void>;
 
-  getPlayer(id: number): Player | undefined;
-  findPlayerByDevice(deviceHash: string): Player | undefined;
-  findPlayerByUsername(username: string): Player | undefined;
+  getPlayer(id: number): Promise<Player | undefined>;
+  findPlayerByDevice(deviceHash: string): Promise<Player | undefined>;
+  /** Regardless of letter case. */
+  findPlayerByUsername(username: string): Promise<Player | undefined>;
   /** Names the player and links the invitations sent to its address. */
-  registerPlayer(playerId: number, registration: Registration): void;
+  registerPlayer(playerId: number, registration: Registration): Promise<void>;
   /** Moves a guest's calls into an account (where the account has none for that play) and drops the guest. */
-  mergePlayer(fromId: number, intoId: number): void;
-  /** All-time points of every player who has made a resolved call, in any order. */
-  rankedPoints(): number[];
+  mergePlayer(fromId: number, intoId: number): Promise<void>;
+}
 
+/** Games and their plays. */
+export interface GameStore {
   /** A new game has no broadcast delay. */
-  createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Game;
-  updateGame(id: number, patch: GamePatch, now: number): void;
-  getGame(id: number): Game | undefined;
+  createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game>;
+  /** A change to "Final" ends the game (it leaves the current list); any other state brings it back. */
+  updateGame(id: number, patch: GamePatch, now: number): Promise<void>;
+  getGame(id: number): Promise<Game | undefined>;
   /** Removes a game with its plays and their calls. */
-  deleteGame(id: number): void;
+  deleteGame(id: number): Promise<void>;
   /** Games not final, and the latest final ones up to `finalLimit`. */
-  listGames(finalLimit: number): Game[];
-  unfinishedGames(source: GameSource): Game[];
-  countFinalGames(source: GameSource): number;
+  listGames(finalLimit: number): Promise<Game[]>;
+  unfinishedGames(source: GameSource): Promise<Game[]>;
+  countFinalGames(source: GameSource): Promise<number>;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Play;
-  updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): void;
-  getPlay(id: number): Play | undefined;
-  latestPlay(gameId: number): Play | undefined;
+  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play>;
+  updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): Promise<void>;
+  getPlay(id: number): Promise<Play | undefined>;
+  latestPlay(gameId: number): Promise<Play | undefined>;
+}
 
-  /** Saves calls in one transaction; a later call of a player for the same play replaces the earlier one. */
-  saveCalls(calls: readonly CallRecord[]): void;
-  callCounts(playId: number): Record<CallChoice, number>;
-  getCall(playerId: number, playId: number): ScoredCall | undefined;
+/** Calls, and the scoring of a play's calls once its outcome is known. */
+export interface CallStore {
+  /**
+   * Saves calls in one transaction, committed when the promise resolves; a later call of a player for the
+   * same play replaces the earlier one. Answers the calls not saved because their play has its outcome.
+   */
+  saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
+  callCounts(playId: number): Promise<Record<CallChoice, number>>;
+  getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
   /** How many calls were accepted for a play, replaced ones included. */
-  acceptedCalls(playId: number): number;
-  /** Sets the play's outcome; its calls are scored after, by `scoreCalls`. */
-  setOutcome(playId: number, outcome: CallChoice, result: string): void;
+  acceptedCalls(playId: number): Promise<number>;
+  /**
+   * Sets the play's outcome, exactly once: false (and nothing changed) when it had one already. Its calls
+   * are scored after, by `scoreCalls`.
+   */
+  setOutcome(playId: number, outcome: CallChoice, result: string): Promise<boolean>;
   /**
    * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
-   * in one transaction; when none is left the play is marked resolved at `now`. True once it is.
+   * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
+   * call is scored once, whoever else scores the same play at the same time.
    */
-  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): boolean;
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
   /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
-  unresolvedPlays(gameId: number): Play[];
+  unresolvedPlays(gameId: number): Promise<Play[]>;
   /** Whether any call of the game's plays has been scored. */
-  hasScoredCalls(gameId: number): boolean;
+  hasScoredCalls(gameId: number): Promise<boolean>;
+}
 
-  /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
-  voidPlay(playId: number, result: string, now: number): boolean;
-  /**
-   * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
-   * every call of the players who called it, with `rule`.
-   */
-  rescorePlay(playId: number, outcome: CallChoice | null, result: string, now: number, rule: Rescorer): void;
-  /** The game's latest announced or resolved plays, newest first. */
-  recentPlays(gameId: number, limit: number): Play[];
-  logAction(action: NewAction): void;
-  /** The latest operator actions, newest first. */
-  recentActions(limit: number): ActionRecord[];
-
-  leaderboard(since: number | null, limit: number): LeaderRow[];
+/** Standings worked out by the database. */
+export interface LeaderboardStore {
+  /** Players with a scored call by points; with `since`, counting only plays resolved since then. */
+  leaderboard(since: number | null, limit: number): Promise<LeaderRow[]>;
   /** The player, the players linked by invitation either way, and the addresses invited that have not joined. */
-  couch(playerId: number): { players: LeaderRow[]; invited: CouchInvite[] };
+  couch(playerId: number): Promise<{ players: LeaderRow[]; invited: CouchInvite[] }>;
+  /** All-time points of every player who has made a scored call, in any order. */
+  rankedPoints(): Promise<number[]>;
+}
 
+/** Invitations with their outgoing mail, and feedback. */
+export interface CommunityStore {
+  /** Records the invitations not made before, each with its mail, in one transaction. */
   addInvitations(
     playerId: number,
     emails: readonly string[],
     mail: (email: string) => Omit<OutboxMail, "id">,
     now: number,
-  ): void;
-  pendingMail(limit: number): OutboxMail[];
-  markMail(id: number, now: number, error: string | null): void;
-  addFeedback(playerId: number | null, text: string, now: number): void;
+  ): Promise<void>;
+  pendingMail(limit: number): Promise<OutboxMail[]>;
+  /** `error` null: sent; otherwise the failure, and the mail is not tried again. */
+  markMail(id: number, now: number, error: string | null): Promise<void>;
+  addFeedback(playerId: number | null, text: string, now: number): Promise<void>;
+}
 
-  close(): void;
+/** Who runs the simulator's and the replay's games, and where each stands. */
+export interface RunStore {
+  /** Inserts or replaces the game's run. */
+  saveRun(run: GameRun): Promise<void>;
+  getRun(gameId: number): Promise<GameRun | undefined>;
+  listRuns(): Promise<GameRun[]>;
+  deleteRun(gameId: number): Promise<void>;
+}
+
+/** What the operator's corrections and the console need beyond the game's course. */
+export interface OperatorStore {
+  /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
+  voidPlay(playId: number, result: string, now: number): Promise<boolean>;
+  /**
+   * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
+   * every call of the players who called it, with `rule`.
+   */
+  rescorePlay(
+    playId: number,
+    outcome: CallChoice | null,
+    result: string,
+    now: number,
+    rule: Rescorer,
+  ): Promise<void>;
+  /** The game's latest announced or resolved plays, newest first. */
+  recentPlays(gameId: number, limit: number): Promise<Play[]>;
+  logAction(action: NewAction): Promise<void>;
+  /** The latest operator actions, newest first. */
+  recentActions(limit: number): Promise<ActionRecord[]>;
+}
+
+/** One engine's store: every part over one database. */
+export interface Store
+  extends PlayerStore,
+    GameStore,
+    CallStore,
+    LeaderboardStore,
+    CommunityStore,
+    RunStore,
+    OperatorStore {
+  close(): Promise<void>;
 }

@@ -13,6 +13,7 @@ export async function testServer(o: GameServerOptions = {}): Promise<GameServer>
     operatorToken: OPERATOR_TOKEN,
     distDir: mkdtempSync(join(tmpdir(), "zorvane-nodist-")),
     longPollWait: 2,
+    logLevel: "silent",
     ...o,
   });
 }
@@ -88,21 +89,21 @@ export function operator(
 }
 
 /** A game between the Giants (home) and the Eagles (away), in progress, no play announced yet. */
-export function gameInProgress(server: GameServer) {
-  const game = server.service.createGame({
+export async function gameInProgress(server: GameServer) {
+  const game = await server.service.createGame({
     homeTeam: 18,
     awayTeam: 19,
     startsAt: server.service.now(),
     source: "operator",
   });
-  server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
+  await server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
   return game;
 }
 
 /** The Giants and the Eagles in progress, with the first play announced. */
 export async function liveGame(server: GameServer, window = 30) {
-  const game = gameInProgress(server);
-  const play = server.service.announcePlay(game.id, {
+  const game = await gameInProgress(server);
+  const play = await server.service.announcePlay(game.id, {
     possession: true,
     playDesc: "Giants ball, 1st & 10",
     window,

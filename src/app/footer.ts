@@ -1,4 +1,8 @@
-// The footer's layout follows three facts kept as classes: the screen shown, playing yet, logged in.
+// The footer's layout follows three facts of the app state: the screen shown, playing yet, logged in.
+// The classes are drawn from them for the style sheet; nothing is read back.
+import type { Dom } from "./dom.ts";
+import { plainName, showScreenClass, type Zorvane } from "./state.ts";
+
 export interface FooterFacts {
   screen: string;
   playing: boolean;
@@ -22,79 +26,67 @@ export function footerLayout({ screen, playing, loggedIn }: FooterFacts): Footer
   return { ...none, stats: "top", helmet: playing, prompt: true, loginLink: screen !== "login" };
 }
 
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function setText(id: string, value: unknown): void {
-  const target = el(id);
-  if (target) target.textContent = value == null ? "" : String(value);
-}
-
-function apply(): void {
-  const f = el("footer");
-  if (!f) return;
-  const screen =
-    [...f.classList].find((c) => c !== "footer" && c !== "not_playing" && c !== "logged_in") ?? "";
-  const layout = footerLayout({
-    screen,
-    playing: !f.classList.contains("not_playing"),
-    loggedIn: f.classList.contains("logged_in"),
-  });
-  const show = (id: string, visible: boolean) => {
-    const target = el(id);
-    if (target) target.hidden = !visible;
-  };
-  show("games_footer_text", layout.gamesText);
-  show("stats", layout.stats !== null);
-  el("stats")?.classList.toggle("stats-bottom", layout.stats === "bottom");
-  show("helmet", layout.helmet);
-  show("login_prompt", layout.prompt);
-  show("login-link", layout.loginLink);
-  show("user", layout.user);
-}
-
 export interface Stats {
   score?: unknown;
   accuracy?: unknown;
   rank?: unknown;
 }
 
-export const footer = {
-  apply,
-
-  setScreen(fromName: string, toName: string): void {
-    const cls = el("footer")?.classList;
-    cls?.remove(fromName);
-    cls?.add(toName);
-    apply();
-  },
-
+export interface Footer {
+  /** Draws the classes and the layout from the facts; `screen` is the one being shown. */
+  draw(screen?: string): void;
   /** Play data for a game has arrived. */
-  setPlaying(): void {
-    el("footer")?.classList.remove("not_playing");
-    apply();
-  },
-
-  setLoggedIn(): void {
-    el("footer")?.classList.add("logged_in");
-    el("footer")?.classList.remove("not_playing");
-    apply();
-  },
-
+  setPlaying(): void;
+  setLoggedIn(): void;
   /** Sets the statistics from the members present; a null member empties its text. */
-  setStats(stats: Stats): void {
-    if ("score" in stats) setText("user_score", stats.score);
-    if ("accuracy" in stats) setText("user_accuracy", stats.accuracy);
-    if ("rank" in stats) setText("user_rank", stats.rank);
-  },
-
-  setUserName(name: unknown): void {
-    setText("user_id", name);
-  },
-
+  setStats(stats: Stats): void;
+  setUserName(name: string): void;
   /** Both footer helmet pictures show the followed team. */
-  setTeamHelmet(src: string): void {
-    for (const img of document.querySelectorAll<HTMLImageElement>("#footer img.team-helmet")) img.src = src;
-  },
-};
+  setTeamHelmet(src: string): void;
+}
+
+export function createFooter(dom: Dom, zorvane: Zorvane): Footer {
+  const shownScreen = () => plainName(zorvane.current_page);
+
+  function draw(screen = shownScreen()): void {
+    const f = dom.byId("footer");
+    if (!f) return;
+    const { playing, logged_in } = zorvane;
+    // `not_playing` goes with the first play data or the login, whichever comes first.
+    showScreenClass(f, screen);
+    f.classList.toggle("not_playing", !(playing || logged_in));
+    f.classList.toggle("logged_in", logged_in);
+    const layout = footerLayout({ screen, playing: playing || logged_in, loggedIn: logged_in });
+    dom.setHidden("games_footer_text", !layout.gamesText);
+    dom.setHidden("stats", layout.stats === null);
+    dom.byId("stats")?.classList.toggle("stats-bottom", layout.stats === "bottom");
+    dom.setHidden("helmet", !layout.helmet);
+    dom.setHidden("login_prompt", !layout.prompt);
+    dom.setHidden("login-link", !layout.loginLink);
+    dom.setHidden("user", !layout.user);
+  }
+
+  return {
+    draw,
+    setPlaying() {
+      zorvane.playing = true;
+      draw();
+    },
+    setLoggedIn() {
+      zorvane.logged_in = true;
+      draw();
+    },
+    setStats(stats) {
+      if ("score" in stats) dom.setText("user_score", stats.score);
+      if ("accuracy" in stats) dom.setText("user_accuracy", stats.accuracy);
+      if ("rank" in stats) dom.setText("user_rank", stats.rank);
+    },
+    setUserName(name) {
+      dom.setText("user_id", name);
+    },
+    setTeamHelmet(src) {
+      zorvane.helmets.team = src;
+      for (const img of dom.doc.querySelectorAll<HTMLImageElement>("#footer img.team-helmet")) img.src = src;
+    },
+  };
+}

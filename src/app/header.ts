@@ -1,36 +1,28 @@
-// The header: the back control names where `goback` leads; the invite control shows once logged in.
-import { backLabel, onScreenEvent } from "./navigation.ts";
+// The header: the back control names where `goback` leads; the invite control shows once logged in,
+// except on `invite` itself.
+import type { Dom } from "./dom.ts";
+import type { Navigation } from "./navigation.ts";
+import { plainName, type Zorvane } from "./state.ts";
 
-let loggedIn = false;
-let onInvite = false;
-
-function applyInvite(): void {
-  const link = document.getElementById("invite-link");
-  if (link) link.hidden = !(loggedIn && !onInvite);
+export interface Header {
+  register(): void;
+  /** Draws the invite control from the facts; `screen` is the one being shown. */
+  draw(screen?: string): void;
 }
 
-export const header = {
-  markLoggedIn(): void {
-    loggedIn = true;
-    document.getElementById("invite-link")?.classList.add("logged_in");
-    applyInvite();
-  },
-};
-
-export function registerHeader(): void {
-  applyInvite();
-  onScreenEvent("divbeforeshow", "*", () => {
-    const link = document.getElementById("back-link");
-    const label = document.getElementById("back-label");
-    if (label) label.textContent = backLabel();
-    if (link) link.hidden = false;
-  });
-  onScreenEvent("divbeforeshow", "invite", () => {
-    onInvite = true;
-    applyInvite();
-  });
-  onScreenEvent("divbeforehide", "invite", () => {
-    onInvite = false;
-    applyInvite();
-  });
+export function createHeader(dom: Dom, zorvane: Zorvane, nav: Navigation): Header {
+  function draw(screen = plainName(zorvane.current_page)): void {
+    dom.byId("invite-link")?.classList.toggle("logged_in", zorvane.logged_in);
+    dom.setHidden("invite-link", !(zorvane.logged_in && screen !== "invite"));
+  }
+  return {
+    draw,
+    register() {
+      nav.onScreenEvent("divbeforeshow", "*", (screen) => {
+        dom.setText("back-label", nav.backLabel());
+        dom.setHidden("back-link", false);
+        draw(screen);
+      });
+    },
+  };
 }

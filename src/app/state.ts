@@ -1,19 +1,44 @@
-// The one app state record that every subsystem reads and writes.
-
+// The one app state record that every subsystem reads and writes, made once by the composition root.
 import type { Id } from "../../protocol/readers.ts";
 import type { BuildSettings } from "../../protocol/settings.ts";
 import type { PlayState } from "../../protocol/tables.ts";
-import type { RequestTable } from "../net/requests.ts";
-import { createRequestTable } from "../net/requests.ts";
+import { createRequestTable, type RequestTable } from "../net/requests.ts";
 import type { Elems } from "../play/elements.ts";
-import { readSettings } from "./settings.ts";
+import type { TimerHandle } from "./world.ts";
 
 export type ScreenName = "games" | "play" | "scores" | "login" | "invite" | "feedback";
 export type PageRef = `#${ScreenName}` | "#none";
+
+export const SCREENS: readonly ScreenName[] = ["games", "play", "scores", "login", "invite", "feedback"];
+
+/** The plain name of a screen reference: "#games" gives "games". */
+export function plainName(page: PageRef): string {
+  return page.slice(1);
+}
+
+/** Marks `el` with the class of the screen shown, and with no other screen's. */
+export function showScreenClass(el: Element, screen: string): void {
+  for (const name of [...SCREENS, "none"]) el.classList.toggle(name, name === screen);
+}
 export type { Id };
 
+/** The pictures of the followed team (footer) and of both sides (play screen), as their `src`. */
+export interface Helmets {
+  team: string;
+  home: string;
+  away: string;
+}
+
+/** The result panel: the call, the outcome, and whether the call was right. */
+export interface LastResult {
+  call: string;
+  result: string;
+  status: "correct" | "incorrect" | null;
+}
+
 export interface Zorvane extends BuildSettings {
-  counter: ReturnType<typeof setInterval> | null;
+  /** The countdown's one pending tick. */
+  counter: TimerHandle | null;
   state: string | null;
   play_state: PlayState | null;
   play_id: Id | undefined;
@@ -24,22 +49,37 @@ export interface Zorvane extends BuildSettings {
   requests: RequestTable;
   calibrate: number | undefined;
   score_view: string | undefined;
-  /** Filled in when the play display module loads. */
   elems: Elems;
+  /** Play data for a game has arrived in this run. */
+  playing: boolean;
+  /** A login or sign-up has succeeded in this run. */
+  logged_in: boolean;
+  helmets: Helmets;
+  last_result: LastResult;
 }
 
-export const zorvane: Zorvane = {
-  ...readSettings(document),
-  counter: null,
-  state: null,
-  play_state: null,
-  play_id: undefined,
-  game_id: undefined,
-  team_selected: null,
-  current_page: "#none",
-  history: [],
-  requests: createRequestTable(),
-  calibrate: undefined,
-  score_view: undefined,
-  elems: undefined as unknown as Elems,
-};
+// The pictures the screen page starts with, until a game is chosen.
+const PLACEHOLDER = (side: "home" | "away") => `./media/thumbnails/ny-giants-${side}-thumb-100.png`;
+
+export function createState(settings: BuildSettings, elems: Elems): Zorvane {
+  return {
+    ...settings,
+    counter: null,
+    state: null,
+    play_state: null,
+    play_id: undefined,
+    game_id: undefined,
+    team_selected: null,
+    current_page: "#none",
+    history: [],
+    requests: createRequestTable(),
+    calibrate: undefined,
+    score_view: undefined,
+    elems,
+    playing: false,
+    logged_in: false,
+    helmets: { team: PLACEHOLDER("away"), home: PLACEHOLDER("home"), away: PLACEHOLDER("away") },
+    // A non-breaking space until the first result, as the screen page starts.
+    last_result: { call: "", result: "\u00a0", status: null },
+  };
+}

@@ -1,25 +1,23 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { zorvane } from "../app/state.ts";
-import { type FakeTransport, installFakeTransport } from "../net/fake-transport.ts";
+import type { Zorvane } from "../app/state.ts";
+import type { FakeTransport } from "../net/fake-transport.ts";
 import { ContactError } from "../platform/types.ts";
-import {
-  contactEntries,
-  contactError,
-  contactSuccess,
-  INVITED,
-  inviteFriends,
-  inviteTo,
-  SELECT_FRIENDS,
-} from "./contacts.ts";
-import { inputValue, mountPage, type TestPhone, usePhone } from "./test-fixture.ts";
+import { type FakePhone, inputValue, type TestApp, testApp } from "../testing/app.ts";
+import { contactEntries, INVITED, inviteTo, SELECT_FRIENDS } from "./contacts.ts";
 
+let t: TestApp;
 let net: FakeTransport;
-let phone: TestPhone;
+let phone: FakePhone;
+let zorvane: Zorvane;
+const contactSuccess: TestApp["community"]["contacts"]["contactSuccess"] = (c) =>
+  t.community.contacts.contactSuccess(c);
+const contactError = (e: ContactError) => t.community.contacts.contactError(e);
+const inviteFriends = () => t.community.contacts.inviteFriends();
 
 beforeEach(() => {
-  mountPage();
-  net = installFakeTransport();
-  phone = usePhone();
+  t = testApp();
+  ({ transport: net, phone, zorvane } = t);
+  zorvane.current_page = "#games";
 });
 
 const picker = () => document.getElementById("select-contact") as HTMLSelectElement;

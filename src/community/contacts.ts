@@ -1,10 +1,7 @@
 // Invitations: friends picked from the address book or typed, sent to the server, then the couch.
-import { bridge } from "../app/bridge.ts";
-import { changePage } from "../app/navigation.ts";
-import { notifications } from "../app/notifications.ts";
-import { zorvane } from "../app/state.ts";
-import { inviteBody, inviteURL } from "../net/endpoints.ts";
-import { postJSON } from "../net/manager.ts";
+import { readInviteAnswer } from "../../protocol/readers.ts";
+import type { Shell } from "../app/shell.ts";
+import { inviteBody } from "../net/endpoints.ts";
 import type { Contact, ContactError } from "../platform/types.ts";
 
 /** The picker's first entry; it has no value, so a ticked prompt yields this label as a value. */
@@ -38,76 +35,78 @@ export function inviteTo(chosen: string[], typed: string): string {
   return [...(chosen.length > 0 ? [chosen.join(",")] : []), ...(typed ? [typed] : [])].join(",");
 }
 
-function picker(): HTMLSelectElement | null {
-  return document.getElementById("select-contact") as HTMLSelectElement | null;
+export interface Contacts {
+  contactSuccess(contacts: Contact[]): void;
+  contactError(error: ContactError): void;
+  /** Asked once at start; the gate drops it on the desktop variant, where the picker keeps the prompt alone. */
+  queryContacts(): void;
+  inviteFriends(): void;
 }
 
-function setEntries(entries: PickerEntry[]): void {
-  const select = picker();
-  if (!select) return;
-  const prompt = document.createElement("option");
-  prompt.text = SELECT_FRIENDS;
-  select.replaceChildren(
-    prompt,
-    ...entries.map(({ value, label }) => {
-      const option = document.createElement("option");
-      option.value = value;
-      option.text = label;
-      return option;
-    }),
-  );
-}
+export function createContacts({ zorvane, dom, bridge, nav, notifications, net, api }: Shell): Contacts {
+  const picker = () => dom.byId<HTMLSelectElement>("select-contact");
+  const inputOf = (id: string) => dom.byId<HTMLInputElement>(id);
 
-export function contactSuccess(contacts: Contact[]): void {
-  setEntries(contactEntries(Array.isArray(contacts) ? contacts : []));
-}
+  function setEntries(entries: PickerEntry[]): void {
+    const select = picker();
+    if (!select) return;
+    const prompt = dom.doc.createElement("option");
+    prompt.text = SELECT_FRIENDS;
+    select.replaceChildren(
+      prompt,
+      ...entries.map(({ value, label }) => {
+        const option = dom.doc.createElement("option");
+        option.value = value;
+        option.text = label;
+        return option;
+      }),
+    );
+  }
 
-export function contactError(error: ContactError): void {
-  notifications.alert({ msg: CONTACTS_FAILED + String(error) });
-  notifications.alert({ msg: CONTACTS_FAILED + String(error?.code) });
-  setEntries([]);
-}
+  function invited(): void {
+    notifications.alert({ msg: INVITED });
+    zorvane.score_view = "lb1";
+    const to = inputOf("id_toEmail");
+    if (to) to.value = "";
+    const select = picker();
+    if (select) select.selectedIndex = -1;
+    nav.changePage("#scores");
+  }
 
-/** Asked once at start; the gate drops it on the desktop variant, where the picker keeps the prompt alone. */
-export function queryContacts(): void {
-  bridge.run(() => bridge.phone.findContacts(contactSuccess, contactError));
-}
-
-interface InviteAnswer {
-  status?: unknown;
-  errors?: unknown;
-}
-
-function inputOf(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
-}
-
-function invited(): void {
-  notifications.alert({ msg: INVITED });
-  zorvane.score_view = "lb1";
-  const to = inputOf("id_toEmail");
-  if (to) to.value = "";
-  const select = picker();
-  if (select) select.selectedIndex = -1;
-  changePage("#scores");
-}
-
-export function inviteFriends(): void {
-  const from = inputOf("id_fromEmail")?.value ?? "";
-  const chosen = [...(picker()?.options ?? [])].filter((o) => o.selected).map((o) => o.value);
-  const to = inviteTo(chosen, inputOf("id_toEmail")?.value ?? "");
-  postJSON<InviteAnswer>(
-    inviteURL(),
-    inviteBody(from, to),
-    (answer) => {
-      if (answer?.status === "error") {
-        const errors = Array.isArray(answer.errors) ? answer.errors : [];
-        for (const message of errors) notifications.alert({ msg: String(message) });
-      } else if (answer?.status === "success") {
-        invited();
-      }
+  const contacts: Contacts = {
+    contactSuccess(found) {
+      setEntries(contactEntries(Array.isArray(found) ? found : []));
     },
-    () => {},
-    "generic",
-  );
+
+    contactError(error) {
+      notifications.alert({ msg: CONTACTS_FAILED + String(error) });
+      notifications.alert({ msg: CONTACTS_FAILED + String(error?.code) });
+      setEntries([]);
+    },
+
+    queryContacts() {
+      bridge.run(() => bridge.phone.findContacts(contacts.contactSuccess, contacts.contactError));
+    },
+
+    inviteFriends() {
+      const from = inputOf("id_fromEmail")?.value ?? "";
+      const chosen = [...(picker()?.options ?? [])].filter((o) => o.selected).map((o) => o.value);
+      const to = inviteTo(chosen, inputOf("id_toEmail")?.value ?? "");
+      net.postJSON(
+        api.inviteURL(),
+        inviteBody(from, to),
+        (data: unknown) => {
+          const answer = readInviteAnswer(data);
+          if (answer.status === "error") {
+            for (const message of answer.errors) notifications.alert({ msg: message });
+          } else if (answer.status === "success") {
+            invited();
+          }
+        },
+        () => {},
+        "generic",
+      );
+    },
+  };
+  return contacts;
 }

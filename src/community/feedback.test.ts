@@ -1,19 +1,20 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { changePage } from "../app/navigation.ts";
-import { zorvane } from "../app/state.ts";
-import { type FakeTransport, installFakeTransport } from "../net/fake-transport.ts";
-import { abortAll } from "../net/manager.ts";
-import { NOT_SENT, submitFeedback, THANKS } from "./feedback.ts";
-import { inputValue, mountPage, type TestPhone, toasts, usePhone } from "./test-fixture.ts";
+import type { Zorvane } from "../app/state.ts";
+import type { FakeTransport } from "../net/fake-transport.ts";
+import { type FakePhone, inputValue, type TestApp, testApp, toasts } from "../testing/app.ts";
+import { NOT_SENT, THANKS } from "./feedback.ts";
 
+let t: TestApp;
 let net: FakeTransport;
-let phone: TestPhone;
+let phone: FakePhone;
+let zorvane: Zorvane;
+const submitFeedback = () => t.community.feedback.submitFeedback();
 
 beforeEach(() => {
-  mountPage();
-  net = installFakeTransport();
-  phone = usePhone();
-  changePage("#feedback");
+  t = testApp();
+  ({ transport: net, phone, zorvane } = t);
+  zorvane.current_page = "#games";
+  t.nav.changePage("#feedback");
   inputValue("feedback-text", "more kick calls & fewer ads");
 });
 
@@ -56,7 +57,7 @@ describe("submitFeedback", () => {
 
   it("a cancelled request does nothing", () => {
     submitFeedback();
-    abortAll();
+    t.net.abortAll();
     expect(net.last().aborted).toBe(true);
     expect(toasts()).toEqual([]);
     expect(phone.alerts).toEqual([]);

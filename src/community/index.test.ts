@@ -1,22 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import type { BuildSettings } from "../../protocol/settings.ts";
 import { CHOOSE_TEAM } from "../../protocol/teams.ts";
-import { zorvane } from "../app/state.ts";
-import { community } from "./index.ts";
-import { mountPage } from "./test-fixture.ts";
+import { testApp } from "../testing/app.ts";
 
 const select = () => document.getElementById("select-team") as HTMLSelectElement;
-const runEarly = () => {
-  for (const work of community.early) work();
+const runEarly = (settings: Partial<BuildSettings> = {}) => {
+  for (const work of testApp({ settings }).community.early) work();
 };
-
-afterEach(() => {
-  zorvane.team_id = null;
-  zorvane.terms_url = "static/terms-privacy/";
-});
 
 describe("early start-up", () => {
   it("fills the team selector: the placeholder without a value, then eight groups of four", () => {
-    mountPage();
     runEarly();
     const first = select().options[0];
     expect([first.hasAttribute("value"), first.text, select().value]).toEqual([
@@ -43,18 +36,14 @@ describe("early start-up", () => {
   });
 
   it("with a team set, presets the selector and hides it in its place", () => {
-    mountPage();
-    zorvane.team_id = 14;
-    runEarly();
+    runEarly({ team_id: 14 });
     expect(select().value).toBe("14");
     expect(select().style.visibility).toBe("hidden");
     expect(select().hidden).toBe(false);
   });
 
   it("points the terms links at the configured page", () => {
-    mountPage();
-    zorvane.terms_url = "https://example.com/terms/";
-    runEarly();
+    runEarly({ terms_url: "https://example.com/terms/" });
     expect(document.getElementById("terms-link")?.getAttribute("href")).toBe("https://example.com/terms/");
     expect(document.getElementById("privacy-link")?.getAttribute("href")).toBe(
       "https://example.com/terms/#privacy",

@@ -1,28 +1,23 @@
 // Players and community: leaderboards, sign-up and login, invitations, feedback, usage notifications.
-
 import { CHOOSE_TEAM, TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
-import { onScreenEvent, setUsageHook } from "../app/navigation.ts";
+import type { Shell } from "../app/shell.ts";
 import type { Subsystem } from "../app/startup.ts";
-import { zorvane } from "../app/state.ts";
-import { inviteFriends, queryContacts } from "./contacts.ts";
-import { submitFeedback } from "./feedback.ts";
-import { signUp, silentLogin } from "./registration.ts";
-import { bindLeaderboardButtons, showScores } from "./score_index.ts";
-import { newEvent } from "./usage.ts";
-
-function onClick(id: string, action: () => void): void {
-  document.getElementById(id)?.addEventListener("click", action);
-}
+import { type Contacts, createContacts } from "./contacts.ts";
+import { createFeedback } from "./feedback.ts";
+import { createRegistration, type Registration } from "./registration.ts";
+import { createScoreIndex, type ScoreIndex } from "./score_index.ts";
+import { createUsage } from "./usage.ts";
 
 /** The team selector: the placeholder without a value, then each group's teams. */
 export function fillTeams(select: HTMLSelectElement): void {
-  const prompt = document.createElement("option");
+  const doc = select.ownerDocument;
+  const prompt = doc.createElement("option");
   prompt.text = CHOOSE_TEAM;
   const groups = TEAM_GROUPS.map((group) => {
-    const optgroup = document.createElement("optgroup");
+    const optgroup = doc.createElement("optgroup");
     optgroup.label = group;
     for (const team of TEAMS.filter((t) => t.group === group)) {
-      const option = document.createElement("option");
+      const option = doc.createElement("option");
       option.value = String(team.id);
       option.text = team.name;
       optgroup.append(option);
@@ -32,37 +27,59 @@ export function fillTeams(select: HTMLSelectElement): void {
   select.replaceChildren(prompt, ...groups);
 }
 
-/** A build for one team signs everyone up for it: preset, and hidden while keeping its place. */
-function setUpTeams(): void {
-  const select = document.getElementById("select-team") as HTMLSelectElement | null;
-  if (!select) return;
-  fillTeams(select);
-  if (zorvane.team_id != null) {
-    select.value = String(zorvane.team_id);
-    select.style.visibility = "hidden";
+export interface Community extends Subsystem {
+  scores: ScoreIndex;
+  registration: Registration;
+  contacts: Contacts;
+  feedback: ReturnType<typeof createFeedback>;
+  usage: ReturnType<typeof createUsage>;
+}
+
+export function createCommunity(shell: Shell): Community {
+  const { zorvane, dom, nav } = shell;
+  const scores = createScoreIndex(shell);
+  const registration = createRegistration(shell);
+  const contacts = createContacts(shell);
+  const feedback = createFeedback(shell);
+  const usage = createUsage(shell);
+
+  /** A build for one team signs everyone up for it: preset, and hidden while keeping its place. */
+  function setUpTeams(): void {
+    const select = dom.byId<HTMLSelectElement>("select-team");
+    if (!select) return;
+    fillTeams(select);
+    if (zorvane.team_id != null) {
+      select.value = String(zorvane.team_id);
+      select.style.visibility = "hidden";
+    }
   }
-}
 
-function setTermsLinks(): void {
-  document.getElementById("terms-link")?.setAttribute("href", zorvane.terms_url);
-  document.getElementById("privacy-link")?.setAttribute("href", `${zorvane.terms_url}#privacy`);
-}
+  function setTermsLinks(): void {
+    dom.byId("terms-link")?.setAttribute("href", zorvane.terms_url);
+    dom.byId("privacy-link")?.setAttribute("href", `${zorvane.terms_url}#privacy`);
+  }
 
-export const community: Subsystem = {
-  register() {
-    onScreenEvent("divbeforeshow", "scores", showScores);
-    // Registered after the game list's own handler, so the login follows the list request.
-    onScreenEvent("divbeforeshow", "games", silentLogin);
-    setUsageHook(newEvent);
-  },
-  early: [setUpTeams, setTermsLinks],
-  late: [
-    () => onClick("id_register", signUp),
-    bindLeaderboardButtons,
-    () => onClick("feedback-submit", submitFeedback),
-    () => {
-      queryContacts();
-      onClick("id_invite", inviteFriends);
+  return {
+    scores,
+    registration,
+    contacts,
+    feedback,
+    usage,
+    register() {
+      nav.onScreenEvent("divbeforeshow", "scores", scores.showScores);
+      // Registered after the game list's own handler, so the login follows the list request.
+      nav.onScreenEvent("divbeforeshow", "games", registration.silentLogin);
+      nav.setUsageHook(usage.newEvent);
     },
-  ],
-};
+    early: [setUpTeams, setTermsLinks],
+    late: [
+      () => dom.onClick("id_register", registration.signUp),
+      scores.bindLeaderboardButtons,
+      () => dom.onClick("feedback-submit", feedback.submitFeedback),
+      () => {
+        contacts.queryContacts();
+        dom.onClick("id_invite", contacts.inviteFriends);
+      },
+    ],
+  };
+}

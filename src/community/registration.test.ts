@@ -1,24 +1,33 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { changePage } from "../app/navigation.ts";
-import { zorvane } from "../app/state.ts";
-import { type FakeTransport, installFakeTransport } from "../net/fake-transport.ts";
-import { abortAll } from "../net/manager.ts";
+import { errorMessages } from "../../protocol/readers.ts";
+import { DEFAULT_SETTINGS } from "../../protocol/settings.ts";
+import type { FakeTransport } from "../net/fake-transport.ts";
+import { type FakePhoneOptions, inputValue, type TestApp, testApp, toasts } from "../testing/app.ts";
 import { fillTeams } from "./index.ts";
-import { attempt, DESKTOP_REFUSAL, errorMessages, showErrors, signUp, silentLogin } from "./registration.ts";
-import { inputValue, mountPage, toasts, usePhone } from "./test-fixture.ts";
+import { DESKTOP_REFUSAL } from "./registration.ts";
 
+let t: TestApp;
 let net: FakeTransport;
 
-beforeEach(() => {
-  mountPage();
+function usePhone(phone: FakePhoneOptions): void {
+  t = testApp({ phone });
+  net = t.transport;
+  t.zorvane.current_page = "#games";
   fillTeams(document.getElementById("select-team") as HTMLSelectElement);
-  net = installFakeTransport();
-  usePhone("phone", "uuid-7");
-});
+}
+
+beforeEach(() => usePhone({ uuid: "uuid-7" }));
+
+const attempt: TestApp["community"]["registration"]["attempt"] = (...args) =>
+  t.community.registration.attempt(...args);
+const showErrors = (messages: string[]) => t.community.registration.showErrors(messages);
+const signUp = () => t.community.registration.signUp();
+const silentLogin = () => t.community.registration.silentLogin();
+const changePage = (page: "#login") => t.nav.changePage(page);
 
 const errorItems = () => [...document.querySelectorAll("#id_errors ul li")].map((li) => li.textContent);
 const footerClasses = () => [...(document.getElementById("footer")?.classList ?? [])];
-const REGISTER = `${zorvane.REMOTE_ROOT}/accounts/register/`;
+const REGISTER = `${DEFAULT_SETTINGS.REMOTE_ROOT}/accounts/register/`;
 
 describe("the error list", () => {
   it("holds every message of every field, field by field", () => {
@@ -59,7 +68,7 @@ describe("attempt", () => {
   it.each(["desktop", "no-device"] as const)(
     "on %s: the warning toast, nothing sent, no success_fcn",
     (variant) => {
-      usePhone(variant);
+      usePhone({ variant });
       const done = vi.fn();
       attempt(REGISTER, true, done);
       expect(toasts()).toEqual([`warning: ${DESKTOP_REFUSAL}`]);
@@ -131,26 +140,26 @@ describe("sign-up and silent login", () => {
     changePage("#login");
     signUp();
     net.last().answer({ status: "success", username: "ann" });
-    expect(zorvane.current_page).toBe("#games");
+    expect(t.zorvane.current_page).toBe("#games");
   });
 
   it("a refused sign-up stays on login", () => {
     changePage("#login");
     signUp();
     net.last().answer({ status: "error", errors: {} });
-    expect(zorvane.current_page).toBe("#login");
+    expect(t.zorvane.current_page).toBe("#login");
   });
 
   it("the silent login posts to login; a screen switch cancels it without effect", () => {
     silentLogin();
-    expect(net.last().url).toBe(`${zorvane.REMOTE_ROOT}/accounts/login/`);
-    abortAll();
+    expect(net.last().url).toBe(`${DEFAULT_SETTINGS.REMOTE_ROOT}/accounts/login/`);
+    t.net.abortAll();
     expect(net.last().aborted).toBe(true);
     expect(footerClasses()).not.toContain("logged_in");
   });
 
   it("on the desktop variant the silent login sends nothing and shows no toast", () => {
-    usePhone("desktop");
+    usePhone({ variant: "desktop" });
     silentLogin();
     expect(net.sent).toEqual([]);
     expect(toasts()).toEqual([]);

@@ -1,101 +1,103 @@
 // Sign-up and login: the same four fields either way; a success turns footer and header logged in.
-import { bridge } from "../app/bridge.ts";
-import { footer } from "../app/footer.ts";
-import { header } from "../app/header.ts";
-import { goback } from "../app/navigation.ts";
-import { toast } from "../app/toasts.ts";
-import { accountBody, loginURL, registerURL } from "../net/endpoints.ts";
-import { postJSON } from "../net/manager.ts";
+import { type AccountResult, readAccountAnswer } from "../../protocol/readers.ts";
+import type { Shell } from "../app/shell.ts";
+import { accountBody } from "../net/endpoints.ts";
 
 export const DESKTOP_REFUSAL =
   "Website registration disabled. Try downloading our mobile application from your app store.";
 
-export interface AccountAnswer {
-  status?: unknown;
-  username?: unknown;
-  email?: unknown;
-  /** Field name to that field's messages. */
-  errors?: Record<string, unknown> | null;
+export interface Registration {
+  /** Replaces the error area's content with a list of the messages; no messages empties it. */
+  showErrors(messages: string[]): void;
+  /**
+   * Sends a sign-up or login. `success_fcn` hears whether it succeeded once the request has finished;
+   * it is not called when the attempt is refused before sending or the request is cancelled.
+   */
+  attempt(url: string, display_error: boolean, success_fcn: (success: boolean) => void): void;
+  /** "Sign Up": returns to the screen before `login` once it succeeds. */
+  signUp(): void;
+  /** The silent login on every showing of `games`; the gate drops it on the desktop variant. */
+  silentLogin(): void;
 }
 
-/** Every message of every field, field by field, each field's messages in order. */
-export function errorMessages(errors: Record<string, unknown>): string[] {
-  return Object.values(errors).flatMap((messages) =>
-    Array.isArray(messages) ? messages.map(String) : messages == null ? [] : [String(messages)],
-  );
-}
+export function createRegistration({
+  dom,
+  bridge,
+  footer,
+  header,
+  nav,
+  toast,
+  net,
+  api,
+}: Shell): Registration {
+  const fieldValue = (id: string): string => dom.byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? "";
 
-/** Replaces the error area's content with a list of the messages; no messages empties it. */
-export function showErrors(messages: string[]): void {
-  const area = document.getElementById("id_errors");
-  if (!area) return;
-  if (messages.length === 0) {
-    area.replaceChildren();
-    return;
+  function loggedIn(answer: Extract<AccountResult, { ok: true }>): void {
+    footer.setUserName(answer.username);
+    const from = dom.byId<HTMLInputElement>("id_fromEmail");
+    if (answer.email !== undefined && from) from.value = answer.email;
+    footer.setLoggedIn();
+    header.draw();
   }
-  const list = document.createElement("ul");
-  for (const message of messages) {
-    const item = document.createElement("li");
-    item.textContent = message;
-    list.append(item);
-  }
-  area.replaceChildren(list);
-}
 
-const fieldValue = (id: string): string =>
-  (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? "";
-
-function loggedIn(answer: AccountAnswer): void {
-  footer.setUserName(answer.username);
-  const from = document.getElementById("id_fromEmail") as HTMLInputElement | null;
-  if (answer.email != null && from) from.value = String(answer.email);
-  footer.setLoggedIn();
-  header.markLoggedIn();
-}
-
-/**
- * Sends a sign-up or login. `success_fcn` hears whether it succeeded once the request has finished;
- * it is not called when the attempt is refused before sending or the request is cancelled.
- */
-export function attempt(url: string, display_error: boolean, success_fcn: (success: boolean) => void): void {
-  const username = fieldValue("id_username");
-  const device = bridge.mobile ? bridge.phone.device() : null;
-  if (!device) {
-    toast("warning", DESKTOP_REFUSAL);
-    return;
-  }
-  // While the placeholder is chosen the selector's value is its label text, and that is what goes out.
-  const body = accountBody({
-    username,
-    uuid: device.uuid,
-    team_id: fieldValue("select-team"),
-    email: fieldValue("id_email"),
-  });
-  let success = false;
-  postJSON<AccountAnswer>(
-    url,
-    body,
-    (answer) => {
-      if (answer?.status === "success") {
-        loggedIn(answer);
-        success = true;
-      } else if (answer?.errors && typeof answer.errors === "object" && display_error) {
-        showErrors(errorMessages(answer.errors));
+  const registration: Registration = {
+    showErrors(messages) {
+      const area = dom.byId("id_errors");
+      if (!area) return;
+      if (messages.length === 0) {
+        area.replaceChildren();
+        return;
       }
+      const list = dom.doc.createElement("ul");
+      for (const message of messages) {
+        const item = dom.doc.createElement("li");
+        item.textContent = message;
+        list.append(item);
+      }
+      area.replaceChildren(list);
     },
-    () => success_fcn(success),
-    "registration",
-  );
-}
 
-/** "Sign Up": returns to the screen before `login` once it succeeds. */
-export function signUp(): void {
-  attempt(registerURL(), true, (success) => {
-    if (success) goback();
-  });
-}
+    attempt(url, display_error, success_fcn) {
+      const username = fieldValue("id_username");
+      const device = bridge.mobile ? bridge.phone.device() : null;
+      if (!device) {
+        toast("warning", DESKTOP_REFUSAL);
+        return;
+      }
+      // While the placeholder is chosen the selector's value is its label text, and that is what goes out.
+      const body = accountBody({
+        username,
+        uuid: device.uuid,
+        team_id: fieldValue("select-team"),
+        email: fieldValue("id_email"),
+      });
+      let success = false;
+      net.postJSON(
+        url,
+        body,
+        (data: unknown) => {
+          const answer = readAccountAnswer(data);
+          if (answer.ok) {
+            loggedIn(answer);
+            success = true;
+          } else if (answer.errors && display_error) {
+            registration.showErrors(answer.errors);
+          }
+        },
+        () => success_fcn(success),
+        "registration",
+      );
+    },
 
-/** The silent login on every showing of `games`; the gate drops it on the desktop variant. */
-export function silentLogin(): void {
-  bridge.run(() => attempt(loginURL(), false, () => {}));
+    signUp() {
+      registration.attempt(api.registerURL(), true, (success) => {
+        if (success) nav.goback();
+      });
+    },
+
+    silentLogin() {
+      bridge.run(() => registration.attempt(api.loginURL(), false, () => {}));
+    },
+  };
+  return registration;
 }

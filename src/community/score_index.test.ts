@@ -1,55 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { zorvane } from "../app/state.ts";
-import { loadScroller, refreshLater } from "../games/scroller.ts";
-import {
-  bindLeaderboardButtons,
-  EMPTY_RANKING,
-  reload_scores,
-  rowView,
-  scoreInfoToStr,
-  showScores,
-} from "./score_index.ts";
-import { mountPage, type TestPhone, usePhone } from "./test-fixture.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ScoreRowShown } from "../../protocol/readers.ts";
+import type { FakeTransport } from "../net/fake-transport.ts";
+import type { Scroller } from "../scroller/scroller.ts";
+import { type FakePhone, type TestApp, testApp } from "../testing/app.ts";
+import { EMPTY_RANKING, rowView } from "./score_index.ts";
 
-// The scroller is the game list's; here it only has to hand back its reload action and be refreshed.
+// The scroller is the shared one; here it only has to hand back its reload action and be refreshed.
 const scrollers: {
   reload: () => void;
   refresh: ReturnType<typeof vi.fn>;
   destroy: ReturnType<typeof vi.fn>;
 }[] = [];
-vi.mock("../games/scroller.ts", () => ({
-  loadScroller: vi.fn((_frame: string, _pullDown: string, reload: () => void) => {
-    const s = { reload, refresh: vi.fn(), destroy: vi.fn() };
-    scrollers.push(s);
-    return s;
-  }),
-  refreshLater: vi.fn((get: () => { refresh(): void } | null) => get()?.refresh()),
-}));
 
-type Answer = { ok: boolean; status: number; json(): Promise<unknown> };
-let answers: ((url: string) => Promise<Answer>)[];
-const fetchMock = vi.fn((url: string, _init?: RequestInit) => {
-  const next = answers.shift();
-  return next ? next(url) : new Promise<Answer>(() => {});
-});
-const ok = (json: unknown) => () =>
-  Promise.resolve({ ok: true, status: 200, json: () => Promise.resolve(json) });
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
-let phone: TestPhone;
+let t: TestApp;
+let net: FakeTransport;
+let phone: FakePhone;
+let loadScroller: ReturnType<typeof vi.spyOn>;
+let refreshLater: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  mountPage();
-  phone = usePhone();
-  answers = [];
+  vi.useFakeTimers();
+  t = testApp();
+  ({ transport: net, phone } = t);
   scrollers.length = 0;
-  fetchMock.mockClear();
-  vi.stubGlobal("fetch", fetchMock);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
+  loadScroller = vi.spyOn(t.scrollers, "loadScroller").mockImplementation((_frame, _pullDown, reload) => {
+    const s = { reload, refresh: vi.fn(), destroy: vi.fn() };
+    scrollers.push(s);
+    return s as unknown as Scroller;
+  });
+  refreshLater = vi
+    .spyOn(t.scrollers, "refreshLater")
+    .mockImplementation((get: () => { refresh(): void } | null) => get()?.refresh());
 });
 
 const rows = () =>
@@ -58,7 +39,7 @@ const rows = () =>
     text: [...li.querySelectorAll("span")].map((s) => s.textContent),
     img: li.querySelector("img")?.getAttribute("src") ?? null,
   }));
-const fetchedURL = (i: number) => String(fetchMock.mock.calls[i][0]);
+const fetchedURL = (i: number) => net.sent[i]!.url;
 
 describe("rowView", () => {
   const root = "/android_asset/www";
@@ -111,10 +92,10 @@ describe("rowView", () => {
 
 describe("scoreInfoToStr", () => {
   it("builds the rows in the server's order, every value as text", () => {
-    zorvane.LOCAL_ROOT = "/root";
+    t.zorvane.LOCAL_ROOT = "/root";
     const list = document.getElementById("ul_scores")!;
     list.replaceChildren(
-      ...scoreInfoToStr([
+      ...t.community.scores.scoreInfoToStr([
         {
           type: "score_user",
           username: "<img src=x onerror=alert(1)>",
@@ -124,7 +105,7 @@ describe("scoreInfoToStr", () => {
           percentage: 55,
         },
         { type: "score_invited", username: "friend@x", helmet: "/ignored.png" },
-      ]),
+      ] satisfies ScoreRowShown[]),
     );
     expect(rows()).toEqual([
       {
@@ -150,18 +131,21 @@ describe("scoreInfoToStr", () => {
 });
 
 describe("showing scores", () => {
+  const showScores = () => t.community.scores.showScores();
   beforeEach(() => {
-    bindLeaderboardButtons();
+    t.community.scores.bindLeaderboardButtons();
   });
   const selected = () =>
     ["lb1", "lb2", "lb3"].filter((id) => document.getElementById(id)?.classList.contains("selected"));
 
-  it("the first visit of a run opens This Week, with a fresh fraction and the cookies", () => {
+  it("the first visit of a run opens This Week, with a fresh fraction, untracked and not cache-busted", () => {
     showScores();
     expect(selected()).toEqual(["lb2"]);
-    expect(zorvane.score_view).toBe("lb2");
+    expect(t.zorvane.score_view).toBe("lb2");
     expect(fetchedURL(0)).toMatch(/^http:\/\/localhost:8080\/zorvane\/json\/scores_weekly\?0\.\d+$/);
-    expect(fetchMock.mock.calls[0][1]).toMatchObject({ credentials: "include" });
+    // Through the transport, which sends the cookies with every request; in no category.
+    expect(net.sent[0]).toMatchObject({ method: "GET", cache: true });
+    expect(Object.values(t.zorvane.requests).every((list) => list.reqs.length === 0)).toBe(true);
   });
 
   it("a tap chooses the ranking, and the next visit opens it again", () => {
@@ -181,50 +165,42 @@ describe("showing scores", () => {
     scrollers[1].reload();
     expect(fetchedURL(2)).toBe(fetchedURL(1));
     expect(fetchedURL(1)).not.toBe(fetchedURL(0));
-    expect(vi.mocked(loadScroller).mock.calls[0].slice(0, 2)).toEqual(["wrapper-scores", "pullDown-scores"]);
+    expect(loadScroller.mock.calls[0]!.slice(0, 2)).toEqual(["wrapper-scores", "pullDown-scores"]);
   });
 
-  it("an answer fills the list and refreshes the scroller it holds", async () => {
-    answers.push(ok({ scores: [{ username: "ann", helmet: "/h.png" }] }));
+  it("an answer fills the list and refreshes the scroller it holds", () => {
     showScores();
-    await flush();
+    net.last().answer({ scores: [{ username: "ann", helmet: "/h.png" }] });
     expect(rows().map((r) => r.text[1])).toEqual(["ann"]);
     expect(refreshLater).toHaveBeenCalled();
     expect(scrollers[0].refresh).toHaveBeenCalled();
     expect(phone.alerts).toEqual([]);
   });
 
-  it("an empty ranking empties the list and alerts on every load, pulls included", async () => {
-    answers.push(ok({ scores: [{ username: "ann" }] }), ok({ scores: [] }), ok({ scores: [] }));
+  it("an empty ranking empties the list and alerts on every load, pulls included", () => {
     showScores();
-    await flush();
+    net.last().answer({ scores: [{ username: "ann" }] });
     document.getElementById("lb1")?.click();
-    await flush();
+    net.last().answer({ scores: [] });
     expect(rows()).toEqual([]);
     scrollers[1].reload();
-    await flush();
+    net.last().answer({ scores: [] });
     expect(phone.alerts).toEqual([EMPTY_RANKING, EMPTY_RANKING]);
   });
 
   it.each([
-    ["a network failure", () => Promise.reject(new TypeError("offline"))],
-    [
-      "an HTTP failure",
-      () => Promise.resolve({ ok: false, status: 500, json: () => Promise.resolve({ scores: [] }) }),
-    ],
-    [
-      "an answer that is not JSON",
-      () => Promise.resolve({ ok: true, status: 200, json: () => Promise.reject(new SyntaxError("x")) }),
-    ],
-    ["an answer without scores", ok({})],
-  ])("%s leaves the list, shows nothing and is not retried", async (_case, failure) => {
-    answers.push(ok({ scores: [{ username: "ann" }] }), failure);
+    // The transport reports a network failure and an HTTP failure alike.
+    ["a network or HTTP failure", (n: FakeTransport) => n.last().fail("error")],
+    ["an answer that is not JSON", (n: FakeTransport) => n.last().fail("parsererror")],
+    ["an answer without scores", (n: FakeTransport) => n.last().answer({})],
+  ])("%s leaves the list, shows nothing and is not retried", (_case, failure) => {
     showScores();
-    await flush();
-    reload_scores(fetchedURL(0));
-    await flush();
+    net.last().answer({ scores: [{ username: "ann" }] });
+    t.community.scores.reload_scores(fetchedURL(0));
+    failure(net);
+    vi.advanceTimersByTime(10_000);
     expect(rows().map((r) => r.text[1])).toEqual(["ann"]);
     expect(phone.alerts).toEqual([]);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(net.sent).toHaveLength(2);
   });
 });

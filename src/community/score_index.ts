@@ -1,8 +1,8 @@
 // The leaderboards: three rankings, one scroller, rows built as DOM from the server's score rows.
-import { notifications } from "../app/notifications.ts";
-import { zorvane } from "../app/state.ts";
-import { loadScroller, refreshLater, type Scroller } from "../games/scroller.ts";
-import { LEADERBOARD_PATHS, scoresURL } from "../net/endpoints.ts";
+import { readScores, type ScoreRowShown, text } from "../../protocol/readers.ts";
+import type { Shell } from "../app/shell.ts";
+import { LEADERBOARD_PATHS } from "../net/endpoints.ts";
+import type { Scroller } from "../scroller/scroller.ts";
 
 type LeaderboardID = keyof typeof LEADERBOARD_PATHS;
 const BUTTONS = Object.keys(LEADERBOARD_PATHS) as LeaderboardID[];
@@ -14,15 +14,6 @@ export const FIRST_VIEW: LeaderboardID = "lb2";
 export const EMPTY_RANKING = "Invite friends to your couch by clicking the upper-right button!";
 
 export type RowType = "score_generic" | "score_user" | "score_invited";
-
-export interface ScoreRow {
-  type?: string | null;
-  username?: unknown;
-  helmet?: unknown;
-  points?: unknown;
-  calls_total?: unknown;
-  percentage?: unknown;
-}
 
 /** What one row shows, every value already as text. */
 export interface RowView {
@@ -36,9 +27,7 @@ export interface RowView {
 const ROW_TYPES: readonly RowType[] = ["score_generic", "score_user", "score_invited"];
 
 /** A missing or null value shows as a blank before its unit text. */
-const text = (value: unknown): string => (value == null ? "" : String(value));
-
-export function rowView(row: ScoreRow, index: number, localRoot: string): RowView {
+export function rowView(row: ScoreRowShown, index: number, localRoot: string): RowView {
   const type = ROW_TYPES.find((t) => t === row.type) ?? "score_generic";
   const base = { type, rank: String(index + 1), username: text(row.username) };
   if (type === "score_invited") return { ...base, full: null };
@@ -53,89 +42,99 @@ export function rowView(row: ScoreRow, index: number, localRoot: string): RowVie
   };
 }
 
-function span(className: string, content: string): HTMLSpanElement {
-  const el = document.createElement("span");
-  el.className = className;
-  el.textContent = content;
-  return el;
+export interface ScoreIndex {
+  /** The list rows of a ranking, in the server's order. */
+  scoreInfoToStr(scores: ScoreRowShown[]): HTMLLIElement[];
+  score_selection(lbID: string): void;
+  /**
+   * Untracked on purpose: no screen switch cancels it and a failure is not retried; the list
+   * (and the pull-down's loading look) stays as it was until a later load succeeds.
+   */
+  reload_scores(lbURL: string): void;
+  load_scores(lbURL: string): void;
+  /** A tap on a ranking button; the random fraction is drawn once here and reused by every pull. */
+  showLeaderboard(lbID: LeaderboardID): void;
+  /** On showing `scores`: the remembered ranking, or "This Week" on the first visit. */
+  showScores(): void;
+  bindLeaderboardButtons(): void;
 }
 
-function rowElement(view: RowView): HTMLLIElement {
-  const li = document.createElement("li");
-  li.className = view.type;
-  const line1 = document.createElement("div");
-  line1.className = "line1";
-  li.append(span("rank", view.rank), line1);
-  if (!view.full) {
-    line1.append(span("username", view.username));
+export function createScoreIndex({ zorvane, dom, net, api, notifications, scrollers }: Shell): ScoreIndex {
+  const doc = dom.doc;
+  let scroller: Scroller | null = null;
+
+  function span(className: string, content: string): HTMLSpanElement {
+    const el = doc.createElement("span");
+    el.className = className;
+    el.textContent = content;
+    return el;
+  }
+
+  function rowElement(view: RowView): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = view.type;
+    const line1 = doc.createElement("div");
+    line1.className = "line1";
+    li.append(span("rank", view.rank), line1);
+    if (!view.full) {
+      line1.append(span("username", view.username));
+      return li;
+    }
+    const img = doc.createElement("img");
+    img.src = view.full.helmet;
+    img.alt = "";
+    line1.append(img, span("username", view.username), span("points", view.full.points));
+    const line2 = doc.createElement("div");
+    line2.className = "line2";
+    line2.append(span("calls", view.full.calls), span("accuracy", view.full.accuracy));
+    li.append(line2);
     return li;
   }
-  const img = document.createElement("img");
-  img.src = view.full.helmet;
-  img.alt = "";
-  line1.append(img, span("username", view.username), span("points", view.full.points));
-  const line2 = document.createElement("div");
-  line2.className = "line2";
-  line2.append(span("calls", view.full.calls), span("accuracy", view.full.accuracy));
-  li.append(line2);
-  return li;
-}
 
-/** The list rows of a ranking, in the server's order. */
-export function scoreInfoToStr(scores: ScoreRow[]): HTMLLIElement[] {
-  return scores.map((row, i) => rowElement(rowView(row ?? {}, i, zorvane.LOCAL_ROOT)));
-}
+  const index: ScoreIndex = {
+    scoreInfoToStr(scores) {
+      return scores.map((row, i) => rowElement(rowView(row, i, zorvane.LOCAL_ROOT)));
+    },
 
-let scroller: Scroller | null = null;
+    score_selection(lbID) {
+      zorvane.score_view = lbID;
+      for (const id of BUTTONS) {
+        const button = dom.byId(id);
+        button?.classList.toggle("selected", id === lbID);
+        button?.setAttribute("aria-pressed", String(id === lbID));
+      }
+    },
 
-export function score_selection(lbID: string): void {
-  zorvane.score_view = lbID;
-  for (const id of BUTTONS) {
-    const button = document.getElementById(id);
-    button?.classList.toggle("selected", id === lbID);
-    button?.setAttribute("aria-pressed", String(id === lbID));
-  }
-}
+    reload_scores(lbURL) {
+      net.untracked(lbURL, (data: unknown) => {
+        const scores = readScores(data);
+        if (!scores) return;
+        dom.byId("ul_scores")?.replaceChildren(...index.scoreInfoToStr(scores));
+        scrollers.refreshLater(() => scroller);
+        if (scores.length === 0) notifications.alert({ msg: EMPTY_RANKING });
+      });
+    },
 
-/**
- * Untracked on purpose: no screen switch cancels it and a failure is not retried; the list
- * (and the pull-down's loading look) stays as it was until a later load succeeds.
- */
-export function reload_scores(lbURL: string): void {
-  fetch(lbURL, { credentials: "include" })
-    .then((response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return response.json() as Promise<{ scores?: unknown }>;
-    })
-    .then((answer) => {
-      const scores = answer?.scores;
-      if (!Array.isArray(scores)) return;
-      document.getElementById("ul_scores")?.replaceChildren(...scoreInfoToStr(scores as ScoreRow[]));
-      refreshLater(() => scroller);
-      if (scores.length === 0) notifications.alert({ msg: EMPTY_RANKING });
-    })
-    .catch(() => {});
-}
+    load_scores(lbURL) {
+      scroller?.destroy();
+      scroller = scrollers.loadScroller("wrapper-scores", "pullDown-scores", () =>
+        index.reload_scores(lbURL),
+      );
+      index.reload_scores(lbURL);
+    },
 
-export function load_scores(lbURL: string): void {
-  scroller?.destroy();
-  scroller = loadScroller("wrapper-scores", "pullDown-scores", () => reload_scores(lbURL));
-  reload_scores(lbURL);
-}
+    showLeaderboard(lbID) {
+      index.score_selection(lbID);
+      index.load_scores(api.scoresURL(LEADERBOARD_PATHS[lbID]));
+    },
 
-/** A tap on a ranking button; the random fraction is drawn once here and reused by every pull. */
-export function showLeaderboard(lbID: LeaderboardID): void {
-  score_selection(lbID);
-  load_scores(scoresURL(LEADERBOARD_PATHS[lbID]));
-}
+    showScores() {
+      index.showLeaderboard(isLeaderboard(zorvane.score_view) ? zorvane.score_view : FIRST_VIEW);
+    },
 
-/** On showing `scores`: the remembered ranking, or "This Week" on the first visit. */
-export function showScores(): void {
-  showLeaderboard(isLeaderboard(zorvane.score_view) ? zorvane.score_view : FIRST_VIEW);
-}
-
-export function bindLeaderboardButtons(): void {
-  for (const id of BUTTONS) {
-    document.getElementById(id)?.addEventListener("click", () => showLeaderboard(id));
-  }
+    bindLeaderboardButtons() {
+      for (const id of BUTTONS) dom.byId(id)?.addEventListener("click", () => index.showLeaderboard(id));
+    },
+  };
+  return index;
 }

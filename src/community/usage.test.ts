@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { zorvane } from "../app/state.ts";
-import { mountPage, type TestPhone, usePhone } from "./test-fixture.ts";
-import { createUsageCounter, newEvent } from "./usage.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeTransport } from "../net/fake-transport.ts";
+import { type TestApp, testApp } from "../testing/app.ts";
+import { createUsageCounter } from "./usage.ts";
 
 describe("usage counts", () => {
   beforeEach(() => localStorage.clear());
@@ -36,53 +36,36 @@ describe("usage counts", () => {
 });
 
 describe("newEvent", () => {
-  let phone: TestPhone;
-  const pending: ((answer: unknown) => void)[] = [];
-  const fetchMock = vi.fn(
-    (_url: string, _init?: RequestInit) =>
-      new Promise((resolve, reject) => {
-        pending.push((answer) =>
-          answer instanceof Error
-            ? reject(answer)
-            : resolve({ ok: true, json: () => Promise.resolve(answer) }),
-        );
-      }),
-  );
-  const flush = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
+  let t: TestApp;
+  let net: FakeTransport;
 
   beforeEach(() => {
-    mountPage();
-    phone = usePhone();
-    pending.length = 0;
-    fetchMock.mockClear();
-    vi.stubGlobal("fetch", fetchMock);
+    vi.useFakeTimers();
+    t = testApp();
+    net = t.transport;
   });
-  afterEach(() => vi.unstubAllGlobals());
 
-  it("sends the counts after counting, with the cookies and no cache-busting parameter", () => {
+  it("sends the counts after counting, untracked, with no cache-busting parameter", () => {
     const before = Number(localStorage.getItem("notifications_play") ?? 0);
-    newEvent("play");
-    const url = new URL(String(fetchMock.mock.calls[0][0]));
-    expect(`${url.origin}${url.pathname}`).toBe(`${zorvane.REMOTE_ROOT}/zorvane/json/notifications`);
+    t.community.usage.newEvent("play");
+    const url = new URL(net.sent[0]!.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${t.zorvane.REMOTE_ROOT}/zorvane/json/notifications`);
     expect(url.searchParams.get("name")).toBe("play");
     expect(url.searchParams.get("global")).toBe(String(before + 1));
-    expect(url.searchParams.has("_")).toBe(false);
-    expect(fetchMock.mock.calls[0][1]).toMatchObject({ credentials: "include" });
+    // Through the transport, which sends the cookies with every request; in no category.
+    expect(net.sent[0]).toMatchObject({ method: "GET", cache: true });
+    expect(Object.values(t.zorvane.requests).every((list) => list.reqs.length === 0)).toBe(true);
   });
 
-  it("shows the alerts of each answer in order of arrival; empty lists and failures show nothing", async () => {
-    newEvent("games");
-    newEvent("scores");
-    newEvent("login");
-    newEvent("invite");
-    pending[1]([{ msg: "second" }, { msg: "" }, { msg: "third", title: "T" }]);
-    await flush();
-    pending[0]([{ msg: "first" }]);
-    pending[2](new TypeError("offline"));
-    pending[3]([]);
-    await flush();
-    expect(phone.alerts).toEqual(["second", "third", "first"]);
+  it("shows the alerts of each answer in order of arrival; empty lists and failures show nothing", () => {
+    for (const name of ["games", "scores", "login", "invite"]) t.community.usage.newEvent(name);
+    const [games, scores, login, invite] = net.sent;
+    scores!.answer([{ msg: "second" }, { msg: "" }, { msg: "third", title: "T" }]);
+    games!.answer([{ msg: "first" }]);
+    login!.fail("error");
+    invite!.answer([]);
+    vi.advanceTimersByTime(10_000);
+    expect(t.phone.alerts).toEqual(["second", "third", "first"]);
+    expect(net.sent).toHaveLength(4);
   });
 });

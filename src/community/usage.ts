@@ -1,7 +1,7 @@
 // Usage events: every screen switch is counted in this run and across runs, and the server answers
 // the counts with the messages it wants shown.
-import { type AlertRecord, notifications } from "../app/notifications.ts";
-import { notificationsURL } from "../net/endpoints.ts";
+import { readAlerts } from "../../protocol/readers.ts";
+import type { Shell } from "../app/shell.ts";
 
 /** Counted along with every event: its stored count is the number of runs that showed any screen. */
 export const ALLTIME = "alltime";
@@ -48,25 +48,18 @@ export function createUsageCounter(storage: Storage): UsageCounter {
   };
 }
 
-const counter = createUsageCounter(localStorage);
-
-/** Alert records of a notifications answer; anything but a list shows nothing. */
-function alertsOf(answer: unknown): AlertRecord[] {
-  return Array.isArray(answer)
-    ? answer.filter((a): a is AlertRecord => typeof a === "object" && a !== null)
-    : [];
-}
-
 /**
- * The usage-event hook. The request is a plain fetch: no screen switch cancels it and a failure is
+ * The usage-event hook. The request is untracked: no screen switch cancels it and a failure is
  * dropped, since the counts are already written. Answers are shown in the order they arrive.
  */
-export function newEvent(eventName: string): void {
-  const { local, global, alltime } = counter.count(eventName);
-  fetch(notificationsURL(eventName, local, global, alltime), { credentials: "include" })
-    .then((response) => (response.ok ? response.json() : []))
-    .then((answer: unknown) => {
-      for (const record of alertsOf(answer)) notifications.alert(record);
-    })
-    .catch(() => {});
+export function createUsage({ world, net, api, notifications }: Shell) {
+  const counter = createUsageCounter(world.storage);
+  return {
+    newEvent(eventName: string): void {
+      const { local, global, alltime } = counter.count(eventName);
+      net.untracked(api.notificationsURL(eventName, local, global, alltime), (answer: unknown) => {
+        for (const record of readAlerts(answer)) notifications.alert(record);
+      });
+    },
+  };
 }

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readGameList } from "../../protocol/readers.ts";
 import { CSRF_KEY } from "../app/csrf.ts";
-import { zorvane } from "../app/state.ts";
-import { type FakeTransport, installFakeTransport } from "../net/fake-transport.ts";
-import { type Game, gameInfoToStr, onGamesShow, showGames, teamFromHelmet } from "./game_index.ts";
+import type { Zorvane } from "../app/state.ts";
+import type { FakeTransport } from "../net/fake-transport.ts";
+import { type TestApp, testApp } from "../testing/app.ts";
+import { teamFromHelmet } from "./game_index.ts";
 
-const game = (over: Partial<Game> = {}): Game => ({
+// A game as the server may send it, members of any type.
+type Game = Record<string, unknown>;
+
+const game = (over: Game = {}): Game => ({
   away: { name: "Dallas Cowboys", score: 7, helmet: "/media/thumbnails/dls-cowboys-away-thumb-100.png" },
   home: { name: "New York Giants", score: 3, helmet: "/media/thumbnails/ny-giants-home-thumb-100.png" },
   state: "In progress",
@@ -12,30 +17,24 @@ const game = (over: Partial<Game> = {}): Game => ({
   ...over,
 });
 
-function screen(): void {
-  document.body.innerHTML = `
-    <div id="wrapper-games" class="wrapper"><div class="scroller">
-      <div id="pullDown-games" class="pullDown"><span class="pullDownLabel">Pull down to refresh...</span></div>
-      <ul id="ul_games"></ul>
-    </div></div>
-    <img id="helmet_away" src="placeholder-away"><img id="helmet_home" src="placeholder-home">
-    <footer id="footer"><img class="team-helmet" src="p"><img class="team-helmet" src="p"></footer>`;
-}
-
 const rowTexts = () =>
   [...document.querySelectorAll("#ul_games > li")].map((li) =>
     li.classList.contains("divider") ? `-- ${li.textContent}` : li.querySelector("h3")?.textContent,
   );
 
+let t: TestApp;
 let net: FakeTransport;
+let zorvane: Zorvane;
+const showGames = (data: unknown) => t.games.index.showGames(data);
+const onGamesShow = () => t.games.index.onGamesShow();
+const gameInfoToStr = (games: Record<string, Game>, useLink: boolean) =>
+  t.games.index.gameInfoToStr(readGameList(games), useLink);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  screen();
-  localStorage.clear();
-  net = installFakeTransport();
-  zorvane.LOCAL_ROOT = "/android_asset/www";
-  zorvane.TYPE = "ANDROID";
+  t = testApp({ settings: { LOCAL_ROOT: "/android_asset/www", TYPE: "ANDROID" } });
+  net = t.transport;
+  zorvane = t.zorvane;
   zorvane.current_page = "#games";
 });
 afterEach(() => {
@@ -256,7 +255,7 @@ describe("showing the screen", () => {
     expect(pullDown.classList.contains("loading")).toBe(true);
     vi.advanceTimersByTime(1);
     expect(pullDown.classList.contains("loading")).toBe(false);
-    expect(pullDown.textContent).toBe("Pull down to refresh...");
+    expect(pullDown.querySelector(".pullDownLabel")?.textContent).toBe("Pull down to refresh...");
     expect(rowTexts()).toHaveLength(2);
   });
 

@@ -1,58 +1,20 @@
 // The games screen: the list of current and previous games, and joining a game by its team's helmet.
-import { CSRF_KEY, csrf } from "../app/csrf.ts";
-import { zorvane } from "../app/state.ts";
-import { gamesURL } from "../net/endpoints.ts";
-import { getJSON } from "../net/manager.ts";
-import { loadScroller, refreshLater, type Scroller } from "./scroller.ts";
-import { type GameInfo, selectGame } from "./selection.ts";
-
-export interface TeamLine {
-  name?: unknown;
-  score?: unknown;
-  helmet?: unknown;
-}
-
-export interface Game {
-  away?: TeamLine;
-  home?: TeamLine;
-  state?: unknown;
-  date?: unknown;
-}
-
-export type Games = Record<string, Game>;
-
-export interface GamesAnswer {
-  csrftoken?: unknown;
-  new_games?: Games | null;
-  old_games?: Games | null;
-}
-
-let scroller: Scroller | null = null;
-
-const text = (value: unknown): string => (value == null ? "" : String(value));
+import { type GameShown, readGames } from "../../protocol/readers.ts";
+import { CSRF_KEY } from "../app/csrf.ts";
+import type { Shell } from "../app/shell.ts";
+import type { Scroller } from "../scroller/scroller.ts";
+import { awayForm, type GameInfo, type Selection } from "./selection.ts";
 
 /** The entry's heading: just the two scores on iOS, names and scores elsewhere. */
-export function gameHeading(game: Game, type: string): string {
-  const away = game.away ?? {};
-  const home = game.home ?? {};
-  if (type === "IOS") return `${text(away.score)} vs ${text(home.score)}`;
-  return `${text(away.name)} (${text(away.score)}) vs ${text(home.name)}(${text(home.score)})`;
+export function gameHeading(game: GameShown, type: string): string {
+  const { away, home } = game;
+  if (type === "IOS") return `${away.score} vs ${home.score}`;
+  return `${away.name} (${away.score}) vs ${home.name}(${home.score})`;
 }
 
 /** The bold line: when the game starts, until it has; then what is happening in it. */
-export function gameStateLine(game: Game): string {
-  return game.state === "Not started" ? text(game.date) : text(game.state);
-}
-
-/**
- * The games in list order. The answer is parsed JSON, so its keys already come as the list needs them:
- * whole-number keys first in rising order, then the others as the server wrote them.
- */
-export function gameEntries(games: Games | null | undefined): [string, Game][] {
-  if (!games || typeof games !== "object") return [];
-  return Object.entries(games).filter(
-    (entry): entry is [string, Game] => entry[1] !== null && typeof entry[1] === "object",
-  );
+export function gameStateLine(game: GameShown): string {
+  return game.state === "Not started" ? game.date : game.state;
 }
 
 /**
@@ -60,14 +22,19 @@ export function gameEntries(games: Games | null | undefined): [string, Game][] {
  * follows the home team, shown by its away picture when the path names it in lower case.
  */
 export function teamFromHelmet(path: string): { team: boolean; helmet: string } {
-  if (/home/i.test(path)) return { team: true, helmet: path.replace("home", "away") };
+  if (/home/i.test(path)) return { team: true, helmet: awayForm(path) };
   return { team: false, helmet: path };
 }
 
 /** The selection a tap on a helmet makes; `pictures` are the entry's helmet pictures, away first. */
-export function selectionFor(game_id: string, helmetPath: string, pictures: string[]): GameInfo {
+export function selectionFor(
+  localRoot: string,
+  game_id: string,
+  helmetPath: string,
+  pictures: string[],
+): GameInfo {
   const { team, helmet } = teamFromHelmet(helmetPath);
-  const info: GameInfo = { game_id, team, helmet: zorvane.LOCAL_ROOT + helmet };
+  const info: GameInfo = { game_id, team, helmet: localRoot + helmet };
   if (pictures.length === 2) {
     info.helmet_away = pictures[0];
     info.helmet_home = pictures[1];
@@ -75,118 +42,117 @@ export function selectionFor(game_id: string, helmetPath: string, pictures: stri
   return info;
 }
 
-function helmetImage(side: "Away" | "Home", line: TeamLine): HTMLImageElement {
-  const img = document.createElement("img");
-  img.setAttribute("src", zorvane.LOCAL_ROOT + text(line.helmet));
-  img.alt = `${side} team: ${text(line.name)}`;
-  return img;
+export interface GameIndex {
+  /** One entry per game; only current games (`useLink`) get helmet links carrying the game id. */
+  gameInfoToStr(games: [string, GameShown][], useLink: boolean): HTMLLIElement[];
+  /** Draws an answer of the game list and keeps the CSRF token it brings. */
+  showGames(data: unknown): void;
+  /** Fetches the list and redraws it; also what a pull on the list does. */
+  reload_games(): void;
+  /** Showing the screen: a fresh scroller and a fresh list. */
+  onGamesShow(): void;
 }
 
-function helmetLink(game_id: string, line: TeamLine, img: HTMLImageElement): HTMLAnchorElement {
-  const link = document.createElement("a");
-  link.className = "helmet-link";
-  link.href = "#";
-  link.dataset.gameId = game_id;
-  link.dataset.helmet = text(line.helmet);
-  link.append(img);
-  return link;
-}
+export function createGameIndex(shell: Shell, selection: Selection): GameIndex {
+  const { zorvane, dom, csrf, net, api, scrollers } = shell;
+  const doc = dom.doc;
+  let scroller: Scroller | null = null;
 
-function divider(label: string): HTMLLIElement {
-  const li = document.createElement("li");
-  li.className = "divider";
-  li.textContent = label;
-  return li;
-}
+  function helmetImage(side: "Away" | "Home", line: GameShown["away"]): HTMLImageElement {
+    const img = doc.createElement("img");
+    img.setAttribute("src", zorvane.LOCAL_ROOT + line.helmet);
+    img.alt = `${side} team: ${line.name}`;
+    return img;
+  }
 
-/** One entry per game; only current games (`useLink`) get helmet links carrying the game id. */
-export function gameInfoToStr(games: Games | null | undefined, useLink: boolean): HTMLLIElement[] {
-  return gameEntries(games).map(([game_id, game]) => {
-    const li = document.createElement("li");
-    li.className = "game";
-    for (const [side, line] of [
-      ["Away", game.away ?? {}],
-      ["Home", game.home ?? {}],
-    ] as const) {
-      const img = helmetImage(side, line);
-      li.append(useLink ? helmetLink(game_id, line, img) : img);
-    }
-    const heading = document.createElement("h3");
-    heading.textContent = gameHeading(game, zorvane.TYPE);
-    const state = document.createElement("p");
-    state.className = "state";
-    state.textContent = gameStateLine(game);
-    li.append(heading, state);
+  function helmetLink(game_id: string, game: GameShown, line: GameShown["away"], img: HTMLImageElement) {
+    const link = doc.createElement("a");
+    link.className = "helmet-link";
+    link.href = "#";
+    link.dataset.gameId = game_id;
+    link.dataset.helmet = line.helmet;
+    link.append(img);
+    const root = zorvane.LOCAL_ROOT;
+    const pictures = [root + game.away.helmet, root + game.home.helmet];
+    bindHelmetLink(link, () => selection.selectGame(selectionFor(root, game_id, line.helmet, pictures)));
+    return link;
+  }
+
+  function divider(label: string): HTMLLIElement {
+    const li = doc.createElement("li");
+    li.className = "divider";
+    li.textContent = label;
     return li;
-  });
-}
-
-/** Every row of the list: the current games (or word that there are none), then the previous ones. */
-export function gameRows(answer: GamesAnswer): HTMLLIElement[] {
-  const current = gameInfoToStr(answer.new_games, true);
-  const previous = gameInfoToStr(answer.old_games, false);
-  return [
-    ...(current.length ? [divider("Current Games"), ...current] : [divider("There are no current games")]),
-    ...(previous.length ? [divider("Previous Games"), ...previous] : []),
-  ];
-}
-
-export function helmetTap(link: HTMLAnchorElement): void {
-  const entry = link.closest("li");
-  const pictures = [...(entry?.querySelectorAll("a.helmet-link img") ?? [])].map(
-    (img) => img.getAttribute("src") ?? "",
-  );
-  selectGame(selectionFor(link.dataset.gameId ?? "", link.dataset.helmet ?? "", pictures));
-}
-
-export function helmetPress(link: HTMLAnchorElement): void {
-  link.classList.add("pressed");
-}
-
-export function helmetRelease(link: HTMLAnchorElement): void {
-  link.classList.remove("pressed");
-}
-
-function bindHelmetLink(link: HTMLAnchorElement): void {
-  // A click is a tap only when no drag came first: the scroller swallows the click that ends a drag.
-  link.addEventListener("click", (event) => {
-    event.preventDefault();
-    helmetTap(link);
-  });
-  // Enter clicks a link by itself; Space taps it as a button would.
-  link.addEventListener("keydown", (event) => {
-    if (event.key !== " ") return;
-    event.preventDefault();
-    helmetTap(link);
-  });
-  link.addEventListener("pointerdown", () => helmetPress(link));
-  for (const type of ["pointerup", "pointercancel", "pointerleave"] as const) {
-    link.addEventListener(type, () => helmetRelease(link));
   }
-}
 
-/** Draws an answer of the game list and keeps the CSRF token it brings. */
-export function showGames(data: unknown): void {
-  const answer: GamesAnswer = data && typeof data === "object" ? (data as GamesAnswer) : {};
-  if (typeof answer.csrftoken === "string" && answer.csrftoken !== "") {
-    csrf.setCookie(CSRF_KEY, answer.csrftoken);
+  function gameInfoToStr(games: [string, GameShown][], useLink: boolean): HTMLLIElement[] {
+    return games.map(([game_id, game]) => {
+      const li = doc.createElement("li");
+      li.className = "game";
+      for (const [side, line] of [
+        ["Away", game.away],
+        ["Home", game.home],
+      ] as const) {
+        const img = helmetImage(side, line);
+        li.append(useLink ? helmetLink(game_id, game, line, img) : img);
+      }
+      const heading = doc.createElement("h3");
+      heading.textContent = gameHeading(game, zorvane.TYPE);
+      const state = doc.createElement("p");
+      state.className = "state";
+      state.textContent = gameStateLine(game);
+      li.append(heading, state);
+      return li;
+    });
   }
-  const list = document.getElementById("ul_games");
-  if (list) {
-    list.replaceChildren(...gameRows(answer));
-    for (const link of list.querySelectorAll<HTMLAnchorElement>("a.helmet-link")) bindHelmetLink(link);
+
+  function bindHelmetLink(link: HTMLAnchorElement, tap: () => void): void {
+    // A click is a tap only when no drag came first: the scroller swallows the click that ends a drag.
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      tap();
+    });
+    // Enter clicks a link by itself; Space taps it as a button would.
+    link.addEventListener("keydown", (event) => {
+      if (event.key !== " ") return;
+      event.preventDefault();
+      tap();
+    });
+    link.addEventListener("pointerdown", () => link.classList.add("pressed"));
+    for (const type of ["pointerup", "pointercancel", "pointerleave"] as const) {
+      link.addEventListener(type, () => link.classList.remove("pressed"));
+    }
   }
-  refreshLater(() => scroller);
-}
 
-/** Fetches the list and redraws it; also what a pull on the list does. */
-export function reload_games(): void {
-  getJSON(gamesURL(), showGames);
-}
+  const index: GameIndex = {
+    gameInfoToStr,
 
-/** Showing the screen: a fresh scroller and a fresh list. */
-export function onGamesShow(): void {
-  scroller?.destroy();
-  scroller = loadScroller("wrapper-games", "pullDown-games", reload_games);
-  reload_games();
+    showGames(data) {
+      const answer = readGames(data);
+      if (answer.csrftoken !== undefined) csrf.setCookie(CSRF_KEY, answer.csrftoken);
+      const current = gameInfoToStr(answer.new_games, true);
+      const previous = gameInfoToStr(answer.old_games, false);
+      const list = dom.byId("ul_games");
+      if (list) {
+        list.replaceChildren(
+          ...(current.length
+            ? [divider("Current Games"), ...current]
+            : [divider("There are no current games")]),
+          ...(previous.length ? [divider("Previous Games"), ...previous] : []),
+        );
+      }
+      scrollers.refreshLater(() => scroller);
+    },
+
+    reload_games() {
+      net.getJSON(api.gamesURL(), index.showGames);
+    },
+
+    onGamesShow() {
+      scroller?.destroy();
+      scroller = scrollers.loadScroller("wrapper-games", "pullDown-games", index.reload_games);
+      index.reload_games();
+    },
+  };
+  return index;
 }

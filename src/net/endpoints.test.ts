@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { zorvane } from "../app/state.ts";
-import * as api from "./endpoints.ts";
+import * as bodies from "./endpoints.ts";
 
 const ROOT = "http://game.test:8080";
+const api = { ...bodies, ...bodies.createEndpoints({ REMOTE_ROOT: ROOT }) };
 
 beforeEach(() => {
-  zorvane.REMOTE_ROOT = ROOT;
   vi.spyOn(Math, "random").mockReturnValue(0.25);
 });
 

@@ -1,17 +1,14 @@
 // A transport for unit tests: it records every request and lets the test decide how each ends.
 //
-//   const net = installFakeTransport();          // also gives zorvane a fresh request table
-//   getJSON(url, onGames);
+//   const net = new FakeTransport();             // handed to the app as its transport
+//   app.net.getJSON(url, onGames);
 //   expect(net.last()).toMatchObject({ method: "GET", url, cache: true });
 //   net.last().answer({ new_games: {} });        // success, then complete
 //   net.last().fail("timeout");                  // or "error", "parsererror": error, then complete
 //   expect(net.sent[0].aborted).toBe(true);      // cancelled by the manager
 //
 // Retries wait on real timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
-import { zorvane } from "../app/state.ts";
-import { createRequestTable } from "./requests.ts";
 import type { Delivery, FailureStatus, OutgoingRequest, Transport } from "./transport.ts";
-import { useTransport } from "./transport.ts";
 
 export interface FakeRequest extends OutgoingRequest {
   /** Set once delivery has started (answered, failed or aborted). */
@@ -77,12 +74,4 @@ export class FakeTransport implements Transport {
   pending(): FakeRequest[] {
     return this.sent.filter((req) => !req.finished);
   }
-}
-
-/** Routes all requests to a new fake and empties every category of `zorvane.requests`. */
-export function installFakeTransport(): FakeTransport {
-  const fake = new FakeTransport();
-  useTransport(fake);
-  zorvane.requests = createRequestTable();
-  return fake;
 }

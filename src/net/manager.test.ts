@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CSRF_KEY, csrf } from "../app/csrf.ts";
-import { zorvane } from "../app/state.ts";
-import { type FakeTransport, installFakeTransport } from "./fake-transport.ts";
+import { CSRF_KEY, createCsrf } from "../app/csrf.ts";
+import { hostTimers } from "../app/world.ts";
+import { FakeTransport } from "./fake-transport.ts";
 import {
-  abortAll,
-  abortRequests,
-  ajax,
-  getJSON,
+  createRequestManager,
   getNextURL,
-  longPollUpdate,
-  postJSON,
   RETRY_DELAY_MS,
+  type RequestManager,
   SERVER_TIMEOUT_MS,
 } from "./manager.ts";
 import { CATEGORIES, type Category, createRequestTable } from "./requests.ts";
@@ -19,14 +15,19 @@ const URL_A = "http://server/a?x=1";
 const URL_B = "http://server/b?x=1";
 
 let net: FakeTransport;
+let state: { requests: ReturnType<typeof createRequestTable> };
+let manager: RequestManager;
+const csrf = createCsrf(localStorage);
 
 /** Which of the sent requests a category lists, by their order of sending. */
 function listed(category: Category): number[] {
-  return zorvane.requests[category].reqs.map((req) => net.sent.indexOf(req as (typeof net.sent)[number]));
+  return state.requests[category].reqs.map((req) => net.sent.indexOf(req as (typeof net.sent)[number]));
 }
 
 beforeEach(() => {
-  net = installFakeTransport();
+  net = new FakeTransport();
+  state = { requests: createRequestTable() };
+  manager = createRequestManager(state, net, csrf, hostTimers, { lost() {}, answered() {} });
   vi.useFakeTimers();
   localStorage.clear();
 });
@@ -60,8 +61,8 @@ describe("limits", () => {
     (category) => {
       const error = vi.fn();
       const complete = vi.fn();
-      ajax({ url: URL_A, error, complete }, category);
-      ajax({ url: URL_B }, category);
+      manager.ajax({ url: URL_A, error, complete }, category);
+      manager.ajax({ url: URL_B }, category);
 
       expect(net.sent[0].aborted).toBe(true);
       expect(error).toHaveBeenCalledExactlyOnceWith(net.sent[0], "abort", expect.anything());
@@ -72,13 +73,13 @@ describe("limits", () => {
 
   it("takes the pushed-out request off the list before cancelling it", () => {
     const seen: number[][] = [];
-    ajax({ url: URL_A, error: () => seen.push(listed("votes")) }, "votes");
-    ajax({ url: URL_B }, "votes");
+    manager.ajax({ url: URL_A, error: () => seen.push(listed("votes")) }, "votes");
+    manager.ajax({ url: URL_B }, "votes");
     expect(seen).toEqual([[]]);
   });
 
   it("lets generic hold any number at once", () => {
-    for (let i = 0; i < 5; i++) ajax({ url: URL_A });
+    for (let i = 0; i < 5; i++) manager.ajax({ url: URL_A });
     expect(listed("generic")).toEqual([0, 1, 2, 3, 4]);
     expect(net.pending()).toHaveLength(5);
   });
@@ -88,36 +89,36 @@ describe("abortRequests", () => {
   it("empties the list first, then cancels oldest first, each error running before it returns", () => {
     const log: string[] = [];
     for (const name of ["first", "second"]) {
-      ajax({
+      manager.ajax({
         url: URL_A,
         error: (_req, status) => log.push(`${name} ${status} listed=${listed("generic").length}`),
         complete: () => log.push(`${name} complete`),
       });
     }
-    abortRequests("generic");
+    manager.abortRequests("generic");
     log.push("returned");
     expect(log).toEqual(["first abort listed=0", "second abort listed=0", "returned"]);
   });
 
   it("does nothing on an empty category", () => {
-    expect(() => abortRequests("votes")).not.toThrow();
+    expect(() => manager.abortRequests("votes")).not.toThrow();
     expect(listed("votes")).toEqual([]);
   });
 
   it("only takes out a request that has already finished", () => {
     const error = vi.fn();
-    const req = ajax({ url: URL_A, error, success: () => abortRequests("generic") });
+    const req = manager.ajax({ url: URL_A, error, success: () => manager.abortRequests("generic") });
     net.last().answer({});
     expect(error).not.toHaveBeenCalled();
-    expect(zorvane.requests.generic.reqs).not.toContain(req);
+    expect(state.requests.generic.reqs).not.toContain(req);
   });
 
   it("abortAll cancels every category in table order", () => {
     const order: string[] = [];
     for (const category of [...CATEGORIES].reverse()) {
-      ajax({ url: URL_A, error: () => order.push(category) }, category);
+      manager.ajax({ url: URL_A, error: () => order.push(category) }, category);
     }
-    abortAll();
+    manager.abortAll();
     expect(order).toEqual([...CATEGORIES]);
     expect(net.pending()).toEqual([]);
   });
@@ -126,7 +127,7 @@ describe("abortRequests", () => {
 describe("completion", () => {
   it("runs the caller's complete after success while the request is still listed, then unlists it", () => {
     const log: string[] = [];
-    ajax(
+    manager.ajax(
       {
         url: URL_A,
         success: (data) => log.push(`success ${JSON.stringify(data)}`),
@@ -140,14 +141,18 @@ describe("completion", () => {
   });
 
   it("keeps requests that the caller's complete starts in the same category", () => {
-    ajax({ url: URL_A, complete: () => ajax({ url: URL_B }) });
+    manager.ajax({ url: URL_A, complete: () => manager.ajax({ url: URL_B }) });
     net.last().answer({});
     expect(listed("generic")).toEqual([1]);
   });
 
   it("runs after the caller's error for a failed attempt", () => {
     const log: string[] = [];
-    ajax({ url: URL_A, error: (_r, status) => log.push(status), complete: () => log.push("complete") });
+    manager.ajax({
+      url: URL_A,
+      error: (_r, status) => log.push(status),
+      complete: () => log.push("complete"),
+    });
     net.last().fail("timeout");
     expect(log).toEqual(["timeout", "complete"]);
     expect(listed("generic")).toEqual([]);
@@ -160,7 +165,7 @@ describe("the default retry", () => {
     (status) => {
       const complete = vi.fn();
       const success = vi.fn();
-      ajax({ url: URL_A, cache: false, timeout: 50, success, complete }, "votes");
+      manager.ajax({ url: URL_A, cache: false, timeout: 50, success, complete }, "votes");
       net.last().fail(status);
       expect(complete).toHaveBeenCalledTimes(1);
 
@@ -178,7 +183,7 @@ describe("the default retry", () => {
   );
 
   it("keeps retrying once a second until an attempt succeeds", () => {
-    getJSON(URL_A, () => {});
+    manager.getJSON(URL_A, () => {});
     for (let attempt = 0; attempt < 3; attempt++) {
       net.last().fail("error");
       vi.advanceTimersByTime(RETRY_DELAY_MS);
@@ -190,18 +195,18 @@ describe("the default retry", () => {
   });
 
   it("does not retry a cancelled request", () => {
-    getJSON(URL_A, () => {});
-    abortAll();
+    manager.getJSON(URL_A, () => {});
+    manager.abortAll();
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS);
     expect(net.sent).toHaveLength(1);
   });
 
   it("escapes a cancellation during its wait and then pushes out a newer request of a limit-1 category", () => {
     const newer = vi.fn();
-    ajax({ url: URL_A }, "game_status");
+    manager.ajax({ url: URL_A }, "game_status");
     net.last().fail("error");
-    abortAll(); // a screen switch while the retry waits
-    ajax({ url: URL_B, error: newer }, "game_status");
+    manager.abortAll(); // a screen switch while the retry waits
+    manager.ajax({ url: URL_B, error: newer }, "game_status");
 
     vi.advanceTimersByTime(RETRY_DELAY_MS);
     expect(net.sent.map((r) => r.url)).toEqual([URL_A, URL_B, URL_A]);
@@ -211,7 +216,7 @@ describe("the default retry", () => {
 
   it("is not used when the caller gives an error handler", () => {
     const error = vi.fn();
-    ajax({ url: URL_A, error });
+    manager.ajax({ url: URL_A, error });
     net.last().fail("error");
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS);
     expect(net.sent).toHaveLength(1);
@@ -229,7 +234,7 @@ describe("handlers that throw", () => {
     ["error", { error: () => fail() }, (n: FakeTransport) => n.last().fail("error")],
   ])("a throwing %s is reported, and complete still runs and the list is cleaned", (_name, handlers, end) => {
     const complete = vi.fn();
-    ajax({ url: URL_A, complete, ...handlers }, "votes");
+    manager.ajax({ url: URL_A, complete, ...handlers }, "votes");
     end(net);
     expect(console.error).toHaveBeenCalledOnce();
     expect(complete).toHaveBeenCalledOnce();
@@ -237,14 +242,14 @@ describe("handlers that throw", () => {
   });
 
   it("a throwing complete still leaves the request unlisted", () => {
-    ajax({ url: URL_A, complete: () => fail() }, "votes");
+    manager.ajax({ url: URL_A, complete: () => fail() }, "votes");
     net.last().answer({});
     expect(console.error).toHaveBeenCalledOnce();
     expect(listed("votes")).toEqual([]);
   });
 
   it("a throwing long-poll handler does not stop its feed", () => {
-    longPollUpdate(URL_A, () => fail(), null, true, "json", "game_status");
+    manager.longPollUpdate(URL_A, () => fail(), null, true, "json", "game_status");
     net.last().answer({ n: 1 });
     expect(console.error).toHaveBeenCalledOnce();
     expect(net.sent).toHaveLength(2);
@@ -258,8 +263,8 @@ describe("handlers that throw", () => {
 
 describe("getJSON and postJSON", () => {
   it("getJSON is a cached GET for JSON in generic unless told otherwise", () => {
-    getJSON(URL_A, () => {});
-    getJSON(URL_B, () => {}, "registration");
+    manager.getJSON(URL_A, () => {});
+    manager.getJSON(URL_B, () => {}, "registration");
     expect(net.sent[0]).toMatchObject({ method: "GET", url: URL_A, dataType: "json", cache: true });
     expect(net.sent[0].timeout).toBeUndefined();
     expect(listed("generic")).toEqual([0]);
@@ -272,13 +277,13 @@ describe("getJSON and postJSON", () => {
     ["an encoded token", "a+b/c=", "&feedback=hi&csrfmiddlewaretoken=a%2Bb%2Fc%3D"],
   ])("postJSON appends %s", (_name, token, body) => {
     if (token !== null) csrf.setCookie(CSRF_KEY, token);
-    postJSON(URL_A, "&feedback=hi");
+    manager.postJSON(URL_A, "&feedback=hi");
     expect(net.last()).toMatchObject({ method: "POST", url: URL_A, body, dataType: "json" });
   });
 
   it("postJSON is not retried by default, and its complete still runs", () => {
     const complete = vi.fn();
-    postJSON(URL_A, "&call=Run", undefined, complete, "vote");
+    manager.postJSON(URL_A, "&call=Run", undefined, complete, "vote");
     net.last().fail("error");
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS);
     expect(net.sent).toHaveLength(1);
@@ -301,7 +306,7 @@ describe("longPollUpdate", () => {
 
   it("sends the base URL first, then each answer back as indented JSON", () => {
     const seen: unknown[] = [];
-    longPollUpdate(BASE, (data) => seen.push(data), null, true, "json", "game_status");
+    manager.longPollUpdate(BASE, (data) => seen.push(data), null, true, "json", "game_status");
     expect(net.last()).toMatchObject({ url: BASE, method: "GET", cache: false, timeout: SERVER_TIMEOUT_MS });
 
     net.last().answer({ 1: 1 });
@@ -316,13 +321,13 @@ describe("longPollUpdate", () => {
   });
 
   it("sends a plain-text answer back as it came", () => {
-    longPollUpdate(BASE, () => {}, null, true, "text", "game_status");
+    manager.longPollUpdate(BASE, () => {}, null, true, "text", "game_status");
     net.last().answer("a b");
     expect(net.last()).toMatchObject({ url: `${BASE}&current=a%20b`, dataType: "text" });
   });
 
   it("does not chain without repeat", () => {
-    longPollUpdate(BASE, () => {}, "{}", false, "json", "next_play");
+    manager.longPollUpdate(BASE, () => {}, "{}", false, "json", "next_play");
     expect(net.last().url).toBe(`${BASE}&current=%7B%7D`);
     net.last().answer({});
     expect(net.sent).toHaveLength(1);
@@ -330,7 +335,7 @@ describe("longPollUpdate", () => {
   });
 
   it("re-issues the same URL, current included, a second after a time-out", () => {
-    longPollUpdate(BASE, () => {}, '{\n  "a": 1\n}', true, "json", "game_status");
+    manager.longPollUpdate(BASE, () => {}, '{\n  "a": 1\n}', true, "json", "game_status");
     net.last().fail("timeout");
     vi.advanceTimersByTime(RETRY_DELAY_MS);
     expect(net.sent.map((r) => r.url)).toEqual([net.sent[0].url, net.sent[0].url]);
@@ -338,10 +343,10 @@ describe("longPollUpdate", () => {
 
   it("a handler that cancels its own category and asks again causes no abort of the finished request", () => {
     const setPlay = () => {
-      abortRequests("next_play");
-      longPollUpdate(BASE, setPlay, null, false, "json", "next_play");
+      manager.abortRequests("next_play");
+      manager.longPollUpdate(BASE, setPlay, null, false, "json", "next_play");
     };
-    longPollUpdate(BASE, setPlay, null, false, "json", "next_play");
+    manager.longPollUpdate(BASE, setPlay, null, false, "json", "next_play");
     net.last().answer({ play_id: 1 });
     expect(net.sent[0].aborted).toBe(false);
     expect(listed("next_play")).toEqual([1]);
@@ -350,25 +355,28 @@ describe("longPollUpdate", () => {
   it("a success that cancels its own category gets no error and no complete", () => {
     const error = vi.fn();
     const complete = vi.fn();
-    ajax({ url: BASE, success: () => abortRequests("next_play"), error, complete }, "next_play");
+    manager.ajax(
+      { url: BASE, success: () => manager.abortRequests("next_play"), error, complete },
+      "next_play",
+    );
     net.last().answer({});
     expect(error).not.toHaveBeenCalled();
     expect(complete).not.toHaveBeenCalled();
   });
 
   it("stops at a screen switch while under way", () => {
-    longPollUpdate(BASE, () => {}, null, true, "json", "game_status");
-    abortAll();
+    manager.longPollUpdate(BASE, () => {}, null, true, "json", "game_status");
+    manager.abortAll();
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS);
     expect(net.sent).toHaveLength(1);
     expect(listed("game_status")).toEqual([]);
   });
 
   it("goes on after a screen switch that came during its retry wait", () => {
-    longPollUpdate(BASE, () => {}, null, true, "json", "game_status");
+    manager.longPollUpdate(BASE, () => {}, null, true, "json", "game_status");
     net.last().fail("error");
     vi.advanceTimersByTime(RETRY_DELAY_MS / 2);
-    abortAll();
+    manager.abortAll();
     vi.advanceTimersByTime(RETRY_DELAY_MS / 2);
     expect(listed("game_status")).toEqual([1]);
     net.last().answer({ n: 1 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { zorvane } from "../app/state.ts";
-import { ajax, RETRY_DELAY_MS } from "./manager.ts";
+import { createCsrf } from "../app/csrf.ts";
+import { hostTimers } from "../app/world.ts";
+import { createRequestManager, RETRY_DELAY_MS } from "./manager.ts";
 import { createRequestTable } from "./requests.ts";
-import { fetchTransport, type OutgoingRequest, RequestFailure, useTransport } from "./transport.ts";
+import { fetchTransport, type OutgoingRequest, RequestFailure } from "./transport.ts";
 
 // A fetch that answers when the test says so. It ignores the abort signal on purpose, so that a late
 // answer after a cancellation reaches the transport and must be ignored there.
@@ -197,8 +198,9 @@ describe("time-outs", () => {
 describe("under the request manager", () => {
   it("an answer that is not JSON is retried a second later with a fresh _ parameter", async () => {
     vi.useFakeTimers({ now: 5000 });
-    useTransport(fetchTransport);
-    zorvane.requests = createRequestTable();
+    const state = { requests: createRequestTable() };
+    const quiet = { lost() {}, answered() {} };
+    const { ajax } = createRequestManager(state, fetchTransport, createCsrf(localStorage), hostTimers, quiet);
     const success = vi.fn();
     ajax({ url: "http://s/votes?play_id=1", cache: false, success }, "votes");
     calls[0].respond(200, "<html>");
@@ -212,6 +214,6 @@ describe("under the request manager", () => {
     calls[1].respond(200, '{"1":40}');
     await flush();
     expect(success).toHaveBeenCalledExactlyOnceWith({ 1: 40 });
-    expect(zorvane.requests.votes.reqs).toEqual([]);
+    expect(state.requests.votes.reqs).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-// The HTTP layer under the request manager: one request out, one delivery back. Tests swap in a fake.
+// The HTTP layer under the request manager: one request out, one delivery back. The composition root
+// is handed one; tests hand in a fake.
 import type { Request } from "./requests.ts";
 
 export type Method = "GET" | "POST";
@@ -42,6 +43,8 @@ export class RequestFailure extends Error {
     readonly url: string,
     detail: string,
     cause?: unknown,
+    /** The answer's HTTP status, when an answer came. */
+    readonly httpStatus?: number,
   ) {
     super(`${method} ${url}: ${detail}`, { cause });
     this.name = "RequestFailure";
@@ -67,10 +70,14 @@ export const fetchTransport: Transport = {
       clearTimeout(timer);
       return true;
     };
-    const fail = (status: FailureStatus, detail: string, cause?: unknown): void => {
+    const fail = (status: FailureStatus, detail: string, cause?: unknown, httpStatus?: number): void => {
       if (!settle()) return;
       controller.abort();
-      delivery.error?.(req, status, new RequestFailure(status, outgoing.method, url, detail, cause));
+      delivery.error?.(
+        req,
+        status,
+        new RequestFailure(status, outgoing.method, url, detail, cause, httpStatus),
+      );
       delivery.complete?.();
     };
     const succeed = (data: unknown): void => {
@@ -104,7 +111,7 @@ export const fetchTransport: Transport = {
         return;
       }
       if (response.status >= 400) {
-        fail("error", `HTTP ${response.status} ${response.statusText}`.trimEnd());
+        fail("error", `HTTP ${response.status} ${response.statusText}`.trimEnd(), undefined, response.status);
         return;
       }
       if (outgoing.dataType === "text") {
@@ -115,7 +122,7 @@ export const fetchTransport: Transport = {
       try {
         data = JSON.parse(text);
       } catch (cause) {
-        fail("parsererror", "answer is not valid JSON", cause);
+        fail("parsererror", "answer is not valid JSON", cause, response.status);
         return;
       }
       succeed(data);
@@ -123,15 +130,3 @@ export const fetchTransport: Transport = {
     return req;
   },
 };
-
-let active: Transport = fetchTransport;
-
-/** Routes every later request through `transport` (tests hand in a fake). */
-export function useTransport(transport: Transport): void {
-  active = transport;
-}
-
-/** Starts a request through the transport in use; untracked fetches call this directly. */
-export function send(outgoing: OutgoingRequest, delivery: Delivery): Request {
-  return active.send(outgoing, delivery);
-}

@@ -4,10 +4,10 @@ import { createEmulatedBridge } from "./emulated.ts";
 import type { PhoneBridge } from "./types.ts";
 
 // The phone variants run on the native shell when there is one, otherwise on the emulated phone.
-export async function createPhoneBridge(type: AppType): Promise<PhoneBridge> {
+export async function createPhoneBridge(type: AppType, win: Window): Promise<PhoneBridge> {
   if (type === "DESKTOP") return createDesktopBridge();
   const { Capacitor } = await import("@capacitor/core");
-  if (!Capacitor.isNativePlatform()) return createEmulatedBridge();
+  if (!Capacitor.isNativePlatform()) return createEmulatedBridge(win);
   const [{ createCapacitorBridge }, { App }, { Device }, { Dialog }, { Haptics }, { Contacts }] =
     await Promise.all([
       import("./capacitor.ts"),

@@ -1,21 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type Booted, boot, button, text, toasts } from "./test-support.ts";
+import { button, playTestApp, type TestApp, text, toasts } from "../testing/app.ts";
+import { draw_elems } from "./elements.ts";
 
-let t: Booted;
+let t: TestApp;
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  t = await boot();
-  t.calls.bindCalls();
+  t = playTestApp();
+  t.play.calls.bindCalls();
   // An open window with the followed (home) team on the ball.
   t.zorvane.play_state = "OPEN_FORM";
-  t.elements.elems.possession.update(true);
-  t.elements.elems.timer.update(5);
-  t.elements.draw_elems();
+  t.zorvane.elems.possession.update(true);
+  t.zorvane.elems.timer.update(5);
+  draw_elems(t.zorvane.elems);
 });
 
-const marked = () => t.elements.elems.button_select.val();
-const votes = () => t.net.sent.filter((r) => r.url.endsWith("/vote/"));
+const marked = () => t.zorvane.elems.button_select.val();
+const votes = () => t.transport.sent.filter((r) => r.url.endsWith("/vote/"));
 
 describe("a call", () => {
   it("is marked at once and posted once, however often it is tapped", () => {
@@ -37,7 +38,7 @@ describe("a call", () => {
 
   it("is not sent from a disabled button", () => {
     t.zorvane.play_state = "RESULTS_FORM";
-    t.elements.draw_elems();
+    draw_elems(t.zorvane.elems);
     button("Run").dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
     expect(votes()).toHaveLength(0);
     expect(marked()).toBeNull();
@@ -71,7 +72,7 @@ describe("a call", () => {
     it("a failure, with a toast", () => {
       votes()[1].fail("error");
       expect(marked()).toBe("Run");
-      expect(toasts()).toEqual(["toast-error: sorry ... the latest play selection didn't complete"]);
+      expect(toasts()).toEqual(["error: sorry ... the latest play selection didn't complete"]);
       expect(t.phone.alerts).toEqual([]);
     });
   });
@@ -87,10 +88,9 @@ describe("a call", () => {
     expect(marked()).toBe("Kick");
   });
 
-  it("cancelled by a screen switch shows nothing", async () => {
-    const { abortAll } = await import("../net/manager.ts");
+  it("cancelled by a screen switch shows nothing", () => {
     button("Pass").click();
-    abortAll();
+    t.net.abortAll();
     expect(votes()[0].aborted).toBe(true);
     expect(marked()).toBe("Pass");
     expect(toasts()).toEqual([]);
@@ -98,16 +98,20 @@ describe("a call", () => {
 });
 
 describe("switching teams", () => {
-  const helmet = (id: string, src: string) => document.getElementById(id)?.setAttribute("src", src);
-
   beforeEach(() => {
-    helmet("helmet_away", "/assets/media/thumbnails/ny-jets-away-thumb-100.png");
-    helmet("helmet_home", "/assets/media/thumbnails/buf-bills-home-thumb-100.png");
+    t.play.start.getInitialInfo();
+    t.transport.last().answer({
+      game_id: 7,
+      play_id: 100,
+      state: "In progress",
+      home: { helmet: "/media/thumbnails/buf-bills-home-thumb-100.png" },
+      away: { helmet: "/media/thumbnails/ny-jets-away-thumb-100.png" },
+    });
   });
 
   it("from home to away while the away team has the ball enables the buttons at once", () => {
-    t.elements.elems.possession.update(false);
-    t.elements.draw_elems();
+    t.zorvane.elems.possession.update(false);
+    draw_elems(t.zorvane.elems);
     expect(button("Run").disabled).toBe(true);
     document.getElementById("switch-teams")?.click();
     expect(t.zorvane.team_selected).toBe(false);
@@ -119,7 +123,7 @@ describe("switching teams", () => {
 
   it("from away to home takes the home helmet in its away form", () => {
     t.zorvane.team_selected = false;
-    t.calls.switchTeams();
+    t.play.calls.switchTeams();
     expect(t.zorvane.team_selected).toBe(true);
     expect(document.querySelector("#footer img.team-helmet")?.getAttribute("src")).toBe(
       "/assets/media/thumbnails/buf-bills-away-thumb-100.png",

@@ -1,21 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_VOTES, type Play, readResult } from "../../protocol/readers.ts";
+import { datetime } from "../app/datetime.ts";
 import type { FakeRequest } from "../net/fake-transport.ts";
-import { type Booted, boot, button, text, toasts } from "./test-support.ts";
+import { button, playTestApp, type TestApp, text, toasts } from "../testing/app.ts";
+import {
+  type CycleEffect,
+  type CycleEvent,
+  type CycleFacts,
+  step,
+  TICK_MS,
+  tickStep,
+  transition,
+} from "./cycle.ts";
 
-let t: Booted;
+let t: TestApp;
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
   // Whole seconds on the client clock keep the countdown's arithmetic exact.
   vi.setSystemTime(new Date(Date.UTC(2024, 8, 8, 17, 0, 0)));
-  t = await boot();
+  t = playTestApp();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 const path = (req: FakeRequest) => new URL(req.url).pathname;
-const sentTo = (p: string) => t.net.sent.filter((r) => path(r) === p);
+const sentTo = (p: string) => t.transport.sent.filter((r) => path(r) === p);
 const pendingTo = (p: string) => sentTo(p).filter((r) => !r.finished);
 const NEXT = "/zorvane/comet/next_play";
 const VOTES = "/zorvane/comet/votes";
@@ -23,14 +34,14 @@ const RESULT = "/zorvane/comet/play_result";
 
 /** Delivers `play` through the next-play feed, as the server would answer it. */
 function deliver(play: Record<string, unknown>): void {
-  if (pendingTo(NEXT).length === 0) t.cycle.getNextPlay();
+  if (pendingTo(NEXT).length === 0) t.play.cycle.getNextPlay();
   const [req] = pendingTo(NEXT);
   req.answer({ play_id: 101, possession: true, play_desc: "1st and 10", ...play });
 }
 
 /** A play whose window closes `seconds` from now, on the server's clock. */
 function closingIn(seconds: number): { stop_epochs: number; time_left: number } {
-  return { stop_epochs: t.datetime.utcTime() - (t.zorvane.calibrate ?? 0) + seconds, time_left: seconds };
+  return { stop_epochs: datetime.utcTime() - (t.zorvane.calibrate ?? 0) + seconds, time_left: seconds };
 }
 
 describe("the cycle's steps", () => {
@@ -44,14 +55,14 @@ describe("the cycle's steps", () => {
     ["RESULTS_FORM", 3, { next: "NEXT_PLAY", effect: "getLastResult", again: false }],
     ["NEXT_PLAY", 3, { next: "INITIATE", effect: "none", again: false }],
   ])("%s with %d s left", (state, left, expected) => {
-    expect(t.cycle.step(state, left)).toEqual(expected);
+    expect(step(state, left)).toEqual(expected);
   });
 
   it("an unknown state is shown as a plain message", () => {
     const alert = vi.fn();
     window.alert = alert;
     t.zorvane.play_state = "SOMETHING" as never;
-    t.cycle.play();
+    t.play.cycle.dispatch({ type: "tick" });
     expect(alert).toHaveBeenCalledWith("unknown play_state: SOMETHING");
   });
 
@@ -60,8 +71,7 @@ describe("the cycle's steps", () => {
     [7, 1000],
     [0.25, 250],
   ])("a window of %d s takes its first step after %d ms", (left, ms) => {
-    t.elements.elems.timer.update(left);
-    expect(t.cycle.getTickSize()).toBeCloseTo(ms, 6);
+    expect(tickStep(left) * TICK_MS).toBeCloseTo(ms, 6);
   });
 });
 
@@ -75,7 +85,7 @@ describe("the countdown", () => {
     vi.advanceTimersByTime(399);
     shown.push(text("timer"));
     vi.advanceTimersByTime(1);
-    expect(t.elements.elems.timer.val()).toBe(7);
+    expect(t.zorvane.elems.timer.val()).toBe(7);
     for (let i = 0; i < 7; i++) {
       shown.push(text("timer"));
       vi.advanceTimersByTime(1000);
@@ -107,9 +117,9 @@ describe("the countdown", () => {
     vi.advanceTimersByTime(1);
     expect(sentTo(VOTES)).toHaveLength(1);
     expect(t.zorvane.counter).toBeNull();
-    const value = t.elements.elems.timer.val();
+    const value = t.zorvane.elems.timer.val();
     vi.advanceTimersByTime(5000);
-    expect(t.elements.elems.timer.val()).toBe(value);
+    expect(t.zorvane.elems.timer.val()).toBe(value);
   });
 
   it.each([
@@ -119,16 +129,15 @@ describe("the countdown", () => {
     [-3.0, "the server's count", 4],
   ])("with calibrate %d the countdown comes from %s", (calibrate, _from, expected) => {
     t.zorvane.calibrate = calibrate;
-    const now = t.datetime.utcTime();
+    const now = datetime.utcTime();
     deliver({ stop_epochs: now - calibrate + 7.5, time_left: 4 });
-    expect(t.elements.elems.timer.val()).toBeCloseTo(expected, 6);
-    expect(t.elements.elems.timer.stop()).toBe(now - calibrate + 7.5);
+    expect(t.zorvane.elems.timer.val()).toBeCloseTo(expected, 6);
+    expect(t.zorvane.elems.timer.stop()).toBe(now - calibrate + 7.5);
   });
 
-  it("runs on after the screen's requests are cancelled, and asks for the shares from there", async () => {
-    const { abortAll } = await import("../net/manager.ts");
+  it("runs on after the screen's requests are cancelled, and asks for the shares from there", () => {
     deliver(closingIn(2));
-    abortAll();
+    t.net.abortAll();
     vi.advanceTimersByTime(2000);
     expect(t.zorvane.play_state).toBe("RESULTS_FORM");
     expect(pendingTo(VOTES)).toHaveLength(1);
@@ -178,15 +187,14 @@ describe("a new play", () => {
   });
 
   it("the first request of a run carries an empty current", () => {
-    t.cycle.getNextPlay();
-    expect(t.net.last().url).toBe("http://server/zorvane/comet/next_play?play_id=100&current=%7B%7D");
+    t.play.cycle.getNextPlay();
+    expect(t.transport.last().url).toBe("http://server/zorvane/comet/next_play?play_id=100&current=%7B%7D");
   });
 
   it("while the shares are awaited, cancels them: the result is never asked for and no loss check runs", () => {
     deliver(closingIn(0));
     const votes = pendingTo(VOTES)[0];
-    const prev = document.getElementById("prev_result");
-    if (prev) prev.textContent = "";
+    t.zorvane.last_result.result = "";
     deliver({ play_id: 102, ...closingIn(5) });
     expect(votes.aborted).toBe(true);
     expect(sentTo(RESULT)).toHaveLength(0);
@@ -217,7 +225,7 @@ describe("a new play", () => {
       vi.advanceTimersByTime(3999);
       expect(toasts()).toEqual([]);
       vi.advanceTimersByTime(1);
-      expect(toasts()).toEqual(["toast-error: sorry ... apparently we lost the previous play"]);
+      expect(toasts()).toEqual(["error: sorry ... apparently we lost the previous play"]);
     });
 
     it("stays silent after a real result", () => {
@@ -229,12 +237,12 @@ describe("a new play", () => {
 
   it("keeps the marked call for the same play id and clears it for another", () => {
     deliver({ play_id: 101, ...closingIn(5) });
-    t.elements.elems.button_select.update("Pass");
+    t.zorvane.elems.button_select.update("Pass");
     deliver({ play_id: 101, ...closingIn(4) });
-    expect(t.elements.elems.button_select.val()).toBe("Pass");
+    expect(t.zorvane.elems.button_select.val()).toBe("Pass");
     expect(button("Pass").classList.contains("selected")).toBe(true);
     deliver({ play_id: 102, ...closingIn(4) });
-    expect(t.elements.elems.button_select.val()).toBeNull();
+    expect(t.zorvane.elems.button_select.val()).toBeNull();
     expect(button("Pass").classList.contains("selected")).toBe(false);
   });
 
@@ -276,7 +284,7 @@ describe("shares and result", () => {
     expect(text("prev_result")).toBe("Run for 3 yards");
     expect(document.getElementById("prev_box")?.classList.contains("incorrect")).toBe(true);
     expect([text("user_score"), text("user_accuracy"), text("user_rank")]).toEqual(["120", "52%", "7"]);
-    expect(toasts()).toEqual(["toast-success: Nice streak"]);
+    expect(toasts()).toEqual(["success: Nice streak"]);
     expect(document.getElementById("badge-image")?.getAttribute("src")).toBe(
       "/assets/media/images/badges/streak.png",
     );
@@ -297,9 +305,9 @@ describe("shares and result", () => {
 describe("answers that lack what the server always sends", () => {
   it("a play without a usable stop time or count leaves the timer as it was and keeps the feed", () => {
     deliver({ play_id: 101, ...closingIn(3) });
-    const before = t.elements.elems.timer.val();
+    const before = t.zorvane.elems.timer.val();
     deliver({ play_id: 101, stop_epochs: "soon", time_left: null });
-    expect(t.elements.elems.timer.val()).toBe(before);
+    expect(t.zorvane.elems.timer.val()).toBe(before);
     expect(pendingTo(NEXT)).toHaveLength(1);
     expect(t.zorvane.play_state).toBe("OPEN_FORM");
   });
@@ -307,7 +315,7 @@ describe("answers that lack what the server always sends", () => {
   it.each([["not a play"], [null], [[1, 2]], [{ possession: true }]])(
     "%j is skipped, and the feed asks again a second later",
     (answer) => {
-      t.cycle.getNextPlay();
+      t.play.cycle.getNextPlay();
       pendingTo(NEXT)[0].answer(answer);
       expect(t.zorvane.play_state).toBeNull();
       expect(pendingTo(NEXT)).toHaveLength(0);
@@ -324,9 +332,172 @@ describe("answers that lack what the server always sends", () => {
   });
 
   it("a result without notifications or badge still fills the panel", () => {
-    t.display.setResult({ call: "Kick", result: "Field goal", call_status: "correct" });
+    t.play.cycle.dispatch({
+      type: "result",
+      result: readResult({ call: "Kick", result: "Field goal", call_status: "correct" }),
+    });
     expect(text("prev_result")).toBe("Field goal");
     expect(document.getElementById("prev_box")?.classList.contains("correct")).toBe(true);
     expect(document.getElementById("badge-div")?.hidden).toBe(true);
+  });
+});
+
+// The rules alone: events through the pure transition, with no timers and no page.
+describe("the transition, event by event", () => {
+  const FACTS: CycleFacts = {
+    play_state: null,
+    play_id: 100,
+    state: "In progress",
+    team_selected: true,
+    calibrate: 0,
+    timer: 0,
+    stop: undefined,
+    possession: null,
+    play_desc: null,
+    mark: null,
+    votes: { ...NO_VOTES },
+    last_result: { call: "", result: "\u00a0", status: null },
+  };
+  const NOW = 1000;
+  const play = (p: Partial<Play> = {}): CycleEvent => ({
+    type: "play",
+    play: {
+      play_id: 101,
+      possession: true,
+      stop_epochs: NOW + 3,
+      time_left: 3,
+      play_desc: "1st and 10",
+      ...p,
+    },
+    now: NOW,
+  });
+
+  /** The facts after `events` from `facts`, and every effect run on the way, in order. */
+  function run(facts: Partial<CycleFacts>, ...events: CycleEvent[]) {
+    let f: CycleFacts = { ...FACTS, ...facts };
+    const effects: CycleEffect[] = [];
+    for (const event of events) {
+      const next = transition(f, event);
+      f = next.facts;
+      effects.push(...next.effects);
+    }
+    return { facts: f, effects };
+  }
+  const kinds = (effects: CycleEffect[]) =>
+    effects.map((e) =>
+      "category" in e ? `${e.type} ${e.category}` : "ms" in e ? `${e.type} ${e.ms}` : e.type,
+    );
+
+  it.each<[string, Partial<CycleFacts>, CycleEvent, string[]]>([
+    [
+      "a play for the followed team: cancel, ask for the next, flash and vibrate, then count down",
+      {},
+      play(),
+      [
+        "stop_countdown",
+        "abort next_play",
+        "abort votes",
+        "get_next_play",
+        "flash 300",
+        "vibrate 250",
+        "countdown 1000",
+        "draw",
+      ],
+    ],
+    [
+      "a play for the other side: no flash, no vibration",
+      {},
+      play({ possession: false }),
+      ["stop_countdown", "abort next_play", "abort votes", "get_next_play", "countdown 1000", "draw"],
+    ],
+    [
+      "a play without time left goes on to the shares at once",
+      {},
+      play({ stop_epochs: NOW - 1, possession: null }),
+      ["stop_countdown", "abort next_play", "abort votes", "get_next_play", "get_votes", "draw"],
+    ],
+    [
+      "a play after a requested result checks for its loss later",
+      { play_state: "NEXT_PLAY" },
+      play({ possession: null }),
+      [
+        "later 4000",
+        "stop_countdown",
+        "abort next_play",
+        "abort votes",
+        "get_next_play",
+        "countdown 1000",
+        "draw",
+      ],
+    ],
+    [
+      "an answer that is not a play: ask again a second later",
+      {},
+      { type: "play", play: undefined, now: NOW },
+      ["later 1000"],
+    ],
+    ["and then", {}, { type: "repoll" }, ["get_next_play"]],
+    [
+      "a tick with time left: the next tick a second later",
+      { play_state: "OPEN_FORM", timer: 2 },
+      { type: "tick" },
+      ["draw", "countdown 1000"],
+    ],
+    [
+      "the last tick closes the window",
+      { play_state: "OPEN_FORM", timer: 1 },
+      { type: "tick" },
+      ["stop_countdown", "get_votes", "draw"],
+    ],
+    [
+      "the shares while awaited: then the result",
+      { play_state: "RESULTS_FORM" },
+      { type: "votes", votes: undefined },
+      ["get_result", "draw"],
+    ],
+    [
+      "the shares later on: only drawn",
+      { play_state: "NEXT_PLAY" },
+      { type: "votes", votes: { "1": 50 } },
+      [],
+    ],
+  ])("%s", (_case, facts, event, effects) => {
+    expect(kinds(run(facts, event).effects)).toEqual(effects);
+  });
+
+  it.each([
+    ["a clock that agrees: the stop time", 0, 7.5],
+    ["just under 3 s apart: still the stop time", 2.99, 7.5 + 2.99],
+    ["3 s apart: the server's count", 3.0, 4],
+    ["3 s the other way: the server's count", -3.0, 4],
+  ])("%s", (_case, calibrate, timer) => {
+    const { facts } = run({ calibrate }, play({ stop_epochs: NOW + 7.5, time_left: 4 }));
+    expect(facts.timer).toBeCloseTo(timer, 6);
+    expect(facts.stop).toBe(NOW + 7.5);
+  });
+
+  it.each([
+    ["the same play keeps the mark", 100, "Pass"],
+    ["another play clears it", 101, null],
+  ])("%s", (_case, play_id, mark) => {
+    expect(run({ mark: "Pass" }, play({ play_id })).facts.mark).toBe(mark);
+  });
+
+  it.each([
+    ["an empty result is reported lost", null, ["error: sorry ... apparently we lost the previous play"]],
+    ["a real result is not", "Run for 3 yards", []],
+  ])("%s", (_case, result, toasts) => {
+    const { effects } = run({}, { type: "result", result: { result, stats: {} } }, { type: "lost_check" });
+    expect(effects.flatMap((e) => (e.type === "toast" ? [`${e.kind}: ${e.text}`] : []))).toEqual(toasts);
+  });
+
+  it.each([
+    ["an unlisted state is reported and kept", "Overtime", ["show_status", "toast", "draw"]],
+    ["a final state lets go of the game", "Final", ["show_status", "clear_game", "draw"]],
+    ["a listed state is kept", "Halftime", ["show_status", "draw"]],
+  ])("%s", (_case, state, effects) => {
+    const out = run({}, { type: "status", status: { shown: {}, state } });
+    expect(kinds(out.effects)).toEqual(effects);
+    expect(out.facts.state).toBe(state);
   });
 });

@@ -1,27 +1,87 @@
-// The play cycle: each play from the next-play feed opens a call window with a countdown, then the app
-// fetches the vote shares, then the result, and waits for the next play. `step` decides; the rest runs
-// the timers and requests.
+// The play cycle as one pure transition: each play from the next-play feed opens a call window with a
+// countdown, then the app fetches the vote shares, then the result, and waits for the next play. The
+// transition decides the next facts and the effects to run; `interpreter.ts` runs them (timers,
+// requests, the page). A new kind of event is one more case here and, if it needs one, one more effect.
 
-import { NO_VOTES, readPlay, readVotes } from "../../protocol/readers.ts";
-import type { PlayState } from "../../protocol/tables.ts";
-import { bridge } from "../app/bridge.ts";
-import { zorvane } from "../app/state.ts";
-import { toast } from "../app/toasts.ts";
-import { nextPlayCurrent, nextPlayURL, playResultURL, votesURL } from "../net/endpoints.ts";
-import { abortRequests, ajax, FRESH_JSON_GET, longPollUpdate, RETRY_DELAY_MS } from "../net/manager.ts";
-import { flash_divs, prevResultText, setResult } from "./display.ts";
-import { draw_elems } from "./elements.ts";
+import type { ToastKind } from "../../protocol/answers.ts";
+import {
+  type GameStatus,
+  type Id,
+  NO_VOTES,
+  type Play,
+  type Result,
+  type Shown,
+  type Votes,
+} from "../../protocol/readers.ts";
+import { type PlayState, phaseOf } from "../../protocol/tables.ts";
+import type { Call } from "./elements.ts";
 
-const LOST_PLAY_CHECK_MS = 4000;
-const FLASH_MS = 300;
-const VIBRATE_MS = 250;
-const TICK_MS = 1000;
+export const LOST_PLAY_CHECK_MS = 4000;
+export const FLASH_MS = 300;
+export const VIBRATE_MS = 250;
+export const TICK_MS = 1000;
+/** A play answer that is not a play is asked for again after this long, as a failed request would be. */
+export const REPOLL_MS = 1000;
+/** A phone clock this far (in seconds) from the server's is not trusted for the countdown. */
+export const CLOCK_TRUST_S = 3.0;
 
-export type Effect = "none" | "startCountdown" | "stopCountdown" | "getVotes" | "getLastResult";
+/** What the cycle knows: the app state's part of it and the display elements' values. */
+export interface CycleFacts {
+  play_state: PlayState | null;
+  play_id: Id | undefined;
+  /** The game-state text. */
+  state: string | null;
+  team_selected: boolean | null;
+  calibrate: number | undefined;
+  /** Seconds left in the call window. */
+  timer: number;
+  /** When the window closes, on the server's clock. */
+  stop: number | undefined;
+  possession: boolean | null;
+  play_desc: string | null;
+  /** The marked call. */
+  mark: Call | null;
+  votes: Votes;
+  last_result: { call: string; result: string; status: "correct" | "incorrect" | null };
+}
+
+export type CycleEvent =
+  /** A next-play answer, read (undefined when it is not a play), with the client clock reading. */
+  | { type: "play"; play: Play | undefined; now: number }
+  /** Time to ask for the next play again after an answer that was not one. */
+  | { type: "repoll" }
+  | { type: "tick" }
+  | { type: "status"; status: GameStatus | undefined }
+  /** A vote-share request has finished; `votes` when it brought shares. */
+  | { type: "votes"; votes: Votes | undefined }
+  | { type: "result"; result: Result | undefined }
+  /** Some time after a play that followed a requested result: was that result lost? */
+  | { type: "lost_check" };
+
+export type CycleEffect =
+  /** (Re)starts the countdown: its next tick in `ms`. */
+  | { type: "countdown"; ms: number }
+  | { type: "stop_countdown" }
+  | { type: "abort"; category: "next_play" | "votes" }
+  | { type: "get_next_play" }
+  | { type: "get_votes" }
+  | { type: "get_result" }
+  | { type: "later"; ms: number; event: CycleEvent }
+  | { type: "flash"; ms: number }
+  | { type: "vibrate"; ms: number }
+  | { type: "toast"; kind: ToastKind; text: string }
+  | { type: "alert"; text: string }
+  | { type: "show_status"; shown: GameStatus["shown"] }
+  /** Draws the result panel from the facts, and shows the result's statistics, toasts and badge. */
+  | { type: "show_result"; result: Result }
+  | { type: "clear_game" }
+  | { type: "draw" };
+
+export type StepEffect = "none" | "startCountdown" | "stopCountdown" | "getVotes" | "getLastResult";
 
 export interface Step {
   next: PlayState;
-  effect: Effect;
+  effect: StepEffect;
   /** Step again at once from the new state. */
   again: boolean;
 }
@@ -54,113 +114,136 @@ export function tickStep(timeLeft: number): number {
   return fraction > 0 ? fraction : 1;
 }
 
-export function getTickSize(): number {
-  return tickStep(zorvane.elems.timer.val()) * TICK_MS;
-}
+const STEP_EFFECTS: Record<StepEffect, (f: CycleFacts) => CycleEffect[]> = {
+  none: () => [],
+  startCountdown: (f) => [{ type: "countdown", ms: tickStep(f.timer) * TICK_MS }],
+  stopCountdown: () => [{ type: "stop_countdown" }],
+  getVotes: () => [{ type: "get_votes" }],
+  getLastResult: () => [{ type: "get_result" }],
+};
 
-// The pending first tick; the repeating tick's handle is `zorvane.counter`.
-let firstTick: ReturnType<typeof setTimeout> | null = null;
-
-function stopCountdown(): void {
-  if (zorvane.counter !== null) clearInterval(zorvane.counter);
-  zorvane.counter = null;
-  if (firstTick !== null) clearTimeout(firstTick);
-  firstTick = null;
-}
-
-function startCountdown(): void {
-  stopCountdown();
-  firstTick = setTimeout(() => {
-    firstTick = null;
-    tick();
-    if (zorvane.play_state === "OPEN_FORM") zorvane.counter = setInterval(tick, TICK_MS);
-  }, getTickSize());
-}
-
-export function tick(): void {
-  const timer = zorvane.elems.timer;
-  // Subtracting the step in seconds (not ms / 1000) keeps later values on whole seconds exactly.
-  timer.update(timer.val() - tickStep(timer.val()));
-  play();
-}
-
-export function play(): void {
-  const s = step(zorvane.play_state, zorvane.elems.timer.val());
-  if (!s) {
-    window.alert(`unknown play_state: ${zorvane.play_state}`);
-  } else {
-    zorvane.play_state = s.next;
-    if (s.effect === "startCountdown") startCountdown();
-    else if (s.effect === "stopCountdown") stopCountdown();
-    else if (s.effect === "getVotes") getVotes();
-    else if (s.effect === "getLastResult") getLastResult();
-    if (s.again) play();
+/** Steps the cycle on as far as it goes at once, then redraws. */
+function advance(facts: CycleFacts, effects: CycleEffect[]): CycleFacts {
+  let f = facts;
+  for (;;) {
+    const s = step(f.play_state, f.timer);
+    if (!s) {
+      effects.push({ type: "alert", text: `unknown play_state: ${f.play_state}` });
+      break;
+    }
+    f = { ...f, play_state: s.next };
+    effects.push(...STEP_EFFECTS[s.effect](f));
+    if (!s.again) break;
   }
-  draw_elems();
+  effects.push({ type: "draw" });
+  return f;
 }
 
-export function setPlay(play_info: unknown): void {
-  const p = readPlay(play_info);
-  if (!p) {
-    // Not a play at all: keep the feed going as a failed request would, a second later.
-    setTimeout(() => getNextPlay(), RETRY_DELAY_MS);
-    return;
+const shownText = (value: Shown): string => (value === null ? "" : String(value));
+
+function newPlay(facts: CycleFacts, p: Play, now: number, effects: CycleEffect[]): CycleFacts {
+  const f = { ...facts };
+  // A play after a requested result: that result should have arrived by the time this check runs.
+  if (f.play_state === "NEXT_PLAY") {
+    effects.push({ type: "later", ms: LOST_PLAY_CHECK_MS, event: { type: "lost_check" } });
   }
-  const { elems } = zorvane;
-  if (zorvane.play_state === "NEXT_PLAY") {
-    setTimeout(() => {
-      if (prevResultText() === "") toast("error", "sorry ... apparently we lost the previous play");
-    }, LOST_PLAY_CHECK_MS);
+  f.play_state = "INITIATE";
+  if (p.possession !== undefined) f.possession = p.possession;
+  if (p.stop_epochs !== undefined) {
+    f.stop = p.stop_epochs;
+    f.timer = p.stop_epochs - now + (f.calibrate ?? 0);
   }
-  zorvane.play_state = "INITIATE";
-  if (p.possession !== undefined) elems.possession.update(p.possession);
-  if (p.stop_epochs !== undefined) elems.timer.set(p.stop_epochs);
   // A phone clock far from the server's is not trusted: the server's own count is used instead.
-  if (Math.abs(zorvane.calibrate ?? 0) >= 3.0 && p.time_left !== undefined) elems.timer.update(p.time_left);
-  stopCountdown();
-  elems.votes.update({ ...NO_VOTES });
-  if (p.play_desc !== undefined) elems.play_desc.update(p.play_desc);
-  if (p.play_id !== zorvane.play_id) elems.button_select.update(null);
-  zorvane.play_id = p.play_id;
-  abortRequests("next_play");
-  abortRequests("votes");
-  getNextPlay();
-  if (p.possession != null && p.possession === zorvane.team_selected) {
-    flash_divs(FLASH_MS);
-    bridge.run(() => bridge.phone.vibrate(VIBRATE_MS));
+  if (Math.abs(f.calibrate ?? 0) >= CLOCK_TRUST_S && p.time_left !== undefined) f.timer = p.time_left;
+  f.votes = { ...NO_VOTES };
+  if (p.play_desc !== undefined) f.play_desc = p.play_desc;
+  // The mark stays only while the play is the same.
+  if (p.play_id !== f.play_id) f.mark = null;
+  f.play_id = p.play_id;
+  effects.push(
+    { type: "stop_countdown" },
+    { type: "abort", category: "next_play" },
+    { type: "abort", category: "votes" },
+    { type: "get_next_play" },
+  );
+  if (p.possession != null && p.possession === f.team_selected) {
+    effects.push({ type: "flash", ms: FLASH_MS }, { type: "vibrate", ms: VIBRATE_MS });
   }
-  play();
+  return advance(f, effects);
 }
 
-export function getNextPlay(current_id = zorvane.play_id): void {
-  const { elems } = zorvane;
-  longPollUpdate(
-    nextPlayURL(current_id),
-    setPlay,
-    nextPlayCurrent(elems.play_desc.val() ?? undefined, elems.timer.stop()),
-    false,
-    "json",
-    "next_play",
-  );
-}
+/** The next facts and the effects to run, in order, for one event. */
+export function transition(
+  facts: CycleFacts,
+  event: CycleEvent,
+): { facts: CycleFacts; effects: CycleEffect[] } {
+  const effects: CycleEffect[] = [];
+  const done = (f: CycleFacts) => ({ facts: f, effects });
+  switch (event.type) {
+    case "play":
+      if (!event.play) {
+        effects.push({ type: "later", ms: REPOLL_MS, event: { type: "repoll" } });
+        return done(facts);
+      }
+      return done(newPlay(facts, event.play, event.now, effects));
 
-export function getVotes(): void {
-  ajax(
-    {
-      ...FRESH_JSON_GET,
-      url: votesURL(zorvane.play_id),
-      success: (data: unknown) => {
-        const votes = readVotes(data);
-        if (votes) zorvane.elems.votes.update(votes);
-      },
-      complete: () => {
-        if (zorvane.play_state === "RESULTS_FORM") play();
-      },
-    },
-    "votes",
-  );
-}
+    case "repoll":
+      effects.push({ type: "get_next_play" });
+      return done(facts);
 
-export function getLastResult(): void {
-  ajax({ ...FRESH_JSON_GET, url: playResultURL(zorvane.play_id), success: setResult }, "play_result");
+    case "tick": {
+      // Subtracting the step in seconds (not ms / 1000) keeps later values on whole seconds exactly.
+      const f = advance({ ...facts, timer: facts.timer - tickStep(facts.timer) }, effects);
+      if (f.play_state === "OPEN_FORM") effects.push({ type: "countdown", ms: TICK_MS });
+      return done(f);
+    }
+
+    case "status": {
+      const { status } = event;
+      if (!status) return done(facts);
+      effects.push({ type: "show_status", shown: status.shown });
+      const f = { ...facts };
+      if (status.state !== undefined) {
+        const phase = phaseOf(status.state);
+        if (phase === undefined) {
+          effects.push({ type: "toast", kind: "error", text: `Received unexpected state: ${status.state}` });
+        } else if (phase === "POST_GAME") effects.push({ type: "clear_game" });
+        f.state = status.state;
+      }
+      effects.push({ type: "draw" });
+      return done(f);
+    }
+
+    case "votes": {
+      const f = event.votes ? { ...facts, votes: event.votes } : facts;
+      // The result is asked for once the shares request has finished, whether it brought shares or not.
+      return done(f.play_state === "RESULTS_FORM" ? advance(f, effects) : f);
+    }
+
+    case "result": {
+      const { result } = event;
+      if (!result) return done(facts);
+      const last = facts.last_result;
+      const status = result.call_status;
+      effects.push({ type: "show_result", result });
+      return done({
+        ...facts,
+        last_result: {
+          call: result.call === undefined ? last.call : shownText(result.call),
+          result: result.result === undefined ? last.result : shownText(result.result),
+          status: status === "correct" || status === "incorrect" ? status : null,
+        },
+      });
+    }
+
+    case "lost_check":
+      if (facts.last_result.result === "") {
+        effects.push({
+          type: "toast",
+          kind: "error",
+          text: "sorry ... apparently we lost the previous play",
+        });
+      }
+      return done(facts);
+  }
 }

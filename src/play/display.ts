@@ -1,67 +1,61 @@
-// The result panel, the footer statistics, the server's toasts and badges, and the panels' flash.
+// The play screen beyond its elements: the scoreboard's status, the result panel drawn from the app
+// state, the footer statistics, the server's toasts and badges, and the panels' flash.
+import type { GameStatus, Result } from "../../protocol/readers.ts";
+import type { Shell } from "../app/shell.ts";
+import type { TimerHandle } from "../app/world.ts";
 
-import { readResult, type Shown } from "../../protocol/readers.ts";
-import { footer } from "../app/footer.ts";
-import { zorvane } from "../app/state.ts";
-import { toast } from "../app/toasts.ts";
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
+export interface Display {
+  showStatus(shown: GameStatus["shown"]): void;
+  /** Draws the result panel from the state, then the result's statistics, toasts and badge. */
+  showResult(result: Result): void;
+  showBadge(name: string): void;
+  bindBadgeClose(): void;
+  /** Flashes the scoreboard and the result panel green for `delay` milliseconds. */
+  flash_divs(delay: number): void;
 }
 
-function setShown(id: string, value: Shown | undefined): void {
-  const el = byId(id);
-  if (el && value !== undefined) el.textContent = value === null ? "" : String(value);
-}
+export function createDisplay({ zorvane, dom, footer, toast, world }: Shell): Display {
+  let flashing: TimerHandle | undefined;
 
-/** Applies one result answer; a member that is missing or of the wrong type leaves its part as it was. */
-export function setResult(prev_info: unknown): void {
-  const result = readResult(prev_info);
-  if (!result) return;
-  setShown("prev_call", result.call);
-  setShown("prev_result", result.result);
-  footer.setStats(result.stats);
+  const display: Display = {
+    showStatus(shown) {
+      dom.setText("score_home", shown.score_home);
+      dom.setText("score_away", shown.score_away);
+      dom.setText("game_clock", shown.game_clock);
+    },
 
-  const box = byId("prev_box");
-  if (box) {
-    box.classList.remove("correct", "incorrect");
-    const status = result.call_status;
-    if (status === "correct" || status === "incorrect") box.classList.add(status);
-  }
-  for (const [kind, text] of result.notifications ?? []) toast(kind, text);
-  if (result.badge !== undefined) showBadge(result.badge);
-}
+    showResult(result) {
+      const { call, result: outcome, status } = zorvane.last_result;
+      dom.setText("prev_call", call);
+      dom.setText("prev_result", outcome);
+      footer.setStats(result.stats);
+      const box = dom.byId("prev_box");
+      box?.classList.toggle("correct", status === "correct");
+      box?.classList.toggle("incorrect", status === "incorrect");
+      for (const [kind, text] of result.notifications ?? []) toast(kind, text);
+      if (result.badge !== undefined) display.showBadge(result.badge);
+    },
 
-/** The text of the previous result; a non-breaking space until the first result arrives. */
-export function prevResultText(): string {
-  return byId("prev_result")?.textContent ?? "";
-}
+    showBadge(name) {
+      if (name === "") return;
+      const image = dom.byId<HTMLImageElement>("badge-image");
+      if (image) image.src = `${zorvane.LOCAL_ROOT}/${name}`;
+      dom.setHidden("badge-div", false);
+    },
 
-export function showBadge(name: string): void {
-  if (name === "") return;
-  const image = byId("badge-image") as HTMLImageElement | null;
-  const box = byId("badge-div");
-  if (image) image.src = `${zorvane.LOCAL_ROOT}/${name}`;
-  if (box) box.hidden = false;
-}
+    bindBadgeClose() {
+      dom.onClick("badge-close", () => dom.setHidden("badge-div", true));
+    },
 
-export function bindBadgeClose(): void {
-  byId("badge-close")?.addEventListener("click", (event) => {
-    event.preventDefault();
-    const box = byId("badge-div");
-    if (box) box.hidden = true;
-  });
-}
-
-let flashing: ReturnType<typeof setTimeout> | undefined;
-
-/** Flashes the scoreboard and the result panel green for `delay` milliseconds. */
-export function flash_divs(delay: number): void {
-  const panels = [byId("scoreboard"), byId("prev_box")];
-  for (const panel of panels) panel?.classList.add("flash");
-  // A newer flash owns the end of the look.
-  clearTimeout(flashing);
-  flashing = setTimeout(() => {
-    for (const panel of panels) panel?.classList.remove("flash");
-  }, delay);
+    flash_divs(delay) {
+      const panels = [dom.byId("scoreboard"), dom.byId("prev_box")];
+      for (const panel of panels) panel?.classList.add("flash");
+      // A newer flash owns the end of the look.
+      world.timers.clearTimeout(flashing);
+      flashing = world.timers.setTimeout(() => {
+        for (const panel of panels) panel?.classList.remove("flash");
+      }, delay);
+    },
+  };
+  return display;
 }

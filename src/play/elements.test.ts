@@ -1,18 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { NO_VOTES } from "../../protocol/readers.ts";
 import type { PlayState } from "../../protocol/tables.ts";
+import { button, playTestApp, type TestApp, text } from "../testing/app.ts";
 import {
   announcement,
   buttonsEnabled,
   type DrawContext,
   descShown,
+  draw_elems,
   markers,
   markShown,
   shareLabels,
   shareText,
   timerView,
 } from "./elements.ts";
-import { type Booted, boot, button, text } from "./test-support.ts";
 
 function ctx(state: string | null, play_state: PlayState | null, possession: boolean | null): DrawContext {
   return { state, play_state, possession, team_selected: true };
@@ -102,19 +103,19 @@ describe("the countdown for screen readers", () => {
 });
 
 describe("drawing on the page", () => {
-  let t: Booted;
-  beforeEach(async () => {
-    t = await boot();
+  let t: TestApp;
+  beforeEach(() => {
+    t = playTestApp();
   });
 
   it("applies the decisions, and a post-game state hides values without losing them", () => {
-    const { elems, draw_elems } = t.elements;
+    const { elems } = t.zorvane;
     t.zorvane.play_state = "OPEN_FORM";
     elems.possession.update(true);
     elems.timer.update(4.5);
     elems.play_desc.update("3rd and 2");
     elems.button_select.update("Kick");
-    draw_elems();
+    draw_elems(elems);
     expect(text("timer")).toBe("5");
     expect(document.getElementById("timer")?.className).toBe("large");
     expect(button("Kick").classList.contains("selected")).toBe(true);
@@ -124,7 +125,7 @@ describe("drawing on the page", () => {
     expect(document.getElementById("timer_announce")?.textContent).toBe("Call the play: 5 seconds");
 
     t.zorvane.state = "Final";
-    draw_elems();
+    draw_elems(elems);
     expect(text("play_desc")).toBe("");
     expect(button("Kick").classList.contains("selected")).toBe(false);
     expect(button("Run").disabled).toBe(true);
@@ -134,17 +135,17 @@ describe("drawing on the page", () => {
   });
 
   it("the announcement is made once per opening, not at every tick", () => {
-    const { elems, draw_elems } = t.elements;
+    const { elems } = t.zorvane;
     t.zorvane.play_state = "OPEN_FORM";
     elems.possession.update(true);
     elems.timer.update(6);
     const region = () => document.getElementById("timer_announce");
     const seen: (string | null | undefined)[] = [];
-    draw_elems();
+    draw_elems(elems);
     region()?.replaceChildren();
     for (const left of [5, 4, 3]) {
       elems.timer.update(left);
-      draw_elems();
+      draw_elems(elems);
       seen.push(region()?.textContent);
     }
     expect(seen).toEqual(["", "", ""]);

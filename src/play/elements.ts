@@ -2,8 +2,7 @@
 // What a draw shows is decided by the plain functions below; the elements only apply those decisions.
 import { NO_VOTES, type Votes } from "../../protocol/readers.ts";
 import { type PlayState, phaseOf } from "../../protocol/tables.ts";
-import { datetime } from "../app/datetime.ts";
-import { zorvane } from "../app/state.ts";
+import type { Dom } from "../app/dom.ts";
 
 export type Call = "Run" | "Pass" | "Kick";
 export const CALLS: readonly Call[] = ["Run", "Pass", "Kick"];
@@ -98,8 +97,8 @@ export interface Element<V> {
 }
 
 export interface TimerElement extends Element<number> {
-  /** Sets the value from the moment the window closes, on the server's clock. */
-  set(stopVal: number): void;
+  /** Sets the moment the window closes, on the server's clock, and the seconds left until then. */
+  set(stopVal: number | undefined, secondsLeft: number): void;
   /** The stop time last set. */
   stop(): number | undefined;
 }
@@ -113,21 +112,11 @@ export interface Elems {
   possession: Element<boolean | null>;
 }
 
-function context(): DrawContext {
-  return {
-    state: zorvane.state,
-    play_state: zorvane.play_state,
-    possession: zorvane.elems.possession.val(),
-    team_selected: zorvane.team_selected,
-  };
-}
+/** What the draws read of the app state besides the elements' own values. */
+export type DrawState = Pick<DrawContext, "state" | "play_state" | "team_selected">;
 
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-export function callButtons(): HTMLButtonElement[] {
-  return [...document.querySelectorAll<HTMLButtonElement>("#call_form button[name=call]")];
+export function callButtons(doc: Document): HTMLButtonElement[] {
+  return [...doc.querySelectorAll<HTMLButtonElement>("#call_form button[name=call]")];
 }
 
 function element<V>(initial: V, draw: (value: V) => void): Element<V> {
@@ -143,86 +132,88 @@ function element<V>(initial: V, draw: (value: V) => void): Element<V> {
   return el;
 }
 
-// A polite live region of its own, visually hidden, so the countdown never floods a screen reader.
-function announcer(): HTMLElement | null {
-  let region = byId("timer_announce");
-  if (!region) {
-    const screen = byId("play");
-    if (!screen) return null;
-    region = document.createElement("div");
-    region.id = "timer_announce";
-    region.className = "visually-hidden";
-    region.setAttribute("aria-live", "polite");
-    screen.append(region);
+/** The six elements over the screen page; `state` is read at every draw. */
+export function createElems(dom: Dom, state: () => DrawState): Elems {
+  const doc = dom.doc;
+  const context = (): DrawContext => ({ ...pickDraw(state()), possession: elems.possession.val() });
+  const buttons = () => callButtons(doc);
+
+  // A polite live region of its own, visually hidden, so the countdown never floods a screen reader.
+  function announcer(): HTMLElement | null {
+    let region = dom.byId("timer_announce");
+    if (!region) {
+      const screen = dom.byId("play");
+      if (!screen) return null;
+      region = doc.createElement("div");
+      region.id = "timer_announce";
+      region.className = "visually-hidden";
+      region.setAttribute("aria-live", "polite");
+      screen.append(region);
+    }
+    return region;
   }
-  return region;
-}
 
-function createTimer(): TimerElement {
-  let stopVal: number | undefined;
-  const base = element(0, (value) => {
-    const view = timerView(value, context());
-    const el = byId("timer");
-    if (!el) return;
-    el.textContent = view.text;
-    el.classList.toggle("small", view.size === "small");
-    el.classList.toggle("large", view.size === "large");
-  });
-  return {
-    ...base,
-    set(val) {
-      stopVal = val;
-      base.update(val - datetime.utcTime() + (zorvane.calibrate ?? 0));
-    },
-    stop: () => stopVal,
+  function createTimer(): TimerElement {
+    let stopVal: number | undefined;
+    const base = element(0, (value) => {
+      const view = timerView(value, context());
+      const el = dom.byId("timer");
+      if (!el) return;
+      el.textContent = view.text;
+      el.classList.toggle("small", view.size === "small");
+      el.classList.toggle("large", view.size === "large");
+    });
+    return {
+      ...base,
+      set(val, secondsLeft) {
+        stopVal = val;
+        base.update(secondsLeft);
+      },
+      stop: () => stopVal,
+    };
+  }
+
+  function createButtons(): Elems["buttons"] {
+    let open = false;
+    const draw = () => {
+      const enabled = buttonsEnabled(context());
+      for (const button of buttons()) button.disabled = !enabled;
+      const said = announcement(open, enabled, elems.timer.val());
+      open = enabled;
+      const region = said === null ? null : announcer();
+      if (region && said !== null) region.textContent = said;
+    };
+    return { update: draw, draw };
+  }
+
+  const elems: Elems = {
+    timer: createTimer(),
+    buttons: createButtons(),
+    play_desc: element<string | null>(null, (value) => dom.setText("play_desc", descShown(value, context()))),
+    button_select: element<Call | null>(null, (value) => {
+      const marked = markShown(value, context());
+      for (const button of buttons()) {
+        button.classList.toggle("selected", button.value === marked);
+        button.setAttribute("aria-pressed", String(button.value === marked));
+      }
+    }),
+    votes: element<Votes>({ ...NO_VOTES }, (value) => {
+      for (const [id, text] of Object.entries(shareLabels(value, context()))) dom.setText(id, text);
+    }),
+    possession: element<boolean | null>(null, (value) => {
+      const shown = markers(value);
+      dom.setHidden("possession_home", !shown.home);
+      dom.setHidden("possession_away", !shown.away);
+    }),
   };
+  return elems;
 }
 
-function createButtons(): Elems["buttons"] {
-  let open = false;
-  const draw = () => {
-    const enabled = buttonsEnabled(context());
-    for (const button of callButtons()) button.disabled = !enabled;
-    const said = announcement(open, enabled, zorvane.elems.timer.val());
-    open = enabled;
-    const region = said === null ? null : announcer();
-    if (region && said !== null) region.textContent = said;
-  };
-  return { update: draw, draw };
+function pickDraw({ state, play_state, team_selected }: DrawState): DrawState {
+  return { state, play_state, team_selected };
 }
-
-export const elems: Elems = {
-  timer: createTimer(),
-  buttons: createButtons(),
-  play_desc: element<string | null>(null, (value) => {
-    const el = byId("play_desc");
-    if (el) el.textContent = descShown(value, context());
-  }),
-  button_select: element<Call | null>(null, (value) => {
-    const marked = markShown(value, context());
-    for (const button of callButtons()) {
-      button.classList.toggle("selected", button.value === marked);
-      button.setAttribute("aria-pressed", String(button.value === marked));
-    }
-  }),
-  votes: element<Votes>({ ...NO_VOTES }, (value) => {
-    for (const [id, text] of Object.entries(shareLabels(value, context()))) {
-      const label = byId(id);
-      if (label) label.textContent = text;
-    }
-  }),
-  possession: element<boolean | null>(null, (value) => {
-    const shown = markers(value);
-    const home = byId("possession_home");
-    const away = byId("possession_away");
-    if (home) home.hidden = !shown.home;
-    if (away) away.hidden = !shown.away;
-  }),
-};
-
-zorvane.elems = elems;
 
 /** Redraws every element, in registry order. */
-export function draw_elems(): void {
-  for (const el of Object.values(zorvane.elems)) el.draw();
+export function draw_elems(elems: Elems): void {
+  for (const el of Object.values(elems)) el.draw();
 }

@@ -1,28 +1,48 @@
-// The live-play subsystem: the play screen's start, its display and the player's calls.
-import { onScreenEvent } from "../app/navigation.ts";
+// The live-play subsystem: the play screen's start, its display, the play cycle and the player's calls.
+import type { Shell } from "../app/shell.ts";
 import type { Subsystem } from "../app/startup.ts";
-import { bindCalls, hideSwitchTeams, showSwitchTeams } from "./calls.ts";
-import { bindBadgeClose } from "./display.ts";
+import type { Selection } from "../games/selection.ts";
+import { type Calls, createCalls } from "./calls.ts";
+import { createDisplay, type Display } from "./display.ts";
 import { draw_elems } from "./elements.ts";
-import { getInitialInfo } from "./start.ts";
+import { createPlayCycle, type PlayCycle } from "./interpreter.ts";
+import { createPlayStart, type PlayStart } from "./start.ts";
 
-let drawn = false;
-
-// Until the first status or play arrives nothing would draw the elements; one draw on the first
-// showing makes the call buttons start disabled.
-function firstDraw(): void {
-  if (drawn) return;
-  drawn = true;
-  draw_elems();
+export interface Play extends Subsystem {
+  cycle: PlayCycle;
+  start: PlayStart;
+  calls: Calls;
+  display: Display;
 }
 
-export const play: Subsystem = {
-  register() {
-    onScreenEvent("divbeforeshow", "play", firstDraw);
-    onScreenEvent("divbeforeshow", "play", getInitialInfo);
-    onScreenEvent("divbeforeshow", "play", showSwitchTeams);
-    onScreenEvent("divbeforehide", "play", hideSwitchTeams);
-  },
-  early: [bindBadgeClose, bindCalls],
-  late: [],
-};
+export function createPlay(shell: Shell, selection: Selection): Play {
+  const display = createDisplay(shell);
+  const cycle = createPlayCycle(shell, display, selection);
+  const start = createPlayStart(shell, cycle, selection);
+  const calls = createCalls(shell, selection);
+  let drawn = false;
+
+  // Until the first status or play arrives nothing would draw the elements; one draw on the first
+  // showing makes the call buttons start disabled.
+  function firstDraw(): void {
+    if (drawn) return;
+    drawn = true;
+    draw_elems(shell.zorvane.elems);
+  }
+
+  return {
+    cycle,
+    start,
+    calls,
+    display,
+    register() {
+      const { nav } = shell;
+      nav.onScreenEvent("divbeforeshow", "play", firstDraw);
+      nav.onScreenEvent("divbeforeshow", "play", start.getInitialInfo);
+      nav.onScreenEvent("divbeforeshow", "play", calls.showSwitchTeams);
+      nav.onScreenEvent("divbeforehide", "play", calls.hideSwitchTeams);
+    },
+    early: [display.bindBadgeClose, calls.bindCalls],
+    late: [],
+  };
+}

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { datetime } from "../app/datetime.ts";
 import type { FakeRequest } from "../net/fake-transport.ts";
-import { type Booted, boot, button, text, toasts } from "./test-support.ts";
+import { button, playTestApp, registerAll, type TestApp, text, toasts } from "../testing/app.ts";
 
-let t: Booted;
+let t: TestApp;
 
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  t = await boot();
+  t = playTestApp();
 });
 
 const path = (req: FakeRequest) => new URL(req.url).pathname;
-const pendingTo = (p: string) => t.net.pending().filter((r) => path(r) === p);
+const pendingTo = (p: string) => t.transport.pending().filter((r) => path(r) === p);
 const PLAY_DATA = "/zorvane/json/play/";
 const STATUS = "/zorvane/comet/game_status";
 
@@ -24,21 +25,21 @@ function playData(extra: Record<string, unknown> = {}): Record<string, unknown> 
     user_score: 40,
     user_accuracy: "50%",
     user_rank: 12,
-    time: t.datetime.utcTime(),
+    time: datetime.utcTime(),
     ...extra,
   };
 }
 
 describe("the starting data", () => {
   it("fills the scoreboard and footer, measures the clock and starts both feeds", () => {
-    t.start.getInitialInfo();
+    t.play.start.getInitialInfo();
     const req = pendingTo(PLAY_DATA)[0];
     expect(req).toMatchObject({
       url: "http://server/zorvane/json/play/?game_id=7",
       cache: false,
       timeout: 50000,
     });
-    req.answer(playData({ time: t.datetime.utcTime() + 2.5 }));
+    req.answer(playData({ time: datetime.utcTime() + 2.5 }));
 
     expect([t.zorvane.game_id, t.zorvane.play_id, t.zorvane.state]).toEqual([7, 300, "In progress"]);
     expect([text("score_away"), text("score_home")]).toEqual(["10", "14"]);
@@ -60,7 +61,7 @@ describe("the starting data", () => {
     "%j names no game and sends the player to games",
     (answer) => {
       t.zorvane.current_page = "#play";
-      t.start.getInitialInfo();
+      t.play.start.getInitialInfo();
       pendingTo(PLAY_DATA)[0].answer(answer);
       expect(t.zorvane.current_page).toBe("#games");
       expect(t.zorvane.history).toEqual(["#play"]);
@@ -70,14 +71,14 @@ describe("the starting data", () => {
 
   it("without a game chosen asks for the bare path", () => {
     t.zorvane.game_id = undefined;
-    t.start.getInitialInfo();
+    t.play.start.getInitialInfo();
     expect(pendingTo(PLAY_DATA)[0].url).toBe("http://server/zorvane/json/play/");
   });
 });
 
 describe("the game-status feed", () => {
   function startFeed(): void {
-    t.start.getInitialInfo();
+    t.play.start.getInitialInfo();
     pendingTo(PLAY_DATA)[0].answer(playData());
   }
 
@@ -106,7 +107,7 @@ describe("the game-status feed", () => {
   it("an unlisted state is reported, stored and drawn as not in game", () => {
     startFeed();
     pendingTo(STATUS)[0].answer({ score_home: 0, score_away: 0, game_clock: "", state: "Overtime" });
-    expect(toasts()).toEqual(["toast-error: Received unexpected state: Overtime"]);
+    expect(toasts()).toEqual(["error: Received unexpected state: Overtime"]);
     expect(t.zorvane.state).toBe("Overtime");
     expect(text("play_desc")).toBe("");
     expect(pendingTo(STATUS)).toHaveLength(1);
@@ -123,17 +124,15 @@ describe("the game-status feed", () => {
 });
 
 describe("showing the play screen", () => {
-  async function registered() {
-    const { play } = await import("./index.ts");
-    const navigation = await import("../app/navigation.ts");
-    play.register();
-    for (const work of play.early) work();
-    navigation.changePage("#games", true);
-    return navigation;
+  function registered() {
+    registerAll(t);
+    for (const work of t.play.early) work();
+    t.nav.changePage("#games", true);
+    return t.nav;
   }
 
-  it("draws once so the buttons start disabled, and shows Switch Teams only there", async () => {
-    const { changePage } = await registered();
+  it("draws once so the buttons start disabled, and shows Switch Teams only there", () => {
+    const { changePage } = registered();
     const switchTeams = () => document.getElementById("switch-teams")?.hidden;
     expect(switchTeams()).toBe(true);
     expect(button("Run").disabled).toBe(false);
@@ -144,11 +143,8 @@ describe("showing the play screen", () => {
     expect(switchTeams()).toBe(true);
   });
 
-  it("a second showing starts a fresh status feed without current", async () => {
-    const { changePage } = await registered();
-    const { abortAll } = await import("../net/manager.ts");
-    const { onScreenEvent } = await import("../app/navigation.ts");
-    onScreenEvent("divbeforehide", "*", abortAll);
+  it("a second showing starts a fresh status feed without current", () => {
+    const { changePage } = registered();
     changePage("#play");
     pendingTo(PLAY_DATA)[0].answer(playData());
     pendingTo(STATUS)[0].answer({ score_home: 1, score_away: 0, game_clock: "", state: "In progress" });
@@ -161,13 +157,13 @@ describe("showing the play screen", () => {
     ]);
   });
 
-  it("the badge's close mark hides it", async () => {
-    await registered();
-    t.display.showBadge("media/images/badges/first.png");
+  it("the badge's close mark hides it", () => {
+    registered();
+    t.play.display.showBadge("media/images/badges/first.png");
     expect(document.getElementById("badge-div")?.hidden).toBe(false);
     document.getElementById("badge-close")?.click();
     expect(document.getElementById("badge-div")?.hidden).toBe(true);
-    t.display.showBadge("");
+    t.play.display.showBadge("");
     expect(document.getElementById("badge-div")?.hidden).toBe(true);
   });
 });

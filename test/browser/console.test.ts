@@ -73,7 +73,7 @@ async function closeMessages(p: Page): Promise<void> {
 /** The player's call buttons open for a new play, and the play's id as the server has it. */
 async function windowOpens(player: Page, gameId: number): Promise<number> {
   await player.waitForSelector("#call_form button[value=Pass]:not([disabled])", { timeout: 10_000 });
-  return server.service.currentPlay(gameId)!.id;
+  return (await server.service.currentPlay(gameId))!.id;
 }
 
 async function call(player: Page, choice: string): Promise<void> {

@@ -14,6 +14,8 @@ export interface HeldRequest {
   form: URLSearchParams;
   respond(json: unknown, status?: number): void;
   fail(status?: number): void;
+  /** Drops the connection without an answer, as a network that went away would. */
+  drop(): void;
   /** Resolves when the browser dropped the request (it was cancelled). */
   closed: Promise<void>;
   answered: boolean;
@@ -87,6 +89,11 @@ export async function startScriptedServer(variant: "android" | "desktop" | "ios"
         if (held.answered) return;
         held.answered = true;
         res.writeHead(status, { "content-type": "text/plain" }).end("failure");
+      },
+      drop() {
+        if (held.answered) return;
+        held.answered = true;
+        res.socket?.destroy();
       },
     };
     res.on("close", () => closedResolve());

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  LOADING_LABEL,
-  loadScroller,
-  PULL_LABEL,
-  RELEASE_LABEL,
-  refreshLater,
-  type Scroller,
-} from "./scroller.ts";
+import { hostTimers } from "../app/world.ts";
+import { createScrollers, LOADING_LABEL, PULL_LABEL, RELEASE_LABEL, type Scroller } from "./scroller.ts";
+
+const { loadScroller, refreshLater } = createScrollers(document, hostTimers);
 
 // A frame of 300 px over 1000 px of content, with a 40 px pull-down element on top.
 function fixture(): { frame: HTMLElement; pullDown: HTMLElement; label: Element; link: HTMLElement } {
@@ -243,7 +239,7 @@ describe("refreshLater", () => {
     const first = { refresh: vi.fn() };
     const second = { refresh: vi.fn() };
     let held: typeof first | null = first;
-    refreshLater(() => held as unknown as Scroller);
+    refreshLater(() => held);
     const at: [number, number][] = [];
     for (let ms = 1; ms <= 5000; ms++) {
       vi.advanceTimersByTime(1);

@@ -1,4 +1,5 @@
-// The database schema as numbered migrations; PRAGMA user_version records how many have run.
+// The SQLite schema as numbered migrations; PRAGMA user_version records how many have run. Append only:
+// a migration that has shipped never changes.
 // Game and play ids are never reused: a client may still hold the id of a game that was dropped.
 export const MIGRATIONS: readonly string[] = [
   `

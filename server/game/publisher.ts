@@ -1,0 +1,34 @@
+// What the feeds wait on, and the one place that tells them something changed.
+import type { LiveHub } from "../live/hub.ts";
+
+/** Status keys are games, play keys are plays: the four feeds wait on these. */
+export const keys = {
+  status: (gameId: number) => `status:${gameId}`,
+  plays: (gameId: number) => `plays:${gameId}`,
+  votes: (playId: number) => `votes:${playId}`,
+  result: (playId: number) => `result:${playId}`,
+};
+
+export class Publisher {
+  constructor(private readonly hub: LiveHub) {}
+
+  /** The game's score, clock or state changed. */
+  status(gameId: number): void {
+    this.hub.publish(keys.status(gameId));
+  }
+
+  /** The game has a new current play, or its current play changed. */
+  plays(gameId: number): void {
+    this.hub.publish(keys.plays(gameId));
+  }
+
+  /** The play's call window is closed. */
+  votes(playId: number): void {
+    this.hub.publish(keys.votes(playId));
+  }
+
+  /** The play has its outcome. */
+  result(playId: number): void {
+    this.hub.publish(keys.result(playId));
+  }
+}

@@ -1,0 +1,103 @@
+// Calls and the scoring of a play on SQLite. One writer at a time: a transaction sees no other change.
+import type Database from "better-sqlite3";
+import { scoreWrites } from "../resolve.ts";
+import {
+  CALL_COLUMNS,
+  type CallRow,
+  countsByCall,
+  PLAY_COLUMNS,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  type PlayRow,
+  qualified,
+  toPlay,
+  toPlayer,
+  toScoredCall,
+} from "../rows.ts";
+import type { CallChoice, CallRecord, CallStore, Scorer } from "../store.ts";
+
+export function sqliteCalls(db: Database.Database): CallStore {
+  const q = {
+    // Only while the play has no outcome: a call that comes later is not saved, and its player is told.
+    upsertCall: db.prepare<[number, string, number, number]>(
+      `INSERT INTO calls (player_id, play_id, call, called_at)
+       SELECT ?, id, ?, ? FROM plays WHERE id = ? AND outcome IS NULL
+       ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at,
+         changes = changes + 1`,
+    ),
+    callCounts: db.prepare<[number], { call: CallChoice; n: number }>(
+      "SELECT call, COUNT(*) AS n FROM calls WHERE play_id = ? GROUP BY call",
+    ),
+    acceptedCalls: db
+      .prepare<[number], number>("SELECT COALESCE(SUM(changes), 0) FROM calls WHERE play_id = ?")
+      .pluck(),
+    getCall: db.prepare<[number, number], CallRow>(
+      `SELECT ${CALL_COLUMNS} FROM calls WHERE player_id = ? AND play_id = ?`,
+    ),
+    setOutcome: db.prepare<[string, string, number]>(
+      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
+    ),
+    playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
+    unscored: db.prepare<[number, number], PlayerRow & { call: CallChoice }>(
+      `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
+       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY p.id LIMIT ?`,
+    ),
+    markResolved: db.prepare<[number, number]>("UPDATE plays SET resolved_at = ? WHERE id = ?"),
+    unresolvedPlays: db.prepare<[number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND outcome IS NOT NULL AND resolved_at IS NULL ORDER BY id`,
+    ),
+    hasScoredCalls: db
+      .prepare<[number], number>(
+        `SELECT EXISTS (SELECT 1 FROM plays p JOIN calls c ON c.play_id = p.id
+           WHERE p.game_id = ? AND c.correct IS NOT NULL)`,
+      )
+      .pluck(),
+    playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
+    insertBadge: db.prepare<[number, string, number, number]>(
+      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at, play_id) VALUES (?, ?, ?, ?)",
+    ),
+    scoreCall: db.prepare<[number, number, string, string, number, number]>(
+      "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
+    ),
+    scorePlayer: db.prepare<[number, number, number, number]>(
+      `UPDATE players SET points = points + ?, calls_made = calls_made + 1, calls_correct = calls_correct + ?,
+         streak = ? WHERE id = ?`,
+    ),
+  };
+
+  const saveCalls = db.transaction((calls: readonly CallRecord[]) =>
+    calls.filter((c) => q.upsertCall.run(c.playerId, c.call, c.calledAt, c.playId).changes === 0),
+  );
+
+  const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
+    const outcome = q.playOutcome.get(playId);
+    if (!outcome) return false;
+    const calls = q.unscored.all(playId, limit).map((r) => ({
+      player: toPlayer(r),
+      call: r.call,
+      badges: new Set(q.playerBadges.all(r.id)),
+    }));
+    for (const w of scoreWrites(calls, outcome, scorer)) {
+      for (const b of w.earned) q.insertBadge.run(w.playerId, b, now, playId);
+      q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
+      q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
+    }
+    if (calls.length === limit) return false;
+    q.markResolved.run(now, playId);
+    return true;
+  });
+
+  return {
+    saveCalls: async (calls) => saveCalls(calls),
+    callCounts: async (playId) => countsByCall(q.callCounts.all(playId)),
+    async getCall(playerId, playId) {
+      const r = q.getCall.get(playerId, playId);
+      return r && toScoredCall(r);
+    },
+    acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
+    setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
+    scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
+    unresolvedPlays: async (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
+    hasScoredCalls: async (gameId) => q.hasScoredCalls.get(gameId) === 1,
+  };
+}

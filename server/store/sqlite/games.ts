@@ -1,0 +1,125 @@
+// Games and plays on SQLite.
+import type Database from "better-sqlite3";
+import {
+  GAME_COLUMNS,
+  type GameRow,
+  PLAY_COLUMNS,
+  type PlayRow,
+  possessionFlag,
+  toGame,
+  toPlay,
+} from "../rows.ts";
+import type { GameStore } from "../store.ts";
+
+interface GameChange {
+  state: string | null;
+  home: number | null;
+  away: number | null;
+  clock: string | null;
+  delay: number | null;
+  now: number;
+  id: number;
+}
+
+export function sqliteGames(db: Database.Database): GameStore {
+  const q = {
+    insertGame: db.prepare<[number, number, string, number, number, string, number, string, number]>(
+      `INSERT INTO games (home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // A final game leaves the current list; a game set back to another state returns to it.
+    updateGame: db.prepare<GameChange>(
+      `UPDATE games SET state = COALESCE(@state, state), score_home = COALESCE(@home, score_home),
+         score_away = COALESCE(@away, score_away), game_clock = COALESCE(@clock, game_clock),
+         broadcast_delay = COALESCE(@delay, broadcast_delay),
+         ended_at = CASE WHEN @state IS NULL THEN ended_at WHEN @state = 'Final' THEN COALESCE(ended_at, @now) ELSE NULL END
+       WHERE id = @id`,
+    ),
+    getGame: db.prepare<[number], GameRow>(`SELECT ${GAME_COLUMNS} FROM games WHERE id = ?`),
+    deleteGame: db.prepare<[number]>("DELETE FROM games WHERE id = ?"),
+    listGames: db.prepare<[number], GameRow>(
+      `SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NULL
+       UNION ALL
+       SELECT * FROM (SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?)`,
+    ),
+    unfinished: db.prepare<[string], GameRow>(
+      `SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NULL AND source = ? ORDER BY id`,
+    ),
+    countFinal: db
+      .prepare<[string], number>("SELECT COUNT(*) FROM games WHERE ended_at IS NOT NULL AND source = ?")
+      .pluck(),
+    insertPlay: db.prepare<[number, number | null, string, number, number]>(
+      "INSERT INTO plays (game_id, possession, play_desc, opened_at, stop_epochs) VALUES (?, ?, ?, ?, ?)",
+    ),
+    updatePlay: db.prepare<[string | null, number | null, number]>(
+      "UPDATE plays SET play_desc = COALESCE(?, play_desc), stop_epochs = COALESCE(?, stop_epochs) WHERE id = ?",
+    ),
+    getPlay: db.prepare<[number], PlayRow>(`SELECT ${PLAY_COLUMNS} FROM plays WHERE id = ?`),
+    latestPlay: db.prepare<[number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? ORDER BY id DESC LIMIT 1`,
+    ),
+  };
+
+  return {
+    async createGame(g, now) {
+      const { lastInsertRowid } = q.insertGame.run(
+        g.homeTeam,
+        g.awayTeam,
+        g.state,
+        g.scoreHome,
+        g.scoreAway,
+        g.gameClock,
+        g.startsAt,
+        g.source,
+        now,
+      );
+      return { ...g, id: Number(lastInsertRowid), broadcastDelay: 0 };
+    },
+    async updateGame(id, p, now) {
+      q.updateGame.run({
+        state: p.state ?? null,
+        home: p.scoreHome ?? null,
+        away: p.scoreAway ?? null,
+        clock: p.gameClock ?? null,
+        delay: p.broadcastDelay ?? null,
+        now,
+        id,
+      });
+    },
+    async getGame(id) {
+      const r = q.getGame.get(id);
+      return r && toGame(r);
+    },
+    deleteGame: async (id) => void q.deleteGame.run(id),
+    listGames: async (finalLimit) => q.listGames.all(finalLimit).map(toGame),
+    unfinishedGames: async (source) => q.unfinished.all(source).map(toGame),
+    countFinalGames: async (source) => q.countFinal.get(source) ?? 0,
+
+    async createPlay(p) {
+      const { lastInsertRowid } = q.insertPlay.run(
+        p.gameId,
+        possessionFlag(p.possession),
+        p.playDesc,
+        p.openedAt,
+        p.stopEpochs,
+      );
+      return {
+        ...p,
+        id: Number(lastInsertRowid),
+        outcome: null,
+        result: null,
+        resolvedAt: null,
+        voided: false,
+      };
+    },
+    updatePlay: async (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),
+    async getPlay(id) {
+      const r = q.getPlay.get(id);
+      return r && toPlay(r);
+    },
+    async latestPlay(gameId) {
+      const r = q.latestPlay.get(gameId);
+      return r && toPlay(r);
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Sessions and players on SQLite.
+import type Database from "better-sqlite3";
+import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
+import type { PlayerStore, Registration } from "../store.ts";
+
+export function sqlitePlayers(db: Database.Database): PlayerStore {
+  const q = {
+    insertPlayer: db.prepare<[number]>("INSERT INTO players (created_at) VALUES (?)"),
+    insertSession: db.prepare<[string, number, string, number]>(
+      "INSERT INTO sessions (id_hash, player_id, csrf_token, created_at) VALUES (?, ?, ?, ?)",
+    ),
+    findSession: db.prepare<[string], SessionRow>(
+      "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ?",
+    ),
+    setSessionPlayer: db.prepare<[number, string]>("UPDATE sessions SET player_id = ? WHERE id_hash = ?"),
+    movePlayerSessions: db.prepare<[number, number]>("UPDATE sessions SET player_id = ? WHERE player_id = ?"),
+    getPlayer: db.prepare<[number], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
+    playerByDevice: db.prepare<[string], PlayerRow>(
+      `SELECT ${PLAYER_COLUMNS} FROM players WHERE device_hash = ?`,
+    ),
+    playerByName: db.prepare<[string], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE username = ?`),
+    register: db.prepare<[string, string, number, string, number]>(
+      "UPDATE players SET username = ?, email = ?, team_id = ?, device_hash = ? WHERE id = ?",
+    ),
+    linkInvitations: db.prepare<[number, string, number]>(
+      "UPDATE invitations SET joined_player_id = ? WHERE email = ? AND joined_player_id IS NULL AND player_id <> ?",
+    ),
+    moveCalls: db.prepare<[number, number, number]>(
+      `UPDATE OR IGNORE calls SET player_id = ? WHERE player_id = ?
+       AND play_id NOT IN (SELECT play_id FROM calls WHERE player_id = ?)`,
+    ),
+    moveBadges: db.prepare<[number, number]>("UPDATE OR IGNORE badges SET player_id = ? WHERE player_id = ?"),
+    moveInvitations: db.prepare<[number, number]>(
+      "UPDATE OR IGNORE invitations SET player_id = ? WHERE player_id = ?",
+    ),
+    retotal: db.prepare<{ id: number }>(
+      `UPDATE players SET
+         points = (SELECT COALESCE(SUM(points), 0) FROM calls WHERE player_id = @id AND correct IS NOT NULL),
+         calls_made = (SELECT COUNT(*) FROM calls WHERE player_id = @id AND correct IS NOT NULL),
+         calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = @id AND correct = 1)
+       WHERE id = @id`,
+    ),
+    deletePlayer: db.prepare<[number]>("DELETE FROM players WHERE id = ?"),
+  };
+
+  const createSession = db.transaction((idHash: string, csrfToken: string, now: number) => {
+    const playerId = Number(q.insertPlayer.run(now).lastInsertRowid);
+    q.insertSession.run(idHash, playerId, csrfToken, now);
+    return { idHash, playerId, csrfToken };
+  });
+
+  const registerPlayer = db.transaction((playerId: number, r: Registration) => {
+    q.register.run(r.username, r.email, r.teamId, r.deviceHash, playerId);
+    q.linkInvitations.run(playerId, r.email, playerId);
+  });
+
+  const mergePlayer = db.transaction((fromId: number, intoId: number) => {
+    q.moveCalls.run(intoId, fromId, intoId);
+    q.moveBadges.run(intoId, fromId);
+    q.moveInvitations.run(intoId, fromId);
+    q.movePlayerSessions.run(intoId, fromId);
+    q.retotal.run({ id: intoId });
+    q.deletePlayer.run(fromId);
+  });
+
+  const player = (r: PlayerRow | undefined) => r && toPlayer(r);
+
+  return {
+    createSession: async (idHash, csrfToken, now) => createSession(idHash, csrfToken, now),
+    async findSession(idHash) {
+      const r = q.findSession.get(idHash);
+      return r && toSession(r);
+    },
+    setSessionPlayer: async (idHash, playerId) => void q.setSessionPlayer.run(playerId, idHash),
+    getPlayer: async (id) => player(q.getPlayer.get(id)),
+    findPlayerByDevice: async (deviceHash) => player(q.playerByDevice.get(deviceHash)),
+    findPlayerByUsername: async (username) => player(q.playerByName.get(username)),
+    registerPlayer: async (playerId, registration) => registerPlayer(playerId, registration),
+    mergePlayer: async (fromId, intoId) => mergePlayer(fromId, intoId),
+  };
+}

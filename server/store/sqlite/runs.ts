@@ -1,0 +1,25 @@
+// The simulator's and the replay's run records on SQLite.
+import type Database from "better-sqlite3";
+import { RUN_COLUMNS, type RunRow, toRun } from "../rows.ts";
+import type { GameRun, RunStore } from "../store.ts";
+
+export function sqliteRuns(db: Database.Database): RunStore {
+  const q = {
+    saveRun: db.prepare<[GameRun]>(
+      `INSERT OR REPLACE INTO game_runs (${RUN_COLUMNS})
+       VALUES (@gameId, @kind, @seed, @file, @digest, @after, @step, @phase, @playId, @outcome, @result, @dueAt)`,
+    ),
+    getRun: db.prepare<[number], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs WHERE game_id = ?`),
+    listRuns: db.prepare<[], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs ORDER BY game_id`),
+    deleteRun: db.prepare<[number]>("DELETE FROM game_runs WHERE game_id = ?"),
+  };
+  return {
+    saveRun: async (run) => void q.saveRun.run(run),
+    async getRun(gameId) {
+      const r = q.getRun.get(gameId);
+      return r && toRun(r);
+    },
+    listRuns: async () => q.listRuns.all().map(toRun),
+    deleteRun: async (gameId) => void q.deleteRun.run(gameId),
+  };
+}
