@@ -129,6 +129,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX outbox_due ON outbox(next_at) WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL;
   CREATE INDEX calls_unscored ON calls(play_id, player_id) WHERE correct IS NULL;
   `,
+  `
+  ALTER TABLE games ADD COLUMN broadcast_delay REAL NOT NULL DEFAULT 0;
+  ALTER TABLE plays ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE badges ADD COLUMN play_id INTEGER;
+  CREATE TABLE operator_actions (
+    id INTEGER PRIMARY KEY,
+    at REAL NOT NULL,
+    who TEXT NOT NULL,
+    address TEXT NOT NULL,
+    action TEXT NOT NULL,
+    game_id INTEGER,
+    play_id INTEGER,
+    detail TEXT NOT NULL
+  );
+  `,
   // When each player reached their points, for the rank's third rule (see POINTS_AT).
   `
   ALTER TABLE players ADD COLUMN points_at REAL;
