@@ -20,6 +20,7 @@ import {
   effectiveCap,
   openFileLimit,
 } from "./http/connections.ts";
+import { LIMIT_DEFAULTS, type LimitSettings } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -60,6 +61,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); on when
  *   `publicUrl` is https.
  * - `connections`: time-outs and the cap per client address (see http/connections.ts).
+ * - `limits`: abuse limits (see http/limits.ts); any left out keep their defaults.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
  * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
@@ -87,6 +89,7 @@ export interface GameServerOptions {
   allowedHosts?: readonly string[];
   secureCookie?: boolean;
   connections?: Partial<ConnectionSettings>;
+  limits?: Partial<LimitSettings>;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
   stopGraceMs?: number;
@@ -151,6 +154,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
   const https = publicUrl.startsWith("https:");
+  const limits = { ...LIMIT_DEFAULTS, ...o.limits };
   const secureCookie = o.secureCookie ?? https;
   const context = {
     service,
@@ -160,6 +164,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       now: service.now,
       publicUrl: () => publicUrl,
       scoresMoved: () => service.scoresChanged(),
+      inviteQuota: { perHour: limits.invitedPerHour, perDay: limits.invitedPerDay },
     }),
     boards: new Leaderboards(store, service.now),
     hub,
@@ -192,6 +197,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
     https,
     connections,
+    limits,
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,

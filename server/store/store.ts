@@ -227,6 +227,8 @@ export interface CommunityStore {
     mail: (email: string) => Omit<OutboxMail, "id">,
     now: number,
   ): Promise<void>;
+  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
+  invitationsSince(playerId: number, since: number): Promise<number>;
   pendingMail(limit: number): Promise<OutboxMail[]>;
   /** `error` null: sent; otherwise the failure, and the mail is not tried again. */
   markMail(id: number, now: number, error: string | null): Promise<void>;

@@ -17,6 +17,11 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
     insertMail: db.prepare<[string, string | null, string, string, number]>(
       "INSERT INTO outbox (to_addr, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
+    invitationsSince: db
+      .prepare<[number, number], number>(
+        "SELECT COUNT(*) FROM invitations WHERE player_id = ? AND created_at >= ?",
+      )
+      .pluck(),
     pendingMail: db.prepare<[number], MailRow>(
       `SELECT ${MAIL_COLUMNS} FROM outbox WHERE sent_at IS NULL AND error IS NULL ORDER BY id LIMIT ?`,
     ),
@@ -46,6 +51,7 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
 
   return {
     addInvitations: async (playerId, emails, mail, now) => addInvitations(playerId, emails, mail, now),
+    invitationsSince: async (playerId, since) => q.invitationsSince.get(playerId, since) ?? 0,
     pendingMail: async (limit) => q.pendingMail.all(limit).map(toMail),
     async markMail(id, now, error) {
       if (error === null) q.markSent.run(now, id);
