@@ -170,7 +170,9 @@ describe("sign-ups, feedback and invitations", () => {
     await withServer({}, async (server) => {
       const ann = await member(server, "ann-phone-0001", "Ann");
       await ann.post("/zorvane/invite/", { from: "someone-else@example.org", to: "bob@example.com" });
-      expect((await server.store.pendingMail(10)).map((m) => m.replyTo)).toEqual(["ann@example.com"]);
+      expect((await server.store.dueMail(Number.POSITIVE_INFINITY, 10)).map((m) => m.replyTo)).toEqual([
+        "ann@example.com",
+      ]);
     });
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, CORRECT_RESULT, playStart } from "./support/fixtures.ts";
+import { CORRECT_RESULT, gamesAnswer, LIVE_GAME, serverNow as now, playStart } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -8,13 +8,7 @@ const app = useScriptedApp();
 let server: ScriptedServer;
 let page: Page;
 
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: { 12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" } },
-  old_games: {},
-};
-// The page runs on UTC, so its clock reading is true epoch time and the stop time counts.
-const now = () => Date.now() / 1000;
+const GAMES = gamesAnswer({ 12: LIVE_GAME });
 
 /** Opens the app on the emulated phone and joins game 12 following the home team. */
 async function joinGame(): Promise<Page> {
@@ -31,6 +25,17 @@ async function joinGame(): Promise<Page> {
   expect(start.url.searchParams.get("game_id")).toBe("12");
   start.respond(playStart(now()));
   return page;
+}
+
+/** The game is on, and the next play is announced, closing in `seconds`. */
+async function announcePlay(possession: boolean, seconds: number): Promise<void> {
+  (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
+  (await server.next("/zorvane/comet/next_play")).respond({
+    play_id: 501,
+    possession,
+    stop_epochs: now() + seconds,
+    time_left: seconds,
+  });
 }
 
 describe("a play on the play screen", () => {
@@ -102,13 +107,7 @@ describe("a play on the play screen", () => {
 
   it("a refused call puts the mark back and shows the server's reason", async () => {
     const p = await joinGame();
-    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
-    (await server.next("/zorvane/comet/next_play")).respond({
-      play_id: 501,
-      possession: true,
-      stop_epochs: now() + 20,
-      time_left: 20,
-    });
+    await announcePlay(true, 20);
     await p.waitForSelector("#call_form button[value=Run]:not([disabled])");
     await p.tap("#call_form button[value=Run]");
     (await server.next("/zorvane/games/12/plays/501/vote/")).respond({
@@ -138,13 +137,7 @@ describe("leaving the play screen", () => {
 
   it("leaves the countdown running: shares and result come in over games, the badge waits for play", async () => {
     const p = await joinGame();
-    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
-    (await server.next("/zorvane/comet/next_play")).respond({
-      play_id: 501,
-      possession: false,
-      stop_epochs: now() + 1.5,
-      time_left: 1.5,
-    });
+    await announcePlay(false, 1.5);
     await p.tap("#back-link");
     await p.waitForSelector("#games:not([hidden])");
     (await server.next("/zorvane/comet/votes")).respond({ "1": 10, "2": 80, "3": 10 });
