@@ -309,6 +309,8 @@ export interface CommunityStore {
     mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
   ): Promise<void>;
+  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
+  invitationsSince(playerId: number, since: number): Promise<number>;
   /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
   dueMail(now: number, limit: number): Promise<OutboxMail[]>;
   /** When the next waiting mail is due; null when none waits. */
