@@ -199,6 +199,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
         DEMO_TIMINGS.callWindow,
       correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
     },
+    actions: store,
     metrics,
   };
   const openFiles = openFileLimit();

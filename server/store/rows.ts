@@ -38,6 +38,7 @@ export interface GameRow {
   game_clock: string;
   starts_at: number;
   source: GameSource;
+  broadcast_delay: number;
 }
 
 export interface PlayRow {
@@ -51,6 +52,8 @@ export interface PlayRow {
   outcome: CallChoice | null;
   result: string | null;
   resolved_at: number | null;
+  /** 1 when a penalty wiped the play out. */
+  voided: number;
 }
 
 export interface RunRow {
@@ -96,9 +99,9 @@ export interface MailRow {
 
 export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
 export const GAME_COLUMNS =
-  "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source";
+  "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, broadcast_delay";
 export const PLAY_COLUMNS =
-  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at";
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
 export const RUN_COLUMNS =
   "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
@@ -131,6 +134,7 @@ export const toGame = (r: GameRow): Game => ({
   gameClock: r.game_clock,
   startsAt: r.starts_at,
   source: r.source,
+  broadcastDelay: Number(r.broadcast_delay),
 });
 
 export const possessionFlag = (possession: boolean | null): number | null =>
@@ -146,6 +150,7 @@ export const toPlay = (r: PlayRow): Play => ({
   outcome: r.outcome,
   result: r.result,
   resolvedAt: r.resolved_at,
+  voided: Number(r.voided) === 1,
 });
 
 export const toRun = (r: RunRow): GameRun => ({

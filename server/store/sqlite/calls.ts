@@ -54,8 +54,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
       )
       .pluck(),
     playerBadges: db.prepare<[number], string>("SELECT badge FROM badges WHERE player_id = ?").pluck(),
-    insertBadge: db.prepare<[number, string, number]>(
-      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at) VALUES (?, ?, ?)",
+    insertBadge: db.prepare<[number, string, number, number]>(
+      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at, play_id) VALUES (?, ?, ?, ?)",
     ),
     scoreCall: db.prepare<[number, number, string, string, number, number]>(
       "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
@@ -79,7 +79,7 @@ export function sqliteCalls(db: Database.Database): CallStore {
       badges: new Set(q.playerBadges.all(r.id)),
     }));
     for (const w of scoreWrites(calls, outcome, scorer)) {
-      for (const b of w.earned) q.insertBadge.run(w.playerId, b, now);
+      for (const b of w.earned) q.insertBadge.run(w.playerId, b, now, playId);
       q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
       q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
     }

@@ -119,4 +119,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX outbox_due ON outbox(next_at) WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL;
   CREATE INDEX calls_unscored ON calls(play_id, player_id) WHERE correct IS NULL;
   `,
+  `
+  ALTER TABLE games ADD COLUMN broadcast_delay REAL NOT NULL DEFAULT 0;
+  ALTER TABLE plays ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE badges ADD COLUMN play_id INTEGER;
+  CREATE TABLE operator_actions (
+    id INTEGER PRIMARY KEY,
+    at REAL NOT NULL,
+    who TEXT NOT NULL,
+    address TEXT NOT NULL,
+    action TEXT NOT NULL,
+    game_id INTEGER,
+    play_id INTEGER,
+    detail TEXT NOT NULL
+  );
+  `,
 ];
