@@ -3,7 +3,8 @@ import { liveGame, newClient, type TestClient, useTestServer } from "../testing/
 
 const server = useTestServer();
 
-async function member(name: string, uuid = `phone-of-${name}`): Promise<TestClient> {
+// Sign-up refuses device ids shorter than a phone's, so short names still make long ids.
+async function member(name: string, uuid = `handset-of-${name}`): Promise<TestClient> {
   const client = await newClient(server);
   const res = await client.post("/accounts/register/", {
     username: name,
