@@ -1,0 +1,57 @@
+// Invitations, the outbox and feedback on PostgreSQL.
+import type pg from "pg";
+import { MAIL_COLUMNS, type MailRow, toMail } from "../rows.ts";
+import type { CommunityStore } from "../store.ts";
+import { first, mutate, rows, transaction } from "./db.ts";
+
+export function postgresCommunity(pool: pg.Pool): CommunityStore {
+  return {
+    addInvitations: (playerId, emails, mail, now) =>
+      transaction(pool, async (c) => {
+        for (const email of emails) {
+          const made = await first<{ id: number }>(
+            c,
+            `INSERT INTO invitations (player_id, email, created_at) VALUES ($1, $2, $3)
+             ON CONFLICT DO NOTHING RETURNING id`,
+            [playerId, email, now],
+          );
+          if (!made) continue;
+          const joined = await first<{ id: number }>(
+            c,
+            "SELECT id FROM players WHERE lower(email) = lower($1) ORDER BY id LIMIT 1",
+            [email],
+          );
+          if (joined !== undefined && joined.id !== playerId)
+            await mutate(c, "UPDATE invitations SET joined_player_id = $1 WHERE id = $2", [
+              joined.id,
+              made.id,
+            ]);
+          const m = mail(email);
+          await mutate(
+            c,
+            "INSERT INTO outbox (to_addr, reply_to, subject, body, created_at) VALUES ($1, $2, $3, $4, $5)",
+            [m.to, m.replyTo, m.subject, m.text, now],
+          );
+        }
+      }),
+    pendingMail: async (limit) =>
+      (
+        await rows<MailRow>(
+          pool,
+          `SELECT ${MAIL_COLUMNS} FROM outbox WHERE sent_at IS NULL AND error IS NULL ORDER BY id LIMIT $1`,
+          [limit],
+        )
+      ).map(toMail),
+    async markMail(id, now, error) {
+      if (error === null) await mutate(pool, "UPDATE outbox SET sent_at = $1 WHERE id = $2", [now, id]);
+      else await mutate(pool, "UPDATE outbox SET error = $1 WHERE id = $2", [error, id]);
+    },
+    async addFeedback(playerId, text, now) {
+      await mutate(pool, "INSERT INTO feedback (player_id, text, created_at) VALUES ($1, $2, $3)", [
+        playerId,
+        text,
+        now,
+      ]);
+    },
+  };
+}
