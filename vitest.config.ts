@@ -18,6 +18,15 @@ export default defineConfig({
           environment: "node",
         },
       },
+      {
+        test: {
+          name: "hosts",
+          include: ["test/hosts/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 100_000,
+          hookTimeout: 100_000,
+        },
+      },
     ],
   },
 });

@@ -1,29 +1,34 @@
-// Calls: accepted call POSTs per second over many connections, each its own player, against a bare
-// node:http handler in the same run; afterwards every accepted call must be in the database.
+// Calls: accepted call POSTs per second from P players, each its own connection, session and form
+// token, against a bare handler in the same run, the targets interleaved. Afterwards the database must
+// count exactly the calls answered "success"; and once more with every server process killed (SIGKILL)
+// in the middle, counting again after a restart.
 import { startChild } from "./ipc.ts";
+import { median, range, rate } from "./stats.ts";
+import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
 
-export interface CallsFigures {
-  seconds: number;
-  connections: number;
-  server: { perSecond: number; accepted: number; durable: number; errors: number };
-  floor: { perSecond: number };
-}
-
-const CONNECTIONS = 100;
-/** One autocannon process tops out below what a bare server takes, so the load comes from several. */
-const LOADERS = 2;
+/** One autocannon process tops out below what several workers take, so the load comes from several. */
+const LOADERS = 4;
 
 interface Conn {
   headers: Record<string, string>;
   body: string;
 }
 
-async function load(url: string, conns: Conn[], seconds: number) {
+interface Run {
+  perSecond: number;
+  success: number;
+  other: number;
+  /** Calls the database holds for the play afterwards; null for the bare handler. */
+  stored: number | null;
+}
+
+async function load(url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
   try {
+    const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{ ok: number; other: number; seconds: number }>({
+        l.ask<{ success: number; other: number; seconds: number }>({
           type: "load",
           url,
           seconds,
@@ -31,8 +36,9 @@ async function load(url: string, conns: Conn[], seconds: number) {
         }),
       ),
     );
+    clearTimeout(timer);
     return {
-      ok: runs.reduce((n, r) => n + r.ok, 0),
+      success: runs.reduce((n, r) => n + r.success, 0),
       other: runs.reduce((n, r) => n + r.other, 0),
       seconds: Math.max(...runs.map((r) => r.seconds)),
     };
@@ -41,60 +47,162 @@ async function load(url: string, conns: Conn[], seconds: number) {
   }
 }
 
-export async function calls(seconds: number): Promise<CallsFigures> {
-  const game = await startChild("game-server");
-  let server: CallsFigures["server"];
-  try {
-    const { url, gameId } = await game.ask<{ url: string; gameId: number }>({ type: "info" });
-    const { playId } = await game.ask<{ playId: number }>({
-      type: "announce",
-      desc: "benchmark",
-      window: seconds + 60,
-    });
-    const players = await Promise.all(
-      Array.from({ length: CONNECTIONS }, async (_, i) => {
+/** Each player's session cookie and form token, from the game list as the app fetches it. */
+async function players(url: string, count: number): Promise<Conn[]> {
+  const conns: Conn[] = [];
+  for (let start = 0; start < count; start += 200) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(200, count - start) }, async (_, j) => {
+        const i = start + j;
         const res = await fetch(`${url}/zorvane/json/games?0.${i}`);
         const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0]!;
         const { csrftoken } = (await res.json()) as { csrftoken: string };
-        const call = ["Run", "Pass", "Kick"][i % 3];
         return {
           headers: { cookie },
-          body: `&call=${call}&csrfmiddlewaretoken=${encodeURIComponent(csrftoken)}`,
+          body: `&call=${["Run", "Pass", "Kick"][i % 3]}&csrfmiddlewaretoken=${encodeURIComponent(csrftoken)}`,
         };
       }),
     );
-    const run = await load(`${url}/zorvane/games/${gameId}/plays/${playId}/vote/`, players, seconds);
-    const durable = await game.ask<number>({ type: "accepted", playId });
-    server = { perSecond: run.ok / run.seconds, accepted: run.ok, durable, errors: run.other };
-  } finally {
-    await game.stop();
+    conns.push(...batch);
   }
+  return conns;
+}
 
-  const bare = await startChild("bare-server");
+const stored = async (game: GameTarget, playId: number) =>
+  (await game.operator<{ accepted_calls: number }>("GET", `/plays/${playId}`)).accepted_calls;
+
+async function callGame(game: GameTarget, count: number, seconds: number): Promise<Run> {
+  const live = await game.liveGame(seconds + 120);
+  const conns = await players(game.url, count);
+  const run = await load(
+    `${game.url}/zorvane/games/${live.gameId}/plays/${live.playId}/vote/`,
+    conns,
+    seconds,
+  );
+  return {
+    perSecond: run.success / run.seconds,
+    success: run.success,
+    other: run.other,
+    stored: await stored(game, live.playId),
+  };
+}
+
+async function callBare(bare: Target, count: number, seconds: number): Promise<Run> {
+  const conns = Array.from({ length: count }, () => ({
+    headers: {},
+    body: "&call=Pass&csrfmiddlewaretoken=x",
+  }));
+  const run = await load(`${bare.url}/vote/`, conns, seconds);
+  return { perSecond: run.success / run.seconds, success: run.success, other: run.other, stored: null };
+}
+
+export interface CallKind {
+  name: string;
+  run(count: number, seconds: number): Promise<Run>;
+}
+
+const onGame = (workers: number, database?: string): CallKind => ({
+  name: `game server, ${workers === 1 ? "1 process" : `${workers} workers`}${database ? ", PostgreSQL" : ", SQLite"}`,
+  async run(count, seconds) {
+    const game = await gameServer(workers, database);
+    try {
+      return await callGame(game, count, seconds);
+    } finally {
+      await game.stop();
+    }
+  },
+});
+
+export function callKinds(workers: number, postgres: string | null): CallKind[] {
+  const list: CallKind[] = [
+    onGame(1),
+    {
+      name: "bare node:http",
+      async run(count, seconds) {
+        const bare = await bareServer(1);
+        try {
+          return await callBare(bare, count, seconds);
+        } finally {
+          await bare.stop();
+        }
+      },
+    },
+    onGame(workers),
+  ];
+  if (postgres) list.push(onGame(1, postgres), onGame(workers, postgres));
+  return list;
+}
+
+export async function calls(count: number, seconds: number, rounds: number, kinds: CallKind[]) {
+  const figures = new Map<string, Run[]>(kinds.map((k) => [k.name, []]));
+  for (let round = 0; round < rounds; round++)
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[(i + round) % kinds.length]!;
+      figures.get(kind.name)!.push(await kind.run(count, seconds));
+    }
+  return { count, seconds, figures };
+}
+
+/** Every server process killed halfway; afterwards a fresh server on the same database counts the calls. */
+export async function callsKilled(count: number, seconds: number, workers: number, database?: string) {
+  const game = await gameServer(workers, database);
+  let live: Awaited<ReturnType<GameTarget["liveGame"]>>;
+  let run: Awaited<ReturnType<typeof load>>;
   try {
-    const { url } = await bare.ask<{ url: string }>({ type: "info" });
-    const bodies = Array.from({ length: CONNECTIONS }, () => ({
-      headers: {},
-      body: "&call=Pass&csrfmiddlewaretoken=x",
-    }));
-    const run = await load(`${url}/vote/`, bodies, seconds);
-    return { seconds, connections: CONNECTIONS, server, floor: { perSecond: run.ok / run.seconds } };
+    live = await game.liveGame(seconds + 120);
+    const conns = await players(game.url, count);
+    run = await load(
+      `${game.url}/zorvane/games/${live.gameId}/plays/${live.playId}/vote/`,
+      conns,
+      seconds,
+      () => game.kill(),
+    );
   } finally {
-    await bare.stop();
+    game.kill();
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const again = await gameServer(1, database ?? game.database);
+  try {
+    return {
+      workers,
+      database: database ? "PostgreSQL" : "SQLite",
+      success: run.success,
+      stored: await stored(again, live.playId),
+    };
+  } finally {
+    await again.stop();
   }
 }
 
-export function printCalls(c: CallsFigures): void {
-  const rate = (n: number) => `${Math.round(n).toLocaleString("en-US")}/s`;
-  console.log(`Calls: POST /vote/ for ${c.seconds} s over ${c.connections} connections, one player each`);
+export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
   console.log(
-    `  game server      ${rate(c.server.perSecond).padStart(10)} accepted (${c.server.accepted} answered, ${c.server.errors} failed)`,
+    `Calls: POST /vote/ for ${r.seconds} s from ${r.count.toLocaleString("en-US")} players (a connection, session and form token each)`,
   );
-  console.log(`  bare node:http   ${rate(c.floor.perSecond).padStart(10)}`);
+  for (const [name, runs] of r.figures) {
+    const check = runs.every((x) => x.stored === null || x.stored === x.success)
+      ? runs[0]!.stored === null
+        ? ""
+        : "stored = answered success in every run"
+      : `STORED DIFFERS: ${runs.map((x) => `${x.stored} stored for ${x.success}`).join(", ")}`;
+    console.log(
+      `  ${name.padEnd(36)} ${range(
+        runs.map((x) => x.perSecond),
+        rate,
+      ).padEnd(36)} ${check}`,
+    );
+  }
+  const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);
+  const names = [...r.figures.keys()];
+  console.log(`  1 process / bare: ${(med(names[0]!) / med(names[1]!)).toFixed(2)} (goal: at least 0.9)`);
+  console.log(`  ${names[2]} / 1 process: ${(med(names[2]!) / med(names[0]!)).toFixed(2)}`);
+  if (names[4])
+    console.log(
+      `  ${names[4]} / ${names[3]}: ${(med(names[4]) / med(names[3]!)).toFixed(2)} (goal: at least 3)`,
+    );
+}
+
+export function printKilled(k: Awaited<ReturnType<typeof callsKilled>>): void {
   console.log(
-    `  ratio to the floor: ${(c.server.perSecond / c.floor.perSecond).toFixed(2)} (goal: at least 0.5)`,
-  );
-  console.log(
-    `  durable: ${c.server.durable} calls in the database for ${c.server.accepted} accepted answers ${c.server.durable >= c.server.accepted ? "(all there)" : "(MISSING CALLS)"}`,
+    `  killed (SIGKILL) halfway, ${k.workers} workers on ${k.database}: ${k.success} answered success, ${k.stored} in the database after a restart ${k.stored === k.success ? "(equal)" : k.stored > k.success ? "(more: calls committed whose answers were cut off by the kill)" : "(MISSING CALLS)"}`,
   );
 }

@@ -1,140 +1,165 @@
-// Fan-out: N clients hold next_play; one play is announced; how long until every client has its answer?
-// The same clients against a bare node:http server that answers all its held requests at once give the floor.
+// Fan-out: N clients hold next_play; one play is announced; how long until the last has its whole answer,
+// checked at every client? The same clients against bare node:http floors (one process and a node:cluster)
+// in the same run, the targets interleaved round by round.
+
 import { type Child, startChild } from "./ipc.ts";
-import { mb, ms, percentile, until } from "./stats.ts";
+import { kib, median, ms, percentile, range } from "./stats.ts";
+import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
 
-export interface FanoutFigures {
-  clients: number;
-  server: { p50: number; p99: number; all: number; rssIdle: number; rssWaiting: number };
-  floor: { p50: number; p99: number; all: number; rssWaiting: number };
+export const NEXT_DESC = "2nd & 4, Giants ball on their own 31";
+/** One load process holds at most this many sockets (the descriptor limit of a process). */
+const PER_HOLDER = 12_000;
+
+export interface Kind {
+  name: string;
+  start(): Promise<Target>;
 }
 
-interface Stats {
-  rss: number;
-  waiting: number;
+export const kinds = (workers: number) => ({
+  game1: { name: "game server, 1 process", start: () => gameServer(1) },
+  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers) },
+  bare1: { name: "bare node:http", start: () => bareServer(1) },
+  bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
+});
+
+interface Run {
+  all: number;
+  p50: number;
+  /** Bytes of resident memory per waiting client. */
+  perClient: number;
+  /** From the first connection to the last request written. */
+  connected: number;
 }
 
-const PROCESSES = 4;
+/** Points `target` at a play to wait on; gives the path to hold and how to announce the next play. */
+async function prepare(target: Target): Promise<{ path: string; announce: () => void }> {
+  if ("liveGame" in target) {
+    const game = target as GameTarget;
+    const live = await game.liveGame(0);
+    const current = encodeURIComponent(
+      JSON.stringify({ play_desc: live.playDesc, stop_epochs: live.stopEpochs }, null, 2),
+    );
+    return {
+      path: `/zorvane/comet/next_play?play_id=${live.playId}&current=${current}&_=1`,
+      announce: () =>
+        void game.operator("POST", `/games/${live.gameId}/plays`, {
+          possession: "home",
+          play_desc: NEXT_DESC,
+          window: 12,
+        }),
+    };
+  }
+  const bare = target as Target & { release(body: object): void };
+  const body = { play_id: 2, possession: true, stop_epochs: 1, time_left: 12, play_desc: NEXT_DESC };
+  return { path: "/hold", announce: () => bare.release(body) };
+}
 
-async function holdAndRelease(
-  server: Child,
-  url: string,
-  path: string,
-  clients: number,
-  release: () => void,
-): Promise<{ latencies: number[]; rssWaiting: number }> {
-  const { hostname, port } = new URL(url);
-  const holders = await Promise.all(Array.from({ length: PROCESSES }, () => startChild("holders")));
+/** Holds `clients` requests on `target`, announces, and measures; `batch` 0 opens every connection at once. */
+export async function holdAndAnnounce(target: Target, clients: number, batch: number): Promise<Run> {
+  const { hostname, port } = new URL(target.url);
+  const { path, announce } = await prepare(target);
+  const count = Math.max(4, Math.ceil(clients / PER_HOLDER));
+  const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
   try {
-    const share = Math.ceil(clients / PROCESSES);
-    await Promise.all(
+    const idle = await target.rss();
+    const share = Math.ceil(clients / count);
+    const started = process.hrtime.bigint();
+    const written = await Promise.all(
       holders.map((h, i) =>
-        h.ask({
+        h.ask<string>({
           type: "open",
           host: hostname,
           port: Number(port),
           path,
           count: Math.min(share, clients - i * share),
+          batch,
+          expect: NEXT_DESC,
+          // Each load process its own source address: one has only some 28,000 ports to connect from.
+          localAddress: `127.0.0.${2 + i}`,
         }),
       ),
     );
-    await until(
-      async () => (await server.ask<Stats>({ type: "stats" })).waiting >= clients,
-      60_000,
-      "every client to wait",
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const { rss } = await server.ask<Stats>({ type: "stats" });
+    const connected = Math.max(...written.map((w) => Number(BigInt(w) - started) / 1e6));
+    await new Promise((r) => setTimeout(r, 500 + clients / 50));
+    const waiting = await target.rss();
     const t0 = process.hrtime.bigint();
-    release();
+    announce();
     const results = await Promise.all(
       holders.map((h) =>
-        h.ask<{ times: string[]; statuses: Record<string, number> }>({ type: "collect", timeoutMs: 60_000 }),
+        h.ask<{ times: string[]; statuses: Record<string, number>; badBodies: number }>({
+          type: "collect",
+          timeoutMs: 60_000,
+        }),
       ),
     );
     const latencies: number[] = [];
     for (const r of results) {
       if (Object.keys(r.statuses).some((s) => s !== "200"))
-        throw new Error(`unexpected answers ${JSON.stringify(r.statuses)}`);
+        throw new Error(`${target.name}: unexpected answers ${JSON.stringify(r.statuses)}`);
+      if (r.badBodies > 0)
+        throw new Error(`${target.name}: ${r.badBodies} answers did not carry the announced play`);
       for (const t of r.times) latencies.push(Number(BigInt(t) - t0) / 1e6);
     }
     latencies.sort((a, b) => a - b);
     await Promise.all(holders.map((h) => h.ask({ type: "close" })));
-    return { latencies, rssWaiting: rss };
+    return {
+      all: latencies.at(-1)!,
+      p50: percentile(latencies, 50),
+      perClient: (waiting - idle) / clients,
+      connected,
+    };
   } finally {
     await Promise.all(holders.map((h) => h.stop()));
   }
 }
 
-export async function fanout(clients: number): Promise<FanoutFigures> {
-  const game = await startChild("game-server");
-  let server: FanoutFigures["server"];
-  try {
-    const { url } = await game.ask<{ url: string }>({ type: "info" });
-    const play = await game.ask<{ playId: number; playDesc: string; stopEpochs: number }>({
-      type: "announce",
-      desc: "1st & 10, Giants ball on their own 25",
-      window: 0,
-    });
-    const current = encodeURIComponent(
-      JSON.stringify({ play_desc: play.playDesc, stop_epochs: play.stopEpochs }, null, 2),
-    );
-    const { rss: rssIdle } = await game.ask<Stats>({ type: "stats" });
-    const run = await holdAndRelease(
-      game,
-      url,
-      `/zorvane/comet/next_play?play_id=${play.playId}&current=${current}&_=1`,
-      clients,
-      () => void game.ask({ type: "announce", desc: "2nd & 4, Giants ball on their own 31", window: 12 }),
-    );
-    const l = run.latencies;
-    server = {
-      p50: percentile(l, 50),
-      p99: percentile(l, 99),
-      all: l.at(-1)!,
-      rssIdle,
-      rssWaiting: run.rssWaiting,
-    };
-  } finally {
-    await game.stop();
-  }
+export type Figures = Map<string, Run[]>;
 
-  const bare = await startChild("bare-server");
-  try {
-    const { url } = await bare.ask<{ url: string }>({ type: "info" });
-    const body = {
-      play_id: 2,
-      possession: true,
-      stop_epochs: 1,
-      time_left: 12,
-      play_desc: "2nd & 4, Giants ball on their own 31",
-    };
-    const run = await holdAndRelease(
-      bare,
-      url,
-      "/hold",
-      clients,
-      () => void bare.ask({ type: "release", body }),
-    );
-    const l = run.latencies;
-    return {
-      clients,
-      server,
-      floor: { p50: percentile(l, 50), p99: percentile(l, 99), all: l.at(-1)!, rssWaiting: run.rssWaiting },
-    };
-  } finally {
-    await bare.stop();
+/** Every kind once per round, in an order that turns from round to round. */
+export async function interleaved(
+  list: Kind[],
+  rounds: number,
+  run: (t: Target) => Promise<Run>,
+): Promise<Figures> {
+  const figures: Figures = new Map(list.map((k) => [k.name, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < list.length; i++) {
+      const kind = list[(i + round) % list.length]!;
+      const target = await kind.start();
+      try {
+        figures.get(kind.name)!.push(await run(target));
+      } finally {
+        await target.stop();
+      }
+    }
   }
+  return figures;
 }
 
-export function printFanout(f: FanoutFigures): void {
-  const row = (name: string, r: { p50: number; p99: number; all: number }) =>
-    `  ${name.padEnd(18)} p50 ${ms(r.p50).padStart(10)}   p99 ${ms(r.p99).padStart(10)}   all ${ms(r.all).padStart(10)}`;
-  console.log(`Fan-out: ${f.clients} clients hold next_play, one play is announced`);
-  console.log(row("game server", f.server));
-  console.log(row("bare node:http", f.floor));
-  console.log(`  p99 ratio to the floor: ${(f.server.p99 / f.floor.p99).toFixed(2)}x (goal: at most 1.5x)`);
+export async function fanout(clients: number, rounds: number, workers: number): Promise<Figures> {
+  const k = kinds(workers);
+  return interleaved([k.game1, k.bare1, k.gameN, k.bareN], rounds, (t) => holdAndAnnounce(t, clients, 250));
+}
+
+export function printFanout(clients: number, f: Figures, workers: number): void {
   console.log(
-    `  game server resident memory: ${mb(f.server.rssIdle)} idle, ${mb(f.server.rssWaiting)} with ${f.clients} waiting (goal: under 300 MB); bare: ${mb(f.floor.rssWaiting)}`,
+    `Fan-out: ${clients.toLocaleString("en-US")} clients hold next_play, one play is announced (${f.values().next().value!.length} rounds)`,
+  );
+  console.log(
+    `  ${"".padEnd(26)} ${"last answer".padEnd(30)} ${"median answer".padEnd(16)} per waiting client`,
+  );
+  for (const [name, runs] of f) {
+    const all = runs.map((r) => r.all);
+    console.log(
+      `  ${name.padEnd(26)} ${range(all, ms).padEnd(30)} ${ms(median(runs.map((r) => r.p50))).padEnd(16)} ${range(
+        runs.map((r) => r.perClient),
+        kib,
+      )}`,
+    );
+  }
+  const med = (name: string) => median(f.get(name)!.map((r) => r.all));
+  const k = kinds(workers);
+  console.log(
+    `  last answer, median over median: 1 process ${(med(k.game1.name) / med(k.bare1.name)).toFixed(2)}x bare node:http (goal: at most 1.1x); ${workers} workers ${(med(k.gameN.name) / med(k.bareN.name)).toFixed(2)}x the bare cluster (goal: at most 1x)`,
   );
 }

@@ -1,12 +1,38 @@
-// `npm run bench`: the fan-out and calls benchmarks, each against a bare node:http floor in the same run.
+// `npm run bench [-- fanout|kickoff|calls]`: every figure against its bare node:http floor in the same run,
+// targets interleaved over BENCH_ROUNDS rounds (3). BENCH_FANOUT lists the fan-out sizes (1000,10000;
+// add 100000 for the big run), BENCH_PLAYERS the call sizes (1000,5000), BENCH_SECONDS a call run's length,
+// BENCH_WORKERS the worker count (4), BENCH_DATABASE_URL a PostgreSQL database for the calls.
 import { cpus, totalmem } from "node:os";
-import { calls, printCalls } from "./calls.ts";
+import { callKinds, calls, callsKilled, printCalls, printKilled } from "./calls.ts";
 import { fanout, printFanout } from "./fanout.ts";
+import { kickoff, printKickoff } from "./kickoff.ts";
 
 const only = process.argv[2];
+const env = process.env;
+const list = (text: string | undefined, fallback: number[]) =>
+  text ? text.split(",").map(Number) : fallback;
+const rounds = Number(env.BENCH_ROUNDS ?? 3);
+const workers = Number(env.BENCH_WORKERS ?? 4);
+const postgres = env.BENCH_DATABASE_URL ?? null;
+
 console.log(
   `Machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB memory, Node ${process.version}\n`,
 );
-if (!only || only === "fanout") printFanout(await fanout(Number(process.env.BENCH_CLIENTS ?? 10_000)));
-if (!only) console.log("");
-if (!only || only === "calls") printCalls(await calls(Number(process.env.BENCH_SECONDS ?? 10)));
+if (!only || only === "fanout")
+  for (const clients of list(env.BENCH_FANOUT, [1000, 10_000])) {
+    printFanout(clients, await fanout(clients, rounds, workers), workers);
+    console.log("");
+  }
+if (!only || only === "kickoff") {
+  printKickoff(await kickoff(Number(env.BENCH_KICKOFF ?? 10_000), rounds, workers));
+  console.log("");
+}
+if (!only || only === "calls") {
+  const seconds = Number(env.BENCH_SECONDS ?? 5);
+  for (const players of list(env.BENCH_PLAYERS, [1000, 5000])) {
+    printCalls(await calls(players, seconds, rounds, callKinds(workers, postgres)));
+    printKilled(await callsKilled(players, seconds, workers));
+    if (postgres) printKilled(await callsKilled(players, seconds, workers, postgres));
+    console.log("");
+  }
+}

@@ -128,6 +128,8 @@ export const DEFAULT_LONG_POLL_WAIT = 45;
 export const DEFAULT_CORRECTION_WINDOW = 300;
 export const LISTEN_BACKLOG = 8192;
 export const DEFAULT_STOP_GRACE_MS = 3000;
+/** Bus keys of sessions changed in one process, which the others drop from their caches. */
+const SESSION_KEY = "session:";
 
 export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
   const host = o.host ?? "127.0.0.1";
@@ -143,7 +145,6 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   const service = new GameService(store, hub);
-  hub.onRemote((key) => service.forget(key));
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
@@ -152,6 +153,13 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
   const https = publicUrl.startsWith("https:");
   const secureCookie = o.secureCookie ?? https;
+  // A session's player changes at login; other processes must not keep crediting calls to the guest.
+  const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
+    hub.publish(`${SESSION_KEY}${idHash}`),
+  );
+  hub.onRemote((key) =>
+    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
+  );
   const context = {
     service,
     community: new CommunityService({
@@ -163,7 +171,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     }),
     boards: new Leaderboards(store, service.now),
     hub,
-    sessions: new Sessions(store, service.now, secureCookie),
+    sessions,
     rules,
     longPollMs,
     operatorToken,

@@ -1,45 +1,87 @@
-// Many waiting clients in one process: raw sockets, each sending one GET and noting when its answer starts.
+// Many waiting clients in one process: raw sockets, each sending one GET and reading its whole answer,
+// noting when it was complete and whether its body says what every client should have been told.
 import { connect, type Socket } from "node:net";
 import { serve } from "../ipc.ts";
 
-let sockets: Socket[] = [];
-let answeredAt: (bigint | null)[] = [];
-let statuses: string[] = [];
+interface Client {
+  socket: Socket;
+  data: Buffer;
+  doneAt: bigint | null;
+  status: string;
+  bodyOk: boolean;
+}
 
-async function open(host: string, port: number, path: string, count: number): Promise<void> {
-  const request = `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: keep-alive\r\n\r\n`;
-  sockets = [];
-  answeredAt = new Array(count).fill(null);
-  statuses = new Array(count).fill("");
-  // Connect in batches so the listen queue never overflows.
-  for (let start = 0; start < count; start += 250) {
+let clients: Client[] = [];
+let expected = "";
+
+/** A complete answer: head, then Content-Length bytes of body. */
+function answer(c: Client): void {
+  const end = c.data.indexOf("\r\n\r\n");
+  if (end < 0) return;
+  const head = c.data.toString("latin1", 0, end);
+  const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+  if (c.data.length < end + 4 + length) return;
+  c.doneAt = process.hrtime.bigint();
+  c.status = head.slice(9, 12);
+  try {
+    c.bodyOk =
+      (JSON.parse(c.data.toString("utf8", end + 4, end + 4 + length)) as { play_desc?: string }).play_desc ===
+      expected;
+  } catch {
+    c.bodyOk = false;
+  }
+}
+
+/**
+ * Opens `count` connections, each sending the GET. `batch` connections are opened at a time (all at once
+ * when 0); resolves with the moment the last request was written.
+ */
+async function open(o: {
+  host: string;
+  port: number;
+  path: string;
+  count: number;
+  batch: number;
+  localAddress?: string;
+}) {
+  const request = `GET ${o.path} HTTP/1.1\r\nHost: ${o.host}:${o.port}\r\nConnection: keep-alive\r\n\r\n`;
+  clients = [];
+  const step = o.batch || o.count;
+  for (let start = 0; start < o.count; start += step) {
     const batch: Promise<void>[] = [];
-    for (let i = start; i < Math.min(count, start + 250); i++) {
+    for (let i = start; i < Math.min(o.count, start + step); i++) {
       batch.push(
         new Promise((resolve, reject) => {
-          const s = connect({ host, port }, () => {
-            s.write(request);
+          const socket = connect({ host: o.host, port: o.port, localAddress: o.localAddress }, () => {
+            socket.write(request);
             resolve();
           });
-          s.once("data", (chunk: Buffer) => {
-            answeredAt[i] = process.hrtime.bigint();
-            statuses[i] = chunk.toString("latin1", 9, 12);
+          const c: Client = { socket, data: Buffer.alloc(0), doneAt: null, status: "", bodyOk: false };
+          socket.on("data", (chunk: Buffer) => {
+            c.data = c.data.length === 0 ? chunk : Buffer.concat([c.data, chunk]);
+            if (c.doneAt === null) answer(c);
           });
-          s.on("error", reject);
-          sockets.push(s);
+          socket.on("error", reject);
+          clients.push(c);
         }),
       );
     }
     await Promise.all(batch);
   }
+  return process.hrtime.bigint().toString();
 }
 
-async function collect(timeoutMs: number): Promise<{ times: string[]; statuses: Record<string, number> }> {
+async function collect(timeoutMs: number) {
   const until = Date.now() + timeoutMs;
-  while (answeredAt.some((t) => t === null) && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
-  const counts: Record<string, number> = {};
-  for (const s of statuses) counts[s || "none"] = (counts[s || "none"] ?? 0) + 1;
-  return { times: answeredAt.map((t) => (t === null ? "" : t.toString())), statuses: counts };
+  while (clients.some((c) => c.doneAt === null) && Date.now() < until)
+    await new Promise((r) => setTimeout(r, 5));
+  const statuses: Record<string, number> = {};
+  for (const c of clients) statuses[c.status || "none"] = (statuses[c.status || "none"] ?? 0) + 1;
+  return {
+    times: clients.map((c) => (c.doneAt === null ? "" : c.doneAt.toString())),
+    statuses,
+    badBodies: clients.filter((c) => c.doneAt !== null && !c.bodyOk).length,
+  };
 }
 
 process.on("SIGTERM", () => process.exit(0));
@@ -47,13 +89,13 @@ process.on("SIGTERM", () => process.exit(0));
 serve(async (m) => {
   switch (m.type) {
     case "open":
-      await open(String(m.host), Number(m.port), String(m.path), Number(m.count));
-      return true;
+      expected = String(m.expect);
+      return open(m as unknown as Parameters<typeof open>[0]);
     case "collect":
       return collect(Number(m.timeoutMs));
     case "close":
-      for (const s of sockets) s.destroy();
-      sockets = [];
+      for (const c of clients) c.socket.destroy();
+      clients = [];
       return true;
     default:
       return null;

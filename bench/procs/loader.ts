@@ -1,4 +1,5 @@
 // One load generator: autocannon over its share of the connections, each with its own headers and body.
+// Only an answer whose body is exactly the success answer counts as an accepted call.
 import autocannon from "autocannon";
 import { serve } from "../ipc.ts";
 
@@ -6,6 +7,8 @@ interface Conn {
   headers: Record<string, string>;
   body: string;
 }
+
+export const SUCCESS = JSON.stringify({ status: "success" });
 
 process.on("SIGTERM", () => process.exit(0));
 
@@ -18,6 +21,7 @@ serve(async (m) => {
     method: "POST",
     connections: conns.length,
     duration: Number(m.seconds),
+    expectBody: SUCCESS,
     setupClient(client) {
       const mine = conns[next++ % conns.length]!;
       client.setHeaders({ "content-type": "application/x-www-form-urlencoded", ...mine.headers });
@@ -25,8 +29,8 @@ serve(async (m) => {
     },
   });
   return {
-    ok: result["2xx"],
-    other: result.non2xx + result.errors + result.timeouts,
+    success: result["2xx"] - result.mismatches,
+    other: result.non2xx + result.errors + result.timeouts + result.mismatches,
     seconds: result.duration,
   };
 });

@@ -85,6 +85,40 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
     });
   });
 
+  it("credits a call made through one server to the player that a login on the other switched to", async () => {
+    const [a, b] = await pair();
+    const { game, play } = await liveGame(a);
+    const owner = await newClient(a);
+    const account = { username: "Blitz", uuid: "device-1", team_id: "18", email: "blitz@example.com" };
+    expect((await owner.post("/accounts/register/", account)).json()).toMatchObject({ status: "success" });
+    const phone = await newClient(a);
+    const onB = (method: "GET" | "POST", url: string, payload?: string) =>
+      b.app.inject({
+        method,
+        url,
+        payload,
+        headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
+      });
+    await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
+    expect((await phone.post("/accounts/login/", { uuid: "device-1" })).json()).toMatchObject({
+      status: "success",
+    });
+    await new Promise((r) => setTimeout(r, 100)); // the change travels through Redis
+    const vote = await onB(
+      "POST",
+      `/zorvane/games/${game.id}/plays/${play.id}/vote/`,
+      `&call=Pass&csrfmiddlewaretoken=${encodeURIComponent(phone.token)}`,
+    );
+    expect(vote.json()).toEqual({ status: "success" });
+    a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+    expect((await poll(a, `/zorvane/comet/play_result?play_id=${play.id}`, owner.cookie)).body).toMatchObject(
+      {
+        call: "You called Pass:",
+        score: "10 pts",
+      },
+    );
+  });
+
   it("runs the demo game in one of them only, and in the other once the first is gone", async () => {
     const [a, b] = await pair({
       simulator: { seed: 3, callWindow: 1, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.2 },

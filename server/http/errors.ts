@@ -1,5 +1,6 @@
 // The server's one error type and the one place that turns every failure into a JSON answer.
 import type { FastifyError, FastifyInstance } from "fastify";
+import { OncePerPeriod, storeUnavailable, UNAVAILABLE_REASON } from "./write-failures.ts";
 
 /** A refusal with its HTTP status and the reason the client is given; thrown anywhere, rendered below. */
 export class ServerError extends Error {
@@ -15,10 +16,14 @@ export const notFound = (reason: string) => new ServerError(404, reason);
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, storeFailures = new OncePerPeriod()): void {
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
+    if (storeUnavailable(error)) {
+      storeFailures.note(request.log, error);
+      return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
+    }
     if (error instanceof ServerError) {
       status = error.status;
       reason = error.reason;

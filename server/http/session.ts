@@ -15,11 +15,15 @@ const hashId = (id: string) => createHash("sha256").update(id).digest("base64url
 export class Sessions {
   /** Sessions by cookie id, so that a request costs no hashing once its session is known. */
   private readonly cache = new Map<string, Session>();
+  /** Cookie ids by session hash, so that a change made by another process can drop the cached copy. */
+  private readonly ids = new Map<string, string>();
 
   constructor(
     private readonly store: PlayerStore,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
+    /** Told of a session whose player changed, so that other processes forget their copy. */
+    private readonly changed: (idHash: string) => void = () => {},
   ) {}
 
   /** The request's session, when its cookie names one. */
@@ -59,6 +63,15 @@ export class Sessions {
   async switchPlayer(session: Session, playerId: number): Promise<void> {
     await this.store.setSessionPlayer(session.idHash, playerId);
     session.playerId = playerId;
+    this.changed(session.idHash);
+  }
+
+  /** Another process changed this session: the next request reads it from the store. */
+  forget(idHash: string): void {
+    const id = this.ids.get(idHash);
+    if (id === undefined) return;
+    this.ids.delete(idHash);
+    this.cache.delete(id);
   }
 
   /** Refuses a POST whose form token is not its session's. */
@@ -76,8 +89,13 @@ export class Sessions {
   }
 
   private keep(id: string, session: Session): void {
-    if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+    if (this.cache.size >= CACHE_LIMIT) {
+      const [oldest, old] = this.cache.entries().next().value!;
+      this.cache.delete(oldest);
+      this.ids.delete(old.idHash);
+    }
     this.cache.set(id, session);
+    this.ids.set(session.idHash, id);
   }
 }
 

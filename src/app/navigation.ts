@@ -1,5 +1,6 @@
 // Screen switching with history and the app's own screen events. The shell knows no feature: features
 // listen to the screen events and to `onSwitch`.
+import type { Dom } from "./dom.ts";
 import type { Footer } from "./footer.ts";
 import { type PageRef, plainName, SCREENS, type ScreenName, showScreenClass, type Zorvane } from "./state.ts";
 
@@ -26,8 +27,7 @@ export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function createNavigation(win: Window, zorvane: Zorvane, footer: Footer): Navigation {
-  const doc = win.document;
+export function createNavigation(win: Window, dom: Dom, zorvane: Zorvane, footer: Footer): Navigation {
   const handlers = new Map<string, Handler[]>();
   const switchListeners: ((toPage: PageRef) => void)[] = [];
   let usageHook: (name: ScreenName) => void = () => {};
@@ -40,8 +40,6 @@ export function createNavigation(win: Window, zorvane: Zorvane, footer: Footer):
       handler(screen);
     }
   }
-
-  const screenElement = (name: string) => doc.getElementById(name);
 
   const nav: Navigation = {
     onScreenEvent(event, screen, handler) {
@@ -66,18 +64,18 @@ export function createNavigation(win: Window, zorvane: Zorvane, footer: Footer):
       const fromName = plainName(fromPage) as ScreenName;
       const toName = plainName(toPage) as ScreenName;
       footer.draw(toName);
-      showScreenClass(doc.documentElement, toName);
+      showScreenClass(dom.doc.documentElement, toName);
 
       // Every leave handler finishes before the first show handler starts.
       if (fromPage !== "#none") fire("divbeforehide", fromName);
       fire("divbeforeshow", toName);
 
-      const oldScreen = fromPage === "#none" ? null : screenElement(fromName);
+      const oldScreen = fromPage === "#none" ? null : dom.byId(fromName);
       if (oldScreen) {
         oldScreen.hidden = true;
         fire("divhide", fromName);
       }
-      const newScreen = screenElement(toName);
+      const newScreen = dom.byId(toName);
       if (newScreen) newScreen.hidden = false;
       fire("divshow", toName);
       usageHook(toName);
@@ -97,7 +95,7 @@ export function createNavigation(win: Window, zorvane: Zorvane, footer: Footer):
     },
 
     set_footer() {
-      const el = doc.getElementById("footer");
+      const el = dom.byId("footer");
       if (!el) return;
       const window_ht = win.innerHeight;
       let footer_ht = 0.13 * window_ht;
@@ -110,7 +108,7 @@ export function createNavigation(win: Window, zorvane: Zorvane, footer: Footer):
 
     hideAllScreens() {
       for (const name of SCREENS) {
-        const el = screenElement(name);
+        const el = dom.byId(name);
         if (el) el.hidden = true;
       }
     },

@@ -1,7 +1,8 @@
 // The app shell's services, made once from the outside world and the state record; every subsystem
 // is made from these.
-import { createEndpoints, type Endpoints } from "../net/endpoints.ts";
+
 import { ConnectionState } from "../net/connection.ts";
+import { createEndpoints, type Endpoints } from "../net/endpoints.ts";
 import { createRequestManager, type RequestManager } from "../net/manager.ts";
 import { createScrollers, type Scrollers } from "../scroller/scroller.ts";
 import { type Bridge, createBridge } from "./bridge.ts";
@@ -32,11 +33,11 @@ export interface Shell {
 }
 
 export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
-  const toast = createToasts(world.document, world.timers);
+  const toast = createToasts(dom, world.timers);
   const bridge = createBridge(world.phone, toast);
   const csrf = createCsrf(world.storage);
   const footer = createFooter(dom, zorvane);
-  const nav = createNavigation(world.window, zorvane, footer);
+  const nav = createNavigation(world.window, dom, zorvane, footer);
   const connection = new ConnectionState(() => dom.byId("connection"), world.timers);
   return {
     world,
@@ -48,7 +49,7 @@ export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
     csrf,
     net: createRequestManager(zorvane, world.transport, csrf, world.timers, connection),
     api: createEndpoints(zorvane),
-    scrollers: createScrollers(world.document, world.timers),
+    scrollers: createScrollers(dom, world.timers),
     footer,
     header: createHeader(dom, zorvane, nav),
     nav,

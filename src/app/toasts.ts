@@ -2,6 +2,7 @@
 // At most MAX_SHOWN are up at once and the rest wait their turn, so they never pile up over the screen;
 // the stylesheet gives the band its own room (`--toasts-h`), so a toast covers no control.
 import type { ToastKind } from "../../protocol/answers.ts";
+import type { Dom } from "./dom.ts";
 import type { Timers } from "./world.ts";
 
 export type { ToastKind };
@@ -15,12 +16,13 @@ interface Pending {
   sticky: boolean;
 }
 
-export function createToasts(doc: Document, timers: Timers): Toast {
+export function createToasts(dom: Dom, timers: Timers): Toast {
+  const { doc } = dom;
   const waiting: Pending[] = [];
   let bound = false;
 
   function container(): HTMLElement {
-    let box = doc.getElementById("toasts");
+    let box = dom.byId("toasts");
     if (!box) {
       box = doc.createElement("div");
       box.id = "toasts";

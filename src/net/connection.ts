@@ -20,7 +20,6 @@ export function isOutage(status: FailureStatus, httpStatus: number | undefined):
   return httpStatus >= 500;
 }
 
-
 export class ConnectionState {
   private pending: TimerHandle | null = null;
 

@@ -7,7 +7,13 @@ import type { Timers } from "../app/world.ts";
 import { type ConnectionState, isOutage } from "./connection.ts";
 import { encode, formPair, indentedJSON } from "./encode.ts";
 import { CATEGORIES, type Category, type Request, type RequestTable } from "./requests.ts";
-import { type DataType, type FailureStatus, type Method, RequestFailure, type Transport } from "./transport.ts";
+import {
+  type DataType,
+  type FailureStatus,
+  type Method,
+  RequestFailure,
+  type Transport,
+} from "./transport.ts";
 
 export const RETRY_DELAY_MS = 1000;
 /** How long the server may hold a long poll (and the other waiting GETs) before the app gives up. */

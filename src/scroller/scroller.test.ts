@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createDom } from "../app/dom.ts";
 import { hostTimers } from "../app/world.ts";
 import { createScrollers, LOADING_LABEL, PULL_LABEL, RELEASE_LABEL, type Scroller } from "./scroller.ts";
 
-const { loadScroller, refreshLater } = createScrollers(document, hostTimers);
+const { loadScroller, refreshLater } = createScrollers(createDom(document), hostTimers);
 
 // A frame of 300 px over 1000 px of content, with a 40 px pull-down element on top.
 function fixture(): { frame: HTMLElement; pullDown: HTMLElement; label: Element; link: HTMLElement } {

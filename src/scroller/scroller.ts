@@ -1,4 +1,5 @@
 // The pull-to-refresh list shared by the game list and the leaderboards.
+import type { Dom } from "../app/dom.ts";
 import type { Timers } from "../app/world.ts";
 import { contentBoxHeight } from "./physics.ts";
 import { TouchScroller } from "./touch_scroller.ts";
@@ -48,17 +49,17 @@ function pullDownOffset(el: HTMLElement): number {
   );
 }
 
-export function createScrollers(doc: Document, timers: Timers): Scrollers {
-  function byId(id: string): HTMLElement {
-    const el = doc.getElementById(id);
+export function createScrollers(dom: Dom, timers: Timers): Scrollers {
+  function requireElement(id: string): HTMLElement {
+    const el = dom.byId(id);
     if (!el) throw new Error(`no element #${id}`);
     return el;
   }
 
   return {
     loadScroller(wrapperID, pullDownID, reload) {
-      const frame = byId(wrapperID);
-      const pullDown = byId(pullDownID);
+      const frame = requireElement(wrapperID);
+      const pullDown = requireElement(pullDownID);
       const label = pullDown.querySelector(".pullDownLabel");
       const look: RefreshLook = { pulled: false, loading: false, label: PULL_LABEL };
       // The look is kept here and drawn onto the element, never read back from it.

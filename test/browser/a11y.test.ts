@@ -6,12 +6,14 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { ResultAnswer } from "../../protocol/answers.ts";
 import {
-  BILLS_AT_JETS,
   CORRECT_RESULT,
+  gamesAnswer,
   INCORRECT_RESULT,
+  LIVE_GAME,
+  serverNow as now,
   playStart,
-  type ResultAnswer,
   team,
 } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
@@ -21,10 +23,9 @@ const app = useScriptedApp();
 let server: ScriptedServer;
 let page: Page;
 
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: {
-    12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" },
+const GAMES = gamesAnswer(
+  {
+    12: LIVE_GAME,
     14: {
       away: team("gb-packers", "away", "Green Bay Packers", 0),
       home: team("chi-bears", "home", "Chicago Bears", 0),
@@ -32,7 +33,7 @@ const GAMES = {
       date: "Sun 4:25 PM",
     },
   },
-  old_games: {
+  {
     3: {
       away: team("ne-patriots", "away", "New England Patriots", 24),
       home: team("dls-cowboys", "home", "Dallas Cowboys", 10),
@@ -40,7 +41,7 @@ const GAMES = {
       date: "Thu 8:20 PM",
     },
   },
-};
+);
 const SCORES = {
   scores: [
     {
@@ -70,7 +71,6 @@ const VIEWPORTS = [
 type Viewport = (typeof VIEWPORTS)[number];
 
 // The page runs on UTC, so its clock reading is true epoch time and the stop time counts.
-const now = () => Date.now() / 1000;
 
 async function open(prepare: (s: ScriptedServer) => void, viewport: Viewport): Promise<Page> {
   ({ server, page } = await app.open("android", {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { team } from "./support/fixtures.ts";
+import { gamesAnswer, team } from "./support/fixtures.ts";
 import { type OpenOptions, useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -16,16 +16,13 @@ const game = (away: [string, string], home: [string, string], state: string, sco
 });
 
 // The server writes game 12 before game 3; the list shows 3 first.
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: {
+const GAMES = gamesAnswer(
+  {
     12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "In progress", [7, 3]),
     3: game(["gb-packers", "Green Bay Packers"], ["chi-bears", "Chicago Bears"], "Not started"),
   },
-  old_games: {
-    1: game(["ne-patriots", "New England Patriots"], ["ny-jets", "New York Jets"], "Final", [24, 10]),
-  },
-};
+  { 1: game(["ne-patriots", "New England Patriots"], ["ny-jets", "New York Jets"], "Final", [24, 10]) },
+);
 
 const gamesRequests = () => server.requests.filter((r) => r.path === "/zorvane/json/games");
 

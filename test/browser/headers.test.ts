@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GameServer, startGameServer } from "../../server/start.ts";
-import { launchChromium, openPage } from "./support/chromium.ts";
+import { closeMessages, launchChromium, openPage } from "./support/chromium.ts";
 
 let browser: Browser;
 let server: GameServer;
@@ -38,15 +38,6 @@ async function open(path: string): Promise<{ page: Page; console: string[] }> {
   return { page, console };
 }
 
-/** The server's welcome lies over the list until closed. */
-async function closeMessages(p: Page): Promise<void> {
-  await p
-    .waitForSelector("#toasts .toast.sticky, dialog.emulated-alert[open]", { timeout: 3000 })
-    .catch(() => {});
-  for (const close of await p.$$("#toasts .toast-close, dialog.emulated-alert[open] button"))
-    await close.click().catch(() => {});
-}
-
 const violations = (p: Page) => p.evaluate(() => (window as unknown as { violations: string[] }).violations);
 
 describe("the app under its content security policy", () => {
@@ -55,11 +46,11 @@ describe("the app under its content security policy", () => {
     async (path) => {
       const { page, console } = await open(path);
       await page.waitForSelector("#ul_games li.game a.helmet-link");
-      await closeMessages(page);
+      await closeMessages(page, 3000);
       await page.click("#ul_games li.game a.helmet-link >> nth=1");
       await page.waitForSelector("#play:not([hidden])");
       await page.waitForFunction(() => document.getElementById("user_score")?.textContent !== "");
-      await closeMessages(page);
+      await closeMessages(page, 3000);
       await page.click("#back-link");
       await page.waitForSelector("#games:not([hidden])");
       expect(await violations(page)).toEqual([]);

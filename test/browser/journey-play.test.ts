@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GameServer, startGameServer } from "../../server/start.ts";
-import { launchChromium, openPage } from "./support/chromium.ts";
+import { closeMessages, launchChromium, openPage } from "./support/chromium.ts";
 
 let browser: Browser;
 let server: GameServer;
@@ -28,17 +28,6 @@ interface Outcome {
 }
 
 const text = (p: Page, selector: string) => p.textContent(selector).then((t) => t ?? "");
-
-/**
- * Closes what lies over the controls: a badge, sticky toasts on the desktop variant, the emulated phone's
- * alert dialogs on the android variant.
- */
-async function closeMessages(p: Page): Promise<void> {
-  const closers = "#badge-close:visible, #toasts .toast-close, dialog.emulated-alert[open] button";
-  for (const close of await p.$$(closers)) {
-    await close.click().catch(() => {});
-  }
-}
 
 /**
  * Waits for a call window the player can use; when the other team has the ball, follows it instead

@@ -2,17 +2,13 @@
 // when it answers again; the request manager's own retries carry on underneath.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, playStart } from "./support/fixtures.ts";
+import { gamesAnswer, LIVE_GAME, playStart, serverNow } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { HeldRequest } from "./support/scripted-server.ts";
 
 const app = useScriptedApp();
 
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: { 12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" } },
-  old_games: {},
-};
+const GAMES = gamesAnswer({ 12: LIVE_GAME });
 
 /** The connection element's text while shown (present, visible, with text), or null while hidden. */
 const connectionShown = (p: Page) =>
@@ -66,7 +62,7 @@ describe("while all is well", () => {
     await page.waitForSelector("#ul_games li.game");
     await page.click("#ul_games li.game a.helmet-link >> nth=1");
     await page.waitForSelector("#play:not([hidden])");
-    (await server.next("/zorvane/json/play/")).respond(playStart(Date.now() / 1000));
+    (await server.next("/zorvane/json/play/")).respond(playStart(serverNow()));
     const status = await server.next("/zorvane/comet/game_status");
     status.respond(null, 204);
     await server.next("/zorvane/comet/game_status");

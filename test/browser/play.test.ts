@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, CORRECT_RESULT, playStart } from "./support/fixtures.ts";
+import { CORRECT_RESULT, gamesAnswer, LIVE_GAME, serverNow as now, playStart } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
@@ -8,13 +8,7 @@ const app = useScriptedApp();
 let server: ScriptedServer;
 let page: Page;
 
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: { 12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" } },
-  old_games: {},
-};
-// The page runs on UTC, so its clock reading is true epoch time and the stop time counts.
-const now = () => Date.now() / 1000;
+const GAMES = gamesAnswer({ 12: LIVE_GAME });
 
 /** Opens the app on the emulated phone and joins game 12 following the home team. */
 async function joinGame(): Promise<Page> {

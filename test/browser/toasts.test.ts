@@ -2,21 +2,17 @@
 // close with a tap or with Escape. The server's alerts are sticky notice toasts on the desktop variant.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS } from "./support/fixtures.ts";
+import { BILLS_AT_JETS, gamesAnswer, LIVE_GAME } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 
 const app = useScriptedApp();
 
 const WELCOME =
   "Pick a live game, tap the helmet of the team you follow, and call each play before the clock runs out: Run, Pass or Kick.";
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: {
-    12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" },
-    14: { ...BILLS_AT_JETS, state: "Not started", date: "Sun 4:25 PM" },
-  },
-  old_games: {},
-};
+const GAMES = gamesAnswer({
+  12: LIVE_GAME,
+  14: { ...BILLS_AT_JETS, state: "Not started", date: "Sun 4:25 PM" },
+});
 
 /** Opens the desktop variant on the game list with the server's alerts for the first visit. */
 async function openWithAlerts(alerts: string[], viewport = { width: 360, height: 640 }): Promise<Page> {

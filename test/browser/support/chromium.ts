@@ -51,3 +51,14 @@ export async function openPage(
   await page.goto(url);
   return page;
 }
+
+/**
+ * Closes what lies over the controls: a badge, the toasts and the emulated phone's alert dialogs. With
+ * `waitMs`, first waits that long for a message the server is about to show.
+ */
+export async function closeMessages(p: Page, waitMs = 0): Promise<void> {
+  const messages = "#toasts .toast.sticky, dialog.emulated-alert[open]";
+  if (waitMs > 0) await p.waitForSelector(messages, { timeout: waitMs }).catch(() => {});
+  const closers = "#badge-close:visible, #toasts .toast-close, dialog.emulated-alert[open] button";
+  for (const close of await p.$$(closers)) await close.click().catch(() => {});
+}

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { rewriteSettings } from "../../../protocol/settings.ts";
+import { gamesAnswer } from "./fixtures.ts";
 
 export interface HeldRequest {
   method: string;
@@ -47,7 +48,7 @@ export interface ScriptedServer {
 export async function startScriptedServer(variant: "android" | "desktop" | "ios"): Promise<ScriptedServer> {
   const root = join(process.cwd(), "dist", variant);
   const responders = new Map<string, Responder>([
-    ["/zorvane/json/games", () => ({ csrftoken: "token-1", new_games: {}, old_games: {} })],
+    ["/zorvane/json/games", () => gamesAnswer({})],
     ["/zorvane/json/notifications", () => []],
   ]);
   const requests: HeldRequest[] = [];

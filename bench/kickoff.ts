@@ -1,0 +1,40 @@
+// Kickoff: 10,000 phones connect at the same moment (no batching) and each asks for the next play. How
+// long until the last request is written, and does the kernel's accept queue overflow meanwhile?
+import { readFileSync } from "node:fs";
+import { type Figures, holdAndAnnounce, interleaved, kinds } from "./fanout.ts";
+import { ms, range } from "./stats.ts";
+
+/** The kernel's count of connections dropped because an accept queue was full (this network namespace). */
+export function listenOverflows(): number {
+  const lines = readFileSync("/proc/net/netstat", "utf8").split("\n");
+  const names = lines.find((l) => l.startsWith("TcpExt:"))!.split(/\s+/);
+  const values = lines.filter((l) => l.startsWith("TcpExt:"))[1]!.split(/\s+/);
+  return Number(values[names.indexOf("ListenOverflows")]);
+}
+
+export async function kickoff(clients: number, rounds: number, workers: number) {
+  const k = kinds(workers);
+  const overflows = new Map<string, number[]>();
+  const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN], rounds, async (t) => {
+    const before = listenOverflows();
+    const run = await holdAndAnnounce(t, clients, 0);
+    overflows.set(t.name, [...(overflows.get(t.name) ?? []), listenOverflows() - before]);
+    return run;
+  });
+  return { clients, figures, overflows };
+}
+
+export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
+  console.log(
+    `Kickoff: ${r.clients.toLocaleString("en-US")} fresh connections at once, each asking for the next play`,
+  );
+  for (const [name, runs] of r.figures) {
+    console.log(
+      `  ${name.padEnd(26)} all asked within ${range(
+        runs.map((x) => x.connected),
+        ms,
+      ).padEnd(34)} accept-queue overflows ${(r.overflows.get(name) ?? []).join(", ")}`,
+    );
+  }
+  console.log("  goal: all held within 1.5 s; every client then answered with the announced play (checked)");
+}

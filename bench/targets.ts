@@ -1,0 +1,134 @@
+// What the benchmarks measure, each in processes of its own: the game server (`server/main.ts`, as
+// `npm start` runs it, with --workers N) driven through its operator API, and bare node:http floors
+// (one process, or a node:cluster of N) driven over IPC.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Child, startChild } from "./ipc.ts";
+
+const TOKEN = "bench-operator-token";
+const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+
+export interface Target {
+  name: string;
+  url: string;
+  /** Resident memory of all its processes. */
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+  /** Every process at once, as a power cut would. */
+  kill(): void;
+}
+
+/** Resident bytes of a process and all its descendants, from /proc. */
+export function treeRss(pid: number): number {
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, "utf8");
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      for (const child of readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(/\s+/))
+        if (child) visit(Number(child));
+    } catch {
+      // gone meanwhile
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+export interface GameTarget extends Target {
+  database: string;
+  operator<T>(method: string, path: string, body?: object): Promise<T>;
+  /** A live game with a first play whose window stays open for `window` seconds. */
+  liveGame(window: number): Promise<{ gameId: number; playId: number; playDesc: string; stopEpochs: number }>;
+}
+
+export async function gameServer(workers: number, database?: string): Promise<GameTarget> {
+  const db = database ?? join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db");
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      main,
+      "--workers",
+      String(workers),
+      "--port",
+      "0",
+      "--db",
+      db,
+      "--no-demo",
+      "--long-poll-wait",
+      "300",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, OPERATOR_TOKEN: TOKEN }, detached: true },
+  );
+  let out = "";
+  proc.stdout!.setEncoding("utf8").on("data", (d) => (out += d));
+  const end = Date.now() + 60_000;
+  while (!/localhost:(\d+)/.test(out)) {
+    if (proc.exitCode !== null || Date.now() > end) throw new Error(`the game server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const url = `http://127.0.0.1:${/localhost:(\d+)/.exec(out)![1]}`;
+  // The workers listen one after the other; give the last one a moment.
+  await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 100));
+  const operator = async <T>(method: string, path: string, body?: object): Promise<T> => {
+    const res = await fetch(`${url}/operator${path}`, {
+      method,
+      headers: { authorization: `Bearer ${TOKEN}`, ...(body && { "content-type": "application/json" }) },
+      body: body && JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`operator ${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+  const exited = new Promise((r) => proc.once("exit", r));
+  return {
+    name: workers === 1 ? "game server, 1 process" : `game server, ${workers} workers`,
+    url,
+    database: db,
+    operator,
+    async liveGame(window) {
+      const game = await operator<{ id: number }>("POST", "/games", { home: 18, away: 19 });
+      await operator("PATCH", `/games/${game.id}`, { state: "In progress", game_clock: "Q1 15:00" });
+      const play = await operator<{ id: number; play_desc: string; stop_epochs: number }>(
+        "POST",
+        `/games/${game.id}/plays`,
+        { possession: "home", play_desc: "1st & 10, Giants ball on their own 25", window },
+      );
+      return { gameId: game.id, playId: play.id, playDesc: play.play_desc, stopEpochs: play.stop_epochs };
+    },
+    rss: async () => treeRss(proc.pid!),
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      process.kill(-proc.pid!, "SIGTERM");
+      await exited;
+    },
+    kill() {
+      try {
+        process.kill(-proc.pid!, "SIGKILL");
+      } catch {}
+    },
+  };
+}
+
+export interface BareTarget extends Target {
+  child: Child;
+  release(body: object): void;
+}
+
+export async function bareServer(workers: number): Promise<BareTarget> {
+  const child = await startChild("bare-server", [String(workers)]);
+  const { url } = await child.ask<{ url: string }>({ type: "info" });
+  return {
+    name: workers === 1 ? "bare node:http" : `bare node:cluster x${workers}`,
+    url,
+    child,
+    release: (body) => void child.ask({ type: "release", body }),
+    rss: async () => treeRss(child.proc.pid!),
+    stop: () => child.stop(),
+    kill: () => child.proc.kill("SIGKILL"),
+  };
+}

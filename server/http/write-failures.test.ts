@@ -1,0 +1,66 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GameServer } from "../start.ts";
+import { newClient, testServer } from "../testing/fixture.ts";
+import { OncePerPeriod, storeUnavailable, UNAVAILABLE_REASON } from "./write-failures.ts";
+
+const sqliteError = (message: string, code: string) => new Database.SqliteError(message, code);
+
+describe("what counts as the database being unavailable", () => {
+  it.each([
+    ["a full disk", sqliteError("database or disk is full", "SQLITE_FULL"), true],
+    ["a read-only file", sqliteError("attempt to write a readonly database", "SQLITE_READONLY"), true],
+    ["a failed write", sqliteError("disk I/O error", "SQLITE_IOERR_WRITE"), true],
+    ["a lock held too long", sqliteError("database is locked", "SQLITE_BUSY"), true],
+    ["PostgreSQL's full disk", Object.assign(new Error("could not extend file"), { code: "53100" }), true],
+    ["PostgreSQL gone", Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }), true],
+    [
+      "a broken constraint (a bug, not an outage)",
+      sqliteError("UNIQUE constraint failed", "SQLITE_CONSTRAINT_UNIQUE"),
+      false,
+    ],
+    ["a plain error", new Error("boom"), false],
+  ])("%s: %s", (_name, error, expected) => {
+    expect(storeUnavailable(error)).toBe(expected);
+  });
+});
+
+describe("reporting once per period", () => {
+  it("logs the first failure, counts the rest, and logs again with the count once the period is over", () => {
+    let now = 0;
+    const lines: object[] = [];
+    const log = { error: (details: object) => lines.push(details) };
+    const once = new OncePerPeriod(60_000, () => now);
+    for (let i = 0; i < 5; i++) once.note(log, new Error("full"));
+    expect(lines).toEqual([expect.objectContaining({ failures: 1 })]);
+    now = 60_000;
+    once.note(log, new Error("full"));
+    expect(lines).toEqual([
+      expect.objectContaining({ failures: 1 }),
+      expect.objectContaining({ failures: 5 }),
+    ]);
+  });
+});
+
+let server: GameServer | undefined;
+afterEach(() => server?.close());
+
+describe("a write that fails at run time", () => {
+  it("answers 503 in JSON, not 500, and logs the cause once for many requests", async () => {
+    const lines: string[] = [];
+    server = await testServer({ logLevel: "warn", logStream: { write: (l) => void lines.push(l) } });
+    const client = await newClient(server);
+    vi.spyOn(server!.store, "addFeedback").mockImplementation(() => {
+      throw sqliteError("database or disk is full", "SQLITE_FULL");
+    });
+    for (let i = 0; i < 3; i++) {
+      const res = await client.post("/zorvane/feedback/", { feedback: "More replays" });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ status: "error", reason: UNAVAILABLE_REASON });
+      expect(res.headers["retry-after"]).toBeDefined();
+    }
+    const errors = lines.filter((l) => /disk is full/.test(l));
+    expect(errors).toHaveLength(1);
+    expect(JSON.parse(errors[0]!)).toMatchObject({ level: 50, failures: 1 });
+  });
+});
