@@ -34,6 +34,8 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
   --smtp-user USER       [SMTP_USER]; the password only from the environment [SMTP_PASS]
   --smtp-from ADDR       sender of invitation mail [SMTP_FROM]
+  --mail-attempts N      attempts at a mail that meets temporary SMTP failures [MAIL_ATTEMPTS], default 6
+  --mail-retry-after S   seconds before the first retry, doubling each time [MAIL_RETRY_AFTER], default 30
   --metrics MODE         /metrics for Prometheus [METRICS]: off (default), token (needs the operator token), open
   --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
   --workers N            game-server processes on the one port [WORKERS], default 1; auto: one per core
@@ -94,6 +96,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "smtp-secure": { type: "boolean" },
       "smtp-user": { type: "string" },
       "smtp-from": { type: "string" },
+      "mail-attempts": { type: "string" },
+      "mail-retry-after": { type: "string" },
       metrics: { type: "string" },
       "correction-window": { type: "string" },
       workers: { type: "string" },
@@ -192,6 +196,10 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         ),
       },
       smtp,
+      mail: {
+        attempts: number("mail attempts", pick("mail-attempts", "MAIL_ATTEMPTS"), 6, 1, 100),
+        retryAfter: number("mail retry wait", pick("mail-retry-after", "MAIL_RETRY_AFTER"), 30, 1, 3600),
+      },
       metrics,
       correctionWindow: number(
         "correction window",

@@ -24,6 +24,8 @@ if (settings.help) {
 }
 
 const { options, workers } = settings;
+// Every background job catches its own failures; one that slips through is logged, and the game day goes on.
+process.on("unhandledRejection", (reason) => console.error("Unhandled rejection, carrying on:", reason));
 const shown = (host: string, port: number) =>
   `http://${host === "127.0.0.1" || host === "0.0.0.0" ? "localhost" : host.includes(":") ? `[${host}]` : host}:${port}`;
 

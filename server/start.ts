@@ -9,8 +9,9 @@ import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { Runners } from "./cluster/runners.ts";
-import { createMailer, type SmtpSettings } from "./community/mailer.ts";
+import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
+import { keepMail, OUTBOX_DEFAULTS, Outbox, type OutboxSettings } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
@@ -54,6 +55,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `distDir`: the built app's folder (holding desktop/ and android/); the repository's dist/.
  * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
+ * - `mail`: `attempts` (6) and `retryAfter` (30 s, doubling) of mail that met a temporary SMTP failure.
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `publicUrl`: the address invitation mails give and served pages call (REMOTE_ROOT); the server's own.
  * - `allowedHosts`: names a Host header may give for REMOTE_ROOT besides the server's own addresses; none.
@@ -82,6 +84,7 @@ export interface GameServerOptions {
   distDir?: string;
   corsOrigins?: readonly string[];
   smtp?: SmtpSettings | null;
+  mail?: Partial<OutboxSettings>;
   notificationsFile?: string;
   publicUrl?: string;
   allowedHosts?: readonly string[];
@@ -149,6 +152,19 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
 
+  // Fastify's logger exists only once the app is built; the outbox logs through it late.
+  const outbox =
+    o.smtp &&
+    new Outbox(
+      store,
+      smtpSender(o.smtp),
+      {
+        warn: (obj: object, msg: string) => app.log.warn(obj, msg),
+        error: (obj: object, msg: string) => app.log.error(obj, msg),
+      },
+      service.now,
+      { ...OUTBOX_DEFAULTS, ...o.mail },
+    );
   // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
   const https = publicUrl.startsWith("https:");
@@ -164,7 +180,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     service,
     community: new CommunityService({
       store,
-      mailer: createMailer(store, o.smtp ?? null, service.now),
+      mailer: outbox ?? keepMail,
       now: service.now,
       publicUrl: () => publicUrl,
       scoresMoved: () => service.scoresChanged(),
@@ -245,6 +261,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     });
   }
   await runners.settled();
+  // Mail left waiting by the last run goes out now.
+  outbox?.deliver();
 
   return {
     url: origin,
@@ -265,6 +283,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
 
   async function stopGracefully() {
     await runners.close();
+    await outbox?.close();
     // Stops listening and closes idle connections; a request arriving on an open one gets 503.
     const closed = app.close();
     hub.releaseAll();

@@ -1,6 +1,7 @@
-// Sends the outbox through SMTP when SMTP settings are given; without them mail stays in the outbox table.
+// Hands one mail to the SMTP server, and tells a failure worth trying again (a 4xx answer, a server that
+// cannot be reached or does not answer) from one that will not get better (a 5xx answer).
 import nodemailer from "nodemailer";
-import type { CommunityStore } from "../store/store.ts";
+import type { OutboxMail } from "../store/store.ts";
 
 export interface SmtpSettings {
   host: string;
@@ -12,44 +13,56 @@ export interface SmtpSettings {
   from: string;
 }
 
-export interface Mailer {
-  /** Sends whatever waits in the outbox; never throws, failures are recorded per mail. */
-  deliver(): Promise<void>;
-}
+/** Sends one mail; rejects with the SMTP client's error. */
+export type SendMail = (mail: OutboxMail) => Promise<void>;
 
-export function createMailer(store: CommunityStore, smtp: SmtpSettings | null, now: () => number): Mailer {
-  if (!smtp) return { deliver: async () => {} };
+/** Seconds an SMTP connection may take to open, to greet, and to answer a command. */
+const CONNECT_TIMEOUT = 10;
+const SOCKET_TIMEOUT = 30;
+
+export function smtpSender(smtp: SmtpSettings): SendMail {
   const transport = nodemailer.createTransport({
     host: smtp.host,
     port: smtp.port,
     secure: smtp.secure,
     auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? "" } : undefined,
+    connectionTimeout: CONNECT_TIMEOUT * 1000,
+    greetingTimeout: CONNECT_TIMEOUT * 1000,
+    socketTimeout: SOCKET_TIMEOUT * 1000,
   });
-  let running: Promise<void> | null = null;
-  const run = async () => {
-    for (let batch = await store.pendingMail(50); batch.length > 0; batch = await store.pendingMail(50)) {
-      for (const mail of batch) {
-        try {
-          await transport.sendMail({
-            from: smtp.from,
-            to: mail.to,
-            replyTo: mail.replyTo ?? undefined,
-            subject: mail.subject,
-            text: mail.text,
-          });
-          await store.markMail(mail.id, now(), null);
-        } catch (error) {
-          await store.markMail(mail.id, now(), (error as Error).message || "sending failed");
-        }
-      }
-    }
+  return async (mail) => {
+    await transport.sendMail({
+      from: smtp.from,
+      to: mail.to,
+      replyTo: mail.replyTo ?? undefined,
+      subject: mail.subject,
+      text: mail.text,
+    });
   };
-  return {
-    deliver() {
-      running ??= run().finally(() => {
-        running = null;
-      });
-      return running;
-    },
+}
+
+/** Error codes of the SMTP client and the network that say the server could not be reached or went quiet. */
+const UNREACHABLE = new Set([
+  "ECONNECTION",
+  "ETIMEDOUT",
+  "ESOCKET",
+  "EDNS",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+]);
+
+/** Whether a failed send is worth another attempt, and the reason to record. */
+export function sendFailure(error: unknown): { temporary: boolean; reason: string } {
+  const e = (error ?? {}) as {
+    responseCode?: unknown;
+    code?: unknown;
+    message?: unknown;
+    response?: unknown;
   };
+  const reason = String(e.response || e.message || "sending failed").slice(0, 500);
+  if (typeof e.responseCode === "number") return { temporary: e.responseCode < 500, reason };
+  return { temporary: typeof e.code !== "string" || UNREACHABLE.has(e.code), reason };
 }

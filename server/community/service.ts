@@ -4,7 +4,7 @@ import type { AccountAnswer, InviteAnswer } from "../../protocol/answers.ts";
 import type { CommunityStore, PlayerStore, Session } from "../store/store.ts";
 import { type AccountForm, login, register } from "./accounts.ts";
 import { isEmail, splitAddresses } from "./addresses.ts";
-import type { Mailer } from "./mailer.ts";
+import type { Mailer } from "./outbox.ts";
 
 /** The contact picker's prompt can arrive among the chosen addresses. */
 const PICKER_PROMPT = "Select Friends...";
@@ -75,7 +75,7 @@ export class CommunityService {
       }),
       this.s.now(),
     );
-    void this.s.mailer.deliver();
+    this.s.mailer.deliver();
     return { status: "success" };
   }
 

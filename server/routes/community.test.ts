@@ -26,7 +26,7 @@ describe("invitations and the couch", () => {
       to: "Select Friends...,bob@example.com, cy@example.com",
     });
     expect(res.json()).toEqual({ status: "success" });
-    expect((await server.store.pendingMail(10)).map((m) => [m.to, m.replyTo])).toEqual([
+    expect((await server.store.dueMail(Number.POSITIVE_INFINITY, 10)).map((m) => [m.to, m.replyTo])).toEqual([
       ["bob@example.com", "ann@example.com"],
       ["cy@example.com", "ann@example.com"],
     ]);
@@ -56,7 +56,7 @@ describe("invitations and the couch", () => {
       status: "error",
       errors: [expect.stringContaining('"nope"'), expect.stringContaining('"also@bad"')],
     });
-    expect(await server.store.pendingMail(10)).toEqual([]);
+    expect(await server.store.dueMail(Number.POSITIVE_INFINITY, 10)).toEqual([]);
   });
 
   it.each([

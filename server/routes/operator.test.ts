@@ -131,3 +131,50 @@ describe("running a game by hand", () => {
     expect(again.statusCode).toBe(409);
   });
 });
+
+describe("what a finished game refuses, and removing or cancelling a game", () => {
+  it.each([
+    ["reopening a final game", "PATCH", "/games/GAME", { state: "In progress" }, /final/],
+    [
+      "an outcome for a final game's play",
+      "POST",
+      "/plays/PLAY/outcome",
+      { outcome: "Run", result: "x" },
+      /final/,
+    ],
+    ["cancelling a final game", "POST", "/games/GAME/cancel", undefined, /final/],
+  ] as const)("refuses %s with 409 and its reason", async (_name, method, path, body, reason) => {
+    const { game, play } = await liveGame(server, 30);
+    await operator(server, "PATCH", `/games/${game.id}`, { state: "Final" });
+    const res = await operator(
+      server,
+      method,
+      path.replace("GAME", String(game.id)).replace("PLAY", String(play.id)),
+      body,
+    );
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ status: "error", reason: expect.stringMatching(reason) });
+    expect((await server.service.listGames()).current).toEqual([]);
+  });
+
+  it("removes a game without scored calls, and refuses one with them", async () => {
+    const { game } = await liveGame(server, 30);
+    expect((await operator(server, "DELETE", `/games/${game.id}`)).statusCode).toBe(200);
+    expect((await operator(server, "GET", `/games/${game.id}`)).statusCode).toBe(404);
+
+    const scored = await liveGame(server, 30);
+    const client = await newClient(server);
+    await client.post(`/zorvane/games/${scored.game.id}/plays/${scored.play.id}/vote/`, { call: "Run" });
+    await operator(server, "POST", `/plays/${scored.play.id}/outcome`, { outcome: "Run", result: "x" });
+    const refused = await operator(server, "DELETE", `/games/${scored.game.id}`);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().reason).toMatch(/cancel/);
+  });
+
+  it("cancels a game under way: its window closes and it shows as cancelled", async () => {
+    const { game, play } = await liveGame(server, 30);
+    const res = await operator(server, "POST", `/games/${game.id}/cancel`);
+    expect(res.json()).toMatchObject({ state: "Final", game_clock: "Cancelled" });
+    expect((await server.service.getPlay(play.id))!.stopEpochs).toBeLessThanOrEqual(server.service.now());
+  });
+});

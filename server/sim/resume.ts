@@ -5,11 +5,12 @@
 import { TEAMS } from "../../protocol/teams.ts";
 import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
+import type { Log } from "../log.ts";
 import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
 import { loadReplay } from "./replay.ts";
-import { drive, duration, type Log, type Timings } from "./runner.ts";
+import { drive, duration, type Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
 
 export interface RunDeps {

@@ -5,6 +5,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { FINAL } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
+import type { Log } from "../log.ts";
 import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
@@ -21,12 +22,6 @@ export interface Timings {
 }
 
 export const DEMO_TIMINGS: Timings = { callWindow: 12, outcomeDelay: 3, playGap: 5, statusHold: 6 };
-
-/** What the runner logs through (Fastify's logger). */
-export interface Log {
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;

@@ -91,6 +91,7 @@ export interface MailRow {
   reply_to: string | null;
   subject: string;
   body: string;
+  attempts: number;
 }
 
 export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
@@ -101,7 +102,7 @@ export const PLAY_COLUMNS =
 export const RUN_COLUMNS =
   "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
-export const MAIL_COLUMNS = "id, to_addr, reply_to, subject, body";
+export const MAIL_COLUMNS = "id, to_addr, reply_to, subject, body, attempts";
 
 export const toPlayer = (r: PlayerRow): Player => ({
   id: r.id,
@@ -181,6 +182,7 @@ export const toLeader = (r: LeaderDbRow): LeaderRow => ({
 
 export const toMail = (r: MailRow): OutboxMail => ({
   id: r.id,
+  attempts: r.attempts,
   to: r.to_addr,
   replyTo: r.reply_to,
   subject: r.subject,

@@ -105,11 +105,15 @@ export interface CouchInvite {
 
 export interface OutboxMail {
   id: number;
+  /** Attempts made before this one. */
+  attempts: number;
   to: string;
   replyTo: string | null;
   subject: string;
   text: string;
 }
+
+export type MailEnd = { sent: true } | { sent: false; error: string; retryAt: number | null };
 
 /**
  * Who runs a game and where it stands: one row per game a simulator or a replay plays, enough to carry on
@@ -224,12 +228,22 @@ export interface CommunityStore {
   addInvitations(
     playerId: number,
     emails: readonly string[],
-    mail: (email: string) => Omit<OutboxMail, "id">,
+    mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
   ): Promise<void>;
-  pendingMail(limit: number): Promise<OutboxMail[]>;
-  /** `error` null: sent; otherwise the failure, and the mail is not tried again. */
-  markMail(id: number, now: number, error: string | null): Promise<void>;
+  /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
+  dueMail(now: number, limit: number): Promise<OutboxMail[]>;
+  /** When the next waiting mail is due; null when none waits. */
+  nextMailAt(): Promise<number | null>;
+  /**
+   * Marks a mail as being sent, before it is handed to SMTP, and counts the attempt; false when it is sent,
+   * failed or claimed already. A claimed mail is never picked again, so it cannot go out twice.
+   */
+  claimMail(id: number, now: number): Promise<boolean>;
+  /** The attempt is over: sent, failed for good (`retryAt` null), or to be tried again at `retryAt`. */
+  finishMail(id: number, now: number, end: MailEnd): Promise<void>;
+  /** Mail claimed before `before` whose attempt never ended (a stop cut it off): failed with `error`. */
+  abandonMail(before: number, error: string): Promise<number>;
   addFeedback(playerId: number | null, text: string, now: number): Promise<void>;
 }
 

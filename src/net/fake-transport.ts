@@ -7,7 +7,7 @@
 //   net.last().fail("timeout");                  // or "error", "parsererror": error, then complete
 //   expect(net.sent[0].aborted).toBe(true);      // cancelled by the manager
 //
-// Retries wait on real timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
+// Retries wait on the app's timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
 import type { Delivery, FailureStatus, OutgoingRequest, Transport } from "./transport.ts";
 
 export interface FakeRequest extends OutgoingRequest {

@@ -342,6 +342,23 @@ describe("answers that lack what the server always sends", () => {
   });
 });
 
+describe("stopping the cycle", () => {
+  it("ends the countdown, the delayed events and the cycle's requests, and nothing follows", () => {
+    t.play.cycle.followStatus(7);
+    deliver({ possession: false, ...closingIn(5) });
+    pendingTo(NEXT)[0].answer("not a play"); // the feed asks again a second later
+    expect(vi.getTimerCount()).toBe(2);
+    t.play.cycle.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.transport.pending()).toEqual([]);
+    const shown = text("timer");
+    vi.advanceTimersByTime(10_000);
+    expect(text("timer")).toBe(shown);
+    expect(t.transport.pending()).toEqual([]);
+    expect(t.zorvane.counter).toBeNull();
+  });
+});
+
 // The rules alone: events through the pure transition, with no timers and no page.
 describe("the transition, event by event", () => {
   const FACTS: CycleFacts = {

@@ -1,31 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createDom } from "../app/dom.ts";
-import { hostTimers } from "../app/world.ts";
-import { createScrollers, LOADING_LABEL, PULL_LABEL, RELEASE_LABEL, type Scroller } from "./scroller.ts";
+import { testApp } from "../testing/app.ts";
+import { LOADING_LABEL, PULL_LABEL, RELEASE_LABEL, type Scroller, type Scrollers } from "./scroller.ts";
 
-const { loadScroller, refreshLater } = createScrollers(createDom(document), hostTimers);
+let loadScroller: Scrollers["loadScroller"];
+let refreshLater: Scrollers["refreshLater"];
 
-// A frame of 300 px over 1000 px of content, with a 40 px pull-down element on top.
+// The game list's frame on the real screen page, laid out as 300 px over 1000 px of content, with a
+// 40 px pull-down element (and inner spacing that does not count) on top, and one row.
 function fixture(): { frame: HTMLElement; pullDown: HTMLElement; label: Element; link: HTMLElement } {
-  document.body.innerHTML = `
-    <div id="wrapper-x" class="wrapper">
-      <div class="scroller">
-        <div id="pullDown-x" class="pullDown" style="height: 40px; padding: 5px 10px">
-          <span class="pullDownIcon"></span><span class="pullDownLabel">Pull down to refresh...</span>
-        </div>
-        <ul><li><a id="link" href="#">row</a></li></ul>
-      </div>
-    </div>`;
-  const frame = document.getElementById("wrapper-x")!;
+  ({ loadScroller, refreshLater } = testApp().scrollers);
+  const frame = document.getElementById("wrapper-games")!;
   Object.defineProperty(frame, "clientHeight", { value: 300 });
   Object.defineProperty(frame.firstElementChild, "offsetHeight", { value: 1000 });
-  const pullDown = document.getElementById("pullDown-x")!;
-  return {
-    frame,
-    pullDown,
-    label: pullDown.querySelector(".pullDownLabel")!,
-    link: document.getElementById("link")!,
-  };
+  const pullDown = document.getElementById("pullDown-games")!;
+  pullDown.style.height = "40px";
+  pullDown.style.padding = "5px 10px";
+  const link = document.createElement("a");
+  link.href = "#";
+  link.textContent = "row";
+  const row = document.createElement("li");
+  row.append(link);
+  document.getElementById("ul_games")!.append(row);
+  return { frame, pullDown, label: pullDown.querySelector(".pullDownLabel")!, link };
 }
 
 let el: ReturnType<typeof fixture>;
@@ -62,7 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   el = fixture();
   reload.mockClear();
-  scroller = loadScroller("wrapper-x", "pullDown-x", reload);
+  scroller = loadScroller("wrapper-games", "pullDown-games", reload);
 });
 afterEach(() => {
   scroller.destroy();
@@ -139,6 +135,8 @@ describe("pull-down looks", () => {
     expect(el.pullDown.classList.contains("loading")).toBe(true);
     expect(el.pullDown.classList.contains("flip")).toBe(false);
     expect(el.label.textContent).toBe(LOADING_LABEL);
+    // The look is the scroller's own state, drawn onto the element.
+    expect(scroller.look).toEqual({ pulled: false, loading: true, label: LOADING_LABEL });
   });
 
   it("a refresh ends the loading look and slides the element out of view", () => {

@@ -27,6 +27,17 @@ async function joinGame(): Promise<Page> {
   return page;
 }
 
+/** The game is on, and the next play is announced, closing in `seconds`. */
+async function announcePlay(possession: boolean, seconds: number): Promise<void> {
+  (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
+  (await server.next("/zorvane/comet/next_play")).respond({
+    play_id: 501,
+    possession,
+    stop_epochs: now() + seconds,
+    time_left: seconds,
+  });
+}
+
 describe("a play on the play screen", () => {
   it("counts down, takes a call, then shows the shares, the result, the toasts and a badge", async () => {
     const p = await joinGame();
@@ -96,13 +107,7 @@ describe("a play on the play screen", () => {
 
   it("a refused call puts the mark back and shows the server's reason", async () => {
     const p = await joinGame();
-    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
-    (await server.next("/zorvane/comet/next_play")).respond({
-      play_id: 501,
-      possession: true,
-      stop_epochs: now() + 20,
-      time_left: 20,
-    });
+    await announcePlay(true, 20);
     await p.waitForSelector("#call_form button[value=Run]:not([disabled])");
     await p.tap("#call_form button[value=Run]");
     (await server.next("/zorvane/games/12/plays/501/vote/")).respond({
@@ -132,13 +137,7 @@ describe("leaving the play screen", () => {
 
   it("leaves the countdown running: shares and result come in over games, the badge waits for play", async () => {
     const p = await joinGame();
-    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
-    (await server.next("/zorvane/comet/next_play")).respond({
-      play_id: 501,
-      possession: false,
-      stop_epochs: now() + 1.5,
-      time_left: 1.5,
-    });
+    await announcePlay(false, 1.5);
     await p.tap("#back-link");
     await p.waitForSelector("#games:not([hidden])");
     (await server.next("/zorvane/comet/votes")).respond({ "1": 10, "2": 80, "3": 10 });

@@ -38,9 +38,10 @@ export function sqliteCalls(db: Database.Database): CallStore {
       "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
     ),
     playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
+    // Through the index of unscored calls: each group costs the same however many are scored already.
     unscored: db.prepare<[number, number], PlayerRow & { call: CallChoice }>(
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
-       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY p.id LIMIT ?`,
+       WHERE c.play_id = ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
     ),
     markResolved: db.prepare<[number, number]>(
       "UPDATE plays SET resolved_at = COALESCE(resolved_at, ?) WHERE id = ?",

@@ -17,11 +17,29 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
     insertMail: db.prepare<[string, string | null, string, string, number]>(
       "INSERT INTO outbox (to_addr, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
-    pendingMail: db.prepare<[number], MailRow>(
-      `SELECT ${MAIL_COLUMNS} FROM outbox WHERE sent_at IS NULL AND error IS NULL ORDER BY id LIMIT ?`,
+    dueMail: db.prepare<[number, number], MailRow>(
+      `SELECT ${MAIL_COLUMNS} FROM outbox
+       WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?`,
     ),
-    markSent: db.prepare<[number, number]>("UPDATE outbox SET sent_at = ? WHERE id = ?"),
-    markFailed: db.prepare<[string, number]>("UPDATE outbox SET error = ? WHERE id = ?"),
+    nextMailAt: db
+      .prepare<[], number | null>(
+        "SELECT MIN(next_at) FROM outbox WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL",
+      )
+      .pluck(),
+    claimMail: db.prepare<[number, number]>(
+      `UPDATE outbox SET sending_at = ?, attempts = attempts + 1
+       WHERE id = ? AND sent_at IS NULL AND error IS NULL AND sending_at IS NULL`,
+    ),
+    mailSent: db.prepare<[number, number]>("UPDATE outbox SET sent_at = ?, sending_at = NULL WHERE id = ?"),
+    mailFailed: db.prepare<[string, string, number]>(
+      "UPDATE outbox SET error = ?, last_error = ?, sending_at = NULL WHERE id = ?",
+    ),
+    mailRetry: db.prepare<[number, string, number]>(
+      "UPDATE outbox SET next_at = ?, last_error = ?, sending_at = NULL WHERE id = ?",
+    ),
+    abandonMail: db.prepare<[string, number]>(
+      "UPDATE outbox SET error = ?, sending_at = NULL WHERE sending_at < ? AND sent_at IS NULL AND error IS NULL",
+    ),
     insertFeedback: db.prepare<[number | null, string, number]>(
       "INSERT INTO feedback (player_id, text, created_at) VALUES (?, ?, ?)",
     ),
@@ -31,7 +49,7 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
     (
       playerId: number,
       emails: readonly string[],
-      mail: (email: string) => Omit<OutboxMail, "id">,
+      mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
       now: number,
     ) => {
       for (const email of emails) {
@@ -46,11 +64,15 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
 
   return {
     addInvitations: async (playerId, emails, mail, now) => addInvitations(playerId, emails, mail, now),
-    pendingMail: async (limit) => q.pendingMail.all(limit).map(toMail),
-    async markMail(id, now, error) {
-      if (error === null) q.markSent.run(now, id);
-      else q.markFailed.run(error, id);
+    dueMail: async (now, limit) => q.dueMail.all(now, limit).map(toMail),
+    nextMailAt: async () => q.nextMailAt.get() ?? null,
+    claimMail: async (id, now) => q.claimMail.run(now, id).changes === 1,
+    async finishMail(id, now, end) {
+      if (end.sent) q.mailSent.run(now, id);
+      else if (end.retryAt === null) q.mailFailed.run(end.error, end.error, id);
+      else q.mailRetry.run(end.retryAt, end.error, id);
     },
+    abandonMail: async (before, error) => q.abandonMail.run(error, before).changes,
     addFeedback: async (playerId, text, now) => void q.insertFeedback.run(playerId, text, now),
   };
 }

@@ -111,4 +111,12 @@ export const MIGRATIONS: readonly string[] = [
     due_at REAL NOT NULL
   );
   `,
+  `
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_at REAL NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN sending_at REAL;
+  ALTER TABLE outbox ADD COLUMN last_error TEXT;
+  CREATE INDEX outbox_due ON outbox(next_at) WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL;
+  CREATE INDEX calls_unscored ON calls(play_id, player_id) WHERE correct IS NULL;
+  `,
 ];
