@@ -431,7 +431,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const ann = await member("Ann");
       await store.addInvitations(ann, ["cy@example.com", "dee@example.com"], mailTo, 10);
       await store.addInvitations(ann, ["DEE@example.com", "eve@example.com"], mailTo, 11);
-      expect((await store.pendingMail(10)).map((m) => m.to)).toEqual([
+      expect((await store.dueMail(20, 10)).map((m) => m.to)).toEqual([
         "cy@example.com",
         "dee@example.com",
         "eve@example.com",
@@ -439,21 +439,48 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect((await store.couch(ann)).players.map((r) => r.playerId).sort()).toEqual([ann, cy].sort());
     });
 
-    it("leaves a mail out of the pending ones once sent or failed", async () => {
+    it("hands a mail to one sender at a time, and keeps it out once sent, failed or waiting for its retry", async () => {
       const ann = await member("Ann");
-      await store.addInvitations(ann, ["a@example.com", "b@example.com", "c@example.com"], mailTo, 10);
-      const [a, b, c] = await store.pendingMail(10);
+      await store.addInvitations(
+        ann,
+        ["a@example.com", "b@example.com", "c@example.com", "d@example.com"],
+        mailTo,
+        10,
+      );
+      const [a, b, c, d] = await store.dueMail(20, 10);
       expect(a).toEqual({
         id: a!.id,
+        attempts: 0,
         to: "a@example.com",
         replyTo: "ann@example.com",
         subject: "Join",
         text: "Hi a@example.com",
       });
-      await store.markMail(a!.id, 20, null);
-      await store.markMail(b!.id, 20, "mailbox full");
-      expect((await store.pendingMail(10)).map((m) => m.id)).toEqual([c!.id]);
-      expect(await store.pendingMail(0)).toEqual([]);
+      for (const m of [a, b, c, d]) expect(await store.claimMail(m!.id, 20)).toBe(true);
+      expect(await store.claimMail(a!.id, 21)).toBe(false);
+      expect(await store.dueMail(20, 10)).toEqual([]);
+      expect(await store.nextMailAt()).toBeNull();
+      await store.finishMail(a!.id, 22, { sent: true });
+      await store.finishMail(b!.id, 22, { sent: false, error: "no such mailbox", retryAt: null });
+      await store.finishMail(c!.id, 22, { sent: false, error: "try later", retryAt: 80 });
+      expect(await store.nextMailAt()).toBe(80);
+      expect(await store.dueMail(79, 10)).toEqual([]);
+      expect(await store.dueMail(80, 10)).toEqual([expect.objectContaining({ id: c!.id, attempts: 1 })]);
+      expect(await store.dueMail(80, 0)).toEqual([]);
+      // d's attempt never ended (a stop cut it off): it fails, and is never sent twice.
+      expect(await store.abandonMail(30, "stopped while sending")).toBe(1);
+      expect(await store.claimMail(d!.id, 90)).toBe(false);
+      expect((await store.dueMail(100, 10)).map((m) => m.id)).toEqual([c!.id]);
+    });
+
+    it("lets one of several senders claim a mail", async () => {
+      const ann = await member("Ann");
+      await store.addInvitations(ann, ["a@example.com"], mailTo, 10);
+      const [mail] = await store.dueMail(20, 1);
+      const others = await Promise.all([1, 2].map(() => engine.reopen()));
+      opened.push(...others);
+      const claims = await Promise.all([store, ...others].map((s) => s.claimMail(mail!.id, 20)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
     });
 
     it("keeps feedback with or without its player", async () => {

@@ -100,7 +100,7 @@ export function postgresCalls(pool: pg.Pool): CallStore {
         const unscored = await rows<PlayerRow & { call: CallChoice }>(
           c,
           `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
-           WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY p.id LIMIT $2 FOR UPDATE OF p`,
+           WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR UPDATE OF p`,
           [playId, limit],
         );
         const owned = new Map<number, Set<string>>();

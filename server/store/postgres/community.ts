@@ -34,18 +34,52 @@ export function postgresCommunity(pool: pg.Pool): CommunityStore {
           );
         }
       }),
-    pendingMail: async (limit) =>
+    dueMail: async (now, limit) =>
       (
         await rows<MailRow>(
           pool,
-          `SELECT ${MAIL_COLUMNS} FROM outbox WHERE sent_at IS NULL AND error IS NULL ORDER BY id LIMIT $1`,
-          [limit],
+          `SELECT ${MAIL_COLUMNS} FROM outbox
+           WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL AND next_at <= $1 ORDER BY id LIMIT $2`,
+          [now, limit],
         )
       ).map(toMail),
-    async markMail(id, now, error) {
-      if (error === null) await mutate(pool, "UPDATE outbox SET sent_at = $1 WHERE id = $2", [now, id]);
-      else await mutate(pool, "UPDATE outbox SET error = $1 WHERE id = $2", [error, id]);
+    nextMailAt: async () =>
+      (
+        await first<{ at: number | null }>(
+          pool,
+          "SELECT MIN(next_at) AS at FROM outbox WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL",
+        )
+      )?.at ?? null,
+    // One statement: of several processes claiming the same mail, one changes the row, the others none.
+    claimMail: async (id, now) =>
+      (await mutate(
+        pool,
+        `UPDATE outbox SET sending_at = $1, attempts = attempts + 1
+         WHERE id = $2 AND sent_at IS NULL AND error IS NULL AND sending_at IS NULL`,
+        [now, id],
+      )) === 1,
+    async finishMail(id, now, end) {
+      if (end.sent)
+        await mutate(pool, "UPDATE outbox SET sent_at = $1, sending_at = NULL WHERE id = $2", [now, id]);
+      else if (end.retryAt === null)
+        await mutate(pool, "UPDATE outbox SET error = $1, last_error = $1, sending_at = NULL WHERE id = $2", [
+          end.error,
+          id,
+        ]);
+      else
+        await mutate(
+          pool,
+          "UPDATE outbox SET next_at = $1, last_error = $2, sending_at = NULL WHERE id = $3",
+          [end.retryAt, end.error, id],
+        );
     },
+    abandonMail: (before, error) =>
+      mutate(
+        pool,
+        `UPDATE outbox SET error = $1, sending_at = NULL
+         WHERE sending_at < $2 AND sent_at IS NULL AND error IS NULL`,
+        [error, before],
+      ),
     async addFeedback(playerId, text, now) {
       await mutate(pool, "INSERT INTO feedback (player_id, text, created_at) VALUES ($1, $2, $3)", [
         playerId,

@@ -113,4 +113,12 @@ export const MIGRATIONS: readonly string[] = [
     due_at double precision NOT NULL
   );
   `,
+  `
+  ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_at double precision NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN sending_at double precision;
+  ALTER TABLE outbox ADD COLUMN last_error text;
+  CREATE INDEX outbox_due ON outbox(next_at) WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL;
+  CREATE INDEX calls_unscored ON calls(play_id, player_id) WHERE correct IS NULL;
+  `,
 ];
