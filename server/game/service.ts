@@ -27,6 +27,7 @@ import { GameCache } from "./cache.ts";
 import { CallQueue } from "./call-queue.ts";
 import { Publisher } from "./publisher.ts";
 import { RankTable } from "./rank.ts";
+import { rescore } from "./rescore.ts";
 import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
@@ -57,6 +58,8 @@ export class GameService {
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
+  /** Results held back by a broadcast delay, published once it has passed. */
+  private readonly releases = new Set<NodeJS.Timeout>();
   /** Plays being scored now, so that each is scored by one loop at a time. */
   private readonly scoring = new Map<number, Promise<Play>>();
 
@@ -67,7 +70,7 @@ export class GameService {
     readonly now: () => number = () => Date.now() / 1000,
   ) {
     this.calls = new CallQueue((c) => store.saveCalls(c));
-    this.ranks = new RankTable(() => store.rankedPoints());
+    this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
   }
@@ -169,7 +172,7 @@ export class GameService {
    */
   async resumeGame(gameId: number): Promise<void> {
     const play = await this.currentPlay(gameId);
-    if (play) this.timers.schedule(play);
+    if (play) await this.scheduleVotes(play);
     for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
@@ -225,7 +228,7 @@ export class GameService {
         stopEpochs: now + p.window,
       }),
     );
-    this.timers.schedule(play);
+    await this.scheduleVotes(play);
     this.publish.plays(gameId);
     return play;
   }
@@ -234,6 +237,7 @@ export class GameService {
   async updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Promise<Play> {
     const play = await this.requirePlay(playId);
     if (play.outcome !== null) throw refused("the play already has its outcome");
+    if (play.voided) throw refused("The play is void.");
     if ((await this.currentPlay(play.gameId))?.id !== playId)
       throw refused("only the current play can change");
     const updated = await this.changePlay(play, {
@@ -254,7 +258,7 @@ export class GameService {
   private async changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
     await this.store.updatePlay(play.id, patch);
     const updated = this.cache.keepPlay({ ...play, ...definedOnly(patch) });
-    this.timers.schedule(updated);
+    await this.scheduleVotes(updated);
     if (updated.stopEpochs <= this.now()) this.publish.votes(play.id);
     return updated;
   }
@@ -266,6 +270,7 @@ export class GameService {
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = await this.requirePlay(playId);
     if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
     if ((await this.getGame(play.gameId))?.state === FINAL)
       throw refused("The game is final: its plays take no outcome.");
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
@@ -286,12 +291,95 @@ export class GameService {
         while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
         this.ranks.invalidate();
         const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
-        this.publish.result(play.id);
+        await this.release(resolved);
         return resolved;
       })().finally(() => this.scoring.delete(play.id));
       this.scoring.set(play.id, scoring);
     }
     return scoring;
+  }
+
+  /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
+  private async delayOf(play: Play): Promise<number> {
+    return (await this.getGame(play.gameId))?.broadcastDelay ?? 0;
+  }
+
+  /** The vote-share waiters wake when the window has closed and the broadcast delay passed. */
+  private async scheduleVotes(play: Play): Promise<void> {
+    this.timers.schedule({ id: play.id, stopEpochs: play.stopEpochs + (await this.delayOf(play)) });
+  }
+
+  /** Wakes the result waiters once the result may reach phones: at once, or after the broadcast delay. */
+  private async release(play: Play): Promise<void> {
+    const wait = ((play.resolvedAt ?? 0) + (await this.delayOf(play)) - this.now()) * 1000;
+    if (wait <= 0) {
+      this.publish.result(play.id);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.releases.delete(timer);
+      this.publish.result(play.id);
+    }, wait + 1);
+    this.releases.add(timer);
+  }
+
+  /**
+   * A penalty wiped the play out: no call on it scores or breaks a streak, and players read `result`.
+   * Before the play's outcome, or within `correctionWindow` seconds after it, as a correction.
+   */
+  async voidPlay(playId: number, result: string, correctionWindow: number): Promise<Play> {
+    let play = await this.requirePlay(playId);
+    if (play.voided) throw refused("The play is void already.");
+    if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
+    if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
+    await this.calls.flush();
+    const now = this.now();
+    if (!(await this.store.voidPlay(playId, result, now))) {
+      this.cache.forgetPlay(playId);
+      throw refused("The play already has its outcome.");
+    }
+    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: now });
+    await this.release(voided);
+    return voided;
+  }
+
+  /** A new outcome for a play resolved within the last `correctionWindow` seconds (a void one too). */
+  async correctOutcome(
+    playId: number,
+    outcome: CallChoice,
+    result: string,
+    correctionWindow: number,
+  ): Promise<Play> {
+    const play = await this.requirePlay(playId);
+    if (play.outcome === null && !play.voided)
+      throw refused("The play has no outcome to correct: post its outcome instead.");
+    return this.rescore(play, outcome, result, correctionWindow);
+  }
+
+  /** Scores every call of the play's players again; what phones were shown stays shown. */
+  private async rescore(
+    play: Play,
+    outcome: CallChoice | null,
+    result: string,
+    correctionWindow: number,
+  ): Promise<Play> {
+    const resolved = (await this.scoring.get(play.id)) ?? play;
+    if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
+    if (this.now() > resolved.resolvedAt + correctionWindow)
+      throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
+    await this.calls.flush();
+    await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
+      rescore(p, history, badges, scoreCall),
+    );
+    this.ranks.invalidate();
+    const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
+    this.publish.result(play.id);
+    return changed;
+  }
+
+  /** The game's latest announced or resolved plays, newest first. */
+  recentPlays(gameId: number, limit: number): Promise<Play[]> {
+    return this.store.recentPlays(gameId, limit);
   }
 
   /**
@@ -306,7 +394,7 @@ export class GameService {
   /** The shares once the window is closed; undefined while it is open. */
   async votes(playId: number) {
     const play = await this.getPlay(playId);
-    if (!play || play.stopEpochs > this.now()) return undefined;
+    if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
     const memo = this.cache.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
@@ -354,7 +442,7 @@ export class GameService {
 
   async stats(playerId: number | null): Promise<PlayerStats> {
     const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
-    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.points) : 0;
+    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
     return playerStats(player, rank);
   }
 
@@ -378,7 +466,8 @@ export class GameService {
   /** The player's result once the play's outcome is known; undefined before. */
   async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.resolvedAt === null) return undefined;
+    if (!play || play.resolvedAt === null || play.resolvedAt + (await this.delayOf(play)) > this.now())
+      return undefined;
     const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
     return resultAnswer(play, call, await this.stats(playerId));
   }
@@ -401,6 +490,8 @@ export class GameService {
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */
   async close(): Promise<void> {
     this.timers.clear();
+    for (const t of this.releases) clearTimeout(t);
+    this.releases.clear();
     await this.calls.flush();
   }
 }

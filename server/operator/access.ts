@@ -123,6 +123,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     async (request, reply) => {
       await checkToken(request, reply, request.body.token);
       const { id, session } = sessions.start(request.body.name?.trim() || "operator");
+      request.operator = { who: session.name, address: request.ip };
       reply.setCookie(OPERATOR_COOKIE, id, {
         path: "/operator",
         httpOnly: true,

@@ -2,9 +2,11 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
+import type { ActionEntry, LiveSnapshot } from "../../protocol/operator.ts";
 import { keys } from "../game/publisher.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
+import type { ActionRecord } from "../store/store.ts";
 import { gameView, playView } from "./views.ts";
 
 export const LIVE_INTERVAL_MS = 500;
@@ -21,21 +23,32 @@ class CallRate {
   }
 }
 
-async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate) {
+const LAST_PLAYS = 12;
+const LOG_ROWS = 40;
+
+async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Promise<LiveSnapshot> {
   const { service, hub } = ctx;
+  const { correctionWindow } = ctx.operator;
   const game = await service.getGame(gameId);
-  if (!game) return { time: service.now(), game: null };
-  const play = await service.currentPlay(gameId);
-  const accepted = play ? await service.acceptedCalls(play.id) : 0;
+  const play = game && (await service.currentPlay(gameId));
   const now = service.now();
+  const log = (await ctx.actions.recentActions(LOG_ROWS)).map(actionView);
+  if (!game) {
+    const waiting = { game_status: 0, next_play: 0, votes: 0, play_result: 0 };
+    return { time: now, game: null, play: null, calls_per_second: 0, waiting, last_plays: [], log };
+  }
+  const accepted = play ? await service.acceptedCalls(play.id) : 0;
+  const recent = await service.recentPlays(gameId, LAST_PLAYS);
   return {
     time: now,
-    game: gameView(game, play),
-    play: play && {
-      ...playView(play),
-      calls: await service.callCounts(play.id),
-      accepted_calls: accepted,
-    },
+    game: gameView(game, play, correctionWindow),
+    play: play
+      ? {
+          ...playView(play, correctionWindow),
+          calls: await service.callCounts(play.id),
+          accepted_calls: accepted,
+        }
+      : null,
     calls_per_second: play ? Math.round(rate.sample(play.id, accepted, now) * 10) / 10 : 0,
     waiting: {
       game_status: hub.count(keys.status(gameId)),
@@ -43,14 +56,40 @@ async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate) {
       votes: play ? hub.count(keys.votes(play.id)) : 0,
       play_result: play ? hub.count(keys.result(play.id)) : 0,
     },
+    last_plays: await Promise.all(
+      recent.map(async (p) => {
+        const calls = await service.callCounts(p.id);
+        return {
+          ...playView(p, correctionWindow),
+          calls,
+          correct: p.outcome === null ? 0 : calls[p.outcome],
+        };
+      }),
+    ),
+    log,
   };
 }
 
+const actionView = (a: ActionRecord): ActionEntry => ({
+  id: a.id,
+  at: a.at,
+  who: a.who,
+  address: a.address,
+  action: a.action,
+  game_id: a.gameId,
+  play_id: a.playId,
+  detail: a.detail,
+});
+
 export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const streams = new Set<() => void>();
+  const streams = new Map<() => void, () => Promise<void>>();
   // Open streams would hold the server's close until their clients left.
   op.addHook("preClose", async () => {
-    for (const end of [...streams]) end();
+    for (const end of [...streams.keys()]) end();
+  });
+  // A change made by any operator reaches every console at once, not at the next tick.
+  op.addHook("onResponse", async (request, reply) => {
+    if (request.method !== "GET" && reply.statusCode < 400) for (const send of streams.values()) void send();
   });
 
   op.get<{ Params: { id: number } }>(
@@ -84,7 +123,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         streams.delete(end);
         raw.end();
       };
-      streams.add(end);
+      streams.set(end, send);
       raw.once("close", end);
       void send();
     },

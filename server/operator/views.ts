@@ -1,7 +1,9 @@
-// The operator API's shapes of games and plays, shared by its answers and the console's live view.
+// The operator API's shapes of games and plays, shared by its answers and the console's live view. A
+// play can be corrected or voided for `correctionWindow` seconds after it is resolved.
+import type { OperatorGame, OperatorPlay } from "../../protocol/operator.ts";
 import type { Game, Play } from "../store/store.ts";
 
-export function gameView(g: Game, play: Play | undefined) {
+export function gameView(g: Game, play: Play | undefined, correctionWindow: number): OperatorGame {
   return {
     id: g.id,
     home: g.homeTeam,
@@ -12,11 +14,12 @@ export function gameView(g: Game, play: Play | undefined) {
     game_clock: g.gameClock,
     starts_at: g.startsAt,
     source: g.source,
-    current_play: play ? playView(play) : null,
+    broadcast_delay: g.broadcastDelay,
+    current_play: play ? playView(play, correctionWindow) : null,
   };
 }
 
-export function playView(p: Play) {
+export function playView(p: Play, correctionWindow: number): OperatorPlay {
   return {
     id: p.id,
     game_id: p.gameId,
@@ -25,5 +28,8 @@ export function playView(p: Play) {
     stop_epochs: p.stopEpochs,
     outcome: p.outcome,
     result: p.result,
+    voided: p.voided,
+    resolved_at: p.resolvedAt,
+    correctable_until: p.resolvedAt === null ? null : p.resolvedAt + correctionWindow,
   };
 }

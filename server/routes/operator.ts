@@ -3,14 +3,20 @@
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
+import { logActions } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { gameView, playView } from "../operator/views.ts";
-import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 const scoreSchema = { type: "integer", minimum: 0, maximum: 999 } as const;
 const teamSchema = { type: "integer", minimum: 1, maximum: 32 } as const;
 const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+/** A broadcast runs a few seconds to a minute or two behind; ten minutes is surely a mistake. */
+const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
+const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
+/** What players read on a void play unless the operator words it. */
+export const VOID_RESULT = "No play: a penalty wiped it out, and no call on it counts.";
 const stateSchema = { type: "string", enum: [...states.keys()] } as const;
 const statusProps = {
   state: stateSchema,
@@ -37,10 +43,19 @@ const statusPatch = (b: StatusBody) => ({
 
 export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken: TokenCheck): void {
   const { service } = ctx;
+  const { correctionWindow } = ctx.operator;
+  const showGame = (g: Game, p: Play | undefined) => gameView(g, p, correctionWindow);
+  const showPlay = (p: Play) => playView(p, correctionWindow);
 
   app.register(
     async (op) => {
       operatorAccess(op, { checkToken, now: service.now, settings: ctx.operator });
+      // The log is written before the live view tells the consoles, so that they see the change in it.
+      logActions(op, "/operator", {
+        store: ctx.actions,
+        now: service.now,
+        gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
+      });
       liveRoutes(op, ctx);
 
       op.get("/games", async () => {
@@ -48,7 +63,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         return {
           games: await Promise.all(
             current.map(async ([id]) =>
-              gameView(await service.requireGame(id), await service.currentPlay(id)),
+              showGame(await service.requireGame(id), await service.currentPlay(id)),
             ),
           ),
         };
@@ -75,13 +90,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             source: "operator",
           });
           reply.code(201);
-          return gameView(g, await service.currentPlay(g.id));
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
       op.get<{ Params: { id: number } }>("/games/:id", { schema: { params: idParams } }, async (request) => {
         const g = await service.requireGame(request.params.id);
-        return gameView(g, await service.currentPlay(g.id));
+        return showGame(g, await service.currentPlay(g.id));
       });
 
       // Removing is for a game none of whose calls were scored; a started game is cancelled instead.
@@ -94,17 +109,26 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
       );
 
-      op.patch<{ Params: { id: number }; Body: StatusBody }>(
+      op.patch<{ Params: { id: number }; Body: StatusBody & { broadcast_delay?: number } }>(
         "/games/:id",
         {
           schema: {
             params: idParams,
-            body: { type: "object", additionalProperties: false, minProperties: 1, properties: statusProps },
+            body: {
+              type: "object",
+              additionalProperties: false,
+              minProperties: 1,
+              properties: { ...statusProps, broadcast_delay: delaySchema },
+            },
           },
         },
         async (request) => {
-          const g = await service.updateGame(request.params.id, statusPatch(request.body));
-          return gameView(g, await service.currentPlay(g.id));
+          const { broadcast_delay, ...status } = request.body;
+          const g = await service.updateGame(request.params.id, {
+            ...statusPatch(status),
+            broadcastDelay: broadcast_delay,
+          });
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
@@ -113,7 +137,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         { schema: { params: idParams } },
         async (request) => {
           const g = await service.cancelGame(request.params.id);
-          return gameView(g, await service.currentPlay(g.id));
+          return showGame(g, await service.currentPlay(g.id));
         },
       );
 
@@ -141,14 +165,14 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             window,
           });
           reply.code(201);
-          return playView(p);
+          return showPlay(p);
         },
       );
 
       op.get<{ Params: { id: number } }>("/plays/:id", { schema: { params: idParams } }, async (request) => {
         const p = await service.requirePlay(request.params.id);
         return {
-          ...playView(p),
+          ...showPlay(p),
           calls: await service.callCounts(p.id),
           accepted_calls: await service.acceptedCalls(p.id),
         };
@@ -168,7 +192,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
           },
         },
         async (request) =>
-          playView(
+          showPlay(
             await service.updatePlay(request.params.id, {
               playDesc: request.body.play_desc,
               window: request.body.window,
@@ -179,7 +203,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       op.post<{ Params: { id: number } }>(
         "/plays/:id/close",
         { schema: { params: idParams } },
-        async (request) => playView(await service.closeWindow(request.params.id)),
+        async (request) => showPlay(await service.closeWindow(request.params.id)),
       );
 
       op.post<{ Params: { id: number }; Body: StatusBody & { outcome: CallChoice; result: string } }>(
@@ -192,7 +216,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               required: ["outcome", "result"],
               additionalProperties: false,
               properties: {
-                outcome: { type: "string", enum: [...CALL_CHOICES] },
+                outcome: outcomeSchema,
                 result: textSchema(500),
                 ...statusProps,
               },
@@ -203,7 +227,40 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
           const { outcome, result, ...status } = request.body;
           const p = await service.postOutcome(request.params.id, outcome, result);
           if (Object.keys(status).length > 0) await service.updateGame(p.gameId, statusPatch(status));
-          return playView(p);
+          return showPlay(p);
+        },
+      );
+
+      op.post<{ Params: { id: number }; Body: { result?: string } }>(
+        "/plays/:id/void",
+        {
+          schema: {
+            params: idParams,
+            body: { type: "object", additionalProperties: false, properties: { result: textSchema(500) } },
+          },
+        },
+        async (request) =>
+          showPlay(
+            await service.voidPlay(request.params.id, request.body?.result || VOID_RESULT, correctionWindow),
+          ),
+      );
+
+      op.post<{ Params: { id: number }; Body: { outcome: CallChoice; result: string } }>(
+        "/plays/:id/correct",
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: "object",
+              required: ["outcome", "result"],
+              additionalProperties: false,
+              properties: { outcome: outcomeSchema, result: textSchema(500) },
+            },
+          },
+        },
+        async (request) => {
+          const { outcome, result } = request.body;
+          return showPlay(await service.correctOutcome(request.params.id, outcome, result, correctionWindow));
         },
       );
     },

@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rescore } from "../game/rescore.ts";
 import { BADGES, scoreCall } from "../game/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { openStore } from "./open.ts";
@@ -374,7 +375,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
   });
 
   describe("leaderboards", () => {
-    it("orders all time by points, then correct calls, then who came first; this week by plays resolved since", async () => {
+    it("orders all time by points, then accuracy, then who reached them first; this week by plays resolved since", async () => {
       const [ann, bob, cy] = [await member("Ann"), await member("Bob"), await member("Cy")];
       const old = await play();
       await store.saveCalls([call(ann, old.id, "Run"), call(bob, old.id, "Run")]);
@@ -391,8 +392,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ) => rows.map((r) => [r.playerId, r.points, r.callsTotal, r.callsCorrect]);
       expect(board(await store.leaderboard(null, 10))).toEqual([
         [bob, 20, 2, 2],
-        [ann, 10, 2, 1],
         [cy, 10, 1, 1],
+        [ann, 10, 2, 1],
       ]);
       expect(board(await store.leaderboard(null, 1))).toEqual([[bob, 20, 2, 2]]);
       expect(board(await store.leaderboard(500, 10))).toEqual([
@@ -400,7 +401,11 @@ describe.each(engines)("the store on %s", (_name, engine) => {
         [cy, 10, 1, 1],
         [ann, 0, 1, 0],
       ]);
-      expect((await store.rankedPoints()).sort((x, y) => x - y)).toEqual([10, 10, 20]);
+      expect((await store.rankedPlayers()).sort((x, y) => x.playerId - y.playerId)).toEqual([
+        { playerId: ann, points: 10, callsCorrect: 1, callsMade: 2, pointsAt: 100 },
+        { playerId: bob, points: 20, callsCorrect: 2, callsMade: 2, pointsAt: 1000 },
+        { playerId: cy, points: 10, callsCorrect: 1, callsMade: 1, pointsAt: 1000 },
+      ]);
       expect((await store.leaderboard(null, 10)).find((r) => r.playerId === ann)).toMatchObject({
         username: "Ann",
         teamId: 7,
@@ -486,6 +491,86 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     it("keeps feedback with or without its player", async () => {
       await expect(store.addFeedback(await guest(), "More replays", 5)).resolves.toBeUndefined();
       await expect(store.addFeedback(null, "Anonymous", 6)).resolves.toBeUndefined();
+    });
+  });
+
+  describe("corrections and the action log", () => {
+    it("voids a play without an outcome once, and no play that has one", async () => {
+      const [open, over] = [await play(), await play()];
+      await store.setOutcome(over.id, "Run", "Run for 1 yard");
+      expect(await store.voidPlay(open.id, "Penalty: no play", 300)).toBe(true);
+      expect(await store.voidPlay(open.id, "Penalty: no play", 301)).toBe(false);
+      expect(await store.voidPlay(over.id, "Penalty: no play", 300)).toBe(false);
+      expect(await store.getPlay(open.id)).toMatchObject({
+        voided: true,
+        result: "Penalty: no play",
+        resolvedAt: 300,
+      });
+    });
+
+    it("scores a corrected play again, with every later call of its players", async () => {
+      const a = await guest();
+      const plays = [await play(), await play(), await play()];
+      for (const [i, p] of plays.entries()) {
+        await store.saveCalls([call(a, p.id, "Run")]);
+        // The first play was really a Pass: the correction below makes the streak start one play later.
+        await resolve(p.id, "Run", 100 + i);
+      }
+      expect(await store.getPlayer(a)).toMatchObject({ points: 35, streak: 3 });
+      await store.rescorePlay(plays[0]!.id, "Pass", "Pass for 3 yards", 500, (p, history, badges) =>
+        rescore(p, history, badges, scoreCall),
+      );
+      expect(await store.getPlayer(a)).toMatchObject({
+        points: 20,
+        callsMade: 3,
+        callsCorrect: 2,
+        streak: 2,
+      });
+      expect(await store.getCall(a, plays[0]!.id)).toMatchObject({ correct: false, points: 0 });
+      expect(await store.getPlay(plays[0]!.id)).toMatchObject({ outcome: "Pass", voided: false });
+      await store.rescorePlay(plays[2]!.id, null, "Penalty: no play", 600, (p, history, badges) =>
+        rescore(p, history, badges, scoreCall),
+      );
+      expect(await store.getPlayer(a)).toMatchObject({ points: 10, callsCorrect: 1 });
+      expect(await store.getPlay(plays[2]!.id)).toMatchObject({ outcome: null, voided: true });
+    });
+
+    it("lists a game's announced or resolved plays newest first, and the operator's actions newest first", async () => {
+      const g = await game();
+      const quiet = await store.createPlay({
+        gameId: g.id,
+        possession: null,
+        playDesc: "",
+        openedAt: 1,
+        stopEpochs: 1,
+      });
+      const [p1, p2] = [await play(g.id), await play(g.id)];
+      expect((await store.recentPlays(g.id, 10)).map((p) => p.id)).toEqual([p2.id, p1.id]);
+      expect((await store.recentPlays(g.id, 1)).map((p) => p.id)).toEqual([p2.id]);
+      expect(quiet.id).toBeLessThan(p1.id);
+      for (const action of ["announce", "outcome"]) {
+        await store.logAction({
+          at: 5,
+          who: "desk",
+          address: "127.0.0.1",
+          action,
+          gameId: g.id,
+          playId: p1.id,
+          detail: "{}",
+        });
+      }
+      const log = await store.recentActions(10);
+      expect(log.map((a) => a.action)).toEqual(["outcome", "announce"]);
+      expect(log[0]).toEqual({
+        id: log[0]!.id,
+        at: 5,
+        who: "desk",
+        address: "127.0.0.1",
+        action: "outcome",
+        gameId: g.id,
+        playId: p1.id,
+        detail: "{}",
+      });
     });
   });
 

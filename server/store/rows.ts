@@ -1,9 +1,11 @@
 // Rows as both engines return them (the same column names and types), and the records made from them.
 import type {
+  ActionRecord,
   CallChoice,
   Game,
   GameRun,
   GameSource,
+  HistoryCall,
   LeaderRow,
   OutboxMail,
   Play,
@@ -38,6 +40,7 @@ export interface GameRow {
   game_clock: string;
   starts_at: number;
   source: GameSource;
+  broadcast_delay: number;
 }
 
 export interface PlayRow {
@@ -51,6 +54,8 @@ export interface PlayRow {
   outcome: CallChoice | null;
   result: string | null;
   resolved_at: number | null;
+  /** 1 when a penalty wiped the play out. */
+  voided: number;
 }
 
 export interface RunRow {
@@ -96,9 +101,9 @@ export interface MailRow {
 
 export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made, calls_correct, streak";
 export const GAME_COLUMNS =
-  "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source";
+  "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, broadcast_delay";
 export const PLAY_COLUMNS =
-  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at";
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
 export const RUN_COLUMNS =
   "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
@@ -131,6 +136,7 @@ export const toGame = (r: GameRow): Game => ({
   gameClock: r.game_clock,
   startsAt: r.starts_at,
   source: r.source,
+  broadcastDelay: Number(r.broadcast_delay),
 });
 
 export const possessionFlag = (possession: boolean | null): number | null =>
@@ -146,6 +152,7 @@ export const toPlay = (r: PlayRow): Play => ({
   outcome: r.outcome,
   result: r.result,
   resolvedAt: r.resolved_at,
+  voided: Number(r.voided) === 1,
 });
 
 export const toRun = (r: RunRow): GameRun => ({
@@ -198,3 +205,49 @@ export function countsByCall(rows: readonly { call: CallChoice; n: number }[]): 
 
 /** A column list with each column taken from the table known as `alias`. */
 export const qualified = (columns: string, alias: string) => columns.replace(/\w+/g, (c) => `${alias}.${c}`);
+
+/** A player's scored call with its play, for rescoring; `shown` 1 when its result reached phones. */
+export interface HistoryRow {
+  play_id: number;
+  call: CallChoice;
+  outcome: CallChoice | null;
+  voided: number;
+  shown: number | null;
+  correct: number | null;
+  points: number | null;
+  notifications: string | null;
+  badge: string | null;
+}
+
+export interface ActionRow {
+  id: number;
+  at: number;
+  who: string;
+  address: string;
+  action: string;
+  game_id: number | null;
+  play_id: number | null;
+  detail: string;
+}
+
+export const toHistory = (r: HistoryRow): HistoryCall => ({
+  playId: r.play_id,
+  call: r.call,
+  outcome: r.voided === 1 ? null : r.outcome,
+  shown: r.shown === 1,
+  correct: r.correct === null ? null : r.correct === 1,
+  points: r.points,
+  notifications: r.notifications ?? "{}",
+  badge: r.badge ?? "",
+});
+
+export const toAction = (r: ActionRow): ActionRecord => ({
+  id: r.id,
+  at: r.at,
+  who: r.who,
+  address: r.address,
+  action: r.action,
+  gameId: r.game_id,
+  playId: r.play_id,
+  detail: r.detail,
+});

@@ -37,9 +37,13 @@ export interface Game {
   /** Scheduled kick-off, seconds since the epoch. */
   startsAt: number;
   source: GameSource;
+  /** Seconds that vote shares and results are held back from phones, for a delayed broadcast. */
+  broadcastDelay: number;
 }
 
-export type GamePatch = Partial<Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock">>;
+export type GamePatch = Partial<
+  Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock" | "broadcastDelay">
+>;
 
 export interface Play {
   id: number;
@@ -54,6 +58,8 @@ export interface Play {
   result: string | null;
   /** When every call of the play was scored; null before, and while its scoring is under way. */
   resolvedAt: number | null;
+  /** A penalty wiped the play out: it has no outcome, and no call on it counts. */
+  voided: boolean;
 }
 
 export interface CallRecord {
@@ -99,6 +105,16 @@ export interface LeaderRow {
   callsCorrect: number;
 }
 
+/** What ranks a player: all-time points and accuracy, and when the player reached those points. */
+export interface RankedPlayer {
+  playerId: number;
+  points: number;
+  callsCorrect: number;
+  callsMade: number;
+  /** Seconds since the epoch; null for a player not scored since this was recorded. */
+  pointsAt: number | null;
+}
+
 export interface CouchInvite {
   email: string;
 }
@@ -141,6 +157,67 @@ export interface GameRun {
   dueAt: number;
 }
 
+/** One of a player's scored calls as rescoring reads it, in the order of their plays' resolution. */
+export interface HistoryCall {
+  playId: number;
+  call: CallChoice;
+  /** The play's outcome as it stands now; null when the play is void. */
+  outcome: CallChoice | null;
+  /** The result has reached phones (resolved, and the broadcast delay past): its toasts were shown. */
+  shown: boolean;
+  correct: boolean | null;
+  points: number | null;
+  /** As stored: JSON of the toasts. */
+  notifications: string;
+  badge: string;
+}
+
+export interface EarnedBadge {
+  badge: string;
+  /** The play whose call earned it; null when not known (earned before plays were recorded with it). */
+  playId: number | null;
+}
+
+export interface CallWrite {
+  playId: number;
+  correct: boolean | null;
+  points: number | null;
+  notifications: string;
+  badge: string;
+}
+
+/** What rescoring one player changes; worked out by the rules, saved by the store. */
+export interface Rescored {
+  /** The calls whose stored values change, only those. */
+  writes: CallWrite[];
+  totals: Pick<Player, "points" | "callsMade" | "callsCorrect" | "streak">;
+  /** Badges earned by the replay; the kept ones are never earned twice. */
+  earned: EarnedBadge[];
+  /** Badges earned with a result nobody has been shown yet: taken back, the replay earns them anew. */
+  dropped: string[];
+}
+
+export type Rescorer = (
+  player: Player,
+  history: readonly HistoryCall[],
+  badges: readonly EarnedBadge[],
+) => Rescored;
+
+/** One operator action for the action log. */
+export interface NewAction {
+  at: number;
+  who: string;
+  address: string;
+  action: string;
+  gameId: number | null;
+  playId: number | null;
+  detail: string;
+}
+
+export interface ActionRecord extends NewAction {
+  id: number;
+}
+
 export interface Registration {
   username: string;
   email: string;
@@ -167,7 +244,8 @@ export interface PlayerStore {
 
 /** Games and their plays. */
 export interface GameStore {
-  createGame(game: Omit<Game, "id">, now: number): Promise<Game>;
+  /** A new game has no broadcast delay. */
+  createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game>;
   /** A change to "Final" ends the game (it leaves the current list); any other state brings it back. */
   updateGame(id: number, patch: GamePatch, now: number): Promise<void>;
   getGame(id: number): Promise<Game | undefined>;
@@ -178,7 +256,7 @@ export interface GameStore {
   unfinishedGames(source: GameSource): Promise<Game[]>;
   countFinalGames(source: GameSource): Promise<number>;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt">): Promise<Play>;
+  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play>;
   updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): Promise<void>;
   getPlay(id: number): Promise<Play | undefined>;
   latestPlay(gameId: number): Promise<Play | undefined>;
@@ -218,8 +296,8 @@ export interface LeaderboardStore {
   leaderboard(since: number | null, limit: number): Promise<LeaderRow[]>;
   /** The player, the players linked by invitation either way, and the addresses invited that have not joined. */
   couch(playerId: number): Promise<{ players: LeaderRow[]; invited: CouchInvite[] }>;
-  /** All-time points of every player who has made a scored call, in any order. */
-  rankedPoints(): Promise<number[]>;
+  /** Every player who has made a scored call, with what ranks them, in any order. */
+  rankedPlayers(): Promise<RankedPlayer[]>;
 }
 
 /** Invitations with their outgoing mail, and feedback. */
@@ -231,6 +309,8 @@ export interface CommunityStore {
     mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
   ): Promise<void>;
+  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
+  invitationsSince(playerId: number, since: number): Promise<number>;
   /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
   dueMail(now: number, limit: number): Promise<OutboxMail[]>;
   /** When the next waiting mail is due; null when none waits. */
@@ -256,7 +336,36 @@ export interface RunStore {
   deleteRun(gameId: number): Promise<void>;
 }
 
+/** What the operator's corrections and the console need beyond the game's course. */
+export interface OperatorStore {
+  /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
+  voidPlay(playId: number, result: string, now: number): Promise<boolean>;
+  /**
+   * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
+   * every call of the players who called it, with `rule`.
+   */
+  rescorePlay(
+    playId: number,
+    outcome: CallChoice | null,
+    result: string,
+    now: number,
+    rule: Rescorer,
+  ): Promise<void>;
+  /** The game's latest announced or resolved plays, newest first. */
+  recentPlays(gameId: number, limit: number): Promise<Play[]>;
+  logAction(action: NewAction): Promise<void>;
+  /** The latest operator actions, newest first. */
+  recentActions(limit: number): Promise<ActionRecord[]>;
+}
+
 /** One engine's store: every part over one database. */
-export interface Store extends PlayerStore, GameStore, CallStore, LeaderboardStore, CommunityStore, RunStore {
+export interface Store
+  extends PlayerStore,
+    GameStore,
+    CallStore,
+    LeaderboardStore,
+    CommunityStore,
+    RunStore,
+    OperatorStore {
   close(): Promise<void>;
 }

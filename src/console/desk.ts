@@ -26,8 +26,10 @@ export interface DeskWorld {
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
-const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
 const TICK_MS = 200;
+
+const isPlay = (a: unknown): a is OperatorPlay =>
+  typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
 
 const teamName = (id: number) => TEAMS.find((t) => t.id === id)?.name ?? `Team ${id}`;
 /** "Philadelphia Eagles" → "Eagles", short enough for a button. */
@@ -162,6 +164,16 @@ export class Desk {
     this.draw();
   }
 
+  /** A play an action answered with: drawn at once, before the live view brings it too. */
+  private adopt(p: OperatorPlay): void {
+    const s = this.snapshot;
+    if (!s || s.game?.id !== p.game_id) return;
+    const calls = s.play?.id === p.id ? s.play.calls : { Run: 0, Pass: 0, Kick: 0 };
+    const accepted = s.play?.id === p.id ? s.play.accepted_calls : 0;
+    if (!s.play || s.play.id <= p.id) s.play = { ...p, calls, accepted_calls: accepted };
+    this.draw();
+  }
+
   private serverNow(): number {
     return this.w.now() + this.offset;
   }
@@ -179,7 +191,8 @@ export class Desk {
   /** Runs a change and says how it went: the server's own words when it refuses. */
   private async act(change: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
-      await change();
+      const answer = await change();
+      if (isPlay(answer)) this.adopt(answer);
       if (done) this.say(done, false);
       return true;
     } catch (error) {
@@ -242,7 +255,8 @@ export class Desk {
 
   private async voidPlay(playId: number, text: string): Promise<void> {
     await this.act(
-      () => this.w.api.request("POST", `/plays/${playId}/void`, { result: text || VOID_TEXT }),
+      // Without a text of the operator's, the server words it.
+      () => this.w.api.request("POST", `/plays/${playId}/void`, text ? { result: text } : {}),
       `Play #${playId} voided: no call on it counts.`,
     );
   }
@@ -294,7 +308,9 @@ export class Desk {
       }, "Game created.");
       if (ok && made) await this.loadGames(made.id);
     });
-    on("start-game", () => this.patchGame({ state: "In progress" }, "Game started."));
+    on("start-game", async () => {
+      this.fillForms = await this.patchGame({ state: "In progress" }, "Game started.");
+    });
     on("finish-game", async () => {
       const g = this.game();
       if (!g) return;

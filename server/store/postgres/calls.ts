@@ -121,9 +121,9 @@ export function postgresCalls(pool: pg.Pool): CallStore {
           const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
           await mutate(
             c,
-            `INSERT INTO badges (player_id, badge, earned_at)
-             SELECT id, badge, $3 FROM unnest($1::integer[], $2::text[]) AS u(id, badge) ON CONFLICT DO NOTHING`,
-            [earned.map((e) => e.id), earned.map((e) => e.badge), now],
+            `INSERT INTO badges (player_id, badge, earned_at, play_id)
+             SELECT id, badge, $3, $4 FROM unnest($1::integer[], $2::text[]) AS u(id, badge) ON CONFLICT DO NOTHING`,
+            [earned.map((e) => e.id), earned.map((e) => e.badge), now, playId],
           );
           const ids = writes.map((w) => w.playerId);
           await mutate(
@@ -142,14 +142,22 @@ export function postgresCalls(pool: pg.Pool): CallStore {
               writes.map((w) => w.badge),
             ],
           );
+          // The player reached the new points now when the call scored, or with a first call that did not.
           await mutate(
             c,
             `UPDATE players p SET points = p.points + u.points, calls_made = p.calls_made + 1,
-               calls_correct = p.calls_correct + u.correct, streak = u.streak
+               calls_correct = p.calls_correct + u.correct, streak = u.streak,
+               points_at = CASE WHEN u.points > 0 OR p.points_at IS NULL THEN $5 ELSE p.points_at END
              FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])
                AS u(id, points, correct, streak)
              WHERE p.id = u.id`,
-            [ids, writes.map((w) => w.points), writes.map((w) => w.correct), writes.map((w) => w.streak)],
+            [
+              ids,
+              writes.map((w) => w.points),
+              writes.map((w) => w.correct),
+              writes.map((w) => w.streak),
+              now,
+            ],
           );
         }
         if (unscored.length === limit) return false;

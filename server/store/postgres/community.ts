@@ -34,6 +34,14 @@ export function postgresCommunity(pool: pg.Pool): CommunityStore {
           );
         }
       }),
+    invitationsSince: async (playerId, since) =>
+      (
+        await first<{ n: number }>(
+          pool,
+          "SELECT COUNT(*)::integer AS n FROM invitations WHERE player_id = $1 AND created_at >= $2",
+          [playerId, since],
+        )
+      )?.n ?? 0,
     dueMail: async (now, limit) =>
       (
         await rows<MailRow>(

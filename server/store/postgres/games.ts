@@ -26,7 +26,7 @@ export function postgresGames(pool: pg.Pool): GameStore {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
         [g.homeTeam, g.awayTeam, g.state, g.scoreHome, g.scoreAway, g.gameClock, g.startsAt, g.source, now],
       );
-      return { ...g, id: r!.id };
+      return { ...g, id: r!.id, broadcastDelay: 0 };
     },
     async updateGame(id, p, now) {
       // A final game leaves the current list; a game set back to another state returns to it.
@@ -34,10 +34,19 @@ export function postgresGames(pool: pg.Pool): GameStore {
         pool,
         `UPDATE games SET state = COALESCE($1::text, state), score_home = COALESCE($2::integer, score_home),
            score_away = COALESCE($3::integer, score_away), game_clock = COALESCE($4::text, game_clock),
+           broadcast_delay = COALESCE($7::double precision, broadcast_delay),
            ended_at = CASE WHEN $1::text IS NULL THEN ended_at WHEN $1::text = 'Final'
              THEN COALESCE(ended_at, $5) ELSE NULL END
          WHERE id = $6`,
-        [p.state ?? null, p.scoreHome ?? null, p.scoreAway ?? null, p.gameClock ?? null, now, id],
+        [
+          p.state ?? null,
+          p.scoreHome ?? null,
+          p.scoreAway ?? null,
+          p.gameClock ?? null,
+          now,
+          id,
+          p.broadcastDelay ?? null,
+        ],
       );
     },
     async getGame(id) {
@@ -84,7 +93,7 @@ export function postgresGames(pool: pg.Pool): GameStore {
          RETURNING id`,
         [p.gameId, possessionFlag(p.possession), p.playDesc, p.openedAt, p.stopEpochs],
       );
-      return { ...p, id: r!.id, outcome: null, result: null, resolvedAt: null };
+      return { ...p, id: r!.id, outcome: null, result: null, resolvedAt: null, voided: false };
     },
     async updatePlay(id, p) {
       await mutate(

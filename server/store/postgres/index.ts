@@ -8,6 +8,7 @@ import { first, mutate, transaction } from "./db.ts";
 import { postgresGames } from "./games.ts";
 import { postgresLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { postgresOperator } from "./operator.ts";
 import { postgresPlayers } from "./players.ts";
 import { postgresRuns } from "./runs.ts";
 
@@ -54,6 +55,7 @@ export async function openPostgresStore(url: string, o: PostgresOptions = {}): P
     ...postgresLeaderboards(pool),
     ...postgresCommunity(pool),
     ...postgresRuns(pool),
+    ...postgresOperator(pool),
     close: () => pool.end(),
   };
 }

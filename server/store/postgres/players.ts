@@ -3,6 +3,7 @@ import type pg from "pg";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
 import type { PlayerStore } from "../store.ts";
 import { first, mutate, transaction } from "./db.ts";
+import { PG_POINTS_AT } from "./migrations.ts";
 
 export function postgresPlayers(pool: pg.Pool): PlayerStore {
   const player = async (sql: string, param: unknown) => {
@@ -78,7 +79,8 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
           `UPDATE players SET
              points = (SELECT COALESCE(SUM(points), 0) FROM calls WHERE player_id = $1 AND correct IS NOT NULL),
              calls_made = (SELECT COUNT(*) FROM calls WHERE player_id = $1 AND correct IS NOT NULL),
-             calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = $1 AND correct = 1)
+             calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = $1 AND correct = 1),
+             points_at = ${PG_POINTS_AT}
            WHERE id = $1`,
           [intoId],
         );

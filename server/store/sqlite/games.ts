@@ -16,6 +16,7 @@ interface GameChange {
   home: number | null;
   away: number | null;
   clock: string | null;
+  delay: number | null;
   now: number;
   id: number;
 }
@@ -30,6 +31,7 @@ export function sqliteGames(db: Database.Database): GameStore {
     updateGame: db.prepare<GameChange>(
       `UPDATE games SET state = COALESCE(@state, state), score_home = COALESCE(@home, score_home),
          score_away = COALESCE(@away, score_away), game_clock = COALESCE(@clock, game_clock),
+         broadcast_delay = COALESCE(@delay, broadcast_delay),
          ended_at = CASE WHEN @state IS NULL THEN ended_at WHEN @state = 'Final' THEN COALESCE(ended_at, @now) ELSE NULL END
        WHERE id = @id`,
     ),
@@ -71,7 +73,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         g.source,
         now,
       );
-      return { ...g, id: Number(lastInsertRowid) };
+      return { ...g, id: Number(lastInsertRowid), broadcastDelay: 0 };
     },
     async updateGame(id, p, now) {
       q.updateGame.run({
@@ -79,6 +81,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         home: p.scoreHome ?? null,
         away: p.scoreAway ?? null,
         clock: p.gameClock ?? null,
+        delay: p.broadcastDelay ?? null,
         now,
         id,
       });
@@ -100,7 +103,14 @@ export function sqliteGames(db: Database.Database): GameStore {
         p.openedAt,
         p.stopEpochs,
       );
-      return { ...p, id: Number(lastInsertRowid), outcome: null, result: null, resolvedAt: null };
+      return {
+        ...p,
+        id: Number(lastInsertRowid),
+        outcome: null,
+        result: null,
+        resolvedAt: null,
+        voided: false,
+      };
     },
     updatePlay: async (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),
     async getPlay(id) {

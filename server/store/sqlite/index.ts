@@ -7,6 +7,7 @@ import { sqliteCommunity } from "./community.ts";
 import { sqliteGames } from "./games.ts";
 import { sqliteLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
+import { sqliteOperator } from "./operator.ts";
 import { sqlitePlayers } from "./players.ts";
 import { sqliteRuns } from "./runs.ts";
 
@@ -40,6 +41,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteLeaderboards(db),
     ...sqliteCommunity(db),
     ...sqliteRuns(db),
+    ...sqliteOperator(db),
     close: async () => void db.close(),
   };
 }

@@ -1,6 +1,16 @@
 // The SQLite schema as numbered migrations; PRAGMA user_version records how many have run. Append only:
 // a migration that has shipped never changes.
 // Game and play ids are never reused: a client may still hold the id of a game that was dropped.
+/**
+ * When the player `@id` reached their all-time points: the resolution of their last call that scored, or of
+ * their first scored call when none did.
+ */
+export const POINTS_AT = `COALESCE(
+  (SELECT MAX(pl.resolved_at) FROM calls c JOIN plays pl ON pl.id = c.play_id
+   WHERE c.player_id = @id AND c.points > 0),
+  (SELECT MIN(pl.resolved_at) FROM calls c JOIN plays pl ON pl.id = c.play_id
+   WHERE c.player_id = @id AND c.correct IS NOT NULL))`;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE players (
@@ -118,5 +128,25 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE outbox ADD COLUMN last_error TEXT;
   CREATE INDEX outbox_due ON outbox(next_at) WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL;
   CREATE INDEX calls_unscored ON calls(play_id, player_id) WHERE correct IS NULL;
+  `,
+  `
+  ALTER TABLE games ADD COLUMN broadcast_delay REAL NOT NULL DEFAULT 0;
+  ALTER TABLE plays ADD COLUMN voided INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE badges ADD COLUMN play_id INTEGER;
+  CREATE TABLE operator_actions (
+    id INTEGER PRIMARY KEY,
+    at REAL NOT NULL,
+    who TEXT NOT NULL,
+    address TEXT NOT NULL,
+    action TEXT NOT NULL,
+    game_id INTEGER,
+    play_id INTEGER,
+    detail TEXT NOT NULL
+  );
+  `,
+  // When each player reached their points, for the rank's third rule (see POINTS_AT).
+  `
+  ALTER TABLE players ADD COLUMN points_at REAL;
+  UPDATE players SET points_at = ${POINTS_AT.replaceAll("@id", "players.id")};
   `,
 ];

@@ -1,0 +1,102 @@
+// What the operator's corrections and the console keep on SQLite: voids, rescoring after a correction,
+// the latest plays of a game, and the action log.
+import type Database from "better-sqlite3";
+import {
+  type ActionRow,
+  type HistoryRow,
+  PLAY_COLUMNS,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  type PlayRow,
+  toAction,
+  toHistory,
+  toPlay,
+  toPlayer,
+} from "../rows.ts";
+import type { CallChoice, OperatorStore, Rescorer } from "../store.ts";
+import { POINTS_AT } from "./migrations.ts";
+
+export function sqliteOperator(db: Database.Database): OperatorStore {
+  const q = {
+    voidPlay: db.prepare<[string, number, number]>(
+      "UPDATE plays SET voided = 1, result = ?, resolved_at = ? WHERE id = ? AND outcome IS NULL AND voided = 0",
+    ),
+    changeOutcome: db.prepare<[string | null, string, number, number]>(
+      "UPDATE plays SET outcome = ?, result = ?, voided = ? WHERE id = ?",
+    ),
+    callers: db.prepare<[number], number>("SELECT player_id FROM calls WHERE play_id = ?").pluck(),
+    player: db.prepare<[number], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
+    // Every scored call, of plays whose scoring is still under way too (they come last). Shown: the result
+    // has been released to phones, its broadcast delay past.
+    history: db.prepare<[number, number], HistoryRow>(
+      `SELECT c.play_id, c.call, pl.outcome, pl.voided, pl.resolved_at + g.broadcast_delay <= ? AS shown,
+         c.correct, c.points, c.notifications, c.badge
+       FROM calls c JOIN plays pl ON pl.id = c.play_id JOIN games g ON g.id = pl.game_id
+       WHERE c.player_id = ? AND (pl.resolved_at IS NOT NULL OR c.correct IS NOT NULL)
+       ORDER BY pl.resolved_at IS NULL, pl.resolved_at, pl.id`,
+    ),
+    badges: db.prepare<[number], { badge: string; play_id: number | null }>(
+      "SELECT badge, play_id FROM badges WHERE player_id = ?",
+    ),
+    dropBadge: db.prepare<[number, string]>("DELETE FROM badges WHERE player_id = ? AND badge = ?"),
+    addBadge: db.prepare<[number, string, number, number | null]>(
+      "INSERT OR IGNORE INTO badges (player_id, badge, earned_at, play_id) VALUES (?, ?, ?, ?)",
+    ),
+    rewriteCall: db.prepare<[number | null, number | null, string, string, number, number]>(
+      "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
+    ),
+    // The rescored calls also say when the player reached the new points (the rank's third rule).
+    setTotals: db.prepare<{ points: number; made: number; correct: number; streak: number; id: number }>(
+      `UPDATE players SET points = @points, calls_made = @made, calls_correct = @correct, streak = @streak,
+         points_at = ${POINTS_AT}
+       WHERE id = @id`,
+    ),
+    recentPlays: db.prepare<[number, number], PlayRow>(
+      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND (possession IS NOT NULL OR resolved_at IS NOT NULL)
+       ORDER BY id DESC LIMIT ?`,
+    ),
+    insertAction: db.prepare<[number, string, string, string, number | null, number | null, string]>(
+      "INSERT INTO operator_actions (at, who, address, action, game_id, play_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ),
+    recentActions: db.prepare<[number], ActionRow>(
+      "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT ?",
+    ),
+  };
+
+  const rescorePlay = db.transaction(
+    (playId: number, outcome: CallChoice | null, result: string, now: number, rule: Rescorer) => {
+      q.changeOutcome.run(outcome, result, outcome === null ? 1 : 0, playId);
+      for (const playerId of q.callers.all(playId)) {
+        const player = q.player.get(playerId);
+        if (!player) continue;
+        const history = q.history.all(now, playerId).map(toHistory);
+        const badges = q.badges.all(playerId).map((b) => ({ badge: b.badge, playId: b.play_id }));
+        const r = rule(toPlayer(player), history, badges);
+        for (const w of r.writes) {
+          const correct = w.correct === null ? null : w.correct ? 1 : 0;
+          q.rewriteCall.run(correct, w.points, w.notifications, w.badge, playerId, w.playId);
+        }
+        for (const b of r.dropped) q.dropBadge.run(playerId, b);
+        for (const b of r.earned) q.addBadge.run(playerId, b.badge, now, b.playId);
+        const t = r.totals;
+        q.setTotals.run({
+          points: t.points,
+          made: t.callsMade,
+          correct: t.callsCorrect,
+          streak: t.streak,
+          id: playerId,
+        });
+      }
+    },
+  );
+
+  return {
+    voidPlay: async (playId, result, now) => q.voidPlay.run(result, now, playId).changes === 1,
+    rescorePlay: async (playId, outcome, result, now, rule) =>
+      rescorePlay(playId, outcome, result, now, rule),
+    recentPlays: async (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),
+    logAction: async (a) =>
+      void q.insertAction.run(a.at, a.who, a.address, a.action, a.gameId, a.playId, a.detail),
+    recentActions: async (limit) => q.recentActions.all(limit).map(toAction),
+  };
+}

@@ -1,0 +1,265 @@
+// The game-day console against the real game server: an operator runs a game from the console while a
+// player plays it in the app, in a second browser context; a second player calls over plain HTTP so that
+// ranks have someone to move against. Then the console's accessibility and layout at laptop and tablet size.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GameServer, startGameServer } from "../../server/start.ts";
+import { launchChromium, openPage } from "./support/chromium.ts";
+
+const TOKEN = "console-test-token";
+const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
+
+let browser: Browser;
+let server: GameServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startGameServer({ operatorToken: TOKEN });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
+
+async function openConsole(viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const page = await openPage(browser, `${server.url}/console/`, { viewport, timezoneId: "UTC" });
+  await page.fill("#token", TOKEN);
+  await page.fill("#name", "Sam");
+  await page.click("#sign-in-form button[type=submit]");
+  await page.waitForSelector("#desk:not([hidden])");
+  return page;
+}
+
+/** A shortcut pressed with the focus out of any text field, as an operator's hands would. */
+async function press(p: Page, key: string): Promise<void> {
+  await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await p.keyboard.press(key);
+}
+
+async function waitMessage(p: Page, pattern: RegExp): Promise<void> {
+  await p.waitForFunction(
+    (src) => new RegExp(src).test(document.getElementById("message")?.textContent ?? ""),
+    pattern.source,
+  );
+}
+
+/** A player without a browser: its own cookie and form token, calling over HTTP. */
+async function httpPlayer() {
+  const first = await fetch(`${server.url}/zorvane/json/games?0.5`);
+  const cookie = (first.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const { csrftoken } = (await first.json()) as { csrftoken: string };
+  return {
+    async call(gameId: number, playId: number, call: string) {
+      const res = await fetch(`${server.url}/zorvane/games/${gameId}/plays/${playId}/vote/`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        body: `&call=${call}&csrfmiddlewaretoken=${encodeURIComponent(csrftoken)}`,
+      });
+      expect(((await res.json()) as { status: string }).status).toBe("success");
+    },
+  };
+}
+
+async function closeMessages(p: Page): Promise<void> {
+  for (const close of await p.$$("#badge-close:visible, #toasts .toast-close"))
+    await close.click().catch(() => {});
+}
+
+/** The player's call buttons open for a new play, and the play's id as the server has it. */
+async function windowOpens(player: Page, gameId: number): Promise<number> {
+  await player.waitForSelector("#call_form button[value=Pass]:not([disabled])", { timeout: 10_000 });
+  return (await server.service.currentPlay(gameId))!.id;
+}
+
+async function call(player: Page, choice: string): Promise<void> {
+  await closeMessages(player);
+  const accepted = player.waitForResponse((r) => r.url().includes("/vote/"));
+  await player.click(`#call_form button[value=${choice}]`);
+  expect(((await (await accepted).json()) as { status: string }).status).toBe("success");
+}
+
+async function resultShows(
+  player: Page,
+  result: string,
+): Promise<{ score: string; rank: string; box: string }> {
+  await player.waitForFunction((r) => document.getElementById("prev_result")?.textContent === r, result, {
+    timeout: 15_000,
+  });
+  return {
+    score: await text(player, "#user_score"),
+    rank: await text(player, "#user_rank"),
+    box: (await player.getAttribute("#prev_box", "class")) ?? "",
+  };
+}
+
+describe("running a game from the console while a player plays it", () => {
+  it("announce, lock, outcome, void, correction and a broadcast delay reach the player as they should", async () => {
+    const desk = await openConsole();
+    await desk.click("#new-game summary");
+    await desk.selectOption("#new-away", "19");
+    await desk.selectOption("#new-home", "18");
+    await desk.click("#new-game-form button[type=submit]");
+    await desk.waitForSelector("#game-controls:not([hidden])");
+    const gameId = Number(await desk.inputValue("#game-select"));
+    await desk.click("#start-game");
+    await waitMessage(desk, /^Game started\.$/);
+    await desk.fill("#window", "30");
+
+    const player = await openPage(browser, `${server.url}/`, { timezoneId: "UTC" });
+    await player.waitForSelector("#ul_games li.game a.helmet-link");
+    await closeMessages(player);
+    await player.click("#ul_games li.game a.helmet-link >> nth=1"); // the Giants, at home
+    await player.waitForSelector("#play:not([hidden])");
+    const rival = await httpPlayer();
+
+    // Announce: the window opens on the phone; the console counts the call as it arrives.
+    await press(desk, "h");
+    const play1 = await windowOpens(player, gameId);
+    await call(player, "Pass");
+    await rival.call(gameId, play1, "Pass");
+    await desk.waitForFunction(
+      () => document.querySelector("#counts tbody tr:nth-child(2) td:nth-child(2)")?.textContent === "2",
+    );
+
+    // Lock: the phone's buttons close at once, long before the 30 s window would have.
+    await press(desk, "l");
+    await player.waitForSelector("#call_form button[value=Run][disabled]", { timeout: 2_000 });
+
+    // Outcome: the phone shows the result and the score.
+    await desk.fill("#result", "Pass complete for 12 yards");
+    await press(desk, "p");
+    const first = await resultShows(player, "Pass complete for 12 yards");
+    expect(first.box).toContain("correct");
+    expect(first.score).toBe("10 pts");
+
+    // Void: no score change, and the text says why.
+    await press(desk, "h");
+    await windowOpens(player, gameId);
+    await call(player, "Run");
+    await press(desk, "l");
+    await press(desk, "v");
+    const voided = await resultShows(player, VOID_TEXT);
+    expect(voided.score).toBe("10 pts");
+    expect(voided.box).not.toMatch(/\b(in)?correct\b/);
+
+    // A wrong outcome and its correction: the player's score and rank move past the rival's.
+    await press(desk, "h");
+    const play3 = await windowOpens(player, gameId);
+    await call(player, "Kick");
+    await rival.call(gameId, play3, "Run");
+    await press(desk, "l");
+    await desk.fill("#result", "Run for 3 yards");
+    await press(desk, "r");
+    const wrong = await resultShows(player, "Run for 3 yards");
+    expect(wrong).toMatchObject({ score: "10 pts", rank: "2" });
+    await desk.waitForSelector(`#correct-play option[value="${play3}"]`, { state: "attached" });
+    await desk.selectOption("#correct-play", String(play3));
+    await desk.selectOption("#correct-outcome", "Kick");
+    await desk.fill("#correct-result", "Field goal is good from 41 yards");
+    await press(desk, "c");
+    await waitMessage(desk, /^Play #\d+ corrected to Kick/);
+    // The footer hears of it with the next result.
+    await press(desk, "h");
+    await windowOpens(player, gameId);
+    await press(desk, "l");
+    await desk.fill("#result", "Pass incomplete");
+    await press(desk, "p");
+    const corrected = await resultShows(player, "Pass incomplete");
+    expect(corrected).toMatchObject({ score: "20 pts", rank: "1" });
+
+    // Broadcast delay of 3 s: the lock still closes at once, the result comes 3 s after the outcome.
+    await desk.fill("#delay", "3");
+    await desk.click("#delay-form button[type=submit]");
+    await waitMessage(desk, /^Broadcast delay/);
+    await press(desk, "h");
+    await windowOpens(player, gameId);
+    await call(player, "Pass");
+    await press(desk, "l");
+    await player.waitForSelector("#call_form button[value=Run][disabled]", { timeout: 2_000 });
+    await desk.fill("#result", "Pass complete for 30 yards");
+    const posted = desk.waitForResponse((r) => r.url().includes("/outcome") && r.ok());
+    await press(desk, "p");
+    await posted;
+    const postedAt = Date.now();
+    const shown = resultShows(player, "Pass complete for 30 yards").then(() => Date.now());
+    await player.waitForTimeout(2_000);
+    expect(await text(player, "#prev_result")).toBe("Pass incomplete");
+    const delay = ((await shown) - postedAt) / 1000;
+    expect(delay).toBeGreaterThanOrEqual(2.9);
+    expect(delay).toBeLessThan(8);
+
+    // The action log names who did what, from where.
+    await desk.waitForFunction(() => document.querySelectorAll("#log tbody tr").length >= 10);
+    const log = await text(desk, "#log tbody");
+    for (const action of [
+      "create game",
+      "announce play",
+      "lock window",
+      "post outcome",
+      "void play",
+      "correct outcome",
+    ]) {
+      expect(log).toContain(action);
+    }
+    expect(log).toContain("Sam");
+    expect(log).toContain("127.0.0.1");
+    await player.context().close();
+    await desk.context().close();
+  }, 120_000);
+});
+
+describe("the console's accessibility and layout", () => {
+  const lookDir = process.env.LOOK_DIR;
+
+  beforeAll(async () => {
+    const op = (path: string, body: object, method = "POST") =>
+      fetch(`${server.url}/operator${path}`, {
+        method,
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ id: number }>);
+    const game = await op("/games", { home: 1, away: 4 });
+    await op(`/games/${game.id}`, { state: "In progress", game_clock: "Q2 7:31" }, "PATCH");
+  });
+
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 768, height: 1024 },
+  ])("at $width x $height: nothing serious or critical, and the play controls in view", async (viewport) => {
+    const desk = await openConsole(viewport);
+    await desk.waitForSelector("#game-controls:not([hidden])");
+    await press(desk, "a");
+    await waitMessage(desk, /^Play announced/);
+    if (lookDir) {
+      mkdirSync(lookDir, { recursive: true });
+      await desk.screenshot({ path: join(lookDir, `console-${viewport.width}x${viewport.height}.png`) });
+    }
+    const { violations } = await new AxeBuilder({ page: desk }).analyze();
+    const serious = violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    expect(serious).toEqual([]);
+    // Every play action is on screen without scrolling.
+    const hidden = await desk.evaluate(() =>
+      [
+        "announce-away",
+        "announce-home",
+        "lock",
+        "outcome-run",
+        "outcome-pass",
+        "outcome-kick",
+        "void",
+      ].filter((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return r.bottom > window.innerHeight || r.right > window.innerWidth;
+      }),
+    );
+    expect(hidden).toEqual([]);
+    await desk.context().close();
+  });
+});
