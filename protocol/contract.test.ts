@@ -49,7 +49,7 @@ async function posted<T>(url: string, fields: Record<string, string>): Promise<T
   return res.json() as T;
 }
 
-const signUp = { username: "Blitz", uuid: "device-1", team_id: "18", email: "blitz@example.com" };
+const signUp = { username: "Blitz", uuid: "phone-device-1", team_id: "18", email: "blitz@example.com" };
 
 describe("the game list and the play screen", () => {
   it("the game list: every game with both sides, and the form token", async () => {

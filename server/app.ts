@@ -9,6 +9,7 @@ import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
+import { type LimitSettings, registerLimits } from "./http/limits.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
 import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -35,6 +36,7 @@ export interface AppOptions {
   /** The public address is https. */
   https: boolean;
   connections: ConnectionSettings;
+  limits: LimitSettings;
   /** Who may read /metrics. */
   metrics: MetricsMode;
   logLevel: LogLevel;
@@ -76,6 +78,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
 
   const { context } = o;
+  await registerLimits(app, o.limits, {
+    async signedInAlready(request) {
+      const session = await context.sessions.get(request);
+      const uuid = (request.body as { uuid?: unknown } | undefined)?.uuid;
+      if (!session || typeof uuid !== "string") return false;
+      return (await context.community.deviceAccount(uuid)) === session.playerId;
+    },
+  });
   const checkToken = await tokenCheck(app, context.operatorToken);
   metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);

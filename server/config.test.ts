@@ -73,4 +73,44 @@ describe("start settings", () => {
   ])("refuses %j", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
   });
+
+  it("reads the edge settings: connections, limits, hosts and the cookie", () => {
+    const { options } = parseSettings(
+      [
+        "--max-connections-per-address",
+        "100",
+        "--header-timeout",
+        "2",
+        "--limit",
+        "login.address=3/1m",
+        "--allowed-hosts",
+        "game.example.com, proxy.local",
+        "--public-url",
+        "https://game.example.com",
+      ],
+      { LIMITS: "feedback.session=1/1h", SECURE_COOKIE: "0" },
+    );
+    expect(options.connections).toMatchObject({
+      maxPerAddress: 100,
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 10_000,
+    });
+    expect(options.limits?.login?.address).toEqual([{ max: 3, windowMs: 60_000 }]);
+    expect(options.limits?.feedback).toBeUndefined();
+    expect(options.allowedHosts).toEqual(["game.example.com", "proxy.local"]);
+    expect(options.secureCookie).toBe(false);
+    expect(parseSettings([], { LIMITS: "feedback.session=1/1h" }).options.limits?.feedback?.session).toEqual([
+      { max: 1, windowMs: 3_600_000 },
+    ]);
+    expect(parseSettings([], {}).options.logLevel).toBe("warn");
+    expect(parseSettings(["--log"], {}).options.logLevel).toBe("info");
+  });
+
+  it.each([
+    [["--public-url", "game.example.com"], /public URL/],
+    [["--limit", "login.everyone=1/1m"], /unknown limit/],
+    [["--header-timeout", "0"], /header time-out/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
 });

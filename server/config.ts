@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import type { SmtpSettings } from "./community/mailer.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
+import { parseLimits } from "./http/limits.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
 
@@ -28,6 +29,9 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --header-timeout S     seconds until a request's headers are in [HEADER_TIMEOUT], default 5
   --request-timeout S    seconds until a whole request is in [REQUEST_TIMEOUT], default 10
   --keep-alive-timeout S seconds a connection may idle between requests [KEEP_ALIVE_TIMEOUT], default 5
+  --limit NAME=VALUE     an abuse limit, repeatable [LIMITS, ";" between]: login.address=20/1m,100/1h,
+                         login.session, signup.address, signup.session, feedback.address, feedback.session,
+                         invite.address, invite.session, invite.per-hour=50, invite.per-day=200
   --smtp-host HOST       send invitation mail through this SMTP server [SMTP_HOST]
   --smtp-port N          [SMTP_PORT], default 587 (465 with --smtp-secure)
   --smtp-secure          use TLS from the start [SMTP_SECURE=1]
@@ -90,6 +94,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "header-timeout": { type: "string" },
       "request-timeout": { type: "string" },
       "keep-alive-timeout": { type: "string" },
+      limit: { type: "string", multiple: true },
       "smtp-host": { type: "string" },
       "smtp-port": { type: "string" },
       "smtp-secure": { type: "boolean" },
@@ -194,6 +199,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
           CONNECTION_DEFAULTS.keepAliveTimeoutMs,
         ),
       },
+      limits: parseLimits(a.limit ?? (env.LIMITS ?? "").split(";").filter((s) => s.trim())),
       smtp,
       mail: {
         attempts: number("mail attempts", pick("mail-attempts", "MAIL_ATTEMPTS"), 6, 1, 100),

@@ -21,6 +21,7 @@ import {
   effectiveCap,
   openFileLimit,
 } from "./http/connections.ts";
+import { LIMIT_DEFAULTS, type LimitSettings } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
@@ -62,6 +63,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); on when
  *   `publicUrl` is https.
  * - `connections`: time-outs and the cap per client address (see http/connections.ts).
+ * - `limits`: abuse limits (see http/limits.ts); any left out keep their defaults.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
  * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
@@ -90,6 +92,7 @@ export interface GameServerOptions {
   allowedHosts?: readonly string[];
   secureCookie?: boolean;
   connections?: Partial<ConnectionSettings>;
+  limits?: Partial<LimitSettings>;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
   stopGraceMs?: number;
@@ -168,6 +171,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   // The public address is known only after listening; the community service reads it late.
   let publicUrl = o.publicUrl ? withoutSlash(o.publicUrl) : "";
   const https = publicUrl.startsWith("https:");
+  const limits = { ...LIMIT_DEFAULTS, ...o.limits };
   const secureCookie = o.secureCookie ?? https;
   // A session's player changes at login; other processes must not keep crediting calls to the guest.
   const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
@@ -184,6 +188,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       now: service.now,
       publicUrl: () => publicUrl,
       scoresMoved: () => service.scoresChanged(),
+      inviteQuota: { perHour: limits.invitedPerHour, perDay: limits.invitedPerDay },
     }),
     boards: new Leaderboards(store, service.now),
     hub,
@@ -217,6 +222,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
     https,
     connections,
+    limits,
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,

@@ -1,5 +1,6 @@
 // The composition root: the whole app made from its outside world. Nothing runs until `start`.
 import { createDom } from "./app/dom.ts";
+import { bindResume } from "./app/resume.ts";
 import { readSettings } from "./app/settings.ts";
 import { createShell, type Shell } from "./app/shell.ts";
 import { type Subsystem, start } from "./app/startup.ts";
@@ -34,6 +35,11 @@ export function createApp(world: World): App {
     register() {
       shell.header.register();
       shell.nav.onScreenEvent("divbeforehide", "*", () => shell.net.abortAll());
+      // Back from sleep, a network change or the back-forward cache: the screen shown catches up at once.
+      bindResume(world, () => {
+        if (zorvane.current_page === "#play") play.resume();
+        else if (zorvane.current_page === "#games") games.index.reload_games();
+      });
     },
     early: [],
     late: [],

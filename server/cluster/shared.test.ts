@@ -89,7 +89,7 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
     const [a, b] = await pair();
     const { game, play } = await liveGame(a);
     const owner = await newClient(a);
-    const account = { username: "Blitz", uuid: "device-1", team_id: "18", email: "blitz@example.com" };
+    const account = { username: "Blitz", uuid: "phone-device-1", team_id: "18", email: "blitz@example.com" };
     expect((await owner.post("/accounts/register/", account)).json()).toMatchObject({ status: "success" });
     const phone = await newClient(a);
     const onB = (method: "GET" | "POST", url: string, payload?: string) =>
@@ -100,7 +100,7 @@ describe.skipIf(!redisUrl)("two servers of one game day", () => {
         headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
       });
     await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
-    expect((await phone.post("/accounts/login/", { uuid: "device-1" })).json()).toMatchObject({
+    expect((await phone.post("/accounts/login/", { uuid: "phone-device-1" })).json()).toMatchObject({
       status: "success",
     });
     await new Promise((r) => setTimeout(r, 100)); // the change travels through Redis

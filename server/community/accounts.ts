@@ -14,6 +14,7 @@ export interface AccountForm {
 }
 
 export const USERNAME_MAX = 30;
+export const DEVICE_ID_MIN = 12;
 
 export function deviceHash(uuid: string): string {
   return createHash("sha256").update(`zorvane-device:${uuid}`).digest("hex");
@@ -45,7 +46,9 @@ async function fieldErrors(
   const teamId = Number(form.team_id);
   if (!/^\d{1,2}$/.test(form.team_id ?? "") || !teamById(teamId)) add("team_id", "Choose your team.");
   const uuid = form.uuid ?? "";
-  if (uuid === "" || uuid.length > 200) add("uuid", "This phone did not give a device identifier.");
+  // A phone's identifier is longer; a short one would be easy to guess, and it is the only credential.
+  if (uuid.length < DEVICE_ID_MIN || uuid.length > 200)
+    add("uuid", "This phone did not give a device identifier.");
   else {
     const owner = await store.findPlayerByDevice(deviceHash(uuid));
     if (owner && owner.id !== session.playerId)

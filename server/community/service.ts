@@ -1,8 +1,9 @@
 // What the community routes ask for: sign-up and login, friend invitations, feedback. Routes reach the
 // store only through here.
 import type { AccountAnswer, InviteAnswer } from "../../protocol/answers.ts";
+import { Throttled } from "../http/errors.ts";
 import type { CommunityStore, PlayerStore, Session } from "../store/store.ts";
-import { type AccountForm, login, register } from "./accounts.ts";
+import { type AccountForm, deviceHash, login, register } from "./accounts.ts";
 import { isEmail, splitAddresses } from "./addresses.ts";
 import type { Mailer } from "./outbox.ts";
 
@@ -18,7 +19,12 @@ export interface CommunitySettings {
   publicUrl: () => string;
   /** A login moved a guest's points into an account. */
   scoresMoved: () => void;
+  /** Addresses one player may invite in an hour and in a day. */
+  inviteQuota: { perHour: number; perDay: number };
 }
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
 
 export class CommunityService {
   constructor(private readonly s: CommunitySettings) {}
@@ -37,6 +43,11 @@ export class CommunityService {
       await switchTo(playerId);
       this.s.scoresMoved();
     });
+  }
+
+  /** The account that signed up with this device identifier. */
+  async deviceAccount(uuid: string): Promise<number | undefined> {
+    return uuid === "" ? undefined : (await this.s.store.findPlayerByDevice(deviceHash(uuid)))?.id;
   }
 
   async isRegistered(playerId: number): Promise<boolean> {
@@ -59,6 +70,7 @@ export class CommunityService {
         errors.push("You are on your couch already.");
     }
     if (errors.length > 0) return { status: "error", errors };
+    await this.checkQuota(player.id, to.length);
     const inviter = player.username;
     const url = this.s.publicUrl();
     await this.s.store.addInvitations(
@@ -66,7 +78,8 @@ export class CommunityService {
       to,
       (email) => ({
         to: email,
-        replyTo: from,
+        // Replies go to the account's own address, never to one typed into the form.
+        replyTo: player.email,
         subject: `${inviter} invites you to a couch on Zorvane`,
         text:
           `${inviter} wants you on their couch on Zorvane, the live play-calling game: call each play ` +
@@ -77,6 +90,17 @@ export class CommunityService {
     );
     this.s.mailer.deliver();
     return { status: "success" };
+  }
+
+  /** Each player invites at most so many addresses an hour and a day, so the server sends no one's spam. */
+  private async checkQuota(playerId: number, adding: number): Promise<void> {
+    const { perHour, perDay } = this.s.inviteQuota;
+    const now = this.s.now();
+    const reason = `You can invite ${perHour} friends an hour and ${perDay} a day: try again later.`;
+    if ((await this.s.store.invitationsSince(playerId, now - HOUR)) + adding > perHour)
+      throw new Throttled(reason, HOUR);
+    if ((await this.s.store.invitationsSince(playerId, now - DAY)) + adding > perDay)
+      throw new Throttled(reason, DAY);
   }
 
   /** Keeps a non-empty feedback text. */

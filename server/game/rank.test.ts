@@ -1,34 +1,63 @@
 import { describe, expect, it } from "vitest";
-import { RankTable, rankOf } from "./rank.ts";
+import type { RankedPlayer } from "../store/store.ts";
+import { compareRank, RankTable } from "./rank.ts";
 
-describe("rankOf", () => {
-  it.each<[string, number[], number, number]>([
-    ["the only ranked player", [10], 10, 1],
-    ["the best of several", [30, 20, 10], 30, 1],
-    ["behind two players", [30, 20, 10], 10, 3],
-    ["tied with another: the same rank", [30, 20, 20, 10], 20, 2],
-    ["after a tie: one more than everyone ahead", [30, 20, 20, 10], 10, 4],
-    ["points nobody has: where they would stand", [30, 10], 15, 2],
-    ["nobody ranked yet", [], 0, 1],
-  ])("%s", (_name, sorted, points, rank) => {
-    expect(rankOf(sorted, points)).toBe(rank);
+const player = (
+  playerId: number,
+  points: number,
+  correct: number,
+  made: number,
+  pointsAt: number | null,
+) => ({
+  playerId,
+  points,
+  callsCorrect: correct,
+  callsMade: made,
+  pointsAt,
+});
+
+describe("compareRank: who stands higher", () => {
+  it.each<[string, RankedPlayer, RankedPlayer]>([
+    ["more points", player(2, 20, 2, 9, 50), player(1, 10, 1, 1, 10)],
+    ["the same points, the better accuracy", player(2, 10, 1, 1, 50), player(1, 10, 1, 2, 10)],
+    ["the same points and accuracy, there first", player(2, 10, 1, 2, 10), player(1, 10, 1, 2, 50)],
+    [
+      "equal accuracy written differently (1 of 2, 2 of 4), there first",
+      player(2, 10, 2, 4, 10),
+      player(1, 10, 1, 2, 50),
+    ],
+    ["all the same: the earlier player", player(1, 10, 1, 2, 10), player(2, 10, 1, 2, 10)],
+    ["a time beats no time", player(2, 0, 0, 1, 10), player(1, 0, 0, 1, null)],
+  ])("%s", (_name, higher, lower) => {
+    expect(compareRank(higher, lower)).toBeLessThan(0);
+    expect(compareRank(lower, higher)).toBeGreaterThan(0);
   });
 });
 
 describe("RankTable", () => {
-  it("loads the points once and again only after the scores changed", async () => {
+  it("gives every player a rank of their own, two on 0 points included", async () => {
+    const table = new RankTable(async () => [
+      player(4, 0, 0, 3, 40),
+      player(1, 30, 3, 3, 10),
+      player(3, 0, 0, 1, 20),
+      player(2, 10, 1, 2, 30),
+    ]);
+    expect(await Promise.all([1, 2, 3, 4, 99].map((id) => table.rank(id)))).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("loads the players once and again only after the scores changed", async () => {
     let loads = 0;
-    let points = [10, 30];
+    let players = [player(1, 10, 1, 1, 5), player(2, 30, 3, 3, 6)];
     const table = new RankTable(async () => {
       loads++;
-      return [...points];
+      return [...players];
     });
-    expect(await table.rank(10)).toBe(2);
-    expect(await table.rank(30)).toBe(1);
+    expect(await table.rank(1)).toBe(2);
+    expect(await table.rank(2)).toBe(1);
     expect(loads).toBe(1);
-    points = [10, 30, 50];
+    players = [...players, player(3, 50, 5, 5, 7)];
     table.invalidate();
-    expect(await table.rank(30)).toBe(2);
+    expect(await table.rank(2)).toBe(2);
     expect(loads).toBe(2);
   });
 
@@ -36,10 +65,10 @@ describe("RankTable", () => {
     let fail = true;
     const table = new RankTable(async () => {
       if (fail) throw new Error("database gone");
-      return [5];
+      return [player(1, 5, 1, 1, 1)];
     });
-    await expect(table.rank(5)).rejects.toThrow("database gone");
+    await expect(table.rank(1)).rejects.toThrow("database gone");
     fail = false;
-    expect(await table.rank(5)).toBe(1);
+    expect(await table.rank(1)).toBe(1);
   });
 });

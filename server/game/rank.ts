@@ -1,35 +1,46 @@
-// All-time ranks: the rule over sorted points, and a table of every ranked player's points sorted once
-// per change of the scores.
+// All-time ranks: one order for every player, so that no two share a rank and the footer's rank is the
+// player's row in the All Time leaderboard (whose query sorts by the same rule). Worked out once per change
+// of the scores.
+import type { RankedPlayer } from "../store/store.ts";
 
-/** 1 + how many of `sortedDesc` (points, highest first) are more than `points`: ties share a rank. */
-export function rankOf(sortedDesc: readonly number[], points: number): number {
-  let lo = 0;
-  let hi = sortedDesc.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sortedDesc[mid]! > points) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo + 1;
+function accuracy(p: RankedPlayer): number {
+  return p.callsMade > 0 ? p.callsCorrect / p.callsMade : 0;
+}
+
+/**
+ * The rank order: more points first, then the better accuracy, then who reached those points first; the
+ * player who joined first settles what is left.
+ */
+export function compareRank(a: RankedPlayer, b: RankedPlayer): number {
+  return (
+    b.points - a.points ||
+    accuracy(b) - accuracy(a) ||
+    (a.pointsAt ?? Number.POSITIVE_INFINITY) - (b.pointsAt ?? Number.POSITIVE_INFINITY) ||
+    a.playerId - b.playerId
+  );
 }
 
 export class RankTable {
-  private sorted: Promise<number[]> | null = null;
+  private ranks: Promise<Map<number, number>> | null = null;
 
-  constructor(private readonly load: () => Promise<number[]>) {}
+  constructor(private readonly load: () => Promise<RankedPlayer[]>) {}
 
   /** The scores changed: sort again at the next look-up. */
   invalidate(): void {
-    this.sorted = null;
+    this.ranks = null;
   }
 
-  async rank(points: number): Promise<number> {
-    this.sorted ??= this.load().then((p) => p.sort((a, b) => b - a));
-    const sorted = this.sorted;
+  /** The player's place in the order, from 1; a player not ranked yet comes after everyone who is. */
+  async rank(playerId: number): Promise<number> {
+    this.ranks ??= this.load().then(
+      (players) => new Map(players.sort(compareRank).map((p, i) => [p.playerId, i + 1])),
+    );
+    const ranks = this.ranks;
     try {
-      return rankOf(await sorted, points);
+      const table = await ranks;
+      return table.get(playerId) ?? table.size + 1;
     } catch (error) {
-      if (this.sorted === sorted) this.sorted = null;
+      if (this.ranks === ranks) this.ranks = null;
       throw error;
     }
   }

@@ -70,7 +70,7 @@ export class GameService {
     readonly now: () => number = () => Date.now() / 1000,
   ) {
     this.calls = new CallQueue((c) => store.saveCalls(c));
-    this.ranks = new RankTable(() => store.rankedPoints());
+    this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
   }
@@ -442,7 +442,7 @@ export class GameService {
 
   async stats(playerId: number | null): Promise<PlayerStats> {
     const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
-    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.points) : 0;
+    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
     return playerStats(player, rank);
   }
 

@@ -12,6 +12,16 @@ export class ServerError extends Error {
   }
 }
 
+/** A refusal for going over a budget: 429, with when to come back. */
+export class Throttled extends ServerError {
+  constructor(
+    reason: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, reason);
+  }
+}
+
 export const notFound = (reason: string) => new ServerError(404, reason);
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
@@ -24,6 +34,7 @@ export function installErrorHandling(app: FastifyInstance, storeFailures = new O
       storeFailures.note(request.log, error);
       return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
     }
+    if (error instanceof Throttled) reply.header("retry-after", String(error.retryAfterSeconds));
     if (error instanceof ServerError) {
       status = error.status;
       reason = error.reason;

@@ -4,7 +4,7 @@ import { liveGame, newClient, type TestClient, useTestServer } from "../testing/
 
 const server = useTestServer();
 
-const signUp = { username: "Blitz", uuid: "device-1", team_id: "18", email: "blitz@example.com" };
+const signUp = { username: "Blitz", uuid: "phone-device-1", team_id: "18", email: "blitz@example.com" };
 
 async function earnTenPoints(client: TestClient) {
   const { game, play } = await liveGame(server);
@@ -21,9 +21,9 @@ describe("sign-up", () => {
     expect(res.json()).toEqual({ status: "success", username: "Blitz", email: "blitz@example.com" });
     const data = (await client.get(`/zorvane/json/play/?game_id=${game.id}`)).json();
     expect(data.user_score).toBe("10 pts");
-    const player = await server.store.findPlayerByDevice(deviceHash("device-1"));
+    const player = await server.store.findPlayerByDevice(deviceHash("phone-device-1"));
     expect(player?.username).toBe("Blitz");
-    expect(deviceHash("device-1")).not.toContain("device-1");
+    expect(deviceHash("phone-device-1")).not.toContain("phone-device-1");
   });
 
   it.each([
@@ -33,6 +33,7 @@ describe("sign-up", () => {
     ["the team selector's placeholder", { team_id: "Choose team..." }, "team_id"],
     ["a team number outside the list", { team_id: "33" }, "team_id"],
     ["no device identifier", { uuid: "" }, "uuid"],
+    ["a device identifier shorter than a phone's", { uuid: "abcdefghijk" }, "uuid"],
   ])("refuses %s with a message for that field", async (_name, change, field) => {
     const client = await newClient(server);
     const body = (await client.post("/accounts/register/", { ...signUp, ...change })).json();
@@ -52,7 +53,7 @@ describe("sign-up", () => {
     const body = (
       await client.post("/accounts/register/", {
         username: "",
-        uuid: "d",
+        uuid: "phone-device-9",
         team_id: "Choose team...",
         email: "x",
       })
@@ -65,7 +66,7 @@ describe("sign-up", () => {
     const body = (
       await (
         await newClient(server)
-      ).post("/accounts/register/", { ...signUp, username: "BLITZ", uuid: "device-2" })
+      ).post("/accounts/register/", { ...signUp, username: "BLITZ", uuid: "phone-device-2" })
     ).json();
     expect(body.errors.username[0]).toMatch(/taken/);
   });
@@ -86,7 +87,7 @@ describe("login", () => {
     const body = (
       await sameUser.post("/accounts/login/", {
         username: "",
-        uuid: "device-1",
+        uuid: "phone-device-1",
         team_id: "Choose team...",
         email: "",
       })

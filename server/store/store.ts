@@ -105,6 +105,16 @@ export interface LeaderRow {
   callsCorrect: number;
 }
 
+/** What ranks a player: all-time points and accuracy, and when the player reached those points. */
+export interface RankedPlayer {
+  playerId: number;
+  points: number;
+  callsCorrect: number;
+  callsMade: number;
+  /** Seconds since the epoch; null for a player not scored since this was recorded. */
+  pointsAt: number | null;
+}
+
 export interface CouchInvite {
   email: string;
 }
@@ -286,8 +296,8 @@ export interface LeaderboardStore {
   leaderboard(since: number | null, limit: number): Promise<LeaderRow[]>;
   /** The player, the players linked by invitation either way, and the addresses invited that have not joined. */
   couch(playerId: number): Promise<{ players: LeaderRow[]; invited: CouchInvite[] }>;
-  /** All-time points of every player who has made a scored call, in any order. */
-  rankedPoints(): Promise<number[]>;
+  /** Every player who has made a scored call, with what ranks them, in any order. */
+  rankedPlayers(): Promise<RankedPlayer[]>;
 }
 
 /** Invitations with their outgoing mail, and feedback. */
@@ -299,6 +309,8 @@ export interface CommunityStore {
     mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
   ): Promise<void>;
+  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
+  invitationsSince(playerId: number, since: number): Promise<number>;
   /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
   dueMail(now: number, limit: number): Promise<OutboxMail[]>;
   /** When the next waiting mail is due; null when none waits. */

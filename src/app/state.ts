@@ -56,6 +56,8 @@ export interface Zorvane extends BuildSettings {
   logged_in: boolean;
   helmets: Helmets;
   last_result: LastResult;
+  /** A status change has put the play's description away until the next play. */
+  desc_hidden: boolean;
 }
 
 // The pictures the screen page starts with, until a game is chosen.
@@ -81,5 +83,6 @@ export function createState(settings: BuildSettings, elems: Elems): Zorvane {
     helmets: { team: PLACEHOLDER("away"), home: PLACEHOLDER("home"), away: PLACEHOLDER("away") },
     // A non-breaking space until the first result, as the screen page starts.
     last_result: { call: "", result: "\u00a0", status: null },
+    desc_hidden: false,
   };
 }

@@ -374,6 +374,7 @@ describe("the transition, event by event", () => {
     mark: null,
     votes: { ...NO_VOTES },
     last_result: { call: "", result: "\u00a0", status: null },
+    desc_hidden: false,
   };
   const NOW = 1000;
   const play = (p: Partial<Play> = {}): CycleEvent => ({
@@ -508,13 +509,69 @@ describe("the transition, event by event", () => {
     expect(effects.flatMap((e) => (e.type === "toast" ? [`${e.kind}: ${e.text}`] : []))).toEqual(toasts);
   });
 
+  // [case, state, effects, screen kept awake]
   it.each([
-    ["an unlisted state is reported and kept", "Overtime", ["show_status", "toast", "draw"]],
-    ["a final state lets go of the game", "Final", ["show_status", "clear_game", "draw"]],
-    ["a listed state is kept", "Halftime", ["show_status", "draw"]],
-  ])("%s", (_case, state, effects) => {
+    [
+      "an unlisted state is reported and kept",
+      "Overtime",
+      ["show_status", "toast", "keep_awake", "draw"],
+      false,
+    ],
+    [
+      "a final state lets go of the game",
+      "Final",
+      ["show_status", "clear_game", "keep_awake", "draw"],
+      false,
+    ],
+    ["a listed state is kept", "Halftime", ["show_status", "keep_awake", "draw"], true],
+    ["a game not started yet", "Not started", ["show_status", "keep_awake", "draw"], false],
+    ["a game in progress", "In progress", ["show_status", "keep_awake", "draw"], true],
+  ])("%s", (_case, state, effects, awake) => {
     const out = run({}, { type: "status", status: { shown: {}, state } });
     expect(kinds(out.effects)).toEqual(effects);
     expect(out.facts.state).toBe(state);
+    expect(out.effects).toContainEqual({ type: "keep_awake", on: awake });
+  });
+
+  describe("the play's description after a status change", () => {
+    const status = (state: string): CycleEvent => ({ type: "status", status: { shown: {}, state } });
+    // Regression: after "Scoring Timeout" the scoring play's description came back with "In progress".
+    it.each<[string, CycleEvent[], boolean]>([
+      [
+        "put away by a scoring timeout, it stays away in progress",
+        [play(), status("Scoring Timeout"), status("In progress")],
+        true,
+      ],
+      ["put away by the final, it stays away", [play(), status("Final"), status("In progress")], true],
+      ["a state that shows it leaves it shown", [play(), status("Halftime"), status("In progress")], false],
+      [
+        "the next play brings its own",
+        [play(), status("Scoring Timeout"), status("In progress"), play({ play_id: 102 })],
+        false,
+      ],
+      ["an answer for the same play brings it back too", [play(), status("Scoring Timeout"), play()], false],
+    ])("%s", (_case, events, hidden) => {
+      expect(run({}, ...events).facts.desc_hidden).toBe(hidden);
+    });
+  });
+
+  it.each<[string, Partial<CycleFacts>, CycleEvent[], string | null]>([
+    ["the starting data's call marks it", {}, [{ type: "my_call", call: "Kick" }], "Kick"],
+    ["it replaces a mark", { mark: "Run" }, [{ type: "my_call", call: "Pass" }], "Pass"],
+    [
+      "an answer for the same play keeps it",
+      {},
+      [{ type: "my_call", call: "Kick" }, play({ play_id: 100 })],
+      "Kick",
+    ],
+    ["a new play clears it", {}, [{ type: "my_call", call: "Kick" }, play({ play_id: 101 })], null],
+  ])("the player's call: %s", (_case, facts, events, mark) => {
+    expect(run(facts, ...events).facts.mark).toBe(mark);
+  });
+
+  it("a resume cancels both feeds and asks for the starting data, which issues them anew", () => {
+    const out = run({ play_state: "OPEN_FORM" }, { type: "resume" });
+    expect(kinds(out.effects)).toEqual(["abort next_play", "abort game_status", "get_play_data"]);
+    expect(out.facts.play_state).toBe("OPEN_FORM");
   });
 });

@@ -14,7 +14,7 @@ import {
   type Votes,
 } from "../../protocol/readers.ts";
 import { type PlayState, phaseOf } from "../../protocol/tables.ts";
-import type { Call } from "./elements.ts";
+import { type Call, hidesDesc, inGame } from "./elements.ts";
 
 export const LOST_PLAY_CHECK_MS = 4000;
 export const FLASH_MS = 300;
@@ -43,6 +43,8 @@ export interface CycleFacts {
   mark: Call | null;
   votes: Votes;
   last_result: { call: string; result: string; status: "correct" | "incorrect" | null };
+  /** The description was put away by a status change; it stays away until the next play. */
+  desc_hidden: boolean;
 }
 
 export type CycleEvent =
@@ -56,13 +58,17 @@ export type CycleEvent =
   | { type: "votes"; votes: Votes | undefined }
   | { type: "result"; result: Result | undefined }
   /** Some time after a play that followed a requested result: was that result lost? */
-  | { type: "lost_check" };
+  | { type: "lost_check" }
+  /** The starting data named the player's call on the current play (after a reload, say). */
+  | { type: "my_call"; call: Call }
+  /** The page is back (visible, online, restored): the feeds under way may be dead connections. */
+  | { type: "resume" };
 
 export type CycleEffect =
   /** (Re)starts the countdown: its next tick in `ms`. */
   | { type: "countdown"; ms: number }
   | { type: "stop_countdown" }
-  | { type: "abort"; category: "next_play" | "votes" }
+  | { type: "abort"; category: "next_play" | "votes" | "game_status" }
   | { type: "get_next_play" }
   | { type: "get_votes" }
   | { type: "get_result" }
@@ -75,6 +81,10 @@ export type CycleEffect =
   /** Draws the result panel from the facts, and shows the result's statistics, toasts and badge. */
   | { type: "show_result"; result: Result }
   | { type: "clear_game" }
+  /** Keeps the screen awake while the game is in progress (and the play screen shown). */
+  | { type: "keep_awake"; on: boolean }
+  /** Asks for the starting data again, which issues both feeds anew. */
+  | { type: "get_play_data" }
   | { type: "draw" };
 
 export type StepEffect = "none" | "startCountdown" | "stopCountdown" | "getVotes" | "getLastResult";
@@ -157,6 +167,7 @@ function newPlay(facts: CycleFacts, p: Play, now: number, effects: CycleEffect[]
   if (Math.abs(f.calibrate ?? 0) >= CLOCK_TRUST_S && p.time_left !== undefined) f.timer = p.time_left;
   f.votes = { ...NO_VOTES };
   if (p.play_desc !== undefined) f.play_desc = p.play_desc;
+  f.desc_hidden = false;
   // The mark stays only while the play is the same.
   if (p.play_id !== f.play_id) f.mark = null;
   f.play_id = p.play_id;
@@ -209,8 +220,10 @@ export function transition(
           effects.push({ type: "toast", kind: "error", text: `Received unexpected state: ${status.state}` });
         } else if (phase === "POST_GAME") effects.push({ type: "clear_game" });
         f.state = status.state;
+        // Once put away, this play's description does not come back with a later state.
+        if (hidesDesc(f.state)) f.desc_hidden = true;
       }
-      effects.push({ type: "draw" });
+      effects.push({ type: "keep_awake", on: inGame(f.state) }, { type: "draw" });
       return done(f);
     }
 
@@ -235,6 +248,18 @@ export function transition(
         },
       });
     }
+
+    case "my_call":
+      effects.push({ type: "draw" });
+      return done({ ...facts, mark: event.call });
+
+    case "resume":
+      effects.push(
+        { type: "abort", category: "next_play" },
+        { type: "abort", category: "game_status" },
+        { type: "get_play_data" },
+      );
+      return done(facts);
 
     case "lost_check":
       if (facts.last_result.result === "") {

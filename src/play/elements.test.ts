@@ -16,7 +16,7 @@ import {
 } from "./elements.ts";
 
 function ctx(state: string | null, play_state: PlayState | null, possession: boolean | null): DrawContext {
-  return { state, play_state, possession, team_selected: true };
+  return { state, play_state, possession, team_selected: true, desc_hidden: false };
 }
 
 const SHARES = { "1": 50, "2": 30, "3": 20 };

@@ -13,6 +13,8 @@ export interface DrawContext {
   play_state: PlayState | null;
   possession: boolean | null;
   team_selected: boolean | null;
+  /** A status change has put the play's description away; only a new play brings one back. */
+  desc_hidden: boolean;
 }
 
 // ---- decisions ----
@@ -50,8 +52,13 @@ export function buttonsEnabled(ctx: DrawContext): boolean {
   );
 }
 
+/** Whether the game state keeps a play's description off the screen. */
+export function hidesDesc(state: string | null): boolean {
+  return !inGame(state) || state === "Scoring Timeout";
+}
+
 export function descShown(value: string | null, ctx: DrawContext): string {
-  return inGame(ctx.state) && ctx.state !== "Scoring Timeout" ? (value ?? "") : "";
+  return hidesDesc(ctx.state) || ctx.desc_hidden ? "" : (value ?? "");
 }
 
 export function markShown(value: Call | null, ctx: DrawContext): Call | null {
@@ -113,7 +120,7 @@ export interface Elems {
 }
 
 /** What the draws read of the app state besides the elements' own values. */
-export type DrawState = Pick<DrawContext, "state" | "play_state" | "team_selected">;
+export type DrawState = Pick<DrawContext, "state" | "play_state" | "team_selected" | "desc_hidden">;
 
 export function callButtons(doc: Document): HTMLButtonElement[] {
   return [...doc.querySelectorAll<HTMLButtonElement>("#call_form button[name=call]")];
@@ -209,8 +216,8 @@ export function createElems(dom: Dom, state: () => DrawState): Elems {
   return elems;
 }
 
-function pickDraw({ state, play_state, team_selected }: DrawState): DrawState {
-  return { state, play_state, team_selected };
+function pickDraw({ state, play_state, team_selected, desc_hidden }: DrawState): DrawState {
+  return { state, play_state, team_selected, desc_hidden };
 }
 
 /** Redraws every element, in registry order. */

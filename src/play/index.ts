@@ -7,17 +7,26 @@ import { createDisplay, type Display } from "./display.ts";
 import { draw_elems } from "./elements.ts";
 import { createPlayCycle, type PlayCycle } from "./interpreter.ts";
 import { createPlayStart, type PlayStart } from "./start.ts";
+import { ScreenWake, type WakeLockLike } from "./wake.ts";
 
 export interface Play extends Subsystem {
   cycle: PlayCycle;
   start: PlayStart;
   calls: Calls;
   display: Display;
+  /** The page is back (visible, online, restored) while `play` is shown: catch up at once. */
+  resume(): void;
 }
 
 export function createPlay(shell: Shell, selection: Selection): Play {
+  const { world } = shell;
   const display = createDisplay(shell);
-  const cycle = createPlayCycle(shell, display, selection);
+  const wakeLock = (world.window.navigator as { wakeLock?: WakeLockLike }).wakeLock;
+  const wake = new ScreenWake(wakeLock, () => world.document.visibilityState === "visible");
+  const cycle = createPlayCycle(shell, display, selection, {
+    wake,
+    getPlayData: () => start.getInitialInfo(),
+  });
   const start = createPlayStart(shell, cycle, selection);
   const calls = createCalls(shell, selection);
   let drawn = false;
@@ -35,12 +44,17 @@ export function createPlay(shell: Shell, selection: Selection): Play {
     start,
     calls,
     display,
+    resume() {
+      wake.resumed();
+      cycle.dispatch({ type: "resume" });
+    },
     register() {
       const { nav } = shell;
       nav.onScreenEvent("divbeforeshow", "play", firstDraw);
       nav.onScreenEvent("divbeforeshow", "play", start.getInitialInfo);
       nav.onScreenEvent("divbeforeshow", "play", calls.showSwitchTeams);
       nav.onScreenEvent("divbeforehide", "play", calls.hideSwitchTeams);
+      nav.onScreenEvent("divbeforehide", "play", () => wake.want(false));
     },
     early: [display.bindBadgeClose, calls.bindCalls],
     late: [],

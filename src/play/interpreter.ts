@@ -11,6 +11,7 @@ import { FRESH_JSON_GET } from "../net/manager.ts";
 import { type CycleEffect, type CycleEvent, type CycleFacts, transition } from "./cycle.ts";
 import type { Display } from "./display.ts";
 import { draw_elems } from "./elements.ts";
+import type { ScreenWake } from "./wake.ts";
 
 export interface PlayCycle {
   dispatch(event: CycleEvent): void;
@@ -22,7 +23,19 @@ export interface PlayCycle {
   stop(): void;
 }
 
-export function createPlayCycle(shell: Shell, display: Display, selection: Selection): PlayCycle {
+/** What the cycle reaches outside the play screen's own parts. */
+export interface CycleOutside {
+  wake: ScreenWake;
+  /** Asks for the play screen's starting data, as showing it does. */
+  getPlayData(): void;
+}
+
+export function createPlayCycle(
+  shell: Shell,
+  display: Display,
+  selection: Selection,
+  outside: CycleOutside,
+): PlayCycle {
   const { zorvane, net, api, world, bridge, toast } = shell;
   const { elems } = zorvane;
   const later = new Set<TimerHandle>();
@@ -41,6 +54,7 @@ export function createPlayCycle(shell: Shell, display: Display, selection: Selec
       mark: elems.button_select.val(),
       votes: elems.votes.val(),
       last_result: { ...zorvane.last_result },
+      desc_hidden: zorvane.desc_hidden,
     };
   }
 
@@ -50,6 +64,7 @@ export function createPlayCycle(shell: Shell, display: Display, selection: Selec
     zorvane.play_id = f.play_id;
     zorvane.state = f.state;
     zorvane.last_result = f.last_result;
+    zorvane.desc_hidden = f.desc_hidden;
     if (f.possession !== elems.possession.val()) elems.possession.update(f.possession);
     if (f.stop !== elems.timer.stop() || f.timer !== elems.timer.val()) elems.timer.set(f.stop, f.timer);
     if (f.votes !== elems.votes.val()) elems.votes.update(f.votes);
@@ -144,6 +159,13 @@ export function createPlayCycle(shell: Shell, display: Display, selection: Selec
         break;
       case "clear_game":
         selection.clearGame();
+        break;
+      case "keep_awake":
+        // A status answer that a retry brings in over another screen keeps nothing awake.
+        outside.wake.want(effect.on && zorvane.current_page === "#play");
+        break;
+      case "get_play_data":
+        outside.getPlayData();
         break;
       case "draw":
         draw_elems(elems);

@@ -21,6 +21,8 @@ export function createPlayStart(shell: Shell, cycle: PlayCycle, selection: Selec
     if (data.play_id !== undefined) zorvane.play_id = data.play_id;
     zorvane.game_id = data.game_id;
     if (data.state !== undefined) zorvane.state = data.state;
+    // The call the server accepted on this play, marked as after the tap (a reload forgets the tap).
+    if (data.my_call !== undefined) cycle.dispatch({ type: "my_call", call: data.my_call });
 
     dom.setText("score_home", data.home.score);
     dom.setText("score_away", data.away.score);

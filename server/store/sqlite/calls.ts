@@ -60,9 +60,12 @@ export function sqliteCalls(db: Database.Database): CallStore {
     scoreCall: db.prepare<[number, number, string, string, number, number]>(
       "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
     ),
-    scorePlayer: db.prepare<[number, number, number, number]>(
-      `UPDATE players SET points = points + ?, calls_made = calls_made + 1, calls_correct = calls_correct + ?,
-         streak = ? WHERE id = ?`,
+    // The player reached the new points now when the call scored, or with a first call that did not.
+    scorePlayer: db.prepare<{ points: number; correct: number; streak: number; id: number; now: number }>(
+      `UPDATE players SET points = points + @points, calls_made = calls_made + 1,
+         calls_correct = calls_correct + @correct, streak = @streak,
+         points_at = CASE WHEN @points > 0 OR points_at IS NULL THEN @now ELSE points_at END
+       WHERE id = @id`,
     ),
   };
 
@@ -81,7 +84,7 @@ export function sqliteCalls(db: Database.Database): CallStore {
     for (const w of scoreWrites(calls, outcome, scorer)) {
       for (const b of w.earned) q.insertBadge.run(w.playerId, b, now, playId);
       q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
-      q.scorePlayer.run(w.points, w.correct, w.streak, w.playerId);
+      q.scorePlayer.run({ points: w.points, correct: w.correct, streak: w.streak, id: w.playerId, now });
     }
     if (calls.length === limit) return false;
     q.markResolved.run(now, playId);

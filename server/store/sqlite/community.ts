@@ -17,6 +17,11 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
     insertMail: db.prepare<[string, string | null, string, string, number]>(
       "INSERT INTO outbox (to_addr, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
+    invitationsSince: db
+      .prepare<[number, number], number>(
+        "SELECT COUNT(*) FROM invitations WHERE player_id = ? AND created_at >= ?",
+      )
+      .pluck(),
     dueMail: db.prepare<[number, number], MailRow>(
       `SELECT ${MAIL_COLUMNS} FROM outbox
        WHERE sent_at IS NULL AND error IS NULL AND sending_at IS NULL AND next_at <= ? ORDER BY id LIMIT ?`,
@@ -64,6 +69,7 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
 
   return {
     addInvitations: async (playerId, emails, mail, now) => addInvitations(playerId, emails, mail, now),
+    invitationsSince: async (playerId, since) => q.invitationsSince.get(playerId, since) ?? 0,
     dueMail: async (now, limit) => q.dueMail.all(now, limit).map(toMail),
     nextMailAt: async () => q.nextMailAt.get() ?? null,
     claimMail: async (id, now) => q.claimMail.run(now, id).changes === 1,

@@ -1,6 +1,16 @@
 // The SQLite schema as numbered migrations; PRAGMA user_version records how many have run. Append only:
 // a migration that has shipped never changes.
 // Game and play ids are never reused: a client may still hold the id of a game that was dropped.
+/**
+ * When the player `@id` reached their all-time points: the resolution of their last call that scored, or of
+ * their first scored call when none did.
+ */
+export const POINTS_AT = `COALESCE(
+  (SELECT MAX(pl.resolved_at) FROM calls c JOIN plays pl ON pl.id = c.play_id
+   WHERE c.player_id = @id AND c.points > 0),
+  (SELECT MIN(pl.resolved_at) FROM calls c JOIN plays pl ON pl.id = c.play_id
+   WHERE c.player_id = @id AND c.correct IS NOT NULL))`;
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE players (
@@ -133,5 +143,10 @@ export const MIGRATIONS: readonly string[] = [
     play_id INTEGER,
     detail TEXT NOT NULL
   );
+  `,
+  // When each player reached their points, for the rank's third rule (see POINTS_AT).
+  `
+  ALTER TABLE players ADD COLUMN points_at REAL;
+  UPDATE players SET points_at = ${POINTS_AT.replaceAll("@id", "players.id")};
   `,
 ];

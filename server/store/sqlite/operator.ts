@@ -3,6 +3,7 @@
 import type Database from "better-sqlite3";
 import { PLAY_COLUMNS, PLAYER_COLUMNS, type PlayerRow, type PlayRow, toPlay, toPlayer } from "../rows.ts";
 import type { CallChoice, HistoryCall, OperatorStore, Rescorer } from "../store.ts";
+import { POINTS_AT } from "./migrations.ts";
 
 interface HistoryRow {
   play_id: number;
@@ -56,8 +57,11 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     rewriteCall: db.prepare<[number | null, number | null, string, string, number, number]>(
       "UPDATE calls SET correct = ?, points = ?, notifications = ?, badge = ? WHERE player_id = ? AND play_id = ?",
     ),
-    setTotals: db.prepare<[number, number, number, number, number]>(
-      "UPDATE players SET points = ?, calls_made = ?, calls_correct = ?, streak = ? WHERE id = ?",
+    // The rescored calls also say when the player reached the new points (the rank's third rule).
+    setTotals: db.prepare<{ points: number; made: number; correct: number; streak: number; id: number }>(
+      `UPDATE players SET points = @points, calls_made = @made, calls_correct = @correct, streak = @streak,
+         points_at = ${POINTS_AT}
+       WHERE id = @id`,
     ),
     recentPlays: db.prepare<[number, number], PlayRow>(
       `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND (possession IS NOT NULL OR resolved_at IS NOT NULL)
@@ -87,7 +91,13 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
         for (const b of r.dropped) q.dropBadge.run(playerId, b);
         for (const b of r.earned) q.addBadge.run(playerId, b.badge, now, b.playId);
         const t = r.totals;
-        q.setTotals.run(t.points, t.callsMade, t.callsCorrect, t.streak, playerId);
+        q.setTotals.run({
+          points: t.points,
+          made: t.callsMade,
+          correct: t.callsCorrect,
+          streak: t.streak,
+          id: playerId,
+        });
       }
     },
   );

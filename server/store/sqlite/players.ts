@@ -2,6 +2,7 @@
 import type Database from "better-sqlite3";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
 import type { PlayerStore, Registration } from "../store.ts";
+import { POINTS_AT } from "./migrations.ts";
 
 export function sqlitePlayers(db: Database.Database): PlayerStore {
   const q = {
@@ -37,7 +38,8 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
       `UPDATE players SET
          points = (SELECT COALESCE(SUM(points), 0) FROM calls WHERE player_id = @id AND correct IS NOT NULL),
          calls_made = (SELECT COUNT(*) FROM calls WHERE player_id = @id AND correct IS NOT NULL),
-         calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = @id AND correct = 1)
+         calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = @id AND correct = 1),
+         points_at = ${POINTS_AT}
        WHERE id = @id`,
     ),
     deletePlayer: db.prepare<[number]>("DELETE FROM players WHERE id = ?"),
