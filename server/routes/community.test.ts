@@ -3,7 +3,7 @@ import { liveGame, newClient, type TestClient, useTestServer } from "../testing/
 
 const server = useTestServer();
 
-async function member(name: string, uuid = `phone-of-${name}`): Promise<TestClient> {
+async function member(name: string, uuid = `phone-id-of-${name}`): Promise<TestClient> {
   const client = await newClient(server);
   const res = await client.post("/accounts/register/", {
     username: name,
