@@ -67,7 +67,7 @@ describe("the rank", () => {
       const c = await newClient(server);
       const res = await c.post("/accounts/register/", {
         username: name,
-        uuid: `${name}-phone`,
+        uuid: `${name}-test-phone`,
         team_id: "5",
         email: `${name}@example.com`,
       });
