@@ -3,7 +3,8 @@ import { liveGame, newClient, type TestClient, useTestServer } from "../testing/
 
 const server = useTestServer();
 
-async function member(name: string, uuid = `phone-id-of-${name}`): Promise<TestClient> {
+// Sign-up refuses device ids shorter than a phone's, so short names still make long ids.
+async function member(name: string, uuid = `handset-of-${name}`): Promise<TestClient> {
   const client = await newClient(server);
   const res = await client.post("/accounts/register/", {
     username: name,
@@ -115,21 +116,21 @@ describe("leaderboards", () => {
 
   // Regression: two players on 0 points were rows 3 and 4 while both footers said "Rank #3".
   it("gives players on the same points ranks of their own, each the player's All Time row", async () => {
-    const [ann, bob, cy] = [await member("Ann"), await member("Bob"), await member("Cy")];
+    const [ann, bob, cy] = [await member("Ann"), await member("Bob"), await member("Cyd")];
     const { game, play } = await liveGame(server);
     const vote = (c: TestClient, playId: number, call: string) =>
       c.post(`/zorvane/games/${game.id}/plays/${playId}/vote/`, { call });
     await vote(ann, play.id, "Pass");
     await vote(bob, play.id, "Run");
     await server.service.postOutcome(play.id, "Pass", "Pass complete");
-    // Cy reaches the same 0 points (and the same accuracy) as Bob, one play later.
+    // Cyd reaches the same 0 points (and the same accuracy) as Bob, one play later.
     const later = await server.service.announcePlay(game.id, { possession: true, playDesc: "", window: 30 });
     await vote(cy, later.id, "Kick");
     await server.service.postOutcome(later.id, "Run", "Run for 2");
 
     const names = (rows: { username: string }[]) => rows.map((r) => r.username);
     for (const board of ["scores", "scores_weekly"]) {
-      expect(names(await scores(ann, board))).toEqual(["Ann", "Bob", "Cy"]);
+      expect(names(await scores(ann, board))).toEqual(["Ann", "Bob", "Cyd"]);
     }
     const rank = async (c: TestClient) =>
       (await c.get(`/zorvane/json/play/?game_id=${game.id}`)).json().user_rank;

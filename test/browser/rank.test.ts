@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GameServer, startGameServer } from "../../server/start.ts";
-import { newClient, type TestClient } from "../../server/testing/fixture.ts";
+import { gameInProgress, newClient, type TestClient } from "../../server/testing/fixture.ts";
 import { launchChromium } from "./support/chromium.ts";
 
 let browser: Browser;
@@ -67,7 +67,7 @@ describe("the rank", () => {
       const c = await newClient(server);
       const res = await c.post("/accounts/register/", {
         username: name,
-        uuid: `${name}-test-phone`,
+        uuid: `${name}-phone-0001`,
         team_id: "5",
         email: `${name}@example.com`,
       });
@@ -77,13 +77,7 @@ describe("the rank", () => {
     const bea = await register("bea");
     const cal = await register("cal");
 
-    const game = await server.service.createGame({
-      homeTeam: 18,
-      awayTeam: 19,
-      startsAt: server.service.now(),
-      source: "operator",
-    });
-    await server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
+    const game = await gameInProgress(server);
     const playOnce = async (calls: [TestClient | "ann", string][], outcome: "Run" | "Pass") => {
       const play = await server.service.announcePlay(game.id, { possession: true, playDesc: "", window: 30 });
       const url = `/zorvane/games/${game.id}/plays/${play.id}/vote/`;
