@@ -36,7 +36,7 @@ import { WindowTimers } from "./window-timers.ts";
  * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
  * groups, so a play with tens of thousands of calls never holds up the long polls.
  */
-export const SCORING_GROUP = 200;
+export const SCORING_GROUP = 100;
 
 export interface NewGame {
   homeTeam: number;

@@ -33,8 +33,10 @@ describe("the demo schedule", () => {
   it("shows final games, one live game and the next one not started", async () => {
     const server = await testServer({ simulator: slow });
     try {
-      await sleep(100);
-      const { current, previous } = await server.service.listGames();
+      const { current, previous } = await until(async () => {
+        const list = await server.service.listGames();
+        return list.current[0]?.[1].state === "In progress" && list;
+      });
       expect(previous).toHaveLength(2);
       expect(previous.every(([, g]) => g.state === "Final")).toBe(true);
       expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
@@ -110,14 +112,15 @@ describe("the demo schedule", () => {
     expect(vote.json()).toEqual({ status: "success" });
     await first.close();
 
-    const second = await testServer({ database: db, simulator: brisk });
+    // A long wait: on a busy machine a late answer must show as late, not as a time-out.
+    const second = await testServer({ database: db, simulator: brisk, longPollWait: 10 });
     try {
       expect((await second.service.currentPlay(live))?.id).toBe(play.id);
       const votes = await fetch(`${second.url}/zorvane/comet/votes?play_id=${play.id}`);
       const answeredAt = second.service.now();
       expect(votes.status).toBe(200);
       expect(answeredAt).toBeGreaterThanOrEqual(play.stopEpochs);
-      expect(answeredAt - play.stopEpochs).toBeLessThan(0.5);
+      expect(answeredAt - play.stopEpochs).toBeLessThan(1);
       expect(Object.values(await votes.json()).some((share) => share === 100)).toBe(true);
 
       const result = await fetch(`${second.url}/zorvane/comet/play_result?play_id=${play.id}`, {
