@@ -22,16 +22,24 @@ interface Run {
   stored: number | null;
 }
 
+/** Calls per player for a run of about `seconds` at the rate one process takes (some thousands a second). */
+const callsEach = (players: number, seconds: number) => Math.max(2, Math.round((seconds * 6000) / players));
+
 async function load(url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
   try {
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
+    const started = Date.now();
     const runs = await Promise.all(
       loaders.map((l, i) =>
         l.ask<{ success: number; other: number; seconds: number }>({
           type: "load",
           url,
           seconds,
+          // Killed midway, the run goes on for its time; otherwise it makes a fixed number of calls.
+          amount: midway
+            ? undefined
+            : conns.filter((_, j) => j % LOADERS === i).length * callsEach(conns.length, seconds),
           conns: conns.filter((_, j) => j % LOADERS === i),
         }),
       ),
@@ -40,7 +48,7 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
     return {
       success: runs.reduce((n, r) => n + r.success, 0),
       other: runs.reduce((n, r) => n + r.other, 0),
-      seconds: Math.max(...runs.map((r) => r.seconds)),
+      seconds: (Date.now() - started) / 1000,
     };
   } finally {
     await Promise.all(loaders.map((l) => l.stop()));

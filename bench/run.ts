@@ -1,4 +1,4 @@
-// `npm run bench [-- fanout|kickoff|calls]`: every figure against its bare node:http floor in the same run,
+// `npm run bench [-- fanout|kickoff|calls|resolve]`: every figure against its bare node:http floor in the same run,
 // targets interleaved over BENCH_ROUNDS rounds (3). BENCH_FANOUT lists the fan-out sizes (1000,10000;
 // add 100000 for the big run), BENCH_PLAYERS the call sizes (1000,5000), BENCH_SECONDS a call run's length,
 // BENCH_WORKERS the worker count (4), BENCH_DATABASE_URL a PostgreSQL database for the calls.
@@ -6,6 +6,7 @@ import { cpus, totalmem } from "node:os";
 import { callKinds, calls, callsKilled, printCalls, printKilled } from "./calls.ts";
 import { fanout, printFanout } from "./fanout.ts";
 import { kickoff, printKickoff } from "./kickoff.ts";
+import { printResolve, resolve } from "./resolve.ts";
 
 const only = process.argv[2];
 const env = process.env;
@@ -35,4 +36,8 @@ if (!only || only === "calls") {
     if (postgres) printKilled(await callsKilled(players, seconds, workers, postgres));
     console.log("");
   }
+}
+if (!only || only === "resolve") {
+  printResolve(await resolve([10_000, 50_000], rounds));
+  console.log("");
 }

@@ -21,6 +21,20 @@ describe("start settings", () => {
     expect(options.operatorToken).toBe("tok");
   });
 
+  it.each([
+    ["the default file", [], {}, "./zorvane.db"],
+    ["DATABASE", [], { DATABASE: "/data/z.db" }, "/data/z.db"],
+    [
+      "DATABASE_URL, over DATABASE",
+      [],
+      { DATABASE_URL: "postgres://h/z", DATABASE: "/data/z.db" },
+      "postgres://h/z",
+    ],
+    ["--db, over both", ["--db", "local.db"], { DATABASE_URL: "postgres://h/z" }, "local.db"],
+  ])("takes the database from %s", (_name, args, env, database) => {
+    expect(parseSettings(args, env).options.database).toBe(database);
+  });
+
   it("turns the demo off for a replay unless asked for both", () => {
     expect(parseSettings(["--replay", "game.json"], {}).options.simulator).toBe(false);
     expect(parseSettings(["--replay", "game.json", "--demo"], {}).options.simulator).not.toBe(false);

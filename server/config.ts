@@ -10,7 +10,8 @@ import type { GameServerOptions } from "./start.ts";
 export const USAGE = `Usage: npm start -- [options]   (each option also reads the environment variable in brackets)
   --port N               port to listen on [PORT], default 8080
   --host ADDR            address to listen on [HOST], default 127.0.0.1; 0.0.0.0 opens it to the network
-  --db FILE              SQLite database file [DATABASE], default ./zorvane.db; :memory: keeps nothing
+  --db FILE|URL          SQLite database file [DATABASE], default ./zorvane.db; :memory: keeps nothing;
+                         a postgres:// address [DATABASE_URL] uses PostgreSQL instead
   --no-demo              no demo simulator [DEMO=0]; it is on unless a replay is given
   --seed N               demo simulator seed [DEMO_SEED], default 1
   --call-window S        seconds a call window stays open [CALL_WINDOW], default 12
@@ -159,7 +160,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
     options: {
       port: number("port", pick("port", "PORT"), 8080, 0, 65535),
       host: pick("host", "HOST") || "127.0.0.1",
-      database: pick("db", "DATABASE") || "./zorvane.db",
+      database: a.db || env.DATABASE_URL || env.DATABASE || "./zorvane.db",
       simulator: demo
         ? { seed: number("seed", pick("seed", "DEMO_SEED"), 1, 0, 2 ** 32 - 1), ...timings }
         : false,

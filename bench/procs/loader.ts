@@ -20,7 +20,8 @@ serve(async (m) => {
     url: String(m.url),
     method: "POST",
     connections: conns.length,
-    duration: Number(m.seconds),
+    // A fixed number of calls, so that none is in flight when the run ends: each answer is counted.
+    ...(m.amount ? { amount: Number(m.amount) } : { duration: Number(m.seconds) }),
     expectBody: SUCCESS,
     setupClient(client) {
       const mine = conns[next++ % conns.length]!;

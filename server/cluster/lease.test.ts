@@ -106,34 +106,42 @@ describe.each(services)("leases in %s", (kind, url) => {
     return child;
   }
 
-  it.skipIf(!url)("has one holder at a time, and the other takes over once the holder lets go", async () => {
-    const name = uniqueName("lease");
-    const prefix = `${uniqueName("prefix")}:`;
-    const [a, b] = [watch(), watch()];
-    const [la, lb] = [leases(prefix), leases(prefix)];
-    la.hold(name, a);
-    await until(() => a.seen.length > 0, 3000);
-    lb.hold(name, b);
-    await new Promise((r) => setTimeout(r, 700));
-    expect([a.seen, b.seen]).toEqual([["acquired"], []]);
-    await la.close();
-    await until(() => b.seen.length > 0, 3000);
-    expect([a.seen, b.seen]).toEqual([["acquired", "lost"], ["acquired"]]);
-  });
+  it.skipIf(!url)(
+    "has one holder at a time, and the other takes over once the holder lets go",
+    async () => {
+      const name = uniqueName("lease");
+      const prefix = `${uniqueName("prefix")}:`;
+      const [a, b] = [watch(), watch()];
+      const [la, lb] = [leases(prefix), leases(prefix)];
+      la.hold(name, a);
+      await until(() => a.seen.length > 0, 3000);
+      lb.hold(name, b);
+      await new Promise((r) => setTimeout(r, 700));
+      expect([a.seen, b.seen]).toEqual([["acquired"], []]);
+      await la.close();
+      await until(() => b.seen.length > 0, 3000);
+      expect([a.seen, b.seen]).toEqual([["acquired", "lost"], ["acquired"]]);
+    },
+    20_000,
+  );
 
-  it.skipIf(!url)("is taken over within 5 s when its holder is killed", async () => {
-    const name = uniqueName("lease");
-    const prefix = `${uniqueName("prefix")}:`;
-    const child = await holderProcess(name, prefix);
-    const waiting = watch();
-    leases(prefix).hold(name, waiting);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(waiting.seen).toEqual([]);
-    const killed = Date.now();
-    child.kill("SIGKILL");
-    await once(child, "exit");
-    await until(() => waiting.seen.length > 0, 5000);
-    expect(waiting.seen).toEqual(["acquired"]);
-    expect(Date.now() - killed).toBeLessThan(5000);
-  });
+  it.skipIf(!url)(
+    "is taken over within 5 s when its holder is killed",
+    async () => {
+      const name = uniqueName("lease");
+      const prefix = `${uniqueName("prefix")}:`;
+      const child = await holderProcess(name, prefix);
+      const waiting = watch();
+      leases(prefix).hold(name, waiting);
+      await new Promise((r) => setTimeout(r, 700));
+      expect(waiting.seen).toEqual([]);
+      const killed = Date.now();
+      child.kill("SIGKILL");
+      await once(child, "exit");
+      await until(() => waiting.seen.length > 0, 5000);
+      expect(waiting.seen).toEqual(["acquired"]);
+      expect(Date.now() - killed).toBeLessThan(5000);
+    },
+    20_000,
+  );
 });

@@ -15,8 +15,9 @@ export class PrimaryBus implements Bus {
   constructor(private readonly channel: Channel) {}
 
   publish(key: string): void {
-    this.deliver(key, false);
+    // The others first: waking this worker's own waiters writes to every one of them before returning.
     this.channel.send({ [TAG]: key });
+    this.deliver(key, false);
   }
 
   listen(deliver: Deliver): void {

@@ -37,8 +37,9 @@ export class RedisBus implements Bus {
   }
 
   publish(key: string): void {
-    this.deliver(key, false);
+    // The others first: waking this process's own waiters writes to every one of them before returning.
     this.pub.publish(this.channel, `${this.origin} ${key}`).catch(() => {});
+    this.deliver(key, false);
   }
 
   listen(deliver: Deliver): void {

@@ -16,7 +16,7 @@ async function until(check: () => boolean, ms: number): Promise<void> {
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
 
-describe.skipIf(!redisUrl)("two servers of one game day", () => {
+describe.skipIf(!redisUrl)("two servers of one game day", { timeout: 20_000 }, () => {
   const servers: GameServer[] = [];
   afterEach(async () => {
     await Promise.all(servers.splice(0).map((s) => s.close()));

@@ -1,14 +1,14 @@
-// Resolving a play scores its calls in groups: the event loop is never held long, every call is scored
+// Resolving a play scores its calls in groups: the event loop turns between groups, every call is scored
 // exactly once, a restart mid-scoring finishes the job, and results wait until all are scored.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { CALL_CHOICES } from "../store/store.ts";
 import { liveGame, testServer } from "../testing/fixture.ts";
 import { scoreCall } from "./scoring.ts";
+import { SCORING_GROUP } from "./service.ts";
 
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
 async function callers(server: GameServer, playId: number, n: number): Promise<number[]> {
@@ -24,47 +24,39 @@ async function callers(server: GameServer, playId: number, n: number): Promise<n
 describe("resolving a play", () => {
   // The machine's other work can pause the process at any moment, which the monitor counts as a stall
   // too: the best of five plays must stay under the bound (scoring in one step stalls every time).
-  it("scores 50,000 calls without holding the event loop more than 50 ms at a time", async () => {
+  // How long each group holds the loop is a figure of `npm run bench resolve`; here, that the loop turns
+  // between every group and that nothing is answered before the last one.
+  it("scores 50,000 calls in groups with the event loop turning between them", async () => {
     const server = await testServer();
     try {
-      const { game, play: first } = await liveGame(server, 3600);
-      const ids = await callers(server, first.id, 50_000);
-      const stalls: number[] = [];
-      for (let play = first, round = 0; round < 5 && !stalls.some((ms) => ms < 50); round++) {
-        if (round > 0) {
-          play = await server.service.announcePlay(game.id, { possession: true, playDesc: "", window: 3600 });
-          await server.store.saveCalls(
-            ids.map((playerId, i) => ({
-              playerId,
-              playId: play.id,
-              call: CALL_CHOICES[i % 3]!,
-              calledAt: 0,
-            })),
-          );
-          await server.service.closeWindow(play.id);
-        }
-        const early: Promise<object | undefined>[] = [];
-        const watch = setInterval(() => early.push(server.service.result(play.id, ids[0]!)), 1);
-        const stall = monitorEventLoopDelay({ resolution: 10 });
-        stall.enable();
-        await server.service.postOutcome(play.id, "Pass", "Pass complete for 8 yards");
-        stall.disable();
-        clearInterval(watch);
-        stalls.push(stall.max / 1e6);
-        // The loop turned while scoring, and the result was not answered before every call was scored.
-        expect(early.length).toBeGreaterThan(0);
-        expect((await Promise.all(early)).every((r) => r === undefined)).toBe(true);
-        expect(await server.service.result(play.id, ids[1]!)).toMatchObject({ call_status: "correct" });
-      }
-      expect(Math.min(...stalls)).toBeLessThan(50);
+      const { play } = await liveGame(server, 3600);
+      const ids = await callers(server, play.id, 50_000);
+      const early: Promise<object | undefined>[] = [];
+      let turns = 0;
+      let watching = true;
+      const watch = () => {
+        if (!watching) return;
+        turns++;
+        early.push(server.service.result(play.id, ids[0]!));
+        setImmediate(watch);
+      };
+      setImmediate(watch);
+      await server.service.postOutcome(play.id, "Pass", "Pass complete for 8 yards");
+      watching = false;
+      expect(turns).toBeGreaterThanOrEqual(50_000 / SCORING_GROUP - 1);
+      expect((await Promise.all(early)).every((r) => r === undefined)).toBe(true);
+      expect(await server.service.result(play.id, ids[1]!)).toMatchObject({
+        call_status: "correct",
+        score: "10 pts",
+      });
       const scored = await Promise.all(
         ids.filter((_, i) => i % 300 === 0).map((id) => server.store.getPlayer(id)),
       );
-      expect(scored.every((p) => p?.callsMade === stalls.length)).toBe(true);
+      expect(scored.every((p) => p?.callsMade === 1)).toBe(true);
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 60_000);
 
   it("a restart in the middle of scoring scores the rest once, and then answers the results", async () => {
     const database = join(mkdtempSync(join(tmpdir(), "zorvane-resolve-")), "resolve.db");

@@ -5,7 +5,7 @@
 export type Deliver = (key: string, remote: boolean) => void;
 
 export interface Bus {
-  /** Sends `key` to every process, this one included (this one first and at once). */
+  /** Sends `key` to every process, this one included (this one at once, before returning). */
   publish(key: string): void;
   /** Where arrivals go; set once, by the hub. */
   listen(deliver: Deliver): void;

@@ -1,9 +1,11 @@
 // Rows as both engines return them (the same column names and types), and the records made from them.
 import type {
+  ActionRecord,
   CallChoice,
   Game,
   GameRun,
   GameSource,
+  HistoryCall,
   LeaderRow,
   OutboxMail,
   Play,
@@ -203,3 +205,49 @@ export function countsByCall(rows: readonly { call: CallChoice; n: number }[]): 
 
 /** A column list with each column taken from the table known as `alias`. */
 export const qualified = (columns: string, alias: string) => columns.replace(/\w+/g, (c) => `${alias}.${c}`);
+
+/** A player's scored call with its play, for rescoring; `shown` 1 when its result reached phones. */
+export interface HistoryRow {
+  play_id: number;
+  call: CallChoice;
+  outcome: CallChoice | null;
+  voided: number;
+  shown: number | null;
+  correct: number | null;
+  points: number | null;
+  notifications: string | null;
+  badge: string | null;
+}
+
+export interface ActionRow {
+  id: number;
+  at: number;
+  who: string;
+  address: string;
+  action: string;
+  game_id: number | null;
+  play_id: number | null;
+  detail: string;
+}
+
+export const toHistory = (r: HistoryRow): HistoryCall => ({
+  playId: r.play_id,
+  call: r.call,
+  outcome: r.voided === 1 ? null : r.outcome,
+  shown: r.shown === 1,
+  correct: r.correct === null ? null : r.correct === 1,
+  points: r.points,
+  notifications: r.notifications ?? "{}",
+  badge: r.badge ?? "",
+});
+
+export const toAction = (r: ActionRow): ActionRecord => ({
+  id: r.id,
+  at: r.at,
+  who: r.who,
+  address: r.address,
+  action: r.action,
+  gameId: r.game_id,
+  playId: r.play_id,
+  detail: r.detail,
+});

@@ -43,7 +43,9 @@ export function sqliteCalls(db: Database.Database): CallStore {
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
        WHERE c.play_id = ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
     ),
-    markResolved: db.prepare<[number, number]>("UPDATE plays SET resolved_at = ? WHERE id = ?"),
+    markResolved: db.prepare<[number, number]>(
+      "UPDATE plays SET resolved_at = COALESCE(resolved_at, ?) WHERE id = ?",
+    ),
     unresolvedPlays: db.prepare<[number], PlayRow>(
       `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND outcome IS NOT NULL AND resolved_at IS NULL ORDER BY id`,
     ),

@@ -1,32 +1,20 @@
 // What the operator's corrections and the console keep on SQLite: voids, rescoring after a correction,
 // the latest plays of a game, and the action log.
 import type Database from "better-sqlite3";
-import { PLAY_COLUMNS, PLAYER_COLUMNS, type PlayerRow, type PlayRow, toPlay, toPlayer } from "../rows.ts";
-import type { CallChoice, HistoryCall, OperatorStore, Rescorer } from "../store.ts";
+import {
+  type ActionRow,
+  type HistoryRow,
+  PLAY_COLUMNS,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  type PlayRow,
+  toAction,
+  toHistory,
+  toPlay,
+  toPlayer,
+} from "../rows.ts";
+import type { CallChoice, OperatorStore, Rescorer } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
-
-interface HistoryRow {
-  play_id: number;
-  call: CallChoice;
-  outcome: CallChoice | null;
-  voided: number;
-  shown: number | null;
-  correct: number | null;
-  points: number | null;
-  notifications: string | null;
-  badge: string | null;
-}
-
-interface ActionRow {
-  id: number;
-  at: number;
-  who: string;
-  address: string;
-  action: string;
-  game_id: number | null;
-  play_id: number | null;
-  detail: string;
-}
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
   const q = {
@@ -109,27 +97,6 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     recentPlays: async (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),
     logAction: async (a) =>
       void q.insertAction.run(a.at, a.who, a.address, a.action, a.gameId, a.playId, a.detail),
-    recentActions: async (limit) =>
-      q.recentActions.all(limit).map((r) => ({
-        id: r.id,
-        at: r.at,
-        who: r.who,
-        address: r.address,
-        action: r.action,
-        gameId: r.game_id,
-        playId: r.play_id,
-        detail: r.detail,
-      })),
+    recentActions: async (limit) => q.recentActions.all(limit).map(toAction),
   };
 }
-
-const toHistory = (r: HistoryRow): HistoryCall => ({
-  playId: r.play_id,
-  call: r.call,
-  outcome: r.voided === 1 ? null : r.outcome,
-  shown: r.shown === 1,
-  correct: r.correct === null ? null : r.correct === 1,
-  points: r.points,
-  notifications: r.notifications ?? "{}",
-  badge: r.badge ?? "",
-});

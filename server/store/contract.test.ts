@@ -1,0 +1,628 @@
+// One contract for every engine: the same cases run against SQLite and PostgreSQL (when it answers), so
+// that the two keep the same behaviour, including when several writers meet on one play.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rescore } from "../game/rescore.ts";
+import { BADGES, scoreCall } from "../game/scoring.ts";
+import { postgresForTests } from "../testing/databases.ts";
+import { openStore } from "./open.ts";
+import type { CallChoice, CallRecord, GameRun, Store } from "./store.ts";
+
+interface Engine {
+  /** A store over an empty database. */
+  fresh(): Promise<Store>;
+  /** Another store over the same database as the last fresh one, as a restart would open it. */
+  reopen(): Promise<Store>;
+  done(): Promise<void>;
+}
+
+function sqlite(): Engine {
+  let file = "";
+  return {
+    fresh: () => {
+      file = join(mkdtempSync(join(tmpdir(), "zorvane-contract-")), "store.db");
+      return openStore(file);
+    },
+    reopen: () => openStore(file),
+    done: async () => {},
+  };
+}
+
+const pgDatabase = await postgresForTests("store_contract");
+function postgres(): Engine {
+  const db = pgDatabase!;
+  return {
+    fresh: async () => {
+      await db.empty();
+      return openStore(db.url);
+    },
+    reopen: () => openStore(db.url),
+    done: () => db.drop(),
+  };
+}
+
+const engines: [string, Engine][] = [["SQLite", sqlite()]];
+if (pgDatabase) engines.push(["PostgreSQL", postgres()]);
+afterAll(async () => {
+  for (const [, engine] of engines) await engine.done();
+});
+
+describe.each(engines)("the store on %s", (_name, engine) => {
+  let store: Store;
+  const opened: Store[] = [];
+  beforeEach(async () => {
+    store = await engine.fresh();
+    opened.push(store);
+  });
+  afterEach(async () => {
+    for (const s of opened.splice(0)) await s.close();
+  });
+
+  let sessions = 0;
+  const guest = async () => (await store.createSession(`hash-${++sessions}`, "token", 1)).playerId;
+  const member = async (username: string, email = `${username.toLowerCase()}@example.com`) => {
+    const id = await guest();
+    await store.registerPlayer(id, { username, email, teamId: 7, deviceHash: `device-${username}` });
+    return id;
+  };
+  const game = (over: Partial<Parameters<Store["createGame"]>[0]> = {}) =>
+    store.createGame(
+      {
+        homeTeam: 18,
+        awayTeam: 19,
+        state: "In progress",
+        scoreHome: 0,
+        scoreAway: 0,
+        gameClock: "",
+        startsAt: 100,
+        source: "operator",
+        ...over,
+      },
+      100,
+    );
+  const play = async (gameId?: number) =>
+    store.createPlay({
+      gameId: gameId ?? (await game()).id,
+      possession: true,
+      playDesc: "1st & 10",
+      openedAt: 100,
+      stopEpochs: 130,
+    });
+  const call = (playerId: number, playId: number, c: CallChoice = "Run", calledAt = 110): CallRecord => ({
+    playerId,
+    playId,
+    call: c,
+    calledAt,
+  });
+  /** Posts the outcome and scores every call, as the service does. */
+  const resolve = async (playId: number, outcome: CallChoice, now = 200, group = 500) => {
+    expect(await store.setOutcome(playId, outcome, `${outcome} for 3 yards`)).toBe(true);
+    while (!(await store.scoreCalls(playId, now, scoreCall, group)));
+  };
+
+  describe("sessions and players", () => {
+    it("gives each new session a guest player of its own, and moves a session to another player", async () => {
+      const s = await store.createSession("abc", "csrf", 5);
+      expect(await store.findSession("abc")).toEqual({
+        idHash: "abc",
+        playerId: s.playerId,
+        csrfToken: "csrf",
+      });
+      expect(await store.getPlayer(s.playerId)).toMatchObject({ username: null, points: 0, callsMade: 0 });
+      const other = await guest();
+      await store.setSessionPlayer("abc", other);
+      expect((await store.findSession("abc"))?.playerId).toBe(other);
+      expect(await store.findSession("nope")).toBeUndefined();
+    });
+
+    it("finds a registered player by device and by screen name in any letter case", async () => {
+      const id = await member("Blitz");
+      expect((await store.findPlayerByDevice("device-Blitz"))?.id).toBe(id);
+      for (const name of ["Blitz", "BLITZ", "blitz"])
+        expect((await store.findPlayerByUsername(name))?.id).toBe(id);
+      expect(await store.findPlayerByUsername("Blitzer")).toBeUndefined();
+    });
+
+    it("refuses a second player with the same screen name in another letter case", async () => {
+      await member("Blitz");
+      await expect(member("bLITZ", "other@example.com")).rejects.toThrow();
+    });
+
+    it("merges a guest into an account: its calls where the account has none, totals worked out again", async () => {
+      const account = await member("Ann");
+      const visitor = await guest();
+      const [p1, p2] = [await play(), await play()];
+      await store.saveCalls([
+        call(account, p1.id, "Run"),
+        call(visitor, p1.id, "Pass"),
+        call(visitor, p2.id, "Run"),
+      ]);
+      await resolve(p1.id, "Run");
+      await resolve(p2.id, "Run");
+      await store.mergePlayer(visitor, account);
+      expect(await store.getPlayer(visitor)).toBeUndefined();
+      expect(await store.getPlayer(account)).toMatchObject({ points: 20, callsMade: 2, callsCorrect: 2 });
+      expect((await store.getCall(account, p1.id))?.call).toBe("Run");
+      expect((await store.getCall(account, p2.id))?.call).toBe("Run");
+    });
+  });
+
+  describe("games and plays", () => {
+    it("changes only what a patch names; Final ends a game and another state brings it back", async () => {
+      const g = await game();
+      await store.updateGame(g.id, { scoreHome: 7 }, 150);
+      expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, scoreAway: 0, state: "In progress" });
+      await store.updateGame(g.id, { state: "Final" }, 160);
+      expect(await store.unfinishedGames("operator")).toEqual([]);
+      expect(await store.countFinalGames("operator")).toBe(1);
+      await store.updateGame(g.id, { state: "Halftime" }, 170);
+      expect((await store.unfinishedGames("operator")).map((x) => x.id)).toEqual([g.id]);
+    });
+
+    it("lists current games in the order made, then the latest final ones up to the limit", async () => {
+      const [a, b, c, d, e] = [await game(), await game(), await game(), await game(), await game()];
+      await store.updateGame(c.id, { state: "Final" }, 300);
+      await store.updateGame(d.id, { state: "Final" }, 500);
+      await store.updateGame(e.id, { state: "Final" }, 400);
+      expect((await store.listGames(2)).map((x) => x.id)).toEqual([a.id, b.id, d.id, e.id]);
+    });
+
+    it("counts games by source, and removes a game with its plays and calls; ids are never given again", async () => {
+      const sim = await game({ source: "sim" });
+      expect((await store.unfinishedGames("sim")).map((x) => x.id)).toEqual([sim.id]);
+      const p = await play(sim.id);
+      await store.saveCalls([call(await guest(), p.id)]);
+      await store.deleteGame(sim.id);
+      expect(await store.getGame(sim.id)).toBeUndefined();
+      expect(await store.getPlay(p.id)).toBeUndefined();
+      expect(await store.callCounts(p.id)).toEqual({ Run: 0, Pass: 0, Kick: 0 });
+      expect((await game()).id).toBeGreaterThan(sim.id);
+      expect((await play()).id).toBeGreaterThan(p.id);
+    });
+
+    it.each([true, false, null])("keeps a play's possession %s", async (possession) => {
+      const g = await game();
+      const made = await store.createPlay({
+        gameId: g.id,
+        possession,
+        playDesc: "",
+        openedAt: 1,
+        stopEpochs: 2.5,
+      });
+      expect(await store.getPlay(made.id)).toEqual(made);
+      expect(made).toMatchObject({ possession, outcome: null, result: null, resolvedAt: null });
+    });
+
+    it("changes a play's description or window alone, and knows a game's latest play", async () => {
+      const g = await game();
+      const first = await play(g.id);
+      const latest = await play(g.id);
+      await store.updatePlay(latest.id, { stopEpochs: 140.25 });
+      await store.updatePlay(latest.id, { playDesc: "3rd & 2" });
+      expect(await store.latestPlay(g.id)).toMatchObject({
+        id: latest.id,
+        playDesc: "3rd & 2",
+        stopEpochs: 140.25,
+      });
+      expect((await store.getPlay(first.id))?.stopEpochs).toBe(130);
+    });
+  });
+
+  describe("calls", () => {
+    it("keeps a player's latest call of a play and counts every one accepted", async () => {
+      const p = await play();
+      const [a, b] = [await guest(), await guest()];
+      expect(
+        await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(a, p.id, "Kick")]),
+      ).toEqual([]);
+      await store.saveCalls([call(b, p.id, "Kick")]);
+      expect(await store.callCounts(p.id)).toEqual({ Run: 0, Pass: 0, Kick: 2 });
+      expect(await store.acceptedCalls(p.id)).toBe(4);
+      expect(await store.getCall(a, p.id)).toEqual({
+        call: "Kick",
+        correct: null,
+        points: null,
+        notifications: {},
+        badge: "",
+      });
+    });
+
+    it("answers the calls of a play that has its outcome, and saves the others of the group", async () => {
+      const [open, over] = [await play(), await play()];
+      const a = await guest();
+      await store.setOutcome(over.id, "Run", "Run for 1 yard");
+      const late = call(a, over.id);
+      expect(await store.saveCalls([call(a, open.id), late])).toEqual([late]);
+      expect(await store.acceptedCalls(open.id)).toBe(1);
+      expect(await store.acceptedCalls(over.id)).toBe(0);
+    });
+
+    it("fails a group that names a player who does not exist, saving none of it", async () => {
+      const p = await play();
+      await expect(store.saveCalls([call(await guest(), p.id), call(999_999, p.id)])).rejects.toThrow();
+      expect(await store.acceptedCalls(p.id)).toBe(0);
+    });
+  });
+
+  describe("scoring a play", () => {
+    it("takes an outcome once", async () => {
+      const p = await play();
+      expect(await store.setOutcome(p.id, "Pass", "Pass for 9 yards")).toBe(true);
+      expect(await store.setOutcome(p.id, "Run", "Run for 2 yards")).toBe(false);
+      expect(await store.getPlay(p.id)).toMatchObject({
+        outcome: "Pass",
+        result: "Pass for 9 yards",
+        resolvedAt: null,
+      });
+    });
+
+    it("scores nothing before the outcome", async () => {
+      const p = await play();
+      await store.saveCalls([call(await guest(), p.id)]);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 10)).toBe(false);
+      expect(
+        (await store.getCall((await store.findSession(`hash-${sessions}`))!.playerId, p.id))?.correct,
+      ).toBeNull();
+    });
+
+    it("scores in groups of the limit, each call once, and is resolved when none is left", async () => {
+      const g = await game();
+      const p = await play(g.id);
+      const players = await Promise.all([1, 2, 3, 4, 5].map(() => guest()));
+      await store.saveCalls(players.map((id, i) => call(id, p.id, i % 2 === 0 ? "Run" : "Pass")));
+      await store.setOutcome(p.id, "Run", "Run for 4 yards");
+      expect(await store.hasScoredCalls(g.id)).toBe(false);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
+      expect((await store.unresolvedPlays(g.id)).map((x) => x.id)).toEqual([p.id]);
+      expect(await store.hasScoredCalls(g.id)).toBe(true);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
+      expect(await store.scoreCalls(p.id, 250, scoreCall, 2)).toBe(true);
+      expect(await store.scoreCalls(p.id, 300, scoreCall, 2)).toBe(true);
+      expect((await store.getPlay(p.id))?.resolvedAt).toBe(250);
+      expect(await store.unresolvedPlays(g.id)).toEqual([]);
+      const totals = await Promise.all(players.map((id) => store.getPlayer(id)));
+      expect(totals.map((t) => [t?.points, t?.callsMade])).toEqual([
+        [10, 1],
+        [0, 1],
+        [10, 1],
+        [0, 1],
+        [10, 1],
+      ]);
+      expect(await store.getCall(players[0]!, p.id)).toEqual({
+        call: "Run",
+        correct: true,
+        points: 10,
+        notifications: { success: "Your first correct call!" },
+        badge: BADGES.firstCorrect,
+      });
+    });
+
+    it("carries a streak across plays and gives each badge once", async () => {
+      const a = await guest();
+      for (let i = 0; i < 3; i++) {
+        const p = await play();
+        await store.saveCalls([call(a, p.id, "Kick")]);
+        await resolve(p.id, "Kick");
+      }
+      expect(await store.getPlayer(a)).toMatchObject({ points: 35, streak: 3, callsCorrect: 3 });
+      const again = await play();
+      await store.saveCalls([call(a, again.id, "Kick")]);
+      await store.setOutcome(again.id, "Kick", "Punt");
+      // The badge table already holds this player's first-correct badge: a scorer that offers it again
+      // must not make a second row, nor fail.
+      await store.scoreCalls(
+        again.id,
+        300,
+        (player, c, outcome) => ({
+          ...scoreCall(player, c, outcome, new Set()),
+          badges: [BADGES.firstCorrect],
+        }),
+        10,
+      );
+      expect((await store.getCall(a, again.id))?.badge).toBe(BADGES.firstCorrect);
+    });
+
+    it("scores each call once when several writers score the same play at the same time", async () => {
+      const p = await play();
+      const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
+      await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
+      await store.setOutcome(p.id, "Pass", "Pass for 5 yards");
+      const scorer = async () => {
+        while (!(await store.scoreCalls(p.id, 200, scoreCall, 3)));
+      };
+      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+      opened.push(...others);
+      await Promise.all([
+        scorer(),
+        ...others.map((o) =>
+          (async () => {
+            while (!(await o.scoreCalls(p.id, 200, scoreCall, 3)));
+          })(),
+        ),
+      ]);
+      for (const id of players) expect(await store.getPlayer(id)).toMatchObject({ points: 10, callsMade: 1 });
+    });
+
+    it("scores every call saved before the outcome and refuses every call after, when they meet", async () => {
+      const others = await Promise.all([1, 2].map(() => engine.reopen()));
+      opened.push(...others);
+      const writers = [store, ...others];
+      const players = await Promise.all(Array.from({ length: 24 }, () => guest()));
+      // Many meetings, each with groups of calls on every connection around the outcome, so that some
+      // land while the outcome is being set.
+      for (let round = 0; round < 8; round++) {
+        const p = await play();
+        const groups = [0, 1, 2, 3, 4, 5].map((g) => players.slice(g * 4, g * 4 + 4));
+        const saves = groups.map((group, g) =>
+          writers[g % writers.length]!.saveCalls(group.map((id) => call(id, p.id))),
+        );
+        const [refusedLists] = await Promise.all([
+          Promise.all(saves),
+          writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards"),
+        ]);
+        while (!(await store.scoreCalls(p.id, 200, scoreCall, 7)));
+        const refused = new Set(refusedLists.flat().map((c) => c.playerId));
+        for (const id of players) {
+          const c = await store.getCall(id, p.id);
+          if (refused.has(id)) expect(c).toBeUndefined();
+          else expect(c?.correct).toBe(true);
+        }
+        expect(await store.acceptedCalls(p.id)).toBe(players.length - refused.size);
+      }
+    });
+  });
+
+  describe("leaderboards", () => {
+    it("orders all time by points, then accuracy, then who reached them first; this week by plays resolved since", async () => {
+      const [ann, bob, cy] = [await member("Ann"), await member("Bob"), await member("Cy")];
+      const old = await play();
+      await store.saveCalls([call(ann, old.id, "Run"), call(bob, old.id, "Run")]);
+      await resolve(old.id, "Run", 100);
+      const recent = await play();
+      await store.saveCalls([
+        call(bob, recent.id, "Pass"),
+        call(cy, recent.id, "Pass"),
+        call(ann, recent.id, "Run"),
+      ]);
+      await resolve(recent.id, "Pass", 1000);
+      const board = (
+        rows: { playerId: number; points: number; callsTotal: number; callsCorrect: number }[],
+      ) => rows.map((r) => [r.playerId, r.points, r.callsTotal, r.callsCorrect]);
+      expect(board(await store.leaderboard(null, 10))).toEqual([
+        [bob, 20, 2, 2],
+        [cy, 10, 1, 1],
+        [ann, 10, 2, 1],
+      ]);
+      expect(board(await store.leaderboard(null, 1))).toEqual([[bob, 20, 2, 2]]);
+      expect(board(await store.leaderboard(500, 10))).toEqual([
+        [bob, 10, 1, 1],
+        [cy, 10, 1, 1],
+        [ann, 0, 1, 0],
+      ]);
+      expect((await store.rankedPlayers()).sort((x, y) => x.playerId - y.playerId)).toEqual([
+        { playerId: ann, points: 10, callsCorrect: 1, callsMade: 2, pointsAt: 100 },
+        { playerId: bob, points: 20, callsCorrect: 2, callsMade: 2, pointsAt: 1000 },
+        { playerId: cy, points: 10, callsCorrect: 1, callsMade: 1, pointsAt: 1000 },
+      ]);
+      expect((await store.leaderboard(null, 10)).find((r) => r.playerId === ann)).toMatchObject({
+        username: "Ann",
+        teamId: 7,
+      });
+    });
+
+    it("makes a couch of the player, those linked by invitation either way, and who has not joined", async () => {
+      const ann = await member("Ann");
+      await store.addInvitations(ann, ["bob@example.com", "CY@example.com"], mailTo, 10);
+      const bob = await member("Bob", "BOB@example.com");
+      const couch = await store.couch(ann);
+      expect(couch.players.map((r) => r.playerId).sort()).toEqual([ann, bob].sort());
+      expect(couch.invited).toEqual([{ email: "CY@example.com" }]);
+      expect((await store.couch(bob)).players.map((r) => r.playerId).sort()).toEqual([ann, bob].sort());
+    });
+  });
+
+  const mailTo = (email: string) => ({
+    to: email,
+    replyTo: "ann@example.com",
+    subject: "Join",
+    text: `Hi ${email}`,
+  });
+
+  describe("invitations, outbox and feedback", () => {
+    it("records each address once whatever its letter case, with one mail each, and links who joined already", async () => {
+      const cy = await member("Cy", "cy@example.com");
+      const ann = await member("Ann");
+      await store.addInvitations(ann, ["cy@example.com", "dee@example.com"], mailTo, 10);
+      await store.addInvitations(ann, ["DEE@example.com", "eve@example.com"], mailTo, 11);
+      expect((await store.dueMail(20, 10)).map((m) => m.to)).toEqual([
+        "cy@example.com",
+        "dee@example.com",
+        "eve@example.com",
+      ]);
+      expect((await store.couch(ann)).players.map((r) => r.playerId).sort()).toEqual([ann, cy].sort());
+    });
+
+    it("hands a mail to one sender at a time, and keeps it out once sent, failed or waiting for its retry", async () => {
+      const ann = await member("Ann");
+      await store.addInvitations(
+        ann,
+        ["a@example.com", "b@example.com", "c@example.com", "d@example.com"],
+        mailTo,
+        10,
+      );
+      const [a, b, c, d] = await store.dueMail(20, 10);
+      expect(a).toEqual({
+        id: a!.id,
+        attempts: 0,
+        to: "a@example.com",
+        replyTo: "ann@example.com",
+        subject: "Join",
+        text: "Hi a@example.com",
+      });
+      for (const m of [a, b, c, d]) expect(await store.claimMail(m!.id, 20)).toBe(true);
+      expect(await store.claimMail(a!.id, 21)).toBe(false);
+      expect(await store.dueMail(20, 10)).toEqual([]);
+      expect(await store.nextMailAt()).toBeNull();
+      await store.finishMail(a!.id, 22, { sent: true });
+      await store.finishMail(b!.id, 22, { sent: false, error: "no such mailbox", retryAt: null });
+      await store.finishMail(c!.id, 22, { sent: false, error: "try later", retryAt: 80 });
+      expect(await store.nextMailAt()).toBe(80);
+      expect(await store.dueMail(79, 10)).toEqual([]);
+      expect(await store.dueMail(80, 10)).toEqual([expect.objectContaining({ id: c!.id, attempts: 1 })]);
+      expect(await store.dueMail(80, 0)).toEqual([]);
+      // d's attempt never ended (a stop cut it off): it fails, and is never sent twice.
+      expect(await store.abandonMail(30, "stopped while sending")).toBe(1);
+      expect(await store.claimMail(d!.id, 90)).toBe(false);
+      expect((await store.dueMail(100, 10)).map((m) => m.id)).toEqual([c!.id]);
+    });
+
+    it("lets one of several senders claim a mail", async () => {
+      const ann = await member("Ann");
+      await store.addInvitations(ann, ["a@example.com"], mailTo, 10);
+      const [mail] = await store.dueMail(20, 1);
+      const others = await Promise.all([1, 2].map(() => engine.reopen()));
+      opened.push(...others);
+      const claims = await Promise.all([store, ...others].map((s) => s.claimMail(mail!.id, 20)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+    });
+
+    it("keeps feedback with or without its player", async () => {
+      await expect(store.addFeedback(await guest(), "More replays", 5)).resolves.toBeUndefined();
+      await expect(store.addFeedback(null, "Anonymous", 6)).resolves.toBeUndefined();
+    });
+  });
+
+  describe("corrections and the action log", () => {
+    it("voids a play without an outcome once, and no play that has one", async () => {
+      const [open, over] = [await play(), await play()];
+      await store.setOutcome(over.id, "Run", "Run for 1 yard");
+      expect(await store.voidPlay(open.id, "Penalty: no play", 300)).toBe(true);
+      expect(await store.voidPlay(open.id, "Penalty: no play", 301)).toBe(false);
+      expect(await store.voidPlay(over.id, "Penalty: no play", 300)).toBe(false);
+      expect(await store.getPlay(open.id)).toMatchObject({
+        voided: true,
+        result: "Penalty: no play",
+        resolvedAt: 300,
+      });
+    });
+
+    it("scores a corrected play again, with every later call of its players", async () => {
+      const a = await guest();
+      const plays = [await play(), await play(), await play()];
+      for (const [i, p] of plays.entries()) {
+        await store.saveCalls([call(a, p.id, "Run")]);
+        // The first play was really a Pass: the correction below makes the streak start one play later.
+        await resolve(p.id, "Run", 100 + i);
+      }
+      expect(await store.getPlayer(a)).toMatchObject({ points: 35, streak: 3 });
+      await store.rescorePlay(plays[0]!.id, "Pass", "Pass for 3 yards", 500, (p, history, badges) =>
+        rescore(p, history, badges, scoreCall),
+      );
+      expect(await store.getPlayer(a)).toMatchObject({
+        points: 20,
+        callsMade: 3,
+        callsCorrect: 2,
+        streak: 2,
+      });
+      expect(await store.getCall(a, plays[0]!.id)).toMatchObject({ correct: false, points: 0 });
+      expect(await store.getPlay(plays[0]!.id)).toMatchObject({ outcome: "Pass", voided: false });
+      await store.rescorePlay(plays[2]!.id, null, "Penalty: no play", 600, (p, history, badges) =>
+        rescore(p, history, badges, scoreCall),
+      );
+      expect(await store.getPlayer(a)).toMatchObject({ points: 10, callsCorrect: 1 });
+      expect(await store.getPlay(plays[2]!.id)).toMatchObject({ outcome: null, voided: true });
+    });
+
+    it("lists a game's announced or resolved plays newest first, and the operator's actions newest first", async () => {
+      const g = await game();
+      const quiet = await store.createPlay({
+        gameId: g.id,
+        possession: null,
+        playDesc: "",
+        openedAt: 1,
+        stopEpochs: 1,
+      });
+      const [p1, p2] = [await play(g.id), await play(g.id)];
+      expect((await store.recentPlays(g.id, 10)).map((p) => p.id)).toEqual([p2.id, p1.id]);
+      expect((await store.recentPlays(g.id, 1)).map((p) => p.id)).toEqual([p2.id]);
+      expect(quiet.id).toBeLessThan(p1.id);
+      for (const action of ["announce", "outcome"]) {
+        await store.logAction({
+          at: 5,
+          who: "desk",
+          address: "127.0.0.1",
+          action,
+          gameId: g.id,
+          playId: p1.id,
+          detail: "{}",
+        });
+      }
+      const log = await store.recentActions(10);
+      expect(log.map((a) => a.action)).toEqual(["outcome", "announce"]);
+      expect(log[0]).toEqual({
+        id: log[0]!.id,
+        at: 5,
+        who: "desk",
+        address: "127.0.0.1",
+        action: "outcome",
+        gameId: g.id,
+        playId: p1.id,
+        detail: "{}",
+      });
+    });
+  });
+
+  describe("run records", () => {
+    it("keeps one run per game, replaced on save, with a seed of 32 bits, gone with its game", async () => {
+      const [g1, g2] = [await game({ source: "sim" }), await game({ source: "replay" })];
+      const p = await play(g1.id);
+      const run: GameRun = {
+        gameId: g1.id,
+        kind: "sim",
+        seed: 2 ** 32 - 1,
+        file: null,
+        digest: null,
+        after: null,
+        step: 0,
+        phase: "next",
+        playId: p.id,
+        outcome: null,
+        result: null,
+        dueAt: 12.5,
+      };
+      await store.saveRun(run);
+      await store.saveRun({ ...run, step: 4, phase: "outcome", outcome: "Kick", result: "Punt" });
+      const replay = {
+        ...run,
+        gameId: g2.id,
+        kind: "replay" as const,
+        seed: 0,
+        file: "a.json",
+        digest: "ab",
+        after: g1.id,
+      };
+      await store.saveRun(replay);
+      expect(await store.getRun(g1.id)).toEqual({
+        ...run,
+        step: 4,
+        phase: "outcome",
+        outcome: "Kick",
+        result: "Punt",
+      });
+      expect((await store.listRuns()).map((r) => r.gameId)).toEqual([g1.id, g2.id]);
+      await store.deleteRun(g2.id);
+      await store.deleteGame(g1.id);
+      expect(await store.listRuns()).toEqual([]);
+      expect(await store.getRun(g1.id)).toBeUndefined();
+    });
+  });
+
+  it("keeps everything when opened again: the schema is brought up to date only once", async () => {
+    const id = await member("Ann");
+    const again = await engine.reopen();
+    opened.push(again);
+    expect((await again.getPlayer(id))?.username).toBe("Ann");
+  });
+});

@@ -1,0 +1,189 @@
+// Calls and the scoring of a play on PostgreSQL, where several server processes write at once.
+// - A call is saved only while its play has no outcome: the save holds a share lock on the play's row,
+//   so setting the outcome waits for the saves under way, and a save after it sees the outcome.
+// - One transaction at a time scores a play (its row locked for update); the players scored are locked in
+//   id order, so scorings of different plays that share players take turns instead of deadlocking.
+import type pg from "pg";
+import { scoreWrites } from "../resolve.ts";
+import {
+  CALL_COLUMNS,
+  type CallRow,
+  countsByCall,
+  PLAY_COLUMNS,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  type PlayRow,
+  qualified,
+  toPlay,
+  toPlayer,
+  toScoredCall,
+} from "../rows.ts";
+import type { CallChoice, CallRecord, CallStore } from "../store.ts";
+import { first, mutate, rows, transaction } from "./db.ts";
+
+/** The calls of one group, the last of each player and play kept, with how many it stands for. */
+function latestCalls(calls: readonly CallRecord[]) {
+  const byKey = new Map<string, { call: CallRecord; n: number }>();
+  for (const call of calls) {
+    const key = `${call.playerId}:${call.playId}`;
+    byKey.set(key, { call, n: (byKey.get(key)?.n ?? 0) + 1 });
+  }
+  return [...byKey.values()];
+}
+
+export function postgresCalls(pool: pg.Pool): CallStore {
+  return {
+    async saveCalls(calls) {
+      if (calls.length === 0) return [];
+      const latest = latestCalls(calls);
+      // One statement for the whole group: one round trip, one commit.
+      const saved = await rows<{ player_id: number; play_id: number }>(
+        pool,
+        `INSERT INTO calls (player_id, play_id, call, called_at, changes)
+         SELECT u.player_id, u.play_id, u.call, u.called_at, u.n
+         FROM unnest($1::integer[], $2::integer[], $3::text[], $4::double precision[], $5::integer[])
+           AS u(player_id, play_id, call, called_at, n)
+         JOIN (SELECT id FROM plays WHERE id = ANY($2::integer[]) AND outcome IS NULL FOR SHARE) p
+           ON p.id = u.play_id
+         ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at,
+           changes = calls.changes + excluded.changes
+         RETURNING player_id, play_id`,
+        [
+          latest.map((l) => l.call.playerId),
+          latest.map((l) => l.call.playId),
+          latest.map((l) => l.call.call),
+          latest.map((l) => l.call.calledAt),
+          latest.map((l) => l.n),
+        ],
+      );
+      const done = new Set(saved.map((r) => `${r.player_id}:${r.play_id}`));
+      return calls.filter((c) => !done.has(`${c.playerId}:${c.playId}`));
+    },
+    callCounts: async (playId) =>
+      countsByCall(
+        await rows<{ call: CallChoice; n: number }>(
+          pool,
+          "SELECT call, COUNT(*)::integer AS n FROM calls WHERE play_id = $1 GROUP BY call",
+          [playId],
+        ),
+      ),
+    async getCall(playerId, playId) {
+      const r = await first<CallRow>(
+        pool,
+        `SELECT ${CALL_COLUMNS} FROM calls WHERE player_id = $1 AND play_id = $2`,
+        [playerId, playId],
+      );
+      return r && toScoredCall(r);
+    },
+    acceptedCalls: async (playId) =>
+      (
+        await first<{ n: number }>(
+          pool,
+          "SELECT COALESCE(SUM(changes), 0)::integer AS n FROM calls WHERE play_id = $1",
+          [playId],
+        )
+      )?.n ?? 0,
+    setOutcome: async (playId, outcome, result) =>
+      (await mutate(pool, "UPDATE plays SET outcome = $1, result = $2 WHERE id = $3 AND outcome IS NULL", [
+        outcome,
+        result,
+        playId,
+      ])) === 1,
+    scoreCalls: (playId, now, scorer, limit) =>
+      transaction(pool, async (c) => {
+        const play = await first<{ outcome: CallChoice | null }>(
+          c,
+          "SELECT outcome FROM plays WHERE id = $1 FOR UPDATE",
+          [playId],
+        );
+        if (!play?.outcome) return false;
+        const unscored = await rows<PlayerRow & { call: CallChoice }>(
+          c,
+          `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
+           WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR UPDATE OF p`,
+          [playId, limit],
+        );
+        const owned = new Map<number, Set<string>>();
+        for (const b of await rows<{ player_id: number; badge: string }>(
+          c,
+          "SELECT player_id, badge FROM badges WHERE player_id = ANY($1::integer[])",
+          [unscored.map((r) => r.id)],
+        )) {
+          const set = owned.get(b.player_id) ?? new Set<string>();
+          owned.set(b.player_id, set.add(b.badge));
+        }
+        const writes = scoreWrites(
+          unscored.map((r) => ({ player: toPlayer(r), call: r.call, badges: owned.get(r.id) ?? new Set() })),
+          play.outcome,
+          scorer,
+        );
+        if (writes.length > 0) {
+          const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
+          await mutate(
+            c,
+            `INSERT INTO badges (player_id, badge, earned_at, play_id)
+             SELECT id, badge, $3, $4 FROM unnest($1::integer[], $2::text[]) AS u(id, badge) ON CONFLICT DO NOTHING`,
+            [earned.map((e) => e.id), earned.map((e) => e.badge), now, playId],
+          );
+          const ids = writes.map((w) => w.playerId);
+          await mutate(
+            c,
+            `UPDATE calls c SET correct = u.correct, points = u.points, notifications = u.notifications,
+               badge = u.badge
+             FROM unnest($2::integer[], $3::smallint[], $4::integer[], $5::text[], $6::text[])
+               AS u(player_id, correct, points, notifications, badge)
+             WHERE c.play_id = $1 AND c.player_id = u.player_id`,
+            [
+              playId,
+              ids,
+              writes.map((w) => w.correct),
+              writes.map((w) => w.points),
+              writes.map((w) => w.notifications),
+              writes.map((w) => w.badge),
+            ],
+          );
+          // The player reached the new points now when the call scored, or with a first call that did not.
+          await mutate(
+            c,
+            `UPDATE players p SET points = p.points + u.points, calls_made = p.calls_made + 1,
+               calls_correct = p.calls_correct + u.correct, streak = u.streak,
+               points_at = CASE WHEN u.points > 0 OR p.points_at IS NULL THEN $5 ELSE p.points_at END
+             FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])
+               AS u(id, points, correct, streak)
+             WHERE p.id = u.id`,
+            [
+              ids,
+              writes.map((w) => w.points),
+              writes.map((w) => w.correct),
+              writes.map((w) => w.streak),
+              now,
+            ],
+          );
+        }
+        if (unscored.length === limit) return false;
+        await mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [
+          now,
+          playId,
+        ]);
+        return true;
+      }),
+    unresolvedPlays: async (gameId) =>
+      (
+        await rows<PlayRow>(
+          pool,
+          `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = $1 AND outcome IS NOT NULL AND resolved_at IS NULL
+           ORDER BY id`,
+          [gameId],
+        )
+      ).map(toPlay),
+    hasScoredCalls: async (gameId) =>
+      (
+        await first<{ scored: boolean }>(
+          pool,
+          `SELECT EXISTS (SELECT 1 FROM plays p JOIN calls c ON c.play_id = p.id
+             WHERE p.game_id = $1 AND c.correct IS NOT NULL) AS scored`,
+          [gameId],
+        )
+      )?.scored ?? false,
+  };
+}

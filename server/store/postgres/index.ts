@@ -1,0 +1,61 @@
+// The store on PostgreSQL, through a pg pool: for several server processes and hosts on one database.
+// Selected by a postgres:// address (DATABASE_URL); the schema is brought up to date when it opens.
+import pg from "pg";
+import type { Store } from "../store.ts";
+import { postgresCalls } from "./calls.ts";
+import { postgresCommunity } from "./community.ts";
+import { first, mutate, transaction } from "./db.ts";
+import { postgresGames } from "./games.ts";
+import { postgresLeaderboards } from "./leaderboards.ts";
+import { MIGRATIONS } from "./migrations.ts";
+import { postgresOperator } from "./operator.ts";
+import { postgresPlayers } from "./players.ts";
+import { postgresRuns } from "./runs.ts";
+
+/** The advisory lock that lets one process at a time migrate; other processes wait, then find it done. */
+const MIGRATION_LOCK = "zorvane schema";
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (c) => {
+    await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [MIGRATION_LOCK]);
+    await c.query("CREATE TABLE IF NOT EXISTS zorvane_schema (version integer NOT NULL)");
+    const row = await first<{ version: number }>(c, "SELECT version FROM zorvane_schema");
+    const version = row?.version ?? 0;
+    if (!row) await mutate(c, "INSERT INTO zorvane_schema (version) VALUES (0)");
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${version} is newer than this server knows (${MIGRATIONS.length})`,
+      );
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]!);
+    await mutate(c, "UPDATE zorvane_schema SET version = $1", [MIGRATIONS.length]);
+  });
+}
+
+export interface PostgresOptions {
+  /** Connections of this process's pool. */
+  maxConnections?: number;
+}
+
+export async function openPostgresStore(url: string, o: PostgresOptions = {}): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, max: o.maxConnections ?? 10 });
+  // A connection that breaks while idle leaves the pool; the next query opens another. Unhandled, the
+  // pool's error event would end the process.
+  pool.on("error", () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return {
+    ...postgresPlayers(pool),
+    ...postgresGames(pool),
+    ...postgresCalls(pool),
+    ...postgresLeaderboards(pool),
+    ...postgresCommunity(pool),
+    ...postgresRuns(pool),
+    ...postgresOperator(pool),
+    close: () => pool.end(),
+  };
+}

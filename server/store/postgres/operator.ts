@@ -1,0 +1,127 @@
+// What the operator's corrections and the console keep on PostgreSQL: voids, rescoring after a correction,
+// the latest plays of a game, and the action log. A rescoring locks the play's row (so no scoring of it
+// runs meanwhile) and its callers' rows in id order, as the scoring of a play does.
+import type pg from "pg";
+import {
+  type ActionRow,
+  type HistoryRow,
+  PLAY_COLUMNS,
+  PLAYER_COLUMNS,
+  type PlayerRow,
+  type PlayRow,
+  toAction,
+  toHistory,
+  toPlay,
+  toPlayer,
+} from "../rows.ts";
+import type { OperatorStore } from "../store.ts";
+import { mutate, rows, transaction } from "./db.ts";
+import { PG_POINTS_AT } from "./migrations.ts";
+
+export function postgresOperator(pool: pg.Pool): OperatorStore {
+  return {
+    voidPlay: async (playId, result, now) =>
+      (await mutate(
+        pool,
+        "UPDATE plays SET voided = 1, result = $1, resolved_at = $2 WHERE id = $3 AND outcome IS NULL AND voided = 0",
+        [result, now, playId],
+      )) === 1,
+    rescorePlay: (playId, outcome, result, now, rule) =>
+      transaction(pool, async (c) => {
+        await mutate(c, "UPDATE plays SET outcome = $1, result = $2, voided = $3 WHERE id = $4", [
+          outcome,
+          result,
+          outcome === null ? 1 : 0,
+          playId,
+        ]);
+        const players = await rows<PlayerRow>(
+          c,
+          `SELECT ${PLAYER_COLUMNS} FROM players
+           WHERE id IN (SELECT player_id FROM calls WHERE play_id = $1) ORDER BY id FOR UPDATE`,
+          [playId],
+        );
+        for (const player of players) {
+          // Every scored call, of plays whose scoring is still under way too (they come last). Shown: the
+          // result has been released to phones, its broadcast delay past.
+          const history = await rows<HistoryRow>(
+            c,
+            `SELECT c.play_id, c.call, pl.outcome, pl.voided,
+               (pl.resolved_at + g.broadcast_delay <= $1)::integer AS shown,
+               c.correct, c.points, c.notifications, c.badge
+             FROM calls c JOIN plays pl ON pl.id = c.play_id JOIN games g ON g.id = pl.game_id
+             WHERE c.player_id = $2 AND (pl.resolved_at IS NOT NULL OR c.correct IS NOT NULL)
+             ORDER BY pl.resolved_at IS NULL, pl.resolved_at, pl.id`,
+            [now, player.id],
+          );
+          const badges = await rows<{ badge: string; play_id: number | null }>(
+            c,
+            "SELECT badge, play_id FROM badges WHERE player_id = $1",
+            [player.id],
+          );
+          const r = rule(
+            toPlayer(player),
+            history.map(toHistory),
+            badges.map((b) => ({ badge: b.badge, playId: b.play_id })),
+          );
+          for (const w of r.writes) {
+            await mutate(
+              c,
+              "UPDATE calls SET correct = $1, points = $2, notifications = $3, badge = $4 WHERE player_id = $5 AND play_id = $6",
+              [
+                w.correct === null ? null : w.correct ? 1 : 0,
+                w.points,
+                w.notifications,
+                w.badge,
+                player.id,
+                w.playId,
+              ],
+            );
+          }
+          for (const b of r.dropped)
+            await mutate(c, "DELETE FROM badges WHERE player_id = $1 AND badge = $2", [player.id, b]);
+          for (const b of r.earned) {
+            await mutate(
+              c,
+              `INSERT INTO badges (player_id, badge, earned_at, play_id) VALUES ($1, $2, $3, $4)
+               ON CONFLICT DO NOTHING`,
+              [player.id, b.badge, now, b.playId],
+            );
+          }
+          // The rescored calls also say when the player reached the new points (the rank's third rule).
+          const t = r.totals;
+          await mutate(
+            c,
+            `UPDATE players SET points = $2, calls_made = $3, calls_correct = $4, streak = $5,
+               points_at = ${PG_POINTS_AT}
+             WHERE id = $1`,
+            [player.id, t.points, t.callsMade, t.callsCorrect, t.streak],
+          );
+        }
+      }),
+    recentPlays: async (gameId, limit) =>
+      (
+        await rows<PlayRow>(
+          pool,
+          `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = $1 AND (possession IS NOT NULL OR resolved_at IS NOT NULL)
+           ORDER BY id DESC LIMIT $2`,
+          [gameId, limit],
+        )
+      ).map(toPlay),
+    async logAction(a) {
+      await mutate(
+        pool,
+        `INSERT INTO operator_actions (at, who, address, action, game_id, play_id, detail)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [a.at, a.who, a.address, a.action, a.gameId, a.playId, a.detail],
+      );
+    },
+    recentActions: async (limit) =>
+      (
+        await rows<ActionRow>(
+          pool,
+          "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT $1",
+          [limit],
+        )
+      ).map(toAction),
+  };
+}

@@ -1,0 +1,90 @@
+// Sessions and players on PostgreSQL.
+import type pg from "pg";
+import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
+import type { PlayerStore } from "../store.ts";
+import { first, mutate, transaction } from "./db.ts";
+import { PG_POINTS_AT } from "./migrations.ts";
+
+export function postgresPlayers(pool: pg.Pool): PlayerStore {
+  const player = async (sql: string, param: unknown) => {
+    const r = await first<PlayerRow>(pool, `SELECT ${PLAYER_COLUMNS} FROM players WHERE ${sql}`, [param]);
+    return r && toPlayer(r);
+  };
+
+  return {
+    async createSession(idHash, csrfToken, now) {
+      // One statement: the guest player and its session come into being together.
+      const r = await first<{ player_id: number }>(
+        pool,
+        `WITH p AS (INSERT INTO players (created_at) VALUES ($3) RETURNING id)
+         INSERT INTO sessions (id_hash, player_id, csrf_token, created_at) SELECT $1, id, $2, $3 FROM p
+         RETURNING player_id`,
+        [idHash, csrfToken, now],
+      );
+      return { idHash, playerId: r!.player_id, csrfToken };
+    },
+    async findSession(idHash) {
+      const r = await first<SessionRow>(
+        pool,
+        "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = $1",
+        [idHash],
+      );
+      return r && toSession(r);
+    },
+    async setSessionPlayer(idHash, playerId) {
+      await mutate(pool, "UPDATE sessions SET player_id = $1 WHERE id_hash = $2", [playerId, idHash]);
+    },
+    getPlayer: (id) => player("id = $1", id),
+    findPlayerByDevice: (deviceHash) => player("device_hash = $1", deviceHash),
+    findPlayerByUsername: (username) => player("lower(username) = lower($1)", username),
+    registerPlayer: (playerId, r) =>
+      transaction(pool, async (c) => {
+        await mutate(
+          c,
+          "UPDATE players SET username = $1, email = $2, team_id = $3, device_hash = $4 WHERE id = $5",
+          [r.username, r.email, r.teamId, r.deviceHash, playerId],
+        );
+        await mutate(
+          c,
+          `UPDATE invitations SET joined_player_id = $1
+           WHERE lower(email) = lower($2) AND joined_player_id IS NULL AND player_id <> $1`,
+          [playerId, r.email],
+        );
+      }),
+    mergePlayer: (fromId, intoId) =>
+      transaction(pool, async (c) => {
+        const move = [intoId, fromId];
+        // What the account has already stays; the guest's rows that would clash go with the guest.
+        await mutate(
+          c,
+          `UPDATE calls SET player_id = $1 WHERE player_id = $2
+           AND play_id NOT IN (SELECT play_id FROM calls WHERE player_id = $1)`,
+          move,
+        );
+        await mutate(
+          c,
+          `UPDATE badges SET player_id = $1 WHERE player_id = $2
+           AND badge NOT IN (SELECT badge FROM badges WHERE player_id = $1)`,
+          move,
+        );
+        await mutate(
+          c,
+          `UPDATE invitations SET player_id = $1 WHERE player_id = $2
+           AND lower(email) NOT IN (SELECT lower(email) FROM invitations WHERE player_id = $1)`,
+          move,
+        );
+        await mutate(c, "UPDATE sessions SET player_id = $1 WHERE player_id = $2", move);
+        await mutate(
+          c,
+          `UPDATE players SET
+             points = (SELECT COALESCE(SUM(points), 0) FROM calls WHERE player_id = $1 AND correct IS NOT NULL),
+             calls_made = (SELECT COUNT(*) FROM calls WHERE player_id = $1 AND correct IS NOT NULL),
+             calls_correct = (SELECT COUNT(*) FROM calls WHERE player_id = $1 AND correct = 1),
+             points_at = ${PG_POINTS_AT}
+           WHERE id = $1`,
+          [intoId],
+        );
+        await mutate(c, "DELETE FROM players WHERE id = $1", [fromId]);
+      }),
+  };
+}

@@ -1,0 +1,48 @@
+// The simulator's and the replay's run records on PostgreSQL.
+import type pg from "pg";
+import { RUN_COLUMNS, type RunRow, toRun } from "../rows.ts";
+import type { RunStore } from "../store.ts";
+import { first, mutate, rows } from "./db.ts";
+
+// A seed takes 32 bits unsigned, beyond an integer column; bigint comes back as text.
+const toRunRecord = (r: RunRow) => toRun({ ...r, seed: Number(r.seed) });
+
+export function postgresRuns(pool: pg.Pool): RunStore {
+  return {
+    async saveRun(run) {
+      await mutate(
+        pool,
+        `INSERT INTO game_runs (${RUN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+         ON CONFLICT (game_id) DO UPDATE SET kind = excluded.kind, seed = excluded.seed, file = excluded.file,
+           digest = excluded.digest, after_game = excluded.after_game, step = excluded.step,
+           phase = excluded.phase, play_id = excluded.play_id, outcome = excluded.outcome,
+           result = excluded.result, due_at = excluded.due_at`,
+        [
+          run.gameId,
+          run.kind,
+          run.seed,
+          run.file,
+          run.digest,
+          run.after,
+          run.step,
+          run.phase,
+          run.playId,
+          run.outcome,
+          run.result,
+          run.dueAt,
+        ],
+      );
+    },
+    async getRun(gameId) {
+      const r = await first<RunRow>(pool, `SELECT ${RUN_COLUMNS} FROM game_runs WHERE game_id = $1`, [
+        gameId,
+      ]);
+      return r && toRunRecord(r);
+    },
+    listRuns: async () =>
+      (await rows<RunRow>(pool, `SELECT ${RUN_COLUMNS} FROM game_runs ORDER BY game_id`)).map(toRunRecord),
+    async deleteRun(gameId) {
+      await mutate(pool, "DELETE FROM game_runs WHERE game_id = $1", [gameId]);
+    },
+  };
+}
