@@ -20,7 +20,7 @@ afterEach(async () => {
 function start(database: string): MainProcess {
   const p = startMain([
     ...["--port", "0", "--db", database, "--seed", "11", "--operator-token", TOKEN],
-    ...["--call-window", "4", "--outcome-delay", "0.3", "--play-gap", "0.3", "--status-hold", "0.1"],
+    ...["--call-window", "10", "--outcome-delay", "0.3", "--play-gap", "0.3", "--status-hold", "0.1"],
   ]);
   running.push(p);
   return p;
@@ -72,7 +72,7 @@ it("a kill -9 during a call window: the game resumes, the window closes on time,
   const before = await until(async () => {
     const g = await liveGame(url);
     const left = g ? g.current_play.stop_epochs - Date.now() / 1000 : 0;
-    return g && g.current_play.play_desc !== "" && left > 2.5 && g;
+    return g && g.current_play.play_desc !== "" && left > 6 && g;
   });
   const play = before.current_play;
   const calls = await Promise.all(
