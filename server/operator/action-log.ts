@@ -32,7 +32,7 @@ export function describeAction(
   if (!action) return undefined;
   const fields = typeof body === "object" && body !== null ? Object.entries(body) : [];
   const detail = fields
-    .filter(([k, v]) => !UNLOGGED_FIELDS.has(k) && v !== undefined)
+    .filter(([k, v]) => !UNLOGGED_FIELDS.has(k) && v !== undefined && v !== "")
     .map(([k, v]) => `${k}=${JSON.stringify(v)}`)
     .join(" ");
   return { action, detail };

@@ -9,7 +9,7 @@ export function countdownText(secondsLeft: number): string {
 
 export function outcomeText(p: OperatorPlay): string {
   if (p.voided) return "Void";
-  return p.outcome ?? (p.possession === null ? "" : "Waiting");
+  return p.outcome ?? (p.possession === null ? "" : "No outcome yet");
 }
 
 /** One option's share of all calls, in whole percent; empty when nobody called. */

@@ -213,6 +213,13 @@ describe("running a game from the console while a player plays it", () => {
   }, 120_000);
 });
 
+async function seriousFindings(p: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: p }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
 describe("the console's accessibility and layout", () => {
   const lookDir = process.env.LOOK_DIR;
 
@@ -239,11 +246,7 @@ describe("the console's accessibility and layout", () => {
       mkdirSync(lookDir, { recursive: true });
       await desk.screenshot({ path: join(lookDir, `console-${viewport.width}x${viewport.height}.png`) });
     }
-    const { violations } = await new AxeBuilder({ page: desk }).analyze();
-    const serious = violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-    expect(serious).toEqual([]);
+    expect(await seriousFindings(desk)).toEqual([]);
     // Every play action is on screen without scrolling.
     const hidden = await desk.evaluate(() =>
       [
@@ -261,5 +264,18 @@ describe("the console's accessibility and layout", () => {
     );
     expect(hidden).toEqual([]);
     await desk.context().close();
+  });
+
+  it("signs in with nothing serious or critical on the form, and says plainly when the token is wrong", async () => {
+    const page = await openPage(browser, `${server.url}/console/`, {
+      viewport: { width: 768, height: 1024 },
+    });
+    await page.waitForSelector("#sign-in:not([hidden])");
+    await page.fill("#token", "not-the-token");
+    await page.click("#sign-in-form button[type=submit]");
+    await page.waitForFunction(() => document.getElementById("sign-in-error")?.textContent !== "");
+    expect(await text(page, "#sign-in-error")).toBe("That operator token is wrong.");
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.context().close();
   });
 });

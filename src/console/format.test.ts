@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import type { OperatorPlay } from "../../protocol/operator.ts";
+import { countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+
+const play = (p: Partial<OperatorPlay>): OperatorPlay => ({
+  id: 1,
+  game_id: 1,
+  possession: "home",
+  play_desc: "",
+  stop_epochs: 0,
+  outcome: null,
+  result: null,
+  voided: false,
+  resolved_at: null,
+  correctable_until: null,
+  ...p,
+});
+
+describe("the live view's texts", () => {
+  it.each([
+    [12, "Window open: 12 s"],
+    [0.2, "Window open: 1 s"],
+    [0, "Window closed"],
+    [-3, "Window closed"],
+  ])("countdown at %s s left: %s", (left, text) => {
+    expect(countdownText(left)).toBe(text);
+  });
+
+  it.each<[string, Partial<OperatorPlay>, string]>([
+    ["an outcome", { outcome: "Pass" }, "Pass"],
+    ["a void play", { voided: true }, "Void"],
+    ["an announced play without an outcome", {}, "No outcome yet"],
+    ["a game's first play, never announced", { possession: null }, ""],
+  ])("outcome of %s", (_name, p, text) => {
+    expect(outcomeText(play(p))).toBe(text);
+  });
+
+  it.each<[Partial<OperatorPlay>, string]>([
+    [{ possession: "away", play_desc: "3rd & 2" }, "Eagles ball: 3rd & 2"],
+    [{ possession: "home" }, "Giants ball"],
+    [{ possession: null }, "No play yet"],
+  ])("play line of %j", (p, text) => {
+    expect(playLine(play(p), { home: "Giants", away: "Eagles" })).toBe(text);
+  });
+
+  it("shares in whole percent, empty when nobody called", () => {
+    expect(shareText({ Run: 1, Pass: 2, Kick: 0 }, "Pass")).toBe("67%");
+    expect(shareText({ Run: 0, Pass: 0, Kick: 0 }, "Run")).toBe("");
+  });
+
+  it.each([
+    ["2026-12-27T18:00", 1798394400],
+    ["", undefined],
+    ["not a time", undefined],
+  ])("kickoff %j in UTC", (value, seconds) => {
+    expect(kickoffSeconds(value)).toBe(seconds);
+  });
+});
