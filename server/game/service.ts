@@ -447,7 +447,7 @@ export class GameService {
   }
 
   /** A game's starting data for the player, or `game_id` null when there is no such game. */
-  async playData(gameId: number, playerId: number): Promise<PlayDataAnswer> {
+  async playData(gameId: number, playerId: number | null): Promise<PlayDataAnswer> {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
     if (!g || !play) return { game_id: null };
@@ -459,7 +459,7 @@ export class GameService {
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
       ...(await this.stats(playerId)),
       time: this.now(),
-      my_call: (await this.store.getCall(playerId, play.id))?.call ?? null,
+      my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
     };
   }
 

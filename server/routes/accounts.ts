@@ -18,16 +18,25 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: AccountForm }>(
     "/accounts/register/",
     { schema: { body: accountBody } },
-    async (request) => {
+    async (request, reply) => {
       const session = await ctx.sessions.checkCsrf(request);
-      return ctx.community.register(session, request.body);
+      const answer = await ctx.community.register(session, request.body);
+      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
+      return answer;
     },
   );
 
-  app.post<{ Body: AccountForm }>("/accounts/login/", { schema: { body: accountBody } }, async (request) => {
-    const session = await ctx.sessions.checkCsrf(request);
-    return ctx.community.login(session, request.body, (playerId) =>
-      ctx.sessions.switchPlayer(session, playerId),
-    );
-  });
+  app.post<{ Body: AccountForm }>(
+    "/accounts/login/",
+    { schema: { body: accountBody } },
+    async (request, reply) => {
+      const session = await ctx.sessions.checkCsrf(request);
+      const answer = await ctx.community.login(session, request.body, (playerId) =>
+        ctx.sessions.switchPlayer(session, playerId),
+      );
+      // A new id on every login, the silent one too: an id seen before never leads to the account.
+      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
+      return answer;
+    },
+  );
 }

@@ -117,6 +117,22 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.findSession("nope")).toBeUndefined();
     });
 
+    it("moves a session to a new id with its player and token; the old id finds nothing", async () => {
+      const s = await store.createSession("old-id", "csrf", 5);
+      await store.renameSession("old-id", "new-id");
+      expect(await store.findSession("new-id")).toEqual({
+        idHash: "new-id",
+        playerId: s.playerId,
+        csrfToken: "csrf",
+      });
+      expect(await store.findSession("old-id")).toBeUndefined();
+    });
+
+    it("refuses a second session under an id taken, so that two first writes make one", async () => {
+      await store.createSession("same-id", "csrf", 5);
+      await expect(store.createSession("same-id", "csrf", 6)).rejects.toThrow();
+    });
+
     it("finds a registered player by device and by screen name in any letter case", async () => {
       const id = await member("Blitz");
       expect((await store.findPlayerByDevice("device-Blitz"))?.id).toBe(id);

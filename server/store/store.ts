@@ -231,6 +231,8 @@ export interface PlayerStore {
   createSession(idHash: string, csrfToken: string, now: number): Promise<Session>;
   findSession(idHash: string): Promise<Session | undefined>;
   setSessionPlayer(idHash: string, playerId: number): Promise<void>;
+  /** Gives the session a new id (its hash); the old one finds nothing any more. */
+  renameSession(oldIdHash: string, newIdHash: string): Promise<void>;
 
   getPlayer(id: number): Promise<Player | undefined>;
   findPlayerByDevice(deviceHash: string): Promise<Player | undefined>;
