@@ -5,7 +5,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ServerError } from "../http/errors.ts";
 import type { OperatorSettings } from "../routes/context.ts";
-import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, OperatorSessions, sameSecret } from "./session.ts";
+import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
 
 /** The operator behind a request, for the action log. */
 export interface OperatorIdentity {
@@ -63,12 +63,12 @@ export const bearerToken = (auth: string) => (auth.startsWith("Bearer ") ? auth.
 
 export interface AccessOptions {
   checkToken: TokenCheck;
-  now: () => number;
+  sessions: OperatorSessions;
   settings: OperatorSettings;
 }
 
 export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
-  const sessions = new OperatorSessions(o.now);
+  const { sessions } = o;
   const { checkToken } = o;
 
   const cookieId = (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE];
@@ -83,7 +83,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       request.operator = { who: BEARER_WHO, address: request.ip };
       return;
     }
-    const session = sessions.find(cookieId(request));
+    const session = await sessions.find(cookieId(request));
     if (!session) throw new ServerError(401, "Sign in with the operator token first.");
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
@@ -122,7 +122,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     },
     async (request, reply) => {
       await checkToken(request, reply, request.body.token);
-      const { id, session } = sessions.start(request.body.name?.trim() || "operator");
+      const { id, session } = await sessions.start(request.body.name?.trim() || "operator");
       request.operator = { who: session.name, address: request.ip };
       reply.setCookie(OPERATOR_COOKIE, id, {
         path: "/operator",
@@ -137,12 +137,12 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
 
   // The console asks on load whether its cookie still holds a session, and takes the CSRF token from here.
   op.get("/session", async (request) => {
-    const session = sessions.find(cookieId(request));
+    const session = await sessions.find(cookieId(request));
     return sessionAnswer(session ?? { name: BEARER_WHO });
   });
 
   op.delete("/session", async (request, reply) => {
-    sessions.end(cookieId(request));
+    await sessions.end(cookieId(request));
     reply.clearCookie(OPERATOR_COOKIE, { path: "/operator" });
     return { status: "success" };
   });

@@ -590,6 +590,26 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("operator sessions", () => {
+    it("keeps a session until it expires or ends, and forgets the expired ones on the next sign-in", async () => {
+      const session = (idHash: string, expiresAt: number) => ({
+        idHash,
+        name: "desk",
+        csrfToken: `csrf-${idHash}`,
+        expiresAt,
+      });
+      await store.startOperatorSession(session("a", 100), 10);
+      await store.startOperatorSession(session("b", 200), 10);
+      expect(await store.findOperatorSession("a", 99)).toEqual(session("a", 100));
+      expect(await store.findOperatorSession("a", 100)).toBeUndefined();
+      await store.endOperatorSession("b");
+      expect(await store.findOperatorSession("b", 10)).toBeUndefined();
+      await store.startOperatorSession(session("c", 300), 150);
+      expect(await store.findOperatorSession("a", 0)).toBeUndefined();
+      expect(await store.findOperatorSession("c", 150)).toEqual(session("c", 300));
+    });
+  });
+
   describe("run records", () => {
     it("keeps one run per game, replaced on save, with a seed of 32 bits, gone with its game", async () => {
       const [g1, g2] = [await game({ source: "sim" }), await game({ source: "replay" })];
