@@ -129,6 +129,9 @@ export async function interleaved(
       const target = await kind.start();
       try {
         figures.get(kind.name)!.push(await run(target));
+      } catch (error) {
+        // A failed run is shown, not counted, and the others go on.
+        console.log(`  ${kind.name}, round ${round + 1}: FAILED: ${(error as Error).message}`);
       } finally {
         await target.stop();
       }
@@ -154,13 +157,15 @@ export async function fanout(clients: number, rounds: number, workers: number): 
 }
 
 export function printFanout(clients: number, f: Figures, workers: number): void {
+  const rounds = Math.max(...[...f.values()].map((r) => r.length));
   console.log(
-    `Fan-out: ${clients.toLocaleString("en-US")} clients hold next_play, one play is announced (${f.values().next().value!.length} rounds)`,
+    `Fan-out: ${clients.toLocaleString("en-US")} clients hold next_play, one play is announced (${rounds} rounds)`,
   );
   console.log(
     `  ${"".padEnd(26)} ${"last answer".padEnd(30)} ${"median answer".padEnd(16)} per waiting client`,
   );
   for (const [name, runs] of f) {
+    if (runs.length === 0) continue;
     const all = runs.map((r) => r.all);
     console.log(
       `  ${name.padEnd(26)} ${range(all, ms).padEnd(30)} ${ms(median(runs.map((r) => r.p50))).padEnd(16)} ${range(

@@ -29,6 +29,7 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
     `Kickoff: ${r.clients.toLocaleString("en-US")} fresh connections at once, each asking for the next play`,
   );
   for (const [name, runs] of r.figures) {
+    if (runs.length === 0) continue;
     console.log(
       `  ${name.padEnd(26)} all asked within ${range(
         runs.map((x) => x.connected),

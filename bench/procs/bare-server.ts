@@ -9,9 +9,16 @@ const workers = Number(process.argv[2] ?? 1);
 
 function listen(): Promise<ReturnType<typeof createServer>> {
   const held: ServerResponse[] = [];
+  // Once released, a request that arrives late is answered at once, as the game server would.
+  let released: string | null = null;
+  const answerWith = (res: ServerResponse, answer: string) => {
+    res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(answer) });
+    res.end(answer);
+  };
   const server = createServer((req, res) => {
     if (req.method === "GET") {
-      held.push(res);
+      if (released === null) held.push(res);
+      else answerWith(res, released);
       return;
     }
     let body = "";
@@ -29,11 +36,8 @@ function listen(): Promise<ReturnType<typeof createServer>> {
   server.keepAliveTimeout = 120_000;
   process.on("message", (m: { type?: string; body?: unknown }) => {
     if (m.type !== "release") return;
-    const answer = JSON.stringify(m.body);
-    for (const res of held.splice(0)) {
-      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(answer) });
-      res.end(answer);
-    }
+    released = JSON.stringify(m.body);
+    for (const res of held.splice(0)) answerWith(res, released);
   });
   server.listen({ port: 0, host: "127.0.0.1", backlog: 8192 });
   return new Promise((r) => server.once("listening", () => r(server)));

@@ -4,7 +4,7 @@
 // others; every call acknowledged before the kill is scored exactly once; another host takes the game over
 // and the window closes on time.
 import { type ChildProcess, execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +14,13 @@ import { type Host, Network, output } from "./net.ts";
 const PLAYERS = 3000;
 const WINDOW = 12;
 const TOKEN = "hosts-test-operator-token";
-const PG_BIN = "/usr/lib/postgresql/15/bin";
+/** The newest PostgreSQL the distribution installed (Debian keeps each major version apart). */
+const PG_BIN = (() => {
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  return newest ? join(root, newest, "bin") : join(root, "missing", "bin");
+})();
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 /** PostgreSQL when the server has the engine; until then the hosts share one SQLite file (one machine). */
 const postgresEngine = ["server/store/postgres", "server/store/postgres.ts"].some((p) =>
