@@ -146,7 +146,12 @@ export async function calls(count: number, seconds: number, rounds: number, kind
   for (let round = 0; round < rounds; round++)
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[(i + round) % kinds.length]!;
-      figures.get(kind.name)!.push(await kind.run(count, seconds));
+      try {
+        figures.get(kind.name)!.push(await kind.run(count, seconds));
+      } catch (error) {
+        // A failed run is shown, not counted, and the others go on.
+        console.log(`  ${kind.name}, round ${round + 1}: FAILED: ${(error as Error).message}`);
+      }
     }
   return { count, seconds, figures };
 }
@@ -187,6 +192,7 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
     `Calls: POST /vote/ for ${r.seconds} s from ${r.count.toLocaleString("en-US")} players (a connection, session and form token each)`,
   );
   for (const [name, runs] of r.figures) {
+    if (runs.length === 0) continue;
     const check = runs.every((x) => x.stored === null || x.stored === x.success)
       ? runs[0]!.stored === null
         ? ""
