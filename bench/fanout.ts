@@ -81,7 +81,9 @@ export async function holdAndAnnounce(target: Target, clients: number, batch: nu
       ),
     );
     const connected = Math.max(...written.map((w) => Number(BigInt(w) - started) / 1e6));
-    await new Promise((r) => setTimeout(r, 500 + clients / 50));
+    // Clients count as connected once the kernel has them; let the server take every one in before the
+    // announcement, so that the figure is the fan-out's and not the accept queue's (kickoff measures that).
+    await new Promise((r) => setTimeout(r, 1000 + clients / 5));
     const waiting = await target.rss();
     const t0 = process.hrtime.bigint();
     announce();
