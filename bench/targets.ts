@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { type Child, startChild } from "./ipc.ts";
 
 const TOKEN = "bench-operator-token";
+/** Every benchmark player comes from 127.0.0.1, far more than a carrier's address brings in an hour. */
+const GUESTS_FROM_ONE_ADDRESS = "guests.address=1000000/1h";
 const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 
 export interface Target {
@@ -63,7 +65,11 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
       "--long-poll-wait",
       "300",
     ],
-    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, OPERATOR_TOKEN: TOKEN }, detached: true },
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, OPERATOR_TOKEN: TOKEN, LIMITS: GUESTS_FROM_ONE_ADDRESS },
+      detached: true,
+    },
   );
   let out = "";
   proc.stdout!.setEncoding("utf8").on("data", (d) => (out += d));

@@ -30,7 +30,8 @@ serve(async (m) => {
     },
   });
   return {
-    success: result["2xx"] - result.mismatches,
+    // Every answer that is not a 2xx mismatches too; what is left of the mismatches are wrong 2xx bodies.
+    success: result["2xx"] - (result.mismatches - result.non2xx),
     other: result.non2xx + result.errors + result.timeouts + result.mismatches,
     seconds: result.duration,
   };

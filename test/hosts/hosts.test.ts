@@ -142,7 +142,8 @@ describe.skipIf(why !== "")("a game day on three hosts behind nginx", () => {
             "0.5",
           ],
         ],
-        { cwd: repo, env: { ...process.env, OPERATOR_TOKEN: TOKEN } },
+        // Every player comes through the one load generator's address.
+        { cwd: repo, env: { ...process.env, OPERATOR_TOKEN: TOKEN, LIMITS: "guests.address=100000/1h" } },
       );
       const h = { host, proc, out: output(proc) };
       hosts.push(h);
