@@ -52,8 +52,8 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   signup: { address: [{ max: 100, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   feedback: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   invite: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 20, windowMs: HOUR }] },
-  // A thousand phones behind one carrier's address all join as kickoff nears.
-  guests: { address: [{ max: 2000, windowMs: HOUR }], session: [] },
+  // Thousands of phones behind one carrier's address all join as kickoff nears.
+  guests: { address: [{ max: 10_000, windowMs: HOUR }], session: [] },
   invitedPerHour: 50,
   invitedPerDay: 200,
 };
