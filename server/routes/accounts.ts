@@ -1,5 +1,6 @@
 // Sign-up and login; field errors come back as `errors`, which the app lists.
 import type { FastifyInstance } from "fastify";
+import type { AccountAnswer } from "../../protocol/answers.ts";
 import type { AccountForm } from "../community/accounts.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
@@ -15,7 +16,7 @@ const accountBody = {
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: AccountForm }>(
+  app.post<{ Body: AccountForm; Reply: AccountAnswer }>(
     "/accounts/register/",
     { schema: { body: accountBody } },
     async (request, reply) => {
@@ -26,7 +27,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: AccountForm }>(
+  app.post<{ Body: AccountForm; Reply: AccountAnswer }>(
     "/accounts/login/",
     { schema: { body: accountBody } },
     async (request, reply) => {

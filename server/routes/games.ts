@@ -1,9 +1,10 @@
 // The game list (which also hands out the session's form token) and a game's starting data.
 import type { FastifyInstance } from "fastify";
+import type { GamesAnswer, PlayDataAnswer } from "../../protocol/answers.ts";
 import { type AppContext, textSchema } from "./context.ts";
 
 export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/zorvane/json/games", async (request, reply) => {
+  app.get<{ Reply: GamesAnswer }>("/zorvane/json/games", async (request, reply) => {
     const { csrfToken } = await ctx.sessions.visitor(request, reply);
     const { current, previous } = await ctx.service.listGames();
     return {
@@ -13,7 +14,7 @@ export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  app.get<{ Querystring: { game_id?: string } }>(
+  app.get<{ Querystring: { game_id?: string }; Reply: PlayDataAnswer }>(
     "/zorvane/json/play/",
     { schema: { querystring: { type: "object", properties: { game_id: textSchema(40) } } } },
     async (request, reply) => {
