@@ -2,12 +2,13 @@
 // checked at every client? The same clients against bare node:http floors (one process and a node:cluster)
 // in the same run, the targets interleaved round by round.
 
+import { readFileSync } from "node:fs";
 import { type Child, startChild } from "./ipc.ts";
 import { kib, median, ms, percentile, range } from "./stats.ts";
 import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
 
 export const NEXT_DESC = "2nd & 4, Giants ball on their own 31";
-/** One load process holds at most this many sockets (the descriptor limit of a process). */
+/** Sockets per load process, below the descriptor limit of a process. */
 const PER_HOLDER = 12_000;
 
 export interface Kind {
@@ -136,9 +137,20 @@ export async function interleaved(
   return figures;
 }
 
+/** How many sockets one process may hold here (its open-file limit, less some for everything else). */
+export function socketsPerProcess(): number {
+  const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+  return m ? Number(m[1]) - 500 : Number.POSITIVE_INFINITY;
+}
+
 export async function fanout(clients: number, rounds: number, workers: number): Promise<Figures> {
   const k = kinds(workers);
-  return interleaved([k.game1, k.bare1, k.gameN, k.bareN], rounds, (t) => holdAndAnnounce(t, clients, 250));
+  // A single process cannot hold more sockets than its descriptor limit allows.
+  const fit = (n: number) => clients / n <= socketsPerProcess();
+  const list = [k.game1, k.bare1, k.gameN, k.bareN].filter((_, i) => fit(i < 2 ? 1 : workers));
+  if (list.length < 4)
+    console.log(`  (one process cannot hold ${clients} sockets here: the single-process targets sit out)`);
+  return interleaved(list, rounds, (t) => holdAndAnnounce(t, clients, 250));
 }
 
 export function printFanout(clients: number, f: Figures, workers: number): void {
@@ -157,7 +169,7 @@ export function printFanout(clients: number, f: Figures, workers: number): void 
       )}`,
     );
   }
-  const med = (name: string) => median(f.get(name)!.map((r) => r.all));
+  const med = (name: string) => median(f.get(name)?.map((r) => r.all) ?? [Number.NaN]);
   const k = kinds(workers);
   console.log(
     `  last answer, median over median: 1 process ${(med(k.game1.name) / med(k.bare1.name)).toFixed(2)}x bare node:http (goal: at most 1.1x); ${workers} workers ${(med(k.gameN.name) / med(k.bareN.name)).toFixed(2)}x the bare cluster (goal: at most 1x)`,

@@ -78,7 +78,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
 
   const { context } = o;
-  await registerLimits(app, o.limits, {
+  const limits = await registerLimits(app, o.limits, {
     async signedInAlready(request) {
       const session = await context.sessions.get(request);
       const uuid = (request.body as { uuid?: unknown } | undefined)?.uuid;
@@ -86,6 +86,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return (await context.community.deviceAccount(uuid)) === session.playerId;
     },
   });
+  context.sessions.guardNewGuests((request) => limits.take("guests", request));
   const checkToken = await tokenCheck(app, context.operatorToken);
   metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);

@@ -27,6 +27,7 @@ import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
+import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
@@ -205,6 +206,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
     },
     actions: store,
+    operatorSessions: new OperatorSessions(store, service.now),
     metrics,
   };
   const openFiles = openFileLimit();

@@ -8,6 +8,7 @@ import type {
   PlayerStats,
   ResultAnswer,
   StatusAnswer,
+  VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
@@ -392,7 +393,7 @@ export class GameService {
   }
 
   /** The shares once the window is closed; undefined while it is open. */
-  async votes(playId: number) {
+  async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
     const play = await this.getPlay(playId);
     if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
     const memo = this.cache.votes(play);
@@ -447,7 +448,7 @@ export class GameService {
   }
 
   /** A game's starting data for the player, or `game_id` null when there is no such game. */
-  async playData(gameId: number, playerId: number): Promise<PlayDataAnswer> {
+  async playData(gameId: number, playerId: number | null): Promise<PlayDataAnswer> {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
     if (!g || !play) return { game_id: null };
@@ -459,7 +460,7 @@ export class GameService {
       away: teamLine(g.awayTeam, g.scoreAway, "away"),
       ...(await this.stats(playerId)),
       time: this.now(),
-      my_call: (await this.store.getCall(playerId, play.id))?.call ?? null,
+      my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
     };
   }
 

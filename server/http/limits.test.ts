@@ -177,6 +177,20 @@ describe("sign-ups, feedback and invitations", () => {
   });
 });
 
+describe("new players", () => {
+  it("throttles the players an address makes by first writes, not the writes of players it has", async () => {
+    await withServer({ guests: { address: [{ max: 2, windowMs: MINUTE }], session: [] } }, async (server) => {
+      const clients = await Promise.all([1, 2, 3].map(() => newClient(server)));
+      const feedback = (c: TestClient) =>
+        c.post("/zorvane/feedback/", { feedback: "hello" }).then((r) => r.statusCode);
+      expect([await feedback(clients[0]!), await feedback(clients[1]!), await feedback(clients[2]!)]).toEqual(
+        [200, 200, 429],
+      );
+      expect(await feedback(clients[0]!)).toBe(200);
+    });
+  });
+});
+
 describe("a carrier's address", () => {
   it("lets 1,000 players behind one address call, while its logins are throttled", async () => {
     await withServer({ login: { ...noLimits, address: [{ max: 5, windowMs: MINUTE }] } }, async (server) => {

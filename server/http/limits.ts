@@ -27,6 +27,8 @@ export interface LimitSettings {
   feedback: PerKey;
   /** Invitation requests; the addresses they name have their own quota, per player. */
   invite: PerKey;
+  /** Players made by a first write (a guest's call, say): the accounts a script could make. */
+  guests: PerKey;
   /** Addresses one player may invite in an hour and in a day. */
   invitedPerHour: number;
   invitedPerDay: number;
@@ -49,13 +51,15 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   signup: { address: [{ max: 100, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   feedback: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   invite: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 20, windowMs: HOUR }] },
+  // A thousand phones behind one carrier's address all join as kickoff nears.
+  guests: { address: [{ max: 2000, windowMs: HOUR }], session: [] },
   invitedPerHour: 50,
   invitedPerDay: 200,
 };
 
-export type LimitKind = "login" | "signup" | "feedback" | "invite";
+export type LimitKind = "login" | "signup" | "feedback" | "invite" | "guests";
 
-const ROUTES: Record<string, LimitKind> = {
+const ROUTES: Record<string, Exclude<LimitKind, "guests">> = {
   "/accounts/login/": "login",
   "/accounts/register/": "signup",
   "/zorvane/feedback/": "feedback",
@@ -67,6 +71,7 @@ const REASONS: Record<LimitKind, string> = {
   signup: "Too many sign-ups from here: wait a little and try again.",
   feedback: "Thanks, that is plenty of feedback for now: try again later.",
   invite: "Too many invitations for now: try again later.",
+  guests: "Too many new players from here: try again later.",
 };
 
 /** "N/window" pairs separated by commas, the window as 30s, 10m, 1h or 1d: "20/1m,100/1h". */
@@ -125,14 +130,15 @@ export interface LimitHooks {
   signedInAlready: (request: FastifyRequest) => Promise<boolean>;
 }
 
+/** Installs the limits of the routes; `take` counts a request against the budgets of a kind. */
 export async function registerLimits(
   app: FastifyInstance,
   settings: LimitSettings,
   hooks: LimitHooks,
-): Promise<void> {
+): Promise<{ take: (kind: LimitKind, request: FastifyRequest) => Promise<void> }> {
   await app.register(fastifyRateLimit, { global: false });
   const limiters = new Map<LimitKind, Limiter[]>();
-  for (const kind of Object.values(ROUTES)) {
+  for (const kind of LIMIT_KINDS) {
     const list: Limiter[] = [];
     for (const scope of ["address", "session"] as const) {
       for (const [i, budget] of settings[kind][scope].entries()) {
@@ -190,4 +196,5 @@ export async function registerLimits(
     };
     route.onSend = [...[route.onSend ?? []].flat(), onSend];
   });
+  return { take };
 }

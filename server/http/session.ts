@@ -1,5 +1,8 @@
 // Cookie-backed sessions, one per client, each with its player (a guest until sign-up) and its CSRF token.
-// The cookie holds a random id; the database keeps only its hash.
+// The cookie holds a random id; the database keeps only its hash. Reading costs no rows: a visitor gets
+// its cookie and a form token derived from the cookie's id, and its player and session rows are made
+// at its first write (a call, a sign-up, an invitation, feedback). Signing up or logging in gives the
+// session a new id, so that an id planted or seen before no longer leads to the account.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { PlayerStore, Session } from "../store/store.ts";
@@ -9,24 +12,43 @@ export const SESSION_COOKIE = "zorvane_session";
 /** The phone shell's cookie store drops cookies without an age when it starts, so give one. */
 const MAX_AGE_SECONDS = 365 * 24 * 3600;
 const CACHE_LIMIT = 100_000;
+/** The ids this server makes: 24 random bytes. Nothing else is taken for a session made from a cookie. */
+const COOKIE_ID = /^[A-Za-z0-9_-]{32}$/;
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("base64url");
+/** The form token of a session not yet written: known from the id, which is secret, and not back to it. */
+const tokenOf = (id: string) => createHash("sha256").update(`zorvane-form:${id}`).digest("base64url");
+const newId = () => randomBytes(24).toString("base64url");
+
+/** Who reads: the form token to hand out, and the player when the session has one yet. */
+export interface Visitor {
+  csrfToken: string;
+  playerId: number | null;
+}
 
 export class Sessions {
   /** Sessions by cookie id, so that a request costs no hashing once its session is known. */
   private readonly cache = new Map<string, Session>();
   /** Cookie ids by session hash, so that a change made by another process can drop the cached copy. */
   private readonly ids = new Map<string, string>();
+  /** First writes under way by cookie id: two at once make one session. */
+  private readonly making = new Map<string, Promise<Session>>();
+  private beforeNewGuest: (request: FastifyRequest) => Promise<void> = async () => {};
 
   constructor(
     private readonly store: PlayerStore,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
-    /** Told of a session whose player changed, so that other processes forget their copy. */
+    /** Told of a session whose player or id changed, so that other processes forget their copy. */
     private readonly changed: (idHash: string) => void = () => {},
   ) {}
 
-  /** The request's session, when its cookie names one. */
+  /** Runs before a first write makes a guest; may refuse it (a limit on new players per address). */
+  guardNewGuests(check: (request: FastifyRequest) => Promise<void>): void {
+    this.beforeNewGuest = check;
+  }
+
+  /** The request's session, when its cookie names one that has been written. */
   async get(request: FastifyRequest): Promise<Session | undefined> {
     const id = request.cookies[SESSION_COOKIE];
     if (!id || id.length > 100) return undefined;
@@ -37,33 +59,39 @@ export class Sessions {
     return found;
   }
 
-  /** The request's session, made (with a new guest player) and set as a cookie when there is none. */
-  async ensure(request: FastifyRequest, reply: FastifyReply): Promise<Session> {
-    const existing = await this.get(request);
-    if (existing) return existing;
-    const id = randomBytes(24).toString("base64url");
-    const session = await this.store.createSession(
-      hashId(id),
-      randomBytes(24).toString("base64url"),
-      this.now(),
-    );
-    this.keep(id, session);
-    reply.setCookie(SESSION_COOKIE, id, {
-      path: "/",
-      httpOnly: true,
-      sameSite: "lax",
-      secure: this.secureCookie,
-      maxAge: MAX_AGE_SECONDS,
-    });
-    // Later reads in this request see the new session.
-    request.cookies[SESSION_COOKIE] = id;
-    return session;
+  /** For reads: the visitor's token and player; a visitor without a cookie gets one, and no rows. */
+  async visitor(request: FastifyRequest, reply: FastifyReply): Promise<Visitor> {
+    const session = await this.get(request);
+    if (session) return { csrfToken: session.csrfToken, playerId: session.playerId };
+    let id = request.cookies[SESSION_COOKIE];
+    if (!id || !COOKIE_ID.test(id)) {
+      id = newId();
+      this.setCookie(request, reply, id);
+    }
+    return { csrfToken: tokenOf(id), playerId: null };
   }
 
   async switchPlayer(session: Session, playerId: number): Promise<void> {
     await this.store.setSessionPlayer(session.idHash, playerId);
     session.playerId = playerId;
     this.changed(session.idHash);
+  }
+
+  /**
+   * After a sign-up or login: the session moves to a new id, and the old one leads nowhere. The form
+   * token stays, so that the one the app keeps goes on working.
+   */
+  async renew(request: FastifyRequest, reply: FastifyReply, session: Session): Promise<void> {
+    const oldHash = session.idHash;
+    const id = newId();
+    await this.store.renameSession(oldHash, hashId(id));
+    const oldId = this.ids.get(oldHash);
+    if (oldId !== undefined) this.cache.delete(oldId);
+    this.ids.delete(oldHash);
+    session.idHash = hashId(id);
+    this.keep(id, session);
+    this.setCookie(request, reply, id);
+    this.changed(oldHash);
   }
 
   /** Another process changed this session: the next request reads it from the store. */
@@ -74,18 +102,56 @@ export class Sessions {
     this.cache.delete(id);
   }
 
-  /** Refuses a POST whose form token is not its session's. */
+  /**
+   * Refuses a POST whose form token is not its session's; a visitor's first write makes its session,
+   * with a guest player.
+   */
   async checkCsrf(request: FastifyRequest): Promise<Session> {
-    const session = await this.get(request);
     const body = request.body as Record<string, unknown> | undefined;
     const sent = typeof body?.csrfmiddlewaretoken === "string" ? body.csrfmiddlewaretoken : "";
-    if (!session || !sameText(sent, session.csrfToken)) {
-      throw new ServerError(
-        403,
-        "The form token is missing or out of date: open the game list and try again.",
-      );
+    const session = await this.get(request);
+    if (session && sameText(sent, session.csrfToken)) return session;
+    const id = request.cookies[SESSION_COOKIE];
+    if (!session && id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id)))
+      return this.firstWrite(request, id);
+    throw new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
+  }
+
+  private firstWrite(request: FastifyRequest, id: string): Promise<Session> {
+    let made = this.making.get(id);
+    if (!made) {
+      made = this.make(request, id).finally(() => this.making.delete(id));
+      this.making.set(id, made);
     }
+    return made;
+  }
+
+  private async make(request: FastifyRequest, id: string): Promise<Session> {
+    await this.beforeNewGuest(request);
+    const idHash = hashId(id);
+    let session: Session;
+    try {
+      session = await this.store.createSession(idHash, tokenOf(id), this.now());
+    } catch (error) {
+      // Another process made it a moment before: that one is the session.
+      const found = await this.store.findSession(idHash);
+      if (!found) throw error;
+      session = found;
+    }
+    this.keep(id, session);
     return session;
+  }
+
+  private setCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+    reply.setCookie(SESSION_COOKIE, id, {
+      path: "/",
+      httpOnly: true,
+      sameSite: "lax",
+      secure: this.secureCookie,
+      maxAge: MAX_AGE_SECONDS,
+    });
+    // Later reads in this request see the new id.
+    request.cookies[SESSION_COOKIE] = id;
   }
 
   private keep(id: string, session: Session): void {

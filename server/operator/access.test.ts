@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
 import { OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
-import { OPERATOR_SESSION_SECONDS, OperatorSessions } from "./session.ts";
+import { OPERATOR_SESSION_SECONDS } from "./session.ts";
 
 let server: GameServer;
 beforeEach(async () => {
@@ -136,18 +139,34 @@ describe("wrong tokens", () => {
   });
 });
 
-describe("OperatorSessions", () => {
-  it("forgets a session once it has expired, and one that was ended", () => {
-    let now = 1000;
-    const sessions = new OperatorSessions(() => now);
-    const a = sessions.start("a");
-    const b = sessions.start("b");
-    expect(sessions.find(a.id)?.name).toBe("a");
-    sessions.end(b.id);
-    expect(sessions.find(b.id)).toBeUndefined();
-    now += OPERATOR_SESSION_SECONDS - 1;
-    expect(sessions.find(a.id)).toBeDefined();
-    now += 1;
-    expect(sessions.find(a.id)).toBeUndefined();
+describe("sessions across processes", () => {
+  it("are known to every server of the database, and a sign-out ends them for all", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "zorvane-operator-")), "shared.db");
+    await server.close();
+    server = await testServer({ database: file });
+    const other = await testServer({ database: file });
+    try {
+      const { cookie, csrf } = await signIn();
+      const there = (method: Method, url: string, headers: Record<string, string>) =>
+        other.app.inject({ method, url: `/operator${url}`, headers });
+      expect((await there("GET", "/games", { cookie })).statusCode).toBe(200);
+      expect((await there("DELETE", "/session", { cookie, "x-csrf-token": csrf })).statusCode).toBe(200);
+      expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("ends a session after its hours", async () => {
+    const { cookie } = await signIn();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + (OPERATOR_SESSION_SECONDS - 5) * 1000);
+      expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 10_000);
+      expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

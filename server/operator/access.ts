@@ -2,10 +2,10 @@
 // the session's CSRF token on every change. Wrong tokens are counted per address; an address over its
 // budget is refused every token, the right one too, so that the answers tell a guesser nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ServerError } from "../http/errors.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ServerError, Throttled } from "../http/errors.ts";
 import type { OperatorSettings } from "../routes/context.ts";
-import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, OperatorSessions, sameSecret } from "./session.ts";
+import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
 
 /** The operator behind a request, for the action log. */
 export interface OperatorIdentity {
@@ -28,7 +28,7 @@ const BEARER_WHO = "token";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
 /** Checks a sent operator token, counting wrong ones per address; refuses at once an address over budget. */
-export type TokenCheck = (request: FastifyRequest, reply: FastifyReply, sent: string) => Promise<void>;
+export type TokenCheck = (request: FastifyRequest, sent: string) => Promise<void>;
 
 /** Registers the throttle on `app` (the root, so that the operator API and /metrics share one budget). */
 export async function tokenCheck(
@@ -42,13 +42,12 @@ export async function tokenCheck(
     timeWindow: 60_000,
     keyGenerator: (request) => `operator-token:${request.ip}`,
   });
-  return async (request, reply, sent) => {
+  return async (request, sent) => {
     const peek = await failures(request, { increment: false });
     if (!peek.isAllowed && peek.isExceeded) {
-      reply.header("retry-after", peek.ttlInSeconds);
-      throw new ServerError(
-        429,
+      throw new Throttled(
         `Too many wrong operator tokens from this address: try again in ${peek.ttlInSeconds} s.`,
+        peek.ttlInSeconds,
       );
     }
     if (!sameSecret(sent, token)) {
@@ -63,12 +62,12 @@ export const bearerToken = (auth: string) => (auth.startsWith("Bearer ") ? auth.
 
 export interface AccessOptions {
   checkToken: TokenCheck;
-  now: () => number;
+  sessions: OperatorSessions;
   settings: OperatorSettings;
 }
 
 export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
-  const sessions = new OperatorSessions(o.now);
+  const { sessions } = o;
   const { checkToken } = o;
 
   const cookieId = (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE];
@@ -79,11 +78,11 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     const auth = request.headers.authorization;
     if (auth !== undefined) {
       reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
-      await checkToken(request, reply, bearerToken(auth));
+      await checkToken(request, bearerToken(auth));
       request.operator = { who: BEARER_WHO, address: request.ip };
       return;
     }
-    const session = sessions.find(cookieId(request));
+    const session = await sessions.find(cookieId(request));
     if (!session) throw new ServerError(401, "Sign in with the operator token first.");
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
@@ -121,8 +120,8 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       },
     },
     async (request, reply) => {
-      await checkToken(request, reply, request.body.token);
-      const { id, session } = sessions.start(request.body.name?.trim() || "operator");
+      await checkToken(request, request.body.token);
+      const { id, session } = await sessions.start(request.body.name?.trim() || "operator");
       request.operator = { who: session.name, address: request.ip };
       reply.setCookie(OPERATOR_COOKIE, id, {
         path: "/operator",
@@ -137,12 +136,12 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
 
   // The console asks on load whether its cookie still holds a session, and takes the CSRF token from here.
   op.get("/session", async (request) => {
-    const session = sessions.find(cookieId(request));
+    const session = await sessions.find(cookieId(request));
     return sessionAnswer(session ?? { name: BEARER_WHO });
   });
 
   op.delete("/session", async (request, reply) => {
-    sessions.end(cookieId(request));
+    await sessions.end(cookieId(request));
     reply.clearCookie(OPERATOR_COOKIE, { path: "/operator" });
     return { status: "success" };
   });

@@ -1,10 +1,11 @@
 // Void and correction against the real store, through the operator API: what players hold afterwards
 // (points, streaks, badges, toasts) and what the leaderboards show, This Week and All Time.
 import { createHash } from "node:crypto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BADGES } from "../game/scoring.ts";
 import type { GameServer } from "../start.ts";
 import type { CallChoice } from "../store/store.ts";
+import { postgresForTests } from "../testing/databases.ts";
 import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
 
 let server: GameServer;
@@ -12,6 +13,15 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.close();
 });
+
+// Both engines, PostgreSQL when it answers: the rules run inside the store's transaction.
+const pgDatabase = await postgresForTests("operator_corrections");
+const engines: [string, string | undefined][] = [["SQLite", undefined]];
+if (pgDatabase) engines.push(["PostgreSQL", pgDatabase.url]);
+afterAll(async () => {
+  await pgDatabase?.drop();
+});
+let database: string | undefined;
 
 type Who = "ann" | "bob";
 /** One play: who calls what, and the outcome first posted. */
@@ -28,7 +38,7 @@ interface Run {
 }
 
 async function play(steps: PlayStep[], delay = 0): Promise<Run> {
-  server = await testServer();
+  server = await testServer({ database });
   const game = await gameInProgress(server);
   if (delay) await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: delay });
   const clients = { ann: await newClient(server), bob: await newClient(server) };
@@ -80,165 +90,176 @@ async function standing(run: Run, who: Who) {
   };
 }
 
-describe("void and correction, as the players' standings show them", () => {
-  it.each<[string, PlayStep[], Change, Record<Who, Standing>]>([
-    [
-      "a correction gives the points to the players who called it, and takes them from the others",
-      [[{ ann: "Pass", bob: "Run" }, "Run"]],
-      { play: 1, to: "Pass" },
-      { ann: { points: 10, streak: 1, calls: 1 }, bob: { points: 0, streak: 0, calls: 1 } },
-    ],
-    [
-      "a correction that breaks a streak takes the later bonuses back",
+describe.each(engines)("on %s", (_engine, url) => {
+  beforeEach(async () => {
+    database = url;
+    if (url) await pgDatabase!.empty();
+  });
+
+  describe("void and correction, as the players' standings show them", () => {
+    it.each<[string, PlayStep[], Change, Record<Who, Standing>]>([
       [
-        [{ ann: "Run" }, "Run"],
-        [{ ann: "Run" }, "Run"],
-        [{ ann: "Run" }, "Run"],
-        [{ ann: "Run" }, "Run"],
+        "a correction gives the points to the players who called it, and takes them from the others",
+        [[{ ann: "Pass", bob: "Run" }, "Run"]],
+        { play: 1, to: "Pass" },
+        { ann: { points: 10, streak: 1, calls: 1 }, bob: { points: 0, streak: 0, calls: 1 } },
       ],
-      { play: 2, to: "Kick" },
-      // 10, 0, 10, 10 where it was 10, 10, 15, 15
-      { ann: { points: 30, streak: 2, calls: 4 }, bob: { points: 0, streak: 0, calls: 0 } },
-    ],
-    [
-      "a void play neither scores nor breaks a streak: the bonus still comes on the third correct call",
       [
-        [{ ann: "Run", bob: "Run" }, "Run"],
-        [{ ann: "Run", bob: "Run" }, "Run"],
-        [{ ann: "Kick", bob: "Kick" }, "Kick"],
-        [{ ann: "Run", bob: "Pass" }, "Run"],
+        "a correction that breaks a streak takes the later bonuses back",
+        [
+          [{ ann: "Run" }, "Run"],
+          [{ ann: "Run" }, "Run"],
+          [{ ann: "Run" }, "Run"],
+          [{ ann: "Run" }, "Run"],
+        ],
+        { play: 2, to: "Kick" },
+        // 10, 0, 10, 10 where it was 10, 10, 15, 15
+        { ann: { points: 30, streak: 2, calls: 4 }, bob: { points: 0, streak: 0, calls: 0 } },
       ],
-      { play: 3, to: "void" },
-      { ann: { points: 35, streak: 3, calls: 3 }, bob: { points: 20, streak: 0, calls: 3 } },
-    ],
-    [
-      "voiding a player's only call leaves no call made and no place on the boards",
-      [[{ bob: "Pass" }, "Pass"]],
-      { play: 1, to: "void" },
-      { ann: { points: 0, streak: 0, calls: 0 }, bob: { points: 0, streak: 0, calls: 0 } },
-    ],
-  ])("%s", async (_name, steps, c, expected) => {
-    const run = await play(steps);
-    const res = await change(run, c);
-    expect(res.statusCode, res.body).toBe(200);
-    for (const who of ["ann", "bob"] as const) {
-      const p = run.playerOf[who] === undefined ? undefined : await server.store.getPlayer(run.playerOf[who]);
-      expect({ points: p?.points ?? 0, streak: p?.streak ?? 0, calls: p?.callsMade ?? 0 }, who).toEqual(
-        expected[who],
-      );
-      const s = await standing(run, who);
-      const ranked = expected[who].calls > 0 ? expected[who].points : undefined;
-      expect(s, who).toEqual({ footer: `${expected[who].points} pts`, allTime: ranked, thisWeek: ranked });
-    }
-  });
-});
-
-describe("badges and toasts after a correction", () => {
-  it.each<[string, number, string, string]>([
-    // Shown: the first-correct badge stays, so the next correct call brings the toast but no badge.
-    ["a badge already shown stays earned", 0, "", "Your first correct call!"],
-    // Not shown yet (a long broadcast delay): the badge goes back, and the next correct call earns it.
-    [
-      "a badge nobody saw yet is earned anew by the call that now deserves it",
-      600,
-      BADGES.firstCorrect,
-      "Your first correct call!",
-    ],
-  ])("%s", async (_name, delay, badge, toast) => {
-    const run = await play([[{ ann: "Pass" }, "Pass"]], delay);
-    expect((await change(run, { play: 1, to: "Run" })).statusCode).toBe(200);
-    const next = (
-      await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "home", window: 30 })
-    ).json();
-    await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${next.id}/vote/`, { call: "Kick" });
-    await operator(server, "POST", `/plays/${next.id}/outcome`, { outcome: "Kick", result: "Punt" });
-    const scored = (await server.store.getCall(run.playerOf.ann!, next.id))!;
-    expect(scored.badge).toBe(badge);
-    expect(scored.notifications.success).toBe(toast);
-  });
-
-  it("works the unshown toasts of the corrected play out again, and keeps the shown ones", async () => {
-    const shown = await play([[{ ann: "Pass" }, "Run"]]);
-    await change(shown, { play: 1, to: "Pass" });
-    expect((await server.store.getCall(shown.playerOf.ann!, shown.playIds[0]!))!.notifications).toEqual({});
-    await server.close();
-
-    const held = await play([[{ ann: "Pass" }, "Run"]], 600);
-    await change(held, { play: 1, to: "Pass" });
-    const call = (await server.store.getCall(held.playerOf.ann!, held.playIds[0]!))!;
-    expect(call).toMatchObject({ correct: true, points: 10, badge: BADGES.firstCorrect });
-    expect(call.notifications).toEqual({ success: "Your first correct call!" });
-  });
-});
-
-describe("what players read", () => {
-  it("a void play's result says so, with no score for the call", async () => {
-    const run = await play([]);
-    const p = (
-      await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "home", window: 30 })
-    ).json();
-    await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${p.id}/vote/`, { call: "Run" });
-    const voided = await operator(server, "POST", `/plays/${p.id}/void`, {});
-    expect(voided.json()).toMatchObject({ voided: true, outcome: null });
-    const result = (await run.clients.ann.get(`/zorvane/comet/play_result?play_id=${p.id}`)).json();
-    expect(result).toMatchObject({
-      result: "No play: a penalty wiped it out, and no call on it counts.",
-      call: "You called Run:",
-      call_status: "none",
-      score: "0 pts",
+      [
+        "a void play neither scores nor breaks a streak: the bonus still comes on the third correct call",
+        [
+          [{ ann: "Run", bob: "Run" }, "Run"],
+          [{ ann: "Run", bob: "Run" }, "Run"],
+          [{ ann: "Kick", bob: "Kick" }, "Kick"],
+          [{ ann: "Run", bob: "Pass" }, "Run"],
+        ],
+        { play: 3, to: "void" },
+        { ann: { points: 35, streak: 3, calls: 3 }, bob: { points: 20, streak: 0, calls: 3 } },
+      ],
+      [
+        "voiding a player's only call leaves no call made and no place on the boards",
+        [[{ bob: "Pass" }, "Pass"]],
+        { play: 1, to: "void" },
+        { ann: { points: 0, streak: 0, calls: 0 }, bob: { points: 0, streak: 0, calls: 0 } },
+      ],
+    ])("%s", async (_name, steps, c, expected) => {
+      const run = await play(steps);
+      const res = await change(run, c);
+      expect(res.statusCode, res.body).toBe(200);
+      for (const who of ["ann", "bob"] as const) {
+        const p =
+          run.playerOf[who] === undefined ? undefined : await server.store.getPlayer(run.playerOf[who]);
+        expect({ points: p?.points ?? 0, streak: p?.streak ?? 0, calls: p?.callsMade ?? 0 }, who).toEqual(
+          expected[who],
+        );
+        const s = await standing(run, who);
+        const ranked = expected[who].calls > 0 ? expected[who].points : undefined;
+        expect(s, who).toEqual({ footer: `${expected[who].points} pts`, allTime: ranked, thisWeek: ranked });
+      }
     });
   });
-});
 
-describe("refusals", () => {
-  // The last column is Ann's points after the refusal: what the attempt found stays as it was.
-  it.each<
-    [string, (run: Run) => Promise<{ statusCode: number; json(): { reason: string } }>, RegExp, number]
-  >([
-    [
-      "an outcome for a void play",
-      async (run) => {
-        await change(run, { play: 1, to: "void" });
-        return operator(server, "POST", `/plays/${run.playIds[0]}/outcome`, { outcome: "Run", result: "x" });
-      },
-      /void/,
-      0,
-    ],
-    [
-      "voiding a play twice",
-      async (run) => {
-        await change(run, { play: 1, to: "void" });
-        return change(run, { play: 1, to: "void" });
-      },
-      /void already/,
-      0,
-    ],
-    [
-      "correcting a play that has no outcome",
-      async (run) => {
-        const p = (
-          await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "away", window: 9 })
-        ).json();
-        return operator(server, "POST", `/plays/${p.id}/correct`, { outcome: "Run", result: "x" });
-      },
-      /no outcome to correct/,
-      10,
-    ],
-    [
-      "a correction after the correction window",
-      async (run) => {
-        vi.useFakeTimers({ toFake: ["Date"] });
-        vi.setSystemTime(Date.now() + 301_000);
-        return change(run, { play: 1, to: "Kick" });
-      },
-      /^Too late: an outcome can be corrected for 300 s after it is posted\.$/,
-      10,
-    ],
-  ])("refuses %s with 409 and its reason", async (_name, attempt, reason, points) => {
-    const run = await play([[{ ann: "Run" }, "Run"]]);
-    const res = await attempt(run);
-    expect(res.statusCode).toBe(409);
-    expect(res.json().reason).toMatch(reason);
-    expect((await server.store.getPlayer(run.playerOf.ann!))!.points).toBe(points);
+  describe("badges and toasts after a correction", () => {
+    it.each<[string, number, string, string]>([
+      // Shown: the first-correct badge stays, so the next correct call brings the toast but no badge.
+      ["a badge already shown stays earned", 0, "", "Your first correct call!"],
+      // Not shown yet (a long broadcast delay): the badge goes back, and the next correct call earns it.
+      [
+        "a badge nobody saw yet is earned anew by the call that now deserves it",
+        600,
+        BADGES.firstCorrect,
+        "Your first correct call!",
+      ],
+    ])("%s", async (_name, delay, badge, toast) => {
+      const run = await play([[{ ann: "Pass" }, "Pass"]], delay);
+      expect((await change(run, { play: 1, to: "Run" })).statusCode).toBe(200);
+      const next = (
+        await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "home", window: 30 })
+      ).json();
+      await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${next.id}/vote/`, { call: "Kick" });
+      await operator(server, "POST", `/plays/${next.id}/outcome`, { outcome: "Kick", result: "Punt" });
+      const scored = (await server.store.getCall(run.playerOf.ann!, next.id))!;
+      expect(scored.badge).toBe(badge);
+      expect(scored.notifications.success).toBe(toast);
+    });
+
+    it("works the unshown toasts of the corrected play out again, and keeps the shown ones", async () => {
+      const shown = await play([[{ ann: "Pass" }, "Run"]]);
+      await change(shown, { play: 1, to: "Pass" });
+      expect((await server.store.getCall(shown.playerOf.ann!, shown.playIds[0]!))!.notifications).toEqual({});
+      await server.close();
+
+      const held = await play([[{ ann: "Pass" }, "Run"]], 600);
+      await change(held, { play: 1, to: "Pass" });
+      const call = (await server.store.getCall(held.playerOf.ann!, held.playIds[0]!))!;
+      expect(call).toMatchObject({ correct: true, points: 10, badge: BADGES.firstCorrect });
+      expect(call.notifications).toEqual({ success: "Your first correct call!" });
+    });
+  });
+
+  describe("what players read", () => {
+    it("a void play's result says so, with no score for the call", async () => {
+      const run = await play([]);
+      const p = (
+        await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "home", window: 30 })
+      ).json();
+      await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${p.id}/vote/`, { call: "Run" });
+      const voided = await operator(server, "POST", `/plays/${p.id}/void`, {});
+      expect(voided.json()).toMatchObject({ voided: true, outcome: null });
+      const result = (await run.clients.ann.get(`/zorvane/comet/play_result?play_id=${p.id}`)).json();
+      expect(result).toMatchObject({
+        result: "No play: a penalty wiped it out, and no call on it counts.",
+        call: "You called Run:",
+        call_status: "none",
+        score: "0 pts",
+      });
+    });
+  });
+
+  describe("refusals", () => {
+    // The last column is Ann's points after the refusal: what the attempt found stays as it was.
+    it.each<
+      [string, (run: Run) => Promise<{ statusCode: number; json(): { reason: string } }>, RegExp, number]
+    >([
+      [
+        "an outcome for a void play",
+        async (run) => {
+          await change(run, { play: 1, to: "void" });
+          return operator(server, "POST", `/plays/${run.playIds[0]}/outcome`, {
+            outcome: "Run",
+            result: "x",
+          });
+        },
+        /void/,
+        0,
+      ],
+      [
+        "voiding a play twice",
+        async (run) => {
+          await change(run, { play: 1, to: "void" });
+          return change(run, { play: 1, to: "void" });
+        },
+        /void already/,
+        0,
+      ],
+      [
+        "correcting a play that has no outcome",
+        async (run) => {
+          const p = (
+            await operator(server, "POST", `/games/${run.gameId}/plays`, { possession: "away", window: 9 })
+          ).json();
+          return operator(server, "POST", `/plays/${p.id}/correct`, { outcome: "Run", result: "x" });
+        },
+        /no outcome to correct/,
+        10,
+      ],
+      [
+        "a correction after the correction window",
+        async (run) => {
+          vi.useFakeTimers({ toFake: ["Date"] });
+          vi.setSystemTime(Date.now() + 301_000);
+          return change(run, { play: 1, to: "Kick" });
+        },
+        /^Too late: an outcome can be corrected for 300 s after it is posted\.$/,
+        10,
+      ],
+    ])("refuses %s with 409 and its reason", async (_name, attempt, reason, points) => {
+      const run = await play([[{ ann: "Run" }, "Run"]]);
+      const res = await attempt(run);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().reason).toMatch(reason);
+      expect((await server.store.getPlayer(run.playerOf.ann!))!.points).toBe(points);
+    });
   });
 });

@@ -1,58 +1,48 @@
 // Operator sessions: the console trades the operator token for a cookie once, so the token is not kept in
-// the page. Sessions live in memory (a restart signs the console out); the map keys are hashes of the ids.
+// the page. They are kept in the database, so that every worker and host of the game day knows them and a
+// sign-out ends the session everywhere; the database holds only a hash of each cookie's id.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { OperatorSessionRecord, OperatorStore } from "../store/store.ts";
 
 export const OPERATOR_COOKIE = "zorvane_operator";
 /** Long enough for a game and its build-up; short enough that a forgotten console does not stay open. */
 export const OPERATOR_SESSION_SECONDS = 4 * 3600;
-const MAX_SESSIONS = 1000;
-
-export interface OperatorSession {
-  /** Who signed in, as they named themselves; the token is shared, so this is a label, not a proof. */
-  name: string;
-  csrfToken: string;
-  expiresAt: number;
-}
 
 const hashId = (id: string) => createHash("sha256").update(id).digest("base64url");
 
-export class OperatorSessions {
-  private readonly sessions = new Map<string, OperatorSession>();
+type SessionStore = Pick<
+  OperatorStore,
+  "startOperatorSession" | "findOperatorSession" | "endOperatorSession"
+>;
 
-  constructor(private readonly now: () => number) {}
+export class OperatorSessions {
+  constructor(
+    private readonly store: SessionStore,
+    private readonly now: () => number,
+  ) {}
 
   /** A new session and the cookie id that names it. */
-  start(name: string): { id: string; session: OperatorSession } {
-    this.sweep();
-    if (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+  async start(name: string): Promise<{ id: string; session: OperatorSessionRecord }> {
     const id = randomBytes(24).toString("base64url");
+    const now = this.now();
     const session = {
+      idHash: hashId(id),
       name,
       csrfToken: randomBytes(24).toString("base64url"),
-      expiresAt: this.now() + OPERATOR_SESSION_SECONDS,
+      expiresAt: now + OPERATOR_SESSION_SECONDS,
     };
-    this.sessions.set(hashId(id), session);
+    await this.store.startOperatorSession(session, now);
     return { id, session };
   }
 
-  find(id: string | undefined): OperatorSession | undefined {
-    if (!id || id.length > 100) return undefined;
-    const key = hashId(id);
-    const session = this.sessions.get(key);
-    if (session && session.expiresAt <= this.now()) {
-      this.sessions.delete(key);
-      return undefined;
-    }
-    return session;
+  /** The session a cookie id names, while it has not expired. */
+  find(id: string | undefined): Promise<OperatorSessionRecord | undefined> {
+    if (!id || id.length > 100) return Promise.resolve(undefined);
+    return this.store.findOperatorSession(hashId(id), this.now());
   }
 
-  end(id: string | undefined): void {
-    if (id) this.sessions.delete(hashId(id));
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, s] of this.sessions) if (s.expiresAt <= now) this.sessions.delete(key);
+  async end(id: string | undefined): Promise<void> {
+    if (id) await this.store.endOperatorSession(hashId(id));
   }
 }
 

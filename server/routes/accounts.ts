@@ -1,5 +1,6 @@
 // Sign-up and login; field errors come back as `errors`, which the app lists.
 import type { FastifyInstance } from "fastify";
+import type { AccountAnswer } from "../../protocol/answers.ts";
 import type { AccountForm } from "../community/accounts.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
@@ -15,19 +16,28 @@ const accountBody = {
 } as const;
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: AccountForm }>(
+  app.post<{ Body: AccountForm; Reply: AccountAnswer }>(
     "/accounts/register/",
     { schema: { body: accountBody } },
-    async (request) => {
+    async (request, reply) => {
       const session = await ctx.sessions.checkCsrf(request);
-      return ctx.community.register(session, request.body);
+      const answer = await ctx.community.register(session, request.body);
+      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
+      return answer;
     },
   );
 
-  app.post<{ Body: AccountForm }>("/accounts/login/", { schema: { body: accountBody } }, async (request) => {
-    const session = await ctx.sessions.checkCsrf(request);
-    return ctx.community.login(session, request.body, (playerId) =>
-      ctx.sessions.switchPlayer(session, playerId),
-    );
-  });
+  app.post<{ Body: AccountForm; Reply: AccountAnswer }>(
+    "/accounts/login/",
+    { schema: { body: accountBody } },
+    async (request, reply) => {
+      const session = await ctx.sessions.checkCsrf(request);
+      const answer = await ctx.community.login(session, request.body, (playerId) =>
+        ctx.sessions.switchPlayer(session, playerId),
+      );
+      // A new id on every login, the silent one too: an id seen before never leads to the account.
+      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
+      return answer;
+    },
+  );
 }

@@ -1,12 +1,13 @@
 // A player's call for the current play. Refusals a player can act on come back as status "error" with a
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
+import type { CallAnswer } from "../../protocol/answers.ts";
 import { ServerError } from "../http/errors.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Params: { game_id: number; play_id: number }; Body: { call: CallChoice } }>(
+  app.post<{ Params: { game_id: number; play_id: number }; Body: { call: CallChoice }; Reply: CallAnswer }>(
     "/zorvane/games/:game_id/plays/:play_id/vote/",
     {
       schema: {

@@ -1,12 +1,13 @@
 // Friend invitations, feedback and usage notifications.
 import type { FastifyInstance } from "fastify";
+import type { FeedbackAnswer, InviteAnswer, NotificationsAnswer } from "../../protocol/answers.ts";
 import { alertsFor } from "../community/notifications.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const countSchema = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;
 
 export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: { from?: string; to?: string } }>(
+  app.post<{ Body: { from?: string; to?: string }; Reply: InviteAnswer }>(
     "/zorvane/invite/",
     {
       schema: {
@@ -19,7 +20,7 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { feedback?: string } }>(
+  app.post<{ Body: { feedback?: string }; Reply: FeedbackAnswer }>(
     "/zorvane/feedback/",
     { schema: { body: { type: "object", properties: { feedback: textSchema(5000), ...tokenField } } } },
     async (request) => {
@@ -29,7 +30,10 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { name: string; local: number; global: number; alltime: number } }>(
+  app.get<{
+    Querystring: { name: string; local: number; global: number; alltime: number };
+    Reply: NotificationsAnswer;
+  }>(
     "/zorvane/json/notifications",
     {
       schema: {

@@ -7,6 +7,7 @@ import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { Metrics } from "../metrics/metrics.ts";
+import type { OperatorSessions } from "../operator/session.ts";
 import type { Store } from "../store/store.ts";
 
 export interface AppContext {
@@ -22,6 +23,7 @@ export interface AppContext {
   longPollMs: number;
   operatorToken: string;
   operator: OperatorSettings;
+  operatorSessions: OperatorSessions;
   /** The operator action log. */
   actions: Pick<Store, "logAction" | "recentActions">;
   metrics: Metrics;

@@ -272,14 +272,10 @@ describe("held answers", () => {
       const held = await waiting;
       const stale = await request(at(current({ play_desc: "Eagles ball", stop_epochs: -1 })), agent, origin);
 
-      const kept = [
-        "content-type",
-        "cache-control",
-        "vary",
-        "access-control-allow-origin",
-        "access-control-allow-credentials",
-      ];
-      const pick = (h: Record<string, unknown>) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+      // Every header but those that differ from answer to answer by nature.
+      const varying = new Set(["date", "content-length", "connection", "keep-alive"]);
+      const pick = (h: Record<string, unknown>) =>
+        Object.fromEntries(Object.entries(h).filter(([k]) => !varying.has(k)));
       expect(held.status).toBe(200);
       expect(pick(held.headers)).toEqual(pick(atOnce.headers));
       expect(held.headers["content-length"]).toBe(String(Buffer.byteLength(held.body)));

@@ -1,27 +1,28 @@
 // The game list (which also hands out the session's form token) and a game's starting data.
 import type { FastifyInstance } from "fastify";
+import type { GamesAnswer, PlayDataAnswer } from "../../protocol/answers.ts";
 import { type AppContext, textSchema } from "./context.ts";
 
 export function gameRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/zorvane/json/games", async (request, reply) => {
-    const session = await ctx.sessions.ensure(request, reply);
+  app.get<{ Reply: GamesAnswer }>("/zorvane/json/games", async (request, reply) => {
+    const { csrfToken } = await ctx.sessions.visitor(request, reply);
     const { current, previous } = await ctx.service.listGames();
     return {
-      csrftoken: session.csrfToken,
+      csrftoken: csrfToken,
       new_games: Object.fromEntries(current),
       old_games: Object.fromEntries(previous),
     };
   });
 
-  app.get<{ Querystring: { game_id?: string } }>(
+  app.get<{ Querystring: { game_id?: string }; Reply: PlayDataAnswer }>(
     "/zorvane/json/play/",
     { schema: { querystring: { type: "object", properties: { game_id: textSchema(40) } } } },
     async (request, reply) => {
-      const session = await ctx.sessions.ensure(request, reply);
+      const { playerId } = await ctx.sessions.visitor(request, reply);
       const text = request.query.game_id ?? "";
       // No game, or one this server does not know: the app goes back to the game list.
       if (!/^\d{1,15}$/.test(text)) return { game_id: null };
-      return ctx.service.playData(Number(text), session.playerId);
+      return ctx.service.playData(Number(text), playerId);
     },
   );
 }

@@ -49,7 +49,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
 
   app.register(
     async (op) => {
-      operatorAccess(op, { checkToken, now: service.now, settings: ctx.operator });
+      operatorAccess(op, { checkToken, sessions: ctx.operatorSessions, settings: ctx.operator });
       // The log is written before the live view tells the consoles, so that they see the change in it.
       logActions(op, "/operator", {
         store: ctx.actions,

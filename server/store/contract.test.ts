@@ -117,6 +117,22 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.findSession("nope")).toBeUndefined();
     });
 
+    it("moves a session to a new id with its player and token; the old id finds nothing", async () => {
+      const s = await store.createSession("old-id", "csrf", 5);
+      await store.renameSession("old-id", "new-id");
+      expect(await store.findSession("new-id")).toEqual({
+        idHash: "new-id",
+        playerId: s.playerId,
+        csrfToken: "csrf",
+      });
+      expect(await store.findSession("old-id")).toBeUndefined();
+    });
+
+    it("refuses a second session under an id taken, so that two first writes make one", async () => {
+      await store.createSession("same-id", "csrf", 5);
+      await expect(store.createSession("same-id", "csrf", 6)).rejects.toThrow();
+    });
+
     it("finds a registered player by device and by screen name in any letter case", async () => {
       const id = await member("Blitz");
       expect((await store.findPlayerByDevice("device-Blitz"))?.id).toBe(id);
@@ -571,6 +587,26 @@ describe.each(engines)("the store on %s", (_name, engine) => {
         playId: p1.id,
         detail: "{}",
       });
+    });
+  });
+
+  describe("operator sessions", () => {
+    it("keeps a session until it expires or ends, and forgets the expired ones on the next sign-in", async () => {
+      const session = (idHash: string, expiresAt: number) => ({
+        idHash,
+        name: "desk",
+        csrfToken: `csrf-${idHash}`,
+        expiresAt,
+      });
+      await store.startOperatorSession(session("a", 100), 10);
+      await store.startOperatorSession(session("b", 200), 10);
+      expect(await store.findOperatorSession("a", 99)).toEqual(session("a", 100));
+      expect(await store.findOperatorSession("a", 100)).toBeUndefined();
+      await store.endOperatorSession("b");
+      expect(await store.findOperatorSession("b", 10)).toBeUndefined();
+      await store.startOperatorSession(session("c", 300), 150);
+      expect(await store.findOperatorSession("a", 0)).toBeUndefined();
+      expect(await store.findOperatorSession("c", 150)).toEqual(session("c", 300));
     });
   });
 

@@ -7,6 +7,7 @@ import type {
   GameSource,
   HistoryCall,
   LeaderRow,
+  OperatorSessionRecord,
   OutboxMail,
   Play,
   Player,
@@ -250,4 +251,18 @@ export const toAction = (r: ActionRow): ActionRecord => ({
   gameId: r.game_id,
   playId: r.play_id,
   detail: r.detail,
+});
+
+export interface OperatorSessionRow {
+  id_hash: string;
+  name: string;
+  csrf_token: string;
+  expires_at: number;
+}
+
+export const toOperatorSession = (r: OperatorSessionRow): OperatorSessionRecord => ({
+  idHash: r.id_hash,
+  name: r.name,
+  csrfToken: r.csrf_token,
+  expiresAt: Number(r.expires_at),
 });

@@ -231,6 +231,8 @@ export interface PlayerStore {
   createSession(idHash: string, csrfToken: string, now: number): Promise<Session>;
   findSession(idHash: string): Promise<Session | undefined>;
   setSessionPlayer(idHash: string, playerId: number): Promise<void>;
+  /** Gives the session a new id (its hash); the old one finds nothing any more. */
+  renameSession(oldIdHash: string, newIdHash: string): Promise<void>;
 
   getPlayer(id: number): Promise<Player | undefined>;
   findPlayerByDevice(deviceHash: string): Promise<Player | undefined>;
@@ -336,8 +338,22 @@ export interface RunStore {
   deleteRun(gameId: number): Promise<void>;
 }
 
+/** A console's sign-in; the cookie holds the id, the store only its hash. */
+export interface OperatorSessionRecord {
+  idHash: string;
+  /** Who signed in, as they named themselves; the token is shared, so this is a label, not a proof. */
+  name: string;
+  csrfToken: string;
+  expiresAt: number;
+}
+
 /** What the operator's corrections and the console need beyond the game's course. */
 export interface OperatorStore {
+  /** Keeps a new session, and forgets those expired by `now`. */
+  startOperatorSession(session: OperatorSessionRecord, now: number): Promise<void>;
+  /** The session, while it has not expired at `now`. */
+  findOperatorSession(idHash: string, now: number): Promise<OperatorSessionRecord | undefined>;
+  endOperatorSession(idHash: string): Promise<void>;
   /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
   voidPlay(playId: number, result: string, now: number): Promise<boolean>;
   /**

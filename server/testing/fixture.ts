@@ -58,17 +58,25 @@ export async function newClient(server: GameServer): Promise<TestClient> {
   const first = await server.app.inject({ method: "GET", url: "/zorvane/json/games?0.25" });
   const setCookie = String(first.headers["set-cookie"]);
   const cookie = setCookie.split(";")[0]!;
+  // As a browser's jar: a cookie the server sets again (a login gives a new session id) replaces the old.
+  const keep = (res: LightMyRequestResponse) => {
+    const set = res.headers["set-cookie"];
+    if (set) client.cookie = String(set).split(";")[0]!;
+    return res;
+  };
   const client: TestClient = {
     cookie,
     token: first.json().csrftoken,
-    get: (url) => server.app.inject({ method: "GET", url, headers: { cookie: client.cookie } }),
+    get: (url) => server.app.inject({ method: "GET", url, headers: { cookie: client.cookie } }).then(keep),
     post: (url, fields, token = client.token) =>
-      server.app.inject({
-        method: "POST",
-        url,
-        headers: { cookie: client.cookie, "content-type": "application/x-www-form-urlencoded" },
-        payload: formBody({ ...fields, csrfmiddlewaretoken: token }),
-      }),
+      server.app
+        .inject({
+          method: "POST",
+          url,
+          headers: { cookie: client.cookie, "content-type": "application/x-www-form-urlencoded" },
+          payload: formBody({ ...fields, csrfmiddlewaretoken: token }),
+        })
+        .then(keep),
   };
   return client;
 }

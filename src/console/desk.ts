@@ -319,7 +319,8 @@ export class Desk {
         `Finish ${teamName(g.away)} at ${teamName(g.home)}? A final game cannot be reopened.`,
         "Finish game",
       );
-      if (sure && (await this.patchGame({ state: FINAL }, "Game finished."))) await this.loadGames();
+      // The finished game stays in view: its last plays can still be corrected for a while.
+      if (sure) await this.patchGame({ state: FINAL }, "Game finished.");
     });
     on("cancel-game", async () => {
       const g = this.game();

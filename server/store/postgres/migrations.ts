@@ -145,4 +145,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE players ADD COLUMN points_at double precision;
   UPDATE players SET points_at = ${POINTS_AT.replaceAll("@id", "players.id")};
   `,
+  `
+  CREATE TABLE operator_sessions (
+    id_hash text PRIMARY KEY,
+    name text NOT NULL,
+    csrf_token text NOT NULL,
+    expires_at double precision NOT NULL
+  );
+  `,
 ];

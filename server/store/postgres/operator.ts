@@ -1,25 +1,46 @@
 // What the operator's corrections and the console keep on PostgreSQL: voids, rescoring after a correction,
-// the latest plays of a game, and the action log. A rescoring locks the play's row (so no scoring of it
+// the latest plays of a game, the action log and the consoles' sessions. A rescoring locks the play's row (so no scoring of it
 // runs meanwhile) and its callers' rows in id order, as the scoring of a play does.
 import type pg from "pg";
 import {
   type ActionRow,
   type HistoryRow,
+  type OperatorSessionRow,
   PLAY_COLUMNS,
   PLAYER_COLUMNS,
   type PlayerRow,
   type PlayRow,
   toAction,
   toHistory,
+  toOperatorSession,
   toPlay,
   toPlayer,
 } from "../rows.ts";
 import type { OperatorStore } from "../store.ts";
-import { mutate, rows, transaction } from "./db.ts";
+import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
 export function postgresOperator(pool: pg.Pool): OperatorStore {
   return {
+    startOperatorSession: (s, now) =>
+      transaction(pool, async (c) => {
+        await mutate(c, "DELETE FROM operator_sessions WHERE expires_at <= $1", [now]);
+        await mutate(
+          c,
+          "INSERT INTO operator_sessions (id_hash, name, csrf_token, expires_at) VALUES ($1, $2, $3, $4)",
+          [s.idHash, s.name, s.csrfToken, s.expiresAt],
+        );
+      }),
+    async findOperatorSession(idHash, now) {
+      const r = await first<OperatorSessionRow>(
+        pool,
+        "SELECT id_hash, name, csrf_token, expires_at FROM operator_sessions WHERE id_hash = $1 AND expires_at > $2",
+        [idHash, now],
+      );
+      return r && toOperatorSession(r);
+    },
+    endOperatorSession: async (idHash) =>
+      void (await mutate(pool, "DELETE FROM operator_sessions WHERE id_hash = $1", [idHash])),
     voidPlay: async (playId, result, now) =>
       (await mutate(
         pool,

@@ -34,6 +34,9 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
     async setSessionPlayer(idHash, playerId) {
       await mutate(pool, "UPDATE sessions SET player_id = $1 WHERE id_hash = $2", [playerId, idHash]);
     },
+    async renameSession(oldIdHash, newIdHash) {
+      await mutate(pool, "UPDATE sessions SET id_hash = $1 WHERE id_hash = $2", [newIdHash, oldIdHash]);
+    },
     getPlayer: (id) => player("id = $1", id),
     findPlayerByDevice: (deviceHash) => player("device_hash = $1", deviceHash),
     findPlayerByUsername: (username) => player("lower(username) = lower($1)", username),

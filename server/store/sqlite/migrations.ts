@@ -149,4 +149,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE players ADD COLUMN points_at REAL;
   UPDATE players SET points_at = ${POINTS_AT.replaceAll("@id", "players.id")};
   `,
+  `
+  CREATE TABLE operator_sessions (
+    id_hash TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    csrf_token TEXT NOT NULL,
+    expires_at REAL NOT NULL
+  );
+  `,
 ];

@@ -1,19 +1,21 @@
 // What the operator's corrections and the console keep on SQLite: voids, rescoring after a correction,
-// the latest plays of a game, and the action log.
+// the latest plays of a game, the action log, and the consoles' sessions.
 import type Database from "better-sqlite3";
 import {
   type ActionRow,
   type HistoryRow,
+  type OperatorSessionRow,
   PLAY_COLUMNS,
   PLAYER_COLUMNS,
   type PlayerRow,
   type PlayRow,
   toAction,
   toHistory,
+  toOperatorSession,
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { CallChoice, OperatorStore, Rescorer } from "../store.ts";
+import type { CallChoice, OperatorSessionRecord, OperatorStore, Rescorer } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
@@ -58,6 +60,14 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     insertAction: db.prepare<[number, string, string, string, number | null, number | null, string]>(
       "INSERT INTO operator_actions (at, who, address, action, game_id, play_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
+    sweepSessions: db.prepare<[number]>("DELETE FROM operator_sessions WHERE expires_at <= ?"),
+    insertSession: db.prepare<[string, string, string, number]>(
+      "INSERT INTO operator_sessions (id_hash, name, csrf_token, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    findSession: db.prepare<[string, number], OperatorSessionRow>(
+      "SELECT id_hash, name, csrf_token, expires_at FROM operator_sessions WHERE id_hash = ? AND expires_at > ?",
+    ),
+    endSession: db.prepare<[string]>("DELETE FROM operator_sessions WHERE id_hash = ?"),
     recentActions: db.prepare<[number], ActionRow>(
       "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT ?",
     ),
@@ -90,7 +100,18 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     },
   );
 
+  const startSession = db.transaction((s: OperatorSessionRecord, now: number) => {
+    q.sweepSessions.run(now);
+    q.insertSession.run(s.idHash, s.name, s.csrfToken, s.expiresAt);
+  });
+
   return {
+    startOperatorSession: async (s, now) => startSession(s, now),
+    async findOperatorSession(idHash, now) {
+      const r = q.findSession.get(idHash, now);
+      return r && toOperatorSession(r);
+    },
+    endOperatorSession: async (idHash) => void q.endSession.run(idHash),
     voidPlay: async (playId, result, now) => q.voidPlay.run(result, now, playId).changes === 1,
     rescorePlay: async (playId, outcome, result, now, rule) =>
       rescorePlay(playId, outcome, result, now, rule),

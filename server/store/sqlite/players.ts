@@ -14,6 +14,7 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
       "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ?",
     ),
     setSessionPlayer: db.prepare<[number, string]>("UPDATE sessions SET player_id = ? WHERE id_hash = ?"),
+    renameSession: db.prepare<[string, string]>("UPDATE sessions SET id_hash = ? WHERE id_hash = ?"),
     movePlayerSessions: db.prepare<[number, number]>("UPDATE sessions SET player_id = ? WHERE player_id = ?"),
     getPlayer: db.prepare<[number], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
     playerByDevice: db.prepare<[string], PlayerRow>(
@@ -74,6 +75,7 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
       return r && toSession(r);
     },
     setSessionPlayer: async (idHash, playerId) => void q.setSessionPlayer.run(playerId, idHash),
+    renameSession: async (oldIdHash, newIdHash) => void q.renameSession.run(newIdHash, oldIdHash),
     getPlayer: async (id) => player(q.getPlayer.get(id)),
     findPlayerByDevice: async (deviceHash) => player(q.playerByDevice.get(deviceHash)),
     findPlayerByUsername: async (username) => player(q.playerByName.get(username)),
