@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Redis } from "ioredis";
 import { Throttled } from "./errors.ts";
 import { SESSION_COOKIE } from "./session.ts";
 
@@ -51,8 +52,8 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   signup: { address: [{ max: 100, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   feedback: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   invite: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 20, windowMs: HOUR }] },
-  // A thousand phones behind one carrier's address all join as kickoff nears.
-  guests: { address: [{ max: 2000, windowMs: HOUR }], session: [] },
+  // Thousands of phones behind one carrier's address all join as kickoff nears.
+  guests: { address: [{ max: 10_000, windowMs: HOUR }], session: [] },
   invitedPerHour: 50,
   invitedPerDay: 200,
 };
@@ -128,6 +129,8 @@ type Limiter = (
 export interface LimitHooks {
   /** A login from a session already signed in to the device's player: not an attempt. */
   signedInAlready: (request: FastifyRequest) => Promise<boolean>;
+  /** Counts shared by every process of the game day, under `prefix`; each process counts alone without. */
+  shared?: { redis: Redis; prefix: string };
 }
 
 /** Installs the limits of the routes; `take` counts a request against the budgets of a kind. */
@@ -136,7 +139,15 @@ export async function registerLimits(
   settings: LimitSettings,
   hooks: LimitHooks,
 ): Promise<{ take: (kind: LimitKind, request: FastifyRequest) => Promise<void> }> {
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(hooks.shared && {
+      redis: hooks.shared.redis,
+      nameSpace: `${hooks.shared.prefix}limit:`,
+      // Redis gone: the game goes on unthrottled rather than refusing everyone.
+      skipOnError: true,
+    }),
+  });
   const limiters = new Map<LimitKind, Limiter[]>();
   for (const kind of LIMIT_KINDS) {
     const list: Limiter[] = [];
