@@ -23,7 +23,7 @@ declare module "fastify" {
   }
 }
 
-export const CSRF_HEADER = "x-csrf-token";
+const CSRF_HEADER = "x-csrf-token";
 const BEARER_WHO = "token";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 

@@ -32,6 +32,8 @@ const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
 
 const teamName = (id: number) => TEAMS.find((t) => t.id === id)?.name ?? `Team ${id}`;
+const gameLabel = (g: OperatorGame) => `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`;
+
 /** "Philadelphia Eagles" → "Eagles", short enough for a button. */
 const shortName = (id: number) => teamName(id).split(" ").pop()!;
 
@@ -115,10 +117,7 @@ export class Desk {
     const list = this.$<HTMLSelectElement>("game-select");
     setOptions(
       list,
-      this.games.map((g) => [
-        String(g.id),
-        `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`,
-      ]),
+      this.games.map((g) => [String(g.id), gameLabel(g)]),
     );
     const wanted = select ?? this.gameId;
     const chosen = this.games.find((g) => g.id === wanted) ?? this.games[0];
@@ -402,6 +401,10 @@ export class Desk {
     const game = this.game();
     this.$("game-controls").hidden = game === null;
     if (game) {
+      const option = [...this.$<HTMLSelectElement>("game-select").options].find(
+        (o) => o.value === String(game.id),
+      );
+      if (option) option.text = gameLabel(game);
       this.$("game-title").textContent = `${teamName(game.away)} at ${teamName(game.home)}`;
       this.$("game-line").textContent =
         `${game.state} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
