@@ -115,6 +115,16 @@ export function parseLimits(entries: readonly string[]): Partial<LimitSettings> 
   return out;
 }
 
+/** The answer, as it leaves, says `"status": "success"`. */
+function succeeded(payload: unknown): boolean {
+  if (typeof payload !== "string") return false;
+  try {
+    return (JSON.parse(payload) as { status?: unknown }).status === "success";
+  } catch {
+    return false;
+  }
+}
+
 /** The session cookie's id, hashed: rate-limit keys may live in a shared store, and the id is a secret. */
 function sessionKey(request: FastifyRequest): string {
   const id = request.cookies?.[SESSION_COOKIE];
@@ -181,14 +191,14 @@ export async function registerLimits(
     for (const limiter of limiters.get(kind) ?? []) await limiter(request, { refund: true });
   };
 
-  const counted = Symbol("login counted");
+  const counted = new WeakSet<FastifyRequest>();
   app.addHook("onRoute", (route) => {
     const kind = ROUTES[route.url];
     if (!kind || route.method !== "POST") return;
     const guard = async (request: FastifyRequest) => {
       if (kind === "login") {
         if (await hooks.signedInAlready(request)) return;
-        (request as unknown as Record<symbol, boolean>)[counted] = true;
+        counted.add(request);
       }
       await take(kind, request);
     };
@@ -196,12 +206,7 @@ export async function registerLimits(
     if (kind !== "login") return;
     // Only failed logins count: a success gives its place back.
     const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (
-        (request as unknown as Record<symbol, boolean>)[counted] &&
-        reply.statusCode === 200 &&
-        typeof payload === "string" &&
-        /^\{"status":"success"/.test(payload)
-      )
+      if (counted.has(request) && reply.statusCode === 200 && succeeded(payload))
         await giveBack(kind, request);
       return payload;
     };
