@@ -10,7 +10,8 @@ import type {
 } from "../../protocol/operator.ts";
 import { CALLS } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
-import { TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
+import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
@@ -380,19 +381,7 @@ export class Desk {
     );
     for (const id of ["new-away", "new-home"]) {
       const select = this.$<HTMLSelectElement>(id);
-      select.replaceChildren(
-        ...TEAM_GROUPS.map((group) => {
-          const g = doc.createElement("optgroup");
-          g.label = group;
-          for (const t of TEAMS.filter((team) => team.group === group)) {
-            const o = doc.createElement("option");
-            o.value = String(t.id);
-            o.text = t.name;
-            g.append(o);
-          }
-          return g;
-        }),
-      );
+      select.replaceChildren(...teamGroups(doc));
     }
     this.$<HTMLSelectElement>("new-home").selectedIndex = 1;
   }
