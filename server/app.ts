@@ -9,7 +9,7 @@ import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
 import { installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
-import { type LimitSettings, registerLimits } from "./http/limits.ts";
+import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
 import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
@@ -37,6 +37,8 @@ export interface AppOptions {
   https: boolean;
   connections: ConnectionSettings;
   limits: LimitSettings;
+  /** Where the limits' counts are kept for every process of the game day; each process alone without. */
+  sharedLimits?: LimitHooks["shared"];
   /** Who may read /metrics. */
   metrics: MetricsMode;
   logLevel: LogLevel;
@@ -85,6 +87,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       if (!session || typeof uuid !== "string") return false;
       return (await context.community.deviceAccount(uuid)) === session.playerId;
     },
+    shared: o.sharedLimits,
   });
   context.sessions.guardNewGuests((request) => limits.take("guests", request));
   const checkToken = await tokenCheck(app, context.operatorToken);

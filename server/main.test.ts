@@ -1,5 +1,6 @@
 // `npm start` as a real process: how it stops, what it refuses to start on, what it logs, and how it
 // holds up when one client takes every connection it can.
+import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -167,6 +168,19 @@ describe("logging", () => {
 });
 
 describe("at a low open-file limit", () => {
+  // Where the hard limit is "unlimited" Node raises the soft one as far as the kernel lets it: no figure to expect.
+  const hard = Number(execFileSync("sh", ["-c", "ulimit -H -n"], { encoding: "utf8" }).trim());
+  it.skipIf(!Number.isFinite(hard))(
+    "starts with the soft limit raised to the hard one, and says so",
+    async () => {
+      running = startMain([...BASE, "--db", ":memory:"], { softOpenFiles: 1024 });
+      await running.url;
+      await until(() => /Open-file limit/.test(running!.output()), 2000);
+      expect(running.output()).toContain(`Open-file limit: ${hard};`);
+    },
+    20_000,
+  );
+
   it("a player still gets the game list while one client holds 3,000 idle connections", async () => {
     running = startMain([...BASE, "--db", ":memory:"], { openFiles: 2048 });
     const url = await running.url;

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
@@ -209,6 +210,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     operatorSessions: new OperatorSessions(store, service.now),
     metrics,
   };
+  // With Redis, an address's budget is one for the whole game day, not one per process.
+  const limitCounts = o.redisUrl ? new Redis(o.redisUrl, { maxRetriesPerRequest: 1 }) : undefined;
+  limitCounts?.on("error", () => {});
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
@@ -225,6 +229,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     https,
     connections,
     limits,
+    sharedLimits: limitCounts && { redis: limitCounts, prefix: o.redisPrefix ?? "zorvane:" },
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,
@@ -296,12 +301,16 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     // Stops listening and closes idle connections; a request arriving on an open one gets 503.
     const closed = app.close();
     hub.releaseAll();
+    // A connection whose last answer has just gone out goes now, not at the end of the grace.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
     const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
     await closed;
+    clearInterval(sweep);
     clearTimeout(cut);
     // After the last request: the calls it queued are saved before the store goes.
     await service.close();
     await bus.close();
+    limitCounts?.disconnect();
     await store.close();
   }
 }

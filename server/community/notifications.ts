@@ -1,15 +1,10 @@
 // Usage notifications: rules over an event's name and its three counts, read from a JSON file so that
 // the messages can change without touching code.
 import { readFileSync } from "node:fs";
+import type { AlertRecord } from "../../protocol/answers.ts";
 
 /** A count matches a number exactly, or a range, optionally every n-th value from `min` on. */
 export type CountRule = number | { min?: number; max?: number; every?: number };
-
-export interface AlertRecord {
-  msg: string;
-  title?: string;
-  button?: string;
-}
 
 export interface NotificationRule {
   name?: string | string[];

@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { CallChoice, EarnedBadge, HistoryCall, Player } from "../store/store.ts";
+import type { CallChoice, EarnedBadge, HistoryCall } from "../store/store.ts";
+import { testPlayer } from "../testing/player.ts";
 import { rescore } from "./rescore.ts";
-import { BADGES, scoreCall } from "./scoring.ts";
+import { BADGES, scoreCall, withScore } from "./scoring.ts";
 
-const player: Player = {
-  id: 7,
-  username: "ann",
-  email: null,
-  teamId: null,
-  points: 0,
-  callsMade: 0,
-  callsCorrect: 0,
-  streak: 0,
-};
+const player = testPlayer({ id: 7, username: "ann" });
 
 /** Plays 1, 2, 3... each as [call, outcome now (null: void), shown to the phone]. */
 type Step = [CallChoice, CallChoice | null, boolean];
@@ -35,13 +27,7 @@ function history(
       owned.add(b);
       badges.push({ badge: b, playId });
     }
-    standing = {
-      ...standing,
-      points: standing.points + s.points,
-      callsMade: standing.callsMade + 1,
-      callsCorrect: standing.callsCorrect + (s.correct ? 1 : 0),
-      streak: s.streak,
-    };
+    standing = withScore(standing, s);
     return {
       playId,
       call,

@@ -4,6 +4,7 @@
 // was (the toasts and badge of a released result, and every badge earned with one); the rest is worked
 // out again.
 import type { CallWrite, EarnedBadge, HistoryCall, Player, Rescored, Scorer } from "../store/store.ts";
+import { withScore } from "./scoring.ts";
 
 const NO_TOASTS = "{}";
 
@@ -35,13 +36,7 @@ export function rescore(
         owned.add(b);
         earned.push({ badge: b, playId: c.playId });
       }
-      standing = {
-        ...standing,
-        points: standing.points + s.points,
-        callsMade: standing.callsMade + 1,
-        callsCorrect: standing.callsCorrect + (s.correct ? 1 : 0),
-        streak: s.streak,
-      };
+      standing = withScore(standing, s);
       next = {
         playId: c.playId,
         correct: s.correct,

@@ -22,8 +22,6 @@ async function callers(server: GameServer, playId: number, n: number): Promise<n
 }
 
 describe("resolving a play", () => {
-  // The machine's other work can pause the process at any moment, which the monitor counts as a stall
-  // too: the best of five plays must stay under the bound (scoring in one step stalls every time).
   // How long each group holds the loop is a figure of `npm run bench resolve`; here, that the loop turns
   // between every group and that nothing is answered before the last one.
   it("scores 50,000 calls in groups with the event loop turning between them", async () => {

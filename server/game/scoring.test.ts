@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { CallChoice, Player } from "../store/store.ts";
+import { testPlayer } from "../testing/player.ts";
 import { accuracyText, BADGES, scoreCall } from "./scoring.ts";
 
-const player = (p: Partial<Player>): Player => ({
-  id: 1,
-  username: null,
-  email: null,
-  teamId: null,
-  points: 0,
-  callsMade: 0,
-  callsCorrect: 0,
-  streak: 0,
-  ...p,
-});
+const player = testPlayer;
 
 describe("scoreCall", () => {
   it.each<[string, Partial<Player>, CallChoice, Set<string>, object]>([

@@ -67,6 +67,17 @@ export function scoreCall(
   return { correct, points, streak, notifications, badges };
 }
 
+/** The player's running figures once one call is scored. */
+export function withScore(player: Player, s: CallScore): Player {
+  return {
+    ...player,
+    points: player.points + s.points,
+    callsMade: player.callsMade + 1,
+    callsCorrect: player.callsCorrect + (s.correct ? 1 : 0),
+    streak: s.streak,
+  };
+}
+
 /** Accuracy as the footer shows it: whole percent of correct calls over calls made; empty before any call. */
 export function accuracyText(callsCorrect: number, callsMade: number): string {
   return callsMade === 0 ? "" : `${Math.round((callsCorrect / callsMade) * 100)}%`;

@@ -8,6 +8,7 @@ import type {
   PlayerStats,
   ResultAnswer,
   StatusAnswer,
+  VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
@@ -392,7 +393,7 @@ export class GameService {
   }
 
   /** The shares once the window is closed; undefined while it is open. */
-  async votes(playId: number) {
+  async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
     const play = await this.getPlay(playId);
     if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
     const memo = this.cache.votes(play);

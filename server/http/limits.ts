@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Redis } from "ioredis";
 import { Throttled } from "./errors.ts";
 import { SESSION_COOKIE } from "./session.ts";
 
@@ -51,8 +52,8 @@ export const LIMIT_DEFAULTS: LimitSettings = {
   signup: { address: [{ max: 100, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   feedback: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 10, windowMs: HOUR }] },
   invite: { address: [{ max: 200, windowMs: HOUR }], session: [{ max: 20, windowMs: HOUR }] },
-  // A thousand phones behind one carrier's address all join as kickoff nears.
-  guests: { address: [{ max: 2000, windowMs: HOUR }], session: [] },
+  // Thousands of phones behind one carrier's address all join as kickoff nears.
+  guests: { address: [{ max: 10_000, windowMs: HOUR }], session: [] },
   invitedPerHour: 50,
   invitedPerDay: 200,
 };
@@ -114,6 +115,16 @@ export function parseLimits(entries: readonly string[]): Partial<LimitSettings> 
   return out;
 }
 
+/** The answer, as it leaves, says `"status": "success"`. */
+function succeeded(payload: unknown): boolean {
+  if (typeof payload !== "string") return false;
+  try {
+    return (JSON.parse(payload) as { status?: unknown }).status === "success";
+  } catch {
+    return false;
+  }
+}
+
 /** The session cookie's id, hashed: rate-limit keys may live in a shared store, and the id is a secret. */
 function sessionKey(request: FastifyRequest): string {
   const id = request.cookies?.[SESSION_COOKIE];
@@ -128,6 +139,8 @@ type Limiter = (
 export interface LimitHooks {
   /** A login from a session already signed in to the device's player: not an attempt. */
   signedInAlready: (request: FastifyRequest) => Promise<boolean>;
+  /** Counts shared by every process of the game day, under `prefix`; each process counts alone without. */
+  shared?: { redis: Redis; prefix: string };
 }
 
 /** Installs the limits of the routes; `take` counts a request against the budgets of a kind. */
@@ -136,7 +149,15 @@ export async function registerLimits(
   settings: LimitSettings,
   hooks: LimitHooks,
 ): Promise<{ take: (kind: LimitKind, request: FastifyRequest) => Promise<void> }> {
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(hooks.shared && {
+      redis: hooks.shared.redis,
+      nameSpace: `${hooks.shared.prefix}limit:`,
+      // Redis gone: the game goes on unthrottled rather than refusing everyone.
+      skipOnError: true,
+    }),
+  });
   const limiters = new Map<LimitKind, Limiter[]>();
   for (const kind of LIMIT_KINDS) {
     const list: Limiter[] = [];
@@ -170,14 +191,14 @@ export async function registerLimits(
     for (const limiter of limiters.get(kind) ?? []) await limiter(request, { refund: true });
   };
 
-  const counted = Symbol("login counted");
+  const counted = new WeakSet<FastifyRequest>();
   app.addHook("onRoute", (route) => {
     const kind = ROUTES[route.url];
     if (!kind || route.method !== "POST") return;
     const guard = async (request: FastifyRequest) => {
       if (kind === "login") {
         if (await hooks.signedInAlready(request)) return;
-        (request as unknown as Record<symbol, boolean>)[counted] = true;
+        counted.add(request);
       }
       await take(kind, request);
     };
@@ -185,12 +206,7 @@ export async function registerLimits(
     if (kind !== "login") return;
     // Only failed logins count: a success gives its place back.
     const onSend = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-      if (
-        (request as unknown as Record<symbol, boolean>)[counted] &&
-        reply.statusCode === 200 &&
-        typeof payload === "string" &&
-        /^\{"status":"success"/.test(payload)
-      )
+      if (counted.has(request) && reply.statusCode === 200 && succeeded(payload))
         await giveBack(kind, request);
       return payload;
     };

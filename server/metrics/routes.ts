@@ -20,7 +20,7 @@ export function metricsRoutes(
     );
   });
   app.get("/metrics", async (request, reply) => {
-    if (mode === "token") await checkToken(request, reply, bearerToken(request.headers.authorization ?? ""));
+    if (mode === "token") await checkToken(request, bearerToken(request.headers.authorization ?? ""));
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
   });
 }

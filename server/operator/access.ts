@@ -2,8 +2,8 @@
 // the session's CSRF token on every change. Wrong tokens are counted per address; an address over its
 // budget is refused every token, the right one too, so that the answers tell a guesser nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ServerError } from "../http/errors.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ServerError, Throttled } from "../http/errors.ts";
 import type { OperatorSettings } from "../routes/context.ts";
 import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
 
@@ -23,12 +23,12 @@ declare module "fastify" {
   }
 }
 
-export const CSRF_HEADER = "x-csrf-token";
+const CSRF_HEADER = "x-csrf-token";
 const BEARER_WHO = "token";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
 /** Checks a sent operator token, counting wrong ones per address; refuses at once an address over budget. */
-export type TokenCheck = (request: FastifyRequest, reply: FastifyReply, sent: string) => Promise<void>;
+export type TokenCheck = (request: FastifyRequest, sent: string) => Promise<void>;
 
 /** Registers the throttle on `app` (the root, so that the operator API and /metrics share one budget). */
 export async function tokenCheck(
@@ -42,13 +42,12 @@ export async function tokenCheck(
     timeWindow: 60_000,
     keyGenerator: (request) => `operator-token:${request.ip}`,
   });
-  return async (request, reply, sent) => {
+  return async (request, sent) => {
     const peek = await failures(request, { increment: false });
     if (!peek.isAllowed && peek.isExceeded) {
-      reply.header("retry-after", peek.ttlInSeconds);
-      throw new ServerError(
-        429,
+      throw new Throttled(
         `Too many wrong operator tokens from this address: try again in ${peek.ttlInSeconds} s.`,
+        peek.ttlInSeconds,
       );
     }
     if (!sameSecret(sent, token)) {
@@ -79,7 +78,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     const auth = request.headers.authorization;
     if (auth !== undefined) {
       reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
-      await checkToken(request, reply, bearerToken(auth));
+      await checkToken(request, bearerToken(auth));
       request.operator = { who: BEARER_WHO, address: request.ip };
       return;
     }
@@ -121,7 +120,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       },
     },
     async (request, reply) => {
-      await checkToken(request, reply, request.body.token);
+      await checkToken(request, request.body.token);
       const { id, session } = await sessions.start(request.body.name?.trim() || "operator");
       request.operator = { who: session.name, address: request.ip };
       reply.setCookie(OPERATOR_COOKIE, id, {

@@ -1,15 +1,10 @@
 // The console's live view over a real socket, and the action log it carries.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LiveSnapshot } from "../../protocol/operator.ts";
-import type { GameServer } from "../start.ts";
-import { newClient, OPERATOR_TOKEN, operator, testServer } from "../testing/fixture.ts";
+import { newClient, OPERATOR_TOKEN, operator, useTestServer } from "../testing/fixture.ts";
 import { describeAction } from "./action-log.ts";
 
-let server: GameServer;
-beforeEach(async () => {
-  server = await testServer();
-});
-afterEach(() => server.close());
+const server = useTestServer();
 
 const bearer = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 

@@ -9,7 +9,7 @@ import { idSchema } from "../routes/context.ts";
 import type { ActionRecord } from "../store/store.ts";
 import { gameView, playView } from "./views.ts";
 
-export const LIVE_INTERVAL_MS = 500;
+const LIVE_INTERVAL_MS = 500;
 
 /** Calls per second on the current play, from the accepted count now and at the previous snapshot. */
 class CallRate {

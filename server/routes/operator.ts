@@ -16,7 +16,7 @@ const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
 const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
 const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
 /** What players read on a void play unless the operator words it. */
-export const VOID_RESULT = "No play: a penalty wiped it out, and no call on it counts.";
+const VOID_RESULT = "No play: a penalty wiped it out, and no call on it counts.";
 const stateSchema = { type: "string", enum: [...states.keys()] } as const;
 const statusProps = {
   state: stateSchema,

@@ -45,6 +45,28 @@ describe("the demo schedule", () => {
     }
   });
 
+  it("when the live game is final, the next one begins and another is announced", async () => {
+    const quick = { seed: 6, finalGames: 1, callWindow: 0.005, outcomeDelay: 0, playGap: 0, statusHold: 0 };
+    const server = await testServer({ simulator: quick });
+    try {
+      const [live, next] = await until(async () => {
+        const ids = await currentIds(server);
+        return ids.length === 2 && ids;
+      });
+      await until(async () => (await server.service.getGame(live!))?.state === "Final", 30_000);
+      const after = await until(async () => {
+        const { current } = await server.service.listGames();
+        return (
+          current[0]?.[0] === next && current[0][1].state !== "Not started" && current.length === 2 && current
+        );
+      });
+      expect(after[1]![0]).toBeGreaterThan(next!);
+      expect(after[1]![1].state).toBe("Not started");
+    } finally {
+      await server.close();
+    }
+  }, 40_000);
+
   it("after a restart, goes on with the same live game where it stood and keeps the next one", async () => {
     const db = database();
     const first = await testServer({ database: db, simulator: slow });

@@ -53,7 +53,7 @@ export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | un
     if (game.state === NOT_STARTED) await service.deleteGame(game.id);
     else if (game.state !== FINAL) {
       const play = await service.currentPlay(game.id);
-      if (play && play.outcome === null) {
+      if (play && play.outcome === null && !play.voided) {
         if (run?.phase === "outcome" && run.playId === play.id && run.outcome !== null)
           await service.postOutcome(play.id, run.outcome, run.result ?? "");
         else if (play.stopEpochs > service.now()) await service.closeWindow(play.id);

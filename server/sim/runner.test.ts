@@ -97,6 +97,15 @@ describe("a run's moves", () => {
     expect(await server.service.getGame(game.id)).toMatchObject({ state: "Final", gameClock: "Cancelled" });
   });
 
+  // Regression: the outcome of a play the operator had voided was refused, and the runner tried it again forever.
+  it("moves on past a play the operator voided during the window", async () => {
+    const game = await gameInProgress(server);
+    const waiting = (await advance(server.service, await runOf(game.id, { step: 1 }), steps, t))!;
+    await server.service.voidPlay(waiting.playId, "Penalty: offside", 300);
+    expect(await advance(server.service, waiting, steps, t)).toMatchObject({ step: 2, phase: "next" });
+    expect(await server.service.getPlay(waiting.playId)).toMatchObject({ outcome: null, voided: true });
+  });
+
   it("is done after the last step", async () => {
     const game = await gameInProgress(server);
     expect(await advance(server.service, await runOf(game.id, { step: 2 }), steps, t)).toBeNull();

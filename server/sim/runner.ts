@@ -58,8 +58,9 @@ export async function advance(
     const play = await service.getPlay(run.playId);
     // Ended by the operator meanwhile: the play takes no outcome, the game no further change.
     const live = (await service.getGame(run.gameId))?.state !== FINAL;
-    // Posted before a restart: the service finished its scoring when it resumed the game.
-    if (live && play && play.outcome === null && run.outcome !== null)
+    // Posted before a restart (the service finished its scoring when it resumed the game), or voided by
+    // the operator: either way the play takes no outcome from here.
+    if (live && play && play.outcome === null && !play.voided && run.outcome !== null)
       await service.postOutcome(run.playId, run.outcome, run.result ?? "");
     const step = steps[run.step];
     if (live && step?.kind === "play") await service.updateGame(run.gameId, patch(step.after));

@@ -19,13 +19,20 @@ export interface MainOptions {
   uid?: number;
   /** The open-file limit, soft and hard, the process starts with. */
   openFiles?: number;
+  /** The soft open-file limit alone, the hard one left as it is. */
+  softOpenFiles?: number;
 }
 
 export function startMain(args: readonly string[], o: MainOptions = {}): MainProcess {
   const node = [process.execPath, "--import", "tsx", main, ...args];
-  // `ulimit -n` in the shell that execs node sets both limits, which Node cannot raise again.
-  const [command, ...argv] =
-    o.openFiles === undefined ? node : ["sh", "-c", `ulimit -n ${o.openFiles} && exec "$@"`, "sh", ...node];
+  // `ulimit -n` in the shell that execs node sets both limits, which Node cannot raise again; `-S` the soft one.
+  const ulimit =
+    o.openFiles !== undefined
+      ? `-n ${o.openFiles}`
+      : o.softOpenFiles !== undefined
+        ? `-S -n ${o.softOpenFiles}`
+        : "";
+  const [command, ...argv] = ulimit ? ["sh", "-c", `ulimit ${ulimit} && exec "$@"`, "sh", ...node] : node;
   const child = spawn(command!, argv, {
     stdio: ["ignore", "pipe", "pipe"],
     ...(o.uid !== undefined && { uid: o.uid, gid: o.uid }),

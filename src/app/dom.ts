@@ -1,4 +1,6 @@
 // The small DOM chores, each done one way: find by id, set a text, show or hide, bind a tap.
+import { TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
+
 export interface Dom {
   readonly doc: Document;
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
@@ -29,4 +31,19 @@ export function createDom(doc: Document): Dom {
       });
     },
   };
+}
+
+/** The teams as a selector's option groups, one group per division, each option valued by the team's id. */
+export function teamGroups(doc: Document): HTMLOptGroupElement[] {
+  return TEAM_GROUPS.map((group) => {
+    const optgroup = doc.createElement("optgroup");
+    optgroup.label = group;
+    for (const team of TEAMS.filter((t) => t.group === group)) {
+      const option = doc.createElement("option");
+      option.value = String(team.id);
+      option.text = team.name;
+      optgroup.append(option);
+    }
+    return optgroup;
+  });
 }

@@ -1,5 +1,6 @@
 // Players and community: leaderboards, sign-up and login, invitations, feedback, usage notifications.
-import { CHOOSE_TEAM, TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
+import { CHOOSE_TEAM } from "../../protocol/teams.ts";
+import { teamGroups } from "../app/dom.ts";
 import type { Shell } from "../app/shell.ts";
 import type { Subsystem } from "../app/startup.ts";
 import { type Contacts, createContacts } from "./contacts.ts";
@@ -13,18 +14,7 @@ export function fillTeams(select: HTMLSelectElement): void {
   const doc = select.ownerDocument;
   const prompt = doc.createElement("option");
   prompt.text = CHOOSE_TEAM;
-  const groups = TEAM_GROUPS.map((group) => {
-    const optgroup = doc.createElement("optgroup");
-    optgroup.label = group;
-    for (const team of TEAMS.filter((t) => t.group === group)) {
-      const option = doc.createElement("option");
-      option.value = String(team.id);
-      option.text = team.name;
-      optgroup.append(option);
-    }
-    return optgroup;
-  });
-  select.replaceChildren(prompt, ...groups);
+  select.replaceChildren(prompt, ...teamGroups(doc));
 }
 
 export interface Community extends Subsystem {

@@ -10,7 +10,8 @@ import type {
 } from "../../protocol/operator.ts";
 import { CALLS } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
-import { TEAM_GROUPS, TEAMS } from "../../protocol/teams.ts";
+import { TEAMS } from "../../protocol/teams.ts";
+import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
@@ -32,6 +33,8 @@ const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
 
 const teamName = (id: number) => TEAMS.find((t) => t.id === id)?.name ?? `Team ${id}`;
+const gameLabel = (g: OperatorGame) => `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`;
+
 /** "Philadelphia Eagles" → "Eagles", short enough for a button. */
 const shortName = (id: number) => teamName(id).split(" ").pop()!;
 
@@ -115,10 +118,7 @@ export class Desk {
     const list = this.$<HTMLSelectElement>("game-select");
     setOptions(
       list,
-      this.games.map((g) => [
-        String(g.id),
-        `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`,
-      ]),
+      this.games.map((g) => [String(g.id), gameLabel(g)]),
     );
     const wanted = select ?? this.gameId;
     const chosen = this.games.find((g) => g.id === wanted) ?? this.games[0];
@@ -319,7 +319,8 @@ export class Desk {
         `Finish ${teamName(g.away)} at ${teamName(g.home)}? A final game cannot be reopened.`,
         "Finish game",
       );
-      if (sure && (await this.patchGame({ state: FINAL }, "Game finished."))) await this.loadGames();
+      // The finished game stays in view: its last plays can still be corrected for a while.
+      if (sure) await this.patchGame({ state: FINAL }, "Game finished.");
     });
     on("cancel-game", async () => {
       const g = this.game();
@@ -380,19 +381,7 @@ export class Desk {
     );
     for (const id of ["new-away", "new-home"]) {
       const select = this.$<HTMLSelectElement>(id);
-      select.replaceChildren(
-        ...TEAM_GROUPS.map((group) => {
-          const g = doc.createElement("optgroup");
-          g.label = group;
-          for (const t of TEAMS.filter((team) => team.group === group)) {
-            const o = doc.createElement("option");
-            o.value = String(t.id);
-            o.text = t.name;
-            g.append(o);
-          }
-          return g;
-        }),
-      );
+      select.replaceChildren(...teamGroups(doc));
     }
     this.$<HTMLSelectElement>("new-home").selectedIndex = 1;
   }
@@ -401,6 +390,10 @@ export class Desk {
     const game = this.game();
     this.$("game-controls").hidden = game === null;
     if (game) {
+      const option = [...this.$<HTMLSelectElement>("game-select").options].find(
+        (o) => o.value === String(game.id),
+      );
+      if (option) option.text = gameLabel(game);
       this.$("game-title").textContent = `${teamName(game.away)} at ${teamName(game.home)}`;
       this.$("game-line").textContent =
         `${game.state} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +

@@ -16,7 +16,7 @@ import {
   playStart,
   team,
 } from "./support/fixtures.ts";
-import { useScriptedApp } from "./support/scripted-app.ts";
+import { enterGame, useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
 const app = useScriptedApp();
@@ -90,9 +90,7 @@ async function open(prepare: (s: ScriptedServer) => void, viewport: Viewport): P
 
 /** Joins game 12 following the home team, which gets the ball with the call window open for `seconds`. */
 async function openWindow(p: Page, seconds: number): Promise<void> {
-  await p.tap("#ul_games li.game a.helmet-link >> nth=1");
-  await p.waitForSelector("#play:not([hidden])");
-  (await server.next("/zorvane/json/play/")).respond(playStart(now()));
+  await enterGame(p, server, playStart(now()));
   (await server.next("/zorvane/comet/game_status")).respond({
     score_home: 3,
     score_away: 7,

@@ -208,6 +208,16 @@ describe("running a game from the console while a player plays it", () => {
     }
     expect(log).toContain("Sam");
     expect(log).toContain("127.0.0.1");
+
+    // Finishing asks first; a final game then refuses to reopen, in the server's own words.
+    await desk.click("#finish-game");
+    await desk.waitForSelector("#confirm[open]");
+    await desk.click("#confirm-yes");
+    await waitMessage(desk, /^Game finished\.$/);
+    await desk.selectOption("#state", "In progress");
+    await desk.click("#status-form button[type=submit]");
+    await waitMessage(desk, /^This game is final: it cannot be reopened\.$/);
+    expect(await desk.getAttribute("#message", "class")).toContain("error");
     await player.context().close();
     await desk.context().close();
   }, 120_000);

@@ -1,12 +1,10 @@
 // A player's way into the community against the real game server: sign-up on the phone variant,
 // an invitation, the friend on the couch, and recognition by the phone on the next start.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GameServer, startGameServer } from "../../server/start.ts";
-import { launchChromium } from "./support/chromium.ts";
+import type { GameServer } from "../../server/start.ts";
+import { launchChromium, signUp } from "./support/chromium.ts";
+import { startQuietServer } from "./support/quiet-server.ts";
 
 const UUID = "journey-phone-0001";
 const FRIEND = "friend.of.ann@example.com";
@@ -14,14 +12,9 @@ const FRIEND = "friend.of.ann@example.com";
 let browser: Browser;
 let server: GameServer;
 let context: BrowserContext;
-let rulesDir: string;
 
 beforeAll(async () => {
-  // No usage notifications: their native dialogs would take the taps at moments the server chooses.
-  rulesDir = mkdtempSync(join(tmpdir(), "zorvane-journey-"));
-  const notificationsFile = join(rulesDir, "notifications.json");
-  writeFileSync(notificationsFile, JSON.stringify({ rules: [] }));
-  [browser, server] = await Promise.all([launchChromium(), startGameServer({ notificationsFile })]);
+  [browser, server] = await Promise.all([launchChromium(), startQuietServer()]);
   context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   await context.addInitScript(`window.zorvaneEmulatorConfig = { uuid: ${JSON.stringify(UUID)} };`);
 });
@@ -29,7 +22,6 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.close();
-  if (rulesDir) rmSync(rulesDir, { recursive: true, force: true });
 });
 
 /** A start of the app on the phone; `login` is the silent login's answer. */
@@ -51,13 +43,7 @@ describe("joining the community", () => {
     expect(await login).not.toMatchObject({ status: "success" });
     expect(await first.$eval("#footer", (el) => el.classList.contains("logged_in"))).toBe(false);
 
-    await first.click("#back-link");
-    await first.click("#login-link");
-    await first.fill("#id_username", "ann_calls");
-    await first.fill("#id_email", "ann@example.com");
-    await first.selectOption("#select-team", { label: "Detroit Lions" });
-    await first.click("#id_register");
-    await first.waitForSelector("#footer.logged_in");
+    await signUp(first, "ann_calls", "ann@example.com");
     expect(await first.isVisible("#feedback")).toBe(true);
     expect(await first.textContent("#user_id")).toBe("ann_calls");
     expect(await first.$eval("#id_errors", (el) => el.textContent)).toBe("");

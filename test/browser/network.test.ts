@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { gamesAnswer, LIVE_GAME, playStart, serverNow } from "./support/fixtures.ts";
-import { useScriptedApp } from "./support/scripted-app.ts";
+import { enterGame, useScriptedApp } from "./support/scripted-app.ts";
 import type { HeldRequest } from "./support/scripted-server.ts";
 
 const app = useScriptedApp();
@@ -60,9 +60,7 @@ describe("while all is well", () => {
       prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
     });
     await page.waitForSelector("#ul_games li.game");
-    await page.click("#ul_games li.game a.helmet-link >> nth=1");
-    await page.waitForSelector("#play:not([hidden])");
-    (await server.next("/zorvane/json/play/")).respond(playStart(serverNow()));
+    await enterGame(page, server, playStart(serverNow()));
     const status = await server.next("/zorvane/comet/game_status");
     status.respond(null, 204);
     await server.next("/zorvane/comet/game_status");

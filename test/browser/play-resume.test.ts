@@ -3,19 +3,14 @@
 // never shows a play's description again once a status change has put it away.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { BILLS_AT_JETS, playStart } from "./support/fixtures.ts";
+import { gamesAnswer, LIVE_GAME, serverNow as now, playStart } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
 const app = useScriptedApp();
 let server: ScriptedServer;
 
-const GAMES = {
-  csrftoken: "token-1",
-  new_games: { 12: { ...BILLS_AT_JETS, state: "In progress", date: "Sun 1:00 PM" } },
-  old_games: {},
-};
-const now = () => Date.now() / 1000;
+const GAMES = gamesAnswer({ 12: LIVE_GAME });
 const IN_PROGRESS = { score_home: 3, score_away: 7, game_clock: "12:40 Q1", state: "In progress" };
 
 // A wake lock that records what the page asks of it.
@@ -37,19 +32,9 @@ const STUB_WAKE_LOCK = `
 
 /** Joins game 12 following the home team; `start` changes the play data answer. */
 async function joinGame(start: Record<string, unknown> = {}, init?: string): Promise<Page> {
-  let page: Page;
-  ({ server, page } = await app.open("android", {
-    prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
-    hasTouch: true,
-    isMobile: true,
-    timezoneId: "UTC",
-    init,
-  }));
-  await page.waitForSelector("#ul_games li.game");
-  await page.tap("#ul_games li.game a.helmet-link >> nth=1");
-  await page.waitForSelector("#play:not([hidden])");
-  (await server.next("/zorvane/json/play/")).respond({ ...playStart(now()), ...start });
-  return page;
+  const joined = await app.joinLiveGame({ start, init });
+  server = joined.server;
+  return joined.page;
 }
 
 const marked = (p: Page) => p.$$eval("#call_form button.selected", (els) => els.map((e) => e.textContent));

@@ -1,30 +1,18 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { CORRECT_RESULT, gamesAnswer, LIVE_GAME, serverNow as now, playStart } from "./support/fixtures.ts";
+import { CORRECT_RESULT, serverNow as now } from "./support/fixtures.ts";
 import { useScriptedApp } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
 const app = useScriptedApp();
 let server: ScriptedServer;
-let page: Page;
-
-const GAMES = gamesAnswer({ 12: LIVE_GAME });
 
 /** Opens the app on the emulated phone and joins game 12 following the home team. */
 async function joinGame(): Promise<Page> {
-  ({ server, page } = await app.open("android", {
-    prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
-    hasTouch: true,
-    isMobile: true,
-    timezoneId: "UTC",
-  }));
-  await page.waitForSelector("#ul_games li.game");
-  await page.tap("#ul_games li.game a.helmet-link >> nth=1");
-  await page.waitForSelector("#play:not([hidden])");
-  const start = await server.next("/zorvane/json/play/");
-  expect(start.url.searchParams.get("game_id")).toBe("12");
-  start.respond(playStart(now()));
-  return page;
+  const joined = await app.joinLiveGame();
+  server = joined.server;
+  expect(joined.request.url.searchParams.get("game_id")).toBe("12");
+  return joined.page;
 }
 
 /** The game is on, and the next play is announced, closing in `seconds`. */

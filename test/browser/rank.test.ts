@@ -1,29 +1,21 @@
 // One rank against the real game server: players are ordered by points, then accuracy, then who reached
 // those points first, so no two share a rank, and the footer's rank is the player's row in All Time.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GameServer, startGameServer } from "../../server/start.ts";
+import type { GameServer } from "../../server/start.ts";
 import { gameInProgress, newClient, type TestClient } from "../../server/testing/fixture.ts";
-import { launchChromium } from "./support/chromium.ts";
+import { launchChromium, signUp } from "./support/chromium.ts";
+import { startQuietServer } from "./support/quiet-server.ts";
 
 let browser: Browser;
 let server: GameServer;
-let rulesDir: string;
 
 beforeAll(async () => {
-  // No usage notifications: their dialogs would take the taps.
-  rulesDir = mkdtempSync(join(tmpdir(), "zorvane-rank-"));
-  const notificationsFile = join(rulesDir, "notifications.json");
-  writeFileSync(notificationsFile, JSON.stringify({ rules: [] }));
-  [browser, server] = await Promise.all([launchChromium(), startGameServer({ notificationsFile })]);
+  [browser, server] = await Promise.all([launchChromium(), startQuietServer()]);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (rulesDir) rmSync(rulesDir, { recursive: true, force: true });
 });
 
 /** The player in the browser calls through the page, with its own cookie and form token. */
@@ -55,13 +47,7 @@ describe("the rank", () => {
     await page.addInitScript(`window.zorvaneEmulatorConfig = { uuid: "rank-phone-1" };`);
     await page.goto(`${server.url}/phone/`);
     await page.waitForSelector("#games:not([hidden])");
-    await page.click("#back-link");
-    await page.click("#login-link");
-    await page.fill("#id_username", "ann");
-    await page.fill("#id_email", "ann@example.com");
-    await page.selectOption("#select-team", { label: "Detroit Lions" });
-    await page.click("#id_register");
-    await page.waitForSelector("#footer.logged_in");
+    await signUp(page, "ann", "ann@example.com");
 
     const register = async (name: string): Promise<TestClient> => {
       const c = await newClient(server);

@@ -62,3 +62,19 @@ export async function closeMessages(p: Page, waitMs = 0): Promise<void> {
   const closers = "#badge-close:visible, #toasts .toast-close, dialog.emulated-alert[open] button";
   for (const close of await p.$$(closers)) await close.click().catch(() => {});
 }
+
+/** Signs up through the app from the game list: the footer's login prompt, the form, "Sign Up". */
+export async function signUp(
+  p: Page,
+  username: string,
+  email: string,
+  team = "Detroit Lions",
+): Promise<void> {
+  await p.click("#back-link");
+  await p.click("#login-link");
+  await p.fill("#id_username", username);
+  await p.fill("#id_email", email);
+  await p.selectOption("#select-team", { label: team });
+  await p.click("#id_register");
+  await p.waitForSelector("#footer.logged_in");
+}
