@@ -151,8 +151,8 @@ export function socketsPerProcess(): number {
 export async function fanout(clients: number, rounds: number, workers: number): Promise<Figures> {
   const k = kinds(workers);
   // A single process cannot hold more sockets than its descriptor limit allows.
-  const fit = (n: number) => clients / n <= socketsPerProcess();
-  const list = [k.game1, k.bare1, k.gameN, k.bareN].filter((_, i) => fit(i < 2 ? 1 : workers));
+  const fits = (n: number) => clients / n <= socketsPerProcess();
+  const list = [k.game1, k.bare1, k.gameN, k.bareN].filter((_, i) => fits(i < 2 ? 1 : workers));
   if (list.length < 4)
     console.log(`  (one process cannot hold ${clients} sockets here: the single-process targets sit out)`);
   return interleaved(list, rounds, (t) => holdAndAnnounce(t, clients, 250));

@@ -143,9 +143,9 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const host = o.host ?? "127.0.0.1";
   const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
-  // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
   const bus = await busFor(shared);
+  // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
   const database = o.database ?? ":memory:";

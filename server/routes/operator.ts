@@ -15,6 +15,8 @@ const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
 /** A broadcast runs a few seconds to a minute or two behind; ten minutes is surely a mistake. */
 const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
 const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
+/** An outcome and the result text players read, as posting and correcting take them. */
+const outcomeProps = { outcome: outcomeSchema, result: textSchema(500) } as const;
 /** What players read on a void play unless the operator words it. */
 const VOID_RESULT = "No play: a penalty wiped it out, and no call on it counts.";
 const stateSchema = { type: "string", enum: [...states.keys()] } as const;
@@ -215,11 +217,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               required: ["outcome", "result"],
               additionalProperties: false,
-              properties: {
-                outcome: outcomeSchema,
-                result: textSchema(500),
-                ...statusProps,
-              },
+              properties: { ...outcomeProps, ...statusProps },
             },
           },
         },
@@ -254,7 +252,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               required: ["outcome", "result"],
               additionalProperties: false,
-              properties: { outcome: outcomeSchema, result: textSchema(500) },
+              properties: outcomeProps,
             },
           },
         },
