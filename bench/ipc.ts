@@ -11,10 +11,10 @@ export interface Child {
 let nextId = 0;
 
 /** Starts `bench/procs/<name>.ts` under tsx and waits for its first message ("up"). */
-export async function startChild(name: string, args: string[] = []): Promise<Child> {
+export async function startChild(name: string, args: string[] = [], nodeArgs: string[] = []): Promise<Child> {
   const file = fileURLToPath(new URL(`./procs/${name}.ts`, import.meta.url));
   const proc = fork(file, args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: [...nodeArgs, "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const pending = new Map<number, (value: unknown) => void>();

@@ -12,6 +12,8 @@ const TOKEN = "bench-operator-token";
 /** Every benchmark player comes from 127.0.0.1, far more than a carrier's address brings in an hour. */
 const GUESTS_FROM_ONE_ADDRESS = "guests.address=1000000/1h";
 const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+/** BENCH_NODE_ARGS: node options for every target's processes, say "--cpu-prof" to see where time goes. */
+const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
 
 export interface Target {
   name: string;
@@ -52,6 +54,7 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
   const proc: ChildProcess = spawn(
     process.execPath,
     [
+      ...nodeArgs,
       "--import",
       "tsx",
       main,
@@ -126,7 +129,7 @@ export interface BareTarget extends Target {
 }
 
 export async function bareServer(workers: number): Promise<BareTarget> {
-  const child = await startChild("bare-server", [String(workers)]);
+  const child = await startChild("bare-server", [String(workers)], nodeArgs);
   const { url } = await child.ask<{ url: string }>({ type: "info" });
   return {
     name: workers === 1 ? "bare node:http" : `bare node:cluster x${workers}`,

@@ -298,6 +298,22 @@ describe("held answers", () => {
       expect(empty.headers["content-type"]).toBeUndefined();
       expect(empty.headers["access-control-allow-origin"]).toBe("https://localhost");
       expect(empty.headers["cache-control"]).toBe("no-store");
+      const after = await request(at("%7B%7D"), agent, origin);
+      expect([after.status, after.socket]).toEqual([200, atOnce.socket]);
+      // A client that asks for the connection to end gets its held answer, and the connection ends.
+      const closing = holding(cors.hub);
+      const last = request(
+        at(current({ play_desc: next.play_desc, stop_epochs: next.stop_epochs }), next.play_id),
+        agent,
+        {
+          ...origin,
+          connection: "close",
+        },
+      );
+      await closing;
+      vi.advanceTimersByTime(RUNS_OUT_MS);
+      const closed = await last;
+      expect([closed.status, closed.headers.connection]).toEqual([204, "close"]);
     } finally {
       agent.destroy();
       await cors.close();
