@@ -1,11 +1,13 @@
 // Security headers on every answer. The policy allows this server's own files only; an inline script or
 // style in a built page is allowed by its hash, taken from the pages when the server starts. The settings
-// block is `type="application/json"`: data, which no script policy touches.
+// block is `type="application/json"`: data, which no script policy touches. None of the headers depends
+// on the request, so helmet works them out once, at start, and every answer gets the same list.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import fastifyHelmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 
 export interface InlineHashes {
   scripts: string[];
@@ -57,10 +59,25 @@ export interface HeaderOptions {
   https: boolean;
 }
 
+/** What helmet sets under `options`, caught from one run of its middleware. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, o: HeaderOptions): Promise<void> {
   const hashes = pageHashes(o.distDir);
   const unique = (list: string[]) => [...new Set(list)];
-  await app.register(fastifyHelmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -80,5 +97,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, o: HeaderOpt
     },
     // Often served over plain HTTP on a LAN, where the header means nothing; behind TLS it holds.
     strictTransportSecurity: o.https,
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
