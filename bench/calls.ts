@@ -29,10 +29,9 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
   try {
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
-    const started = Date.now();
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{ success: number; other: number; seconds: number }>({
+        l.ask<{ success: number; other: number; startedAt: number; lastAt: number }>({
           type: "load",
           url,
           seconds,
@@ -48,7 +47,8 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
     return {
       success: runs.reduce((n, r) => n + r.success, 0),
       other: runs.reduce((n, r) => n + r.other, 0),
-      seconds: (Date.now() - started) / 1000,
+      // From the first loader's start to the last answer anywhere.
+      seconds: (Math.max(...runs.map((r) => r.lastAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000,
     };
   } finally {
     await Promise.all(loaders.map((l) => l.stop()));

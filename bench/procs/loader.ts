@@ -16,6 +16,10 @@ serve(async (m) => {
   if (m.type !== "load") return null;
   const conns = m.conns as Conn[];
   let next = 0;
+  // autocannon reports on its once-a-second tick, so its own duration is rounded up to that: the run's
+  // span is taken here, from the start to the last answer.
+  const startedAt = Date.now();
+  let lastAt = startedAt;
   const result = await autocannon({
     url: String(m.url),
     method: "POST",
@@ -27,12 +31,16 @@ serve(async (m) => {
       const mine = conns[next++ % conns.length]!;
       client.setHeaders({ "content-type": "application/x-www-form-urlencoded", ...mine.headers });
       client.setBody(mine.body);
+      client.on("response", () => {
+        lastAt = Date.now();
+      });
     },
   });
   return {
     // Every answer that is not a 2xx mismatches too; what is left of the mismatches are wrong 2xx bodies.
     success: result["2xx"] - (result.mismatches - result.non2xx),
     other: result.non2xx + result.errors + result.timeouts + result.mismatches,
-    seconds: result.duration,
+    startedAt,
+    lastAt,
   };
 });
