@@ -15,6 +15,28 @@ describe("CallQueue", () => {
     expect(groups).toEqual([[1, 2, 3]]);
   });
 
+  it("puts every call that arrives while a group is being written into the next group", async () => {
+    const groups: number[][] = [];
+    let release = () => {};
+    const queue = new CallQueue(async (calls) => {
+      groups.push(calls.map((c) => c.playerId));
+      if (groups.length === 1) await new Promise<void>((r) => (release = r));
+      return [];
+    });
+    const first = queue.add(call(1));
+    await new Promise((r) => setImmediate(r));
+    // Three more turns pass while the first group is still being committed.
+    const later: Promise<boolean>[] = [];
+    for (const id of [2, 3, 4]) {
+      later.push(queue.add(call(id)));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(groups).toEqual([[1]]);
+    release();
+    await Promise.all([first, ...later]);
+    expect(groups).toEqual([[1], [2, 3, 4]]);
+  });
+
   it("fails only the call that cannot be saved", async () => {
     const saved: number[] = [];
     const queue = new CallQueue(async (calls) => {

@@ -1,6 +1,6 @@
-// Accepted calls are written in groups: every call that arrives in one turn of the event loop shares one
-// transaction, and each is answered only once its group is committed. Groups are written one after the
-// other, so a flush resolves once everything queued before it is in the store.
+// Accepted calls are written in groups, each answered only once its group is committed. While one group
+// is being written, every call that arrives waits and goes into the next: on a database whose commit
+// takes a round trip, the groups grow with the load instead of queueing one small group per turn.
 import type { CallRecord } from "../store/store.ts";
 
 /** Saves one group; answers the calls it did not save because their play has its outcome. */
@@ -14,8 +14,11 @@ interface Pending {
 
 export class CallQueue {
   private pending: Pending[] = [];
+  /** Flushes waiting for the group that will hold what is pending now. */
+  private flushes: (() => void)[] = [];
   private scheduled: NodeJS.Immediate | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  /** The group being written, if any. */
+  private current: Promise<void> | null = null;
 
   constructor(private readonly save: SaveCalls) {}
 
@@ -26,20 +29,32 @@ export class CallQueue {
         call,
         done: (error, saved) => (error === undefined ? resolve(saved) : reject(error)),
       });
-      this.scheduled ??= setImmediate(() => void this.flush());
+      // Written at the end of this turn, or after the group under way.
+      if (!this.current) this.scheduled ??= setImmediate(() => this.drain());
     });
   }
 
-  /** Writes what is waiting now; run before anything counts the calls of a play. */
+  /** Resolves once everything queued before it is in the store; run before anything counts calls. */
   flush(): Promise<void> {
+    if (this.pending.length === 0) return this.current ?? Promise.resolve();
+    const written = new Promise<void>((resolve) => this.flushes.push(resolve));
+    if (!this.current) this.drain();
+    return written;
+  }
+
+  private async drain(): Promise<void> {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    const batch = this.pending;
-    if (batch.length > 0) {
+    while (this.pending.length > 0) {
+      const batch = this.pending;
+      const flushes = this.flushes;
       this.pending = [];
-      this.writing = this.writing.then(() => this.write(batch));
+      this.flushes = [];
+      this.current = this.write(batch);
+      await this.current;
+      for (const resolve of flushes) resolve();
     }
-    return this.writing;
+    this.current = null;
   }
 
   private async write(batch: Pending[]): Promise<void> {
