@@ -15,7 +15,12 @@ async function resolveOnce(calls: number): Promise<ResolveRun> {
   try {
     const { play } = await liveGame(server, 3600);
     const ids: number[] = [];
-    for (let i = 0; i < calls; i++) ids.push((await server.store.createSession(`b${i}`, "t", 0)).playerId);
+    const sessions = Array.from({ length: calls }, (_, i) => ({
+      idHash: `b${i}`,
+      csrfToken: "t",
+      createdAt: 0,
+    }));
+    for (const s of await server.store.createSessions(sessions)) ids.push(s.playerId);
     await server.store.saveCalls(
       ids.map((playerId, i) => ({ playerId, playId: play.id, call: CALL_CHOICES[i % 3]!, calledAt: 0 })),
     );

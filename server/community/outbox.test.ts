@@ -34,7 +34,9 @@ async function outboxWith(n: number) {
   const file = join(mkdtempSync(join(tmpdir(), "zorvane-mail-")), "mail.db");
   const store = openSqliteStore(file);
   cleanup.push(() => store.close());
-  const { playerId } = await store.createSession("hash", "token", now());
+  const [{ playerId }] = await store.createSessions([
+    { idHash: "hash", csrfToken: "token", createdAt: now() },
+  ]);
   const to = Array.from({ length: n }, (_, i) => `friend${i}@example.com`);
   await store.addInvitations(
     playerId,

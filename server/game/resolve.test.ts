@@ -13,7 +13,8 @@ import { SCORING_GROUP } from "./service.ts";
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
 async function callers(server: GameServer, playId: number, n: number): Promise<number[]> {
   const ids: number[] = [];
-  for (let i = 0; i < n; i++) ids.push((await server.store.createSession(`s${i}`, "t", 0)).playerId);
+  const sessions = Array.from({ length: n }, (_, i) => ({ idHash: `s${i}`, csrfToken: "t", createdAt: 0 }));
+  for (const s of await server.store.createSessions(sessions)) ids.push(s.playerId);
   await server.store.saveCalls(
     ids.map((playerId, i) => ({ playerId, playId, call: CALL_CHOICES[i % 3]!, calledAt: 0 })),
   );

@@ -13,7 +13,8 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
+import type { CallChoice, CallRecord, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
+import { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
   playAnswer,
@@ -25,7 +26,6 @@ import {
   voteShares,
 } from "./answers.ts";
 import { GameCache } from "./cache.ts";
-import { CallQueue } from "./call-queue.ts";
 import { Publisher } from "./publisher.ts";
 import { RankTable } from "./rank.ts";
 import { rescore } from "./rescore.ts";
@@ -55,7 +55,8 @@ export interface NewPlay {
 
 export class GameService {
   private readonly cache = new GameCache();
-  private readonly calls: CallQueue;
+  /** Accepted calls, answered true once saved, false when their play was resolved first. */
+  private readonly calls: WriteGroups<CallRecord, boolean>;
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
@@ -70,7 +71,10 @@ export class GameService {
     /** The server's clock, seconds since the epoch with fraction. */
     readonly now: () => number = () => Date.now() / 1000,
   ) {
-    this.calls = new CallQueue((c) => store.saveCalls(c));
+    this.calls = new WriteGroups(async (calls) => {
+      const late = new Set(await store.saveCalls(calls));
+      return calls.map((c) => !late.has(c));
+    });
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));

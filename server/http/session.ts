@@ -5,7 +5,8 @@
 // session a new id, so that an id planted or seen before no longer leads to the account.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { PlayerStore, Session } from "../store/store.ts";
+import type { NewSession, PlayerStore, Session } from "../store/store.ts";
+import { WriteGroups } from "../store/write-groups.ts";
 import { ServerError } from "./errors.ts";
 
 export const SESSION_COOKIE = "zorvane_session";
@@ -33,6 +34,8 @@ export class Sessions {
   private readonly ids = new Map<string, string>();
   /** First writes under way by cookie id: two at once make one session. */
   private readonly making = new Map<string, Promise<Session>>();
+  /** New sessions are written in groups: at kickoff, thousands of first calls share a commit. */
+  private readonly created: WriteGroups<NewSession, Session>;
   private beforeNewGuest: (request: FastifyRequest) => Promise<void> = async () => {};
 
   constructor(
@@ -41,7 +44,9 @@ export class Sessions {
     private readonly secureCookie: boolean,
     /** Told of a session whose player or id changed, so that other processes forget their copy. */
     private readonly changed: (idHash: string) => void = () => {},
-  ) {}
+  ) {
+    this.created = new WriteGroups((sessions) => store.createSessions(sessions));
+  }
 
   /** Runs before a first write makes a guest; may refuse it (a limit on new players per address). */
   guardNewGuests(check: (request: FastifyRequest) => Promise<void>): void {
@@ -131,7 +136,7 @@ export class Sessions {
     const idHash = hashId(id);
     let session: Session;
     try {
-      session = await this.store.createSession(idHash, tokenOf(id), this.now());
+      session = await this.created.add({ idHash, csrfToken: tokenOf(id), createdAt: this.now() });
     } catch (error) {
       // Another process made it a moment before: that one is the session.
       const found = await this.store.findSession(idHash);

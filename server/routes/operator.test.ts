@@ -107,11 +107,9 @@ describe("running a game by hand", () => {
   // Regression: the call counts were read before the waiting calls were saved, so they lagged accepted_calls.
   it("counts a call that is still waiting to be saved, in the calls as in accepted_calls", async () => {
     const { game, play } = await liveGame(server);
-    const { playerId } = await server.store.createSession(
-      "operator-test-session",
-      "token",
-      server.service.now(),
-    );
+    const [{ playerId }] = await server.store.createSessions([
+      { idHash: "operator-test-session", csrfToken: "token", createdAt: server.service.now() },
+    ]);
     const saved = server.service.submitCall(playerId, game.id, play.id, "Kick");
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 0, Kick: 1 }, accepted_calls: 1 });

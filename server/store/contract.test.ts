@@ -61,7 +61,9 @@ describe.each(engines)("the store on %s", (_name, engine) => {
   });
 
   let sessions = 0;
-  const guest = async () => (await store.createSession(`hash-${++sessions}`, "token", 1)).playerId;
+  const session = async (idHash: string, csrfToken = "token", createdAt = 1) =>
+    (await store.createSessions([{ idHash, csrfToken, createdAt }]))[0]!;
+  const guest = async () => (await session(`hash-${++sessions}`)).playerId;
   const member = async (username: string, email = `${username.toLowerCase()}@example.com`) => {
     const id = await guest();
     await store.registerPlayer(id, { username, email, teamId: 7, deviceHash: `device-${username}` });
@@ -104,7 +106,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
 
   describe("sessions and players", () => {
     it("gives each new session a guest player of its own, and moves a session to another player", async () => {
-      const s = await store.createSession("abc", "csrf", 5);
+      const s = await session("abc", "csrf", 5);
       expect(await store.findSession("abc")).toEqual({
         idHash: "abc",
         playerId: s.playerId,
@@ -118,7 +120,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
 
     it("moves a session to a new id with its player and token; the old id finds nothing", async () => {
-      const s = await store.createSession("old-id", "csrf", 5);
+      const s = await session("old-id", "csrf", 5);
       await store.renameSession("old-id", "new-id");
       expect(await store.findSession("new-id")).toEqual({
         idHash: "new-id",
@@ -129,8 +131,28 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
 
     it("refuses a second session under an id taken, so that two first writes make one", async () => {
-      await store.createSession("same-id", "csrf", 5);
-      await expect(store.createSession("same-id", "csrf", 6)).rejects.toThrow();
+      await session("same-id", "csrf", 5);
+      await expect(session("same-id", "csrf", 6)).rejects.toThrow();
+    });
+
+    it("makes a group of sessions, each with a guest of its own, or none when one id is taken", async () => {
+      const group = await store.createSessions(
+        ["g1", "g2", "g3"].map((idHash, i) => ({ idHash, csrfToken: `t${i}`, createdAt: 7 })),
+      );
+      expect(group.map((s) => [s.idHash, s.csrfToken])).toEqual([
+        ["g1", "t0"],
+        ["g2", "t1"],
+        ["g3", "t2"],
+      ]);
+      expect(new Set(group.map((s) => s.playerId)).size).toBe(3);
+      for (const s of group) expect((await store.findSession(s.idHash))?.playerId).toBe(s.playerId);
+      await expect(
+        store.createSessions([
+          { idHash: "g4", csrfToken: "t", createdAt: 7 },
+          { idHash: "g1", csrfToken: "t", createdAt: 7 },
+        ]),
+      ).rejects.toThrow();
+      expect(await store.findSession("g4")).toBeUndefined();
     });
 
     it("finds a registered player by device and by screen name in any letter case", async () => {

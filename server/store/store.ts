@@ -225,10 +225,16 @@ export interface Registration {
   deviceHash: string;
 }
 
+export interface NewSession {
+  idHash: string;
+  csrfToken: string;
+  createdAt: number;
+}
+
 /** Sessions and the players they belong to. */
 export interface PlayerStore {
-  /** A new session with a new guest player. */
-  createSession(idHash: string, csrfToken: string, now: number): Promise<Session>;
+  /** New sessions, each with a new guest player, in one transaction: all are made, or none (an id taken). */
+  createSessions(sessions: readonly NewSession[]): Promise<Session[]>;
   findSession(idHash: string): Promise<Session | undefined>;
   setSessionPlayer(idHash: string, playerId: number): Promise<void>;
   /** Gives the session a new id (its hash); the old one finds nothing any more. */

@@ -2,7 +2,7 @@
 import type pg from "pg";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
 import type { PlayerStore } from "../store.ts";
-import { first, mutate, transaction } from "./db.ts";
+import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
 export function postgresPlayers(pool: pg.Pool): PlayerStore {
@@ -12,16 +12,25 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
   };
 
   return {
-    async createSession(idHash, csrfToken, now) {
-      // One statement: the guest player and its session come into being together.
-      const r = await first<{ player_id: number }>(
+    async createSessions(sessions) {
+      if (sessions.length === 0) return [];
+      // One statement for the group: each session's guest id is drawn first, so that the players and the
+      // sessions made from it are paired by that id, whatever order the rows are written in.
+      const made = await rows<{ id_hash: string; player_id: number }>(
         pool,
-        `WITH p AS (INSERT INTO players (created_at) VALUES ($3) RETURNING id)
-         INSERT INTO sessions (id_hash, player_id, csrf_token, created_at) SELECT $1, id, $2, $3 FROM p
-         RETURNING player_id`,
-        [idHash, csrfToken, now],
+        `WITH s AS MATERIALIZED (
+           SELECT nextval(pg_get_serial_sequence('players', 'id'))::integer AS player_id, u.*
+           FROM unnest($1::text[], $2::text[], $3::double precision[]) AS u(id_hash, csrf_token, created_at)
+         ), p AS (
+           INSERT INTO players (id, created_at) SELECT player_id, created_at FROM s
+         )
+         INSERT INTO sessions (id_hash, player_id, csrf_token, created_at)
+         SELECT id_hash, player_id, csrf_token, created_at FROM s
+         RETURNING id_hash, player_id`,
+        [sessions.map((s) => s.idHash), sessions.map((s) => s.csrfToken), sessions.map((s) => s.createdAt)],
       );
-      return { idHash, playerId: r!.player_id, csrfToken };
+      const players = new Map(made.map((r) => [r.id_hash, r.player_id]));
+      return sessions.map(({ idHash, csrfToken }) => ({ idHash, playerId: players.get(idHash)!, csrfToken }));
     },
     async findSession(idHash) {
       const r = await first<SessionRow>(

@@ -1,7 +1,7 @@
 // Sessions and players on SQLite.
 import type Database from "better-sqlite3";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { PlayerStore, Registration } from "../store.ts";
+import type { NewSession, PlayerStore, Registration } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqlitePlayers(db: Database.Database): PlayerStore {
@@ -46,11 +46,13 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
     deletePlayer: db.prepare<[number]>("DELETE FROM players WHERE id = ?"),
   };
 
-  const createSession = db.transaction((idHash: string, csrfToken: string, now: number) => {
-    const playerId = Number(q.insertPlayer.run(now).lastInsertRowid);
-    q.insertSession.run(idHash, playerId, csrfToken, now);
-    return { idHash, playerId, csrfToken };
-  });
+  const createSessions = db.transaction((sessions: readonly NewSession[]) =>
+    sessions.map(({ idHash, csrfToken, createdAt }) => {
+      const playerId = Number(q.insertPlayer.run(createdAt).lastInsertRowid);
+      q.insertSession.run(idHash, playerId, csrfToken, createdAt);
+      return { idHash, playerId, csrfToken };
+    }),
+  );
 
   const registerPlayer = db.transaction((playerId: number, r: Registration) => {
     q.register.run(r.username, r.email, r.teamId, r.deviceHash, playerId);
@@ -69,7 +71,7 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
   const player = (r: PlayerRow | undefined) => r && toPlayer(r);
 
   return {
-    createSession: async (idHash, csrfToken, now) => createSession(idHash, csrfToken, now),
+    createSessions: async (sessions) => createSessions(sessions),
     async findSession(idHash) {
       const r = q.findSession.get(idHash);
       return r && toSession(r);

@@ -1,0 +1,75 @@
+// Writes made in groups, each write answered only once its group is committed. While one group is being
+// written, every write that arrives waits and goes into the next: the groups grow with the load, and a
+// commit (a disk flush, a round trip) is shared by all of them instead of queueing one small group per turn.
+
+/** Saves one group in one transaction; answers one result per item, in order. */
+export type SaveGroup<T, R> = (items: readonly T[]) => Promise<readonly R[]>;
+
+interface Pending<T, R> {
+  item: T;
+  done: (error: unknown, result?: R) => void;
+}
+
+export class WriteGroups<T, R> {
+  private pending: Pending<T, R>[] = [];
+  /** Flushes waiting for the group that will hold what is pending now. */
+  private flushes: (() => void)[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+  /** The group being written, if any. */
+  private current: Promise<void> | null = null;
+
+  constructor(private readonly save: SaveGroup<T, R>) {}
+
+  /** Resolves with the item's result once its group is committed. */
+  add(item: T): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({
+        item,
+        done: (error, result) => (error === undefined ? resolve(result!) : reject(error)),
+      });
+      // Written at the end of this turn, or after the group under way.
+      if (!this.current) this.scheduled ??= setImmediate(() => this.drain());
+    });
+  }
+
+  /** Resolves once everything added before it is committed. */
+  flush(): Promise<void> {
+    if (this.pending.length === 0) return this.current ?? Promise.resolve();
+    const written = new Promise<void>((resolve) => this.flushes.push(resolve));
+    if (!this.current) this.drain();
+    return written;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    while (this.pending.length > 0) {
+      const group = this.pending;
+      const flushes = this.flushes;
+      this.pending = [];
+      this.flushes = [];
+      this.current = this.write(group);
+      await this.current;
+      for (const resolve of flushes) resolve();
+    }
+    this.current = null;
+  }
+
+  private async write(group: Pending<T, R>[]): Promise<void> {
+    let results: readonly R[];
+    try {
+      results = await this.save(group.map((p) => p.item));
+    } catch {
+      // One bad item (a call whose player was merged away meanwhile, say) must not fail the others.
+      for (const p of group) {
+        try {
+          p.done(undefined, (await this.save([p.item]))[0]);
+        } catch (error) {
+          p.done(error ?? new Error("saving failed"));
+        }
+      }
+      return;
+    }
+    for (const [i, p] of group.entries()) p.done(undefined, results[i]);
+  }
+}
