@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import type { Store } from "../store.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";
+import { durableStore } from "./durable.ts";
 import { sqliteGames } from "./games.ts";
 import { sqliteLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -28,13 +29,14 @@ function migrate(db: Database.Database): void {
 
 export function openSqliteStore(file: string): Store {
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // FULL makes an answered call survive a power cut; calls are written in groups, so its cost is shared.
-  db.pragma("synchronous = FULL");
+  const wal = db.pragma("journal_mode = WAL", { simple: true }) === "wal";
+  // An answered write survives a power cut: with a write-ahead log, through the flushes of
+  // `durableStore`, off the event loop; without one (an in-memory database), as SQLite commits it.
+  db.pragma(wal ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
-  return {
+  const store: Store = {
     ...sqlitePlayers(db),
     ...sqliteGames(db),
     ...sqliteCalls(db),
@@ -44,4 +46,5 @@ export function openSqliteStore(file: string): Store {
     ...sqliteOperator(db),
     close: async () => void db.close(),
   };
+  return wal ? durableStore(store, db, file) : store;
 }
