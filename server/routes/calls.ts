@@ -10,6 +10,10 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { game_id: number; play_id: number }; Body: { call: CallChoice }; Reply: CallAnswer }>(
     "/zorvane/games/:game_id/plays/:play_id/vote/",
     {
+      // The busiest route: its answer is a few bytes and its form is never compressed, so the
+      // compression hooks would only cost time.
+      compress: false,
+      decompress: false,
       schema: {
         params: {
           type: "object",
