@@ -22,8 +22,12 @@ interface Run {
   stored: number | null;
 }
 
-/** Calls per player for a run of about `seconds` at the rate one process takes (some thousands a second). */
-const callsEach = (players: number, seconds: number) => Math.max(2, Math.round((seconds * 6000) / players));
+/**
+ * Calls per player for a run of about `seconds` at the rate several workers take (some ten thousands a
+ * second): long enough that connecting and each player's first call (which makes its player) do not
+ * make the whole run.
+ */
+const callsEach = (players: number, seconds: number) => Math.max(2, Math.round((seconds * 20_000) / players));
 
 async function load(url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
