@@ -6,6 +6,7 @@ import { cpus, totalmem } from "node:os";
 import { callKinds, calls, callsKilled, printCalls, printKilled } from "./calls.ts";
 import { fanout, printFanout } from "./fanout.ts";
 import { kickoff, printKickoff } from "./kickoff.ts";
+import { canUseOwnNetwork, runInOwnNetwork } from "./netns.ts";
 import { printResolve, resolve } from "./resolve.ts";
 
 const only = process.argv[2];
@@ -16,17 +17,26 @@ const rounds = Number(env.BENCH_ROUNDS ?? 3);
 const workers = Number(env.BENCH_WORKERS ?? 4);
 const postgres = env.BENCH_DATABASE_URL ?? null;
 
-console.log(
-  `Machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB memory, Node ${process.version}\n`,
-);
+if (!env.BENCH_NETNS)
+  console.log(
+    `Machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB memory, Node ${process.version}\n`,
+  );
 if (!only || only === "fanout")
   for (const clients of list(env.BENCH_FANOUT, [1000, 10_000])) {
     printFanout(clients, await fanout(clients, rounds, workers), workers);
     console.log("");
   }
 if (!only || only === "kickoff") {
-  printKickoff(await kickoff(Number(env.BENCH_KICKOFF ?? 10_000), rounds, workers));
-  console.log("");
+  if (canUseOwnNetwork()) runInOwnNetwork([process.argv[1]!, "kickoff"]);
+  else {
+    console.log(
+      env.BENCH_NETNS
+        ? "(in a network namespace of its own, accept queues of 65535 as deploy/ sets them)"
+        : "(not root: the kickoff runs with this machine's accept queue, net.core.somaxconn)",
+    );
+    printKickoff(await kickoff(Number(env.BENCH_KICKOFF ?? 10_000), rounds, workers));
+    console.log("");
+  }
 }
 if (!only || only === "calls") {
   const seconds = Number(env.BENCH_SECONDS ?? 5);

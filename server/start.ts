@@ -134,7 +134,8 @@ export interface GameServer {
 
 export const DEFAULT_LONG_POLL_WAIT = 45;
 export const DEFAULT_CORRECTION_WINDOW = 300;
-export const LISTEN_BACKLOG = 8192;
+/** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
+export const LISTEN_BACKLOG = 65_535;
 export const DEFAULT_STOP_GRACE_MS = 3000;
 /** Bus keys of sessions changed in one process, which the others drop from their caches. */
 const SESSION_KEY = "session:";

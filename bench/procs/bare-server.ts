@@ -39,7 +39,7 @@ function listen(): Promise<ReturnType<typeof createServer>> {
     released = JSON.stringify(m.body);
     for (const res of held.splice(0)) answerWith(res, released);
   });
-  server.listen({ port: 0, host: "127.0.0.1", backlog: 8192 });
+  server.listen({ port: 0, host: "127.0.0.1", backlog: 65_535 });
   return new Promise((r) => server.once("listening", () => r(server)));
 }
 

@@ -94,7 +94,9 @@ serve(async (m) => {
     case "collect":
       return collect(Number(m.timeoutMs));
     case "close":
-      for (const c of clients) c.socket.destroy();
+      // Reset, not closed: a closed socket waits a minute in TIME_WAIT on its address, and with tens of
+      // thousands of those the next round's connects crawl through the kernel's search for a free port.
+      for (const c of clients) c.socket.resetAndDestroy();
       clients = [];
       return true;
     default:
