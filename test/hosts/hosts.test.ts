@@ -235,11 +235,13 @@ ${servers.map((s) => `    server ${s.address}:8080 max_fails=1 fail_timeout=5s;`
       const seen = encodeURIComponent(
         JSON.stringify({ play_desc: play.play_desc, stop_epochs: play.stop_epochs }),
       );
-      play = await ask({
-        type: "get",
-        path: `/zorvane/comet/next_play?play_id=${play.play_id}&current=${seen}`,
-        ms: 20_000,
-      });
+      // A wait that runs out (204, no body) asks again about the same play.
+      play =
+        (await ask<typeof play | null>({
+          type: "get",
+          path: `/zorvane/comet/next_play?play_id=${play.play_id}&current=${seen}`,
+          ms: 20_000,
+        })) ?? play;
     }
     expect(play.time_left).toBeGreaterThanOrEqual(WINDOW - 2);
 

@@ -49,16 +49,15 @@ export function durableStore(store: Store, db: Database.Database, file: string):
     if (name === "close" || typeof method !== "function") continue;
     wrapped[name] = async (...args: unknown[]) => {
       const before = changes.get()!;
-      const result = (method as (...a: unknown[]) => unknown)(...args);
+      const result = (method as (...a: unknown[]) => Promise<unknown>)(...args);
       const after = changes.get()!;
-      if (after !== before) {
-        if (after !== flushedUpTo) {
-          flushedUpTo = after;
-          lastFlush = flush();
-        }
-        await lastFlush;
+      if (after === before) return result;
+      if (after !== flushedUpTo) {
+        flushedUpTo = after;
+        lastFlush = flush();
       }
-      return result;
+      // A method that failed says so at once; one that wrote answers once the log is on the disk.
+      return (await Promise.all([result, lastFlush]))[0];
     };
   }
   return {
