@@ -193,15 +193,20 @@ export async function callsKilled(count: number, seconds: number, workers: numbe
 
 export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
   console.log(
-    `Calls: POST /vote/ for ${r.seconds} s from ${r.count.toLocaleString("en-US")} players (a connection, session and form token each)`,
+    `Calls: ${(callsEach(r.count, r.seconds) * r.count).toLocaleString("en-US")} POST /vote/ from ${r.count.toLocaleString("en-US")} players (a connection, session and form token each)`,
   );
   for (const [name, runs] of r.figures) {
     if (runs.length === 0) continue;
-    const check = runs.every((x) => x.stored === null || x.stored === x.success)
-      ? runs[0]!.stored === null
+    const stored = runs.filter((x) => x.stored !== null);
+    const check =
+      stored.length === 0
         ? ""
-        : "stored = answered success in every run"
-      : `STORED DIFFERS: ${runs.map((x) => `${x.stored} stored for ${x.success}`).join(", ")}`;
+        : stored.every((x) => x.stored === x.success)
+          ? "stored = answered success in every run"
+          : stored.some((x) => x.stored! < x.success)
+            ? `MISSING CALLS: ${stored.map((x) => `${x.stored} stored for ${x.success}`).join(", ")}`
+            : // Saved, but answered after the load generator had given up on the request (its 10 s time-out).
+              `stored more than answered success: ${stored.map((x) => `${x.stored} for ${x.success} (${x.other} not success)`).join(", ")}`;
     console.log(
       `  ${name.padEnd(36)} ${range(
         runs.map((x) => x.perSecond),

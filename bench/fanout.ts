@@ -176,9 +176,13 @@ export function printFanout(clients: number, f: Figures, workers: number): void 
       )}`,
     );
   }
-  const med = (name: string) => median(f.get(name)?.map((r) => r.all) ?? [Number.NaN]);
+  const med = (name: string) => median(f.get(name)?.map((r) => r.all) ?? []);
   const k = kinds(workers);
-  console.log(
-    `  last answer, median over median: 1 process ${(med(k.game1.name) / med(k.bare1.name)).toFixed(2)}x bare node:http (goal: at most 1.1x); ${workers} workers ${(med(k.gameN.name) / med(k.bareN.name)).toFixed(2)}x the bare cluster (goal: at most 1x)`,
-  );
+  const ratios = [
+    f.get(k.game1.name)?.length &&
+      `1 process ${(med(k.game1.name) / med(k.bare1.name)).toFixed(2)}x bare node:http (goal: at most 1.1x)`,
+    f.get(k.gameN.name)?.length &&
+      `${workers} workers ${(med(k.gameN.name) / med(k.bareN.name)).toFixed(2)}x the bare cluster (goal: at most 1x)`,
+  ].filter(Boolean);
+  console.log(`  last answer, median over median: ${ratios.join("; ")}`);
 }

@@ -67,6 +67,9 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
       "--no-demo",
       "--long-poll-wait",
       "300",
+      // All from loopback: the cap per address would take them for one client holding sockets.
+      "--max-connections-per-address",
+      "0",
     ],
     {
       stdio: ["ignore", "pipe", "inherit"],
