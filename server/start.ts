@@ -145,7 +145,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
   const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
-  const bus = await busFor(shared);
+  const bus = await busFor({ ...shared, databaseUrl: o.database });
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");

@@ -1,10 +1,12 @@
 // A publish in any process wakes the waiters of every process, once each, and tells the others it came
 // from elsewhere (their caches are stale).
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bus } from "../live/bus.ts";
 import { LiveHub, type Sink } from "../live/hub.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import type { Channel } from "./ipc.ts";
+import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus, relayPublish, type WorkerLink } from "./primary-bus.ts";
 import { RedisBus } from "./redis-bus.ts";
 
@@ -91,5 +93,51 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
 
   it("refuses to start when Redis does not answer, without showing the password", async () => {
     await expect(RedisBus.open("redis://:secret@127.0.0.1:1", "x")).rejects.toThrow(/\*\*\*/);
+  });
+});
+
+const pgUrl = await serviceForTests("PostgreSQL");
+
+describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
+  const buses: PgBus[] = [];
+  afterEach(async () => {
+    await Promise.all(buses.splice(0).map((b) => b.close()));
+  });
+
+  it("carries a publish to every process on the channel, and to no other channel", async () => {
+    const channel = uniqueName("live");
+    for (let i = 0; i < 3; i++) buses.push(await PgBus.open(pgUrl!, channel));
+    const elsewhere = await PgBus.open(pgUrl!, uniqueName("live"));
+    buses.push(elsewhere);
+    const strays: string[] = [];
+    elsewhere.listen((key) => strays.push(key));
+    await publishAcross(buses.slice(0, 3));
+    expect(strays).toEqual([]);
+  });
+
+  it("listens again after its connection is cut", async () => {
+    const channel = uniqueName("live");
+    const [a, b] = [await PgBus.open(pgUrl!, channel), await PgBus.open(pgUrl!, channel)];
+    buses.push(a, b);
+    const heard: string[] = [];
+    b.listen((key) => heard.push(key));
+    // Another session ends b's connection, as a database restart or a network cut would.
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1", [
+      `LISTEN "${channel}"`,
+    ]);
+    await admin.end();
+    const end = Date.now() + 5000;
+    while (heard.length === 0 && Date.now() < end) {
+      a.publish("plays:7");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(heard[0]).toBe("plays:7");
+  });
+
+  it("refuses a channel that is not a plain name, and a database that does not answer, without the password", async () => {
+    await expect(PgBus.open(pgUrl!, 'live"; DROP TABLE plays; --')).rejects.toThrow(/cannot name/);
+    await expect(PgBus.open("postgres://u:secret@127.0.0.1:1/x", "live")).rejects.toThrow(/\*\*\*/);
   });
 });

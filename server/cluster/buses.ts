@@ -1,12 +1,16 @@
-// Which bus a process joins: Redis across hosts, the cluster's primary across workers of one host, or
-// none beyond itself.
+// Which bus a process joins: Redis across hosts, else PostgreSQL's notifications when the hosts share
+// one, else the cluster's primary across workers of one host, else none beyond itself.
 import { type Bus, LocalBus } from "../live/bus.ts";
+import { isPostgresUrl } from "../store/open.ts";
 import { workerChannel } from "./ipc.ts";
+import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus } from "./primary-bus.ts";
 import { RedisBus } from "./redis-bus.ts";
 
 export interface BusSettings {
   redisUrl?: string;
+  /** Only a PostgreSQL address counts; an SQLite file is no way between hosts. */
+  databaseUrl?: string;
   /** Prefix of the Redis channel. */
   prefix?: string;
   clusterWorker?: boolean;
@@ -14,6 +18,7 @@ export interface BusSettings {
 
 export async function busFor(s: BusSettings): Promise<Bus> {
   if (s.redisUrl) return RedisBus.open(s.redisUrl, `${s.prefix ?? "zorvane:"}live`);
+  if (s.databaseUrl && isPostgresUrl(s.databaseUrl)) return PgBus.open(s.databaseUrl, "zorvane_live");
   if (s.clusterWorker) return new PrimaryBus(workerChannel());
   return new LocalBus();
 }

@@ -1,5 +1,6 @@
 // Which lease a process takes part in: Redis when the processes share one, else PostgreSQL's advisory
 // locks, else the cluster's primary (several workers on one host), else this process alone.
+import { isPostgresUrl } from "../store/open.ts";
 import { workerChannel } from "./ipc.ts";
 import { type Leases, LocalLeases } from "./lease.ts";
 import { PgLeases } from "./pg-lease.ts";
@@ -21,7 +22,7 @@ export interface LeaseSettings {
 export function leasesFor(s: LeaseSettings): Leases {
   if (s.redisUrl)
     return new RedisLeases(s.redisUrl, { prefix: `${s.prefix ?? "zorvane:"}lease:`, ttlMs: s.ttlMs });
-  if (s.databaseUrl && /^postgres(ql)?:/.test(s.databaseUrl)) return new PgLeases(s.databaseUrl, s.everyMs);
+  if (s.databaseUrl && isPostgresUrl(s.databaseUrl)) return new PgLeases(s.databaseUrl, s.everyMs);
   if (s.clusterWorker) return new PrimaryLeases(workerChannel());
   return new LocalLeases();
 }

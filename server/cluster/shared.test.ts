@@ -1,132 +1,157 @@
-// Two game servers on one database and one Redis, as two hosts of one game day: a change made through
-// either wakes the waiters of both with the database's copy, and only one runs the demo game.
+// Two game servers of one game day, as two hosts: on one database file and Redis, and on PostgreSQL
+// without Redis. A change made through either wakes the waiters of both with the database's copy, and
+// only one runs the demo game.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { keys } from "../game/publisher.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
+import { postgresForTests } from "../testing/databases.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 
 const redisUrl = await serviceForTests("Redis");
+const postgres = await postgresForTests("shared_day");
 
 async function until(check: () => boolean, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
 
-describe.skipIf(!redisUrl)("two servers of one game day", { timeout: 20_000 }, () => {
-  const servers: GameServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.splice(0).map((s) => s.close()));
-  });
-
-  async function pair(o: GameServerOptions = {}) {
-    const shared = {
+const days = [
+  {
+    name: "on one database file and Redis",
+    ready: redisUrl !== null,
+    options: async (): Promise<GameServerOptions> => ({
       database: join(mkdtempSync(join(tmpdir(), "zorvane-shared-")), "game.db"),
       redisUrl: redisUrl!,
       redisPrefix: `${uniqueName("day")}:`,
-      longPollWait: 5,
-      ...o,
+    }),
+  },
+  {
+    name: "on PostgreSQL without Redis",
+    ready: postgres !== null,
+    options: async (): Promise<GameServerOptions> => {
+      await postgres!.empty();
+      return { database: postgres!.url };
+    },
+  },
+];
+
+afterAll(() => postgres?.drop());
+
+for (const { name, ready, options } of days)
+  describe.skipIf(!ready)(`two servers of one game day ${name}`, { timeout: 20_000 }, () => {
+    const servers: GameServer[] = [];
+    afterEach(async () => {
+      await Promise.all(servers.splice(0).map((s) => s.close()));
+    });
+
+    async function pair(o: GameServerOptions = {}) {
+      const shared = { ...(await options()), longPollWait: 5, ...o };
+      for (let i = 0; i < 2; i++) servers.push(await testServer(shared));
+      return servers as [GameServer, GameServer];
+    }
+
+    const poll = async (s: GameServer, path: string, cookie = "") => {
+      const res = await fetch(`${s.url}${path}`, { headers: { cookie } });
+      return { status: res.status, body: res.status === 200 ? await res.json() : undefined };
     };
-    for (let i = 0; i < 2; i++) servers.push(await testServer(shared));
-    return servers as [GameServer, GameServer];
-  }
+    const heldOn = async (s: GameServer, key: string) => until(() => s.hub.count(key) > 0, 2000);
+    const current = (v: unknown) => encodeURIComponent(JSON.stringify(v, null, 2));
 
-  const poll = async (s: GameServer, path: string, cookie = "") => {
-    const res = await fetch(`${s.url}${path}`, { headers: { cookie } });
-    return { status: res.status, body: res.status === 200 ? await res.json() : undefined };
-  };
-  const heldOn = async (s: GameServer, key: string) => until(() => s.hub.count(key) > 0, 2000);
-  const current = (v: unknown) => encodeURIComponent(JSON.stringify(v, null, 2));
+    it("wakes the other server's waiters with what changed: status, next play, vote shares and result", async () => {
+      const [a, b] = await pair();
+      const { game, play } = await liveGame(a);
+      const player = await newClient(b);
 
-  it("wakes the other server's waiters with what changed: status, next play, vote shares and result", async () => {
-    const [a, b] = await pair();
-    const { game, play } = await liveGame(a);
-    const player = await newClient(b);
-
-    const status = poll(
-      b,
-      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
-    );
-    await heldOn(b, keys.status(game.id));
-    const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
-    const next = poll(b, `/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`);
-    await heldOn(b, keys.plays(game.id));
-    expect(
-      (await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })).json(),
-    ).toEqual({
-      status: "success",
-    });
-
-    await a.service.updateGame(game.id, { scoreHome: 3 });
-    expect((await status).body).toMatchObject({ score_home: 3 });
-    const second = await a.service.announcePlay(game.id, {
-      possession: false,
-      playDesc: "Eagles ball",
-      window: 30,
-    });
-    expect((await next).body).toMatchObject({ play_id: second.id, play_desc: "Eagles ball" });
-
-    // The first play closed with the announcement, on the other server.
-    expect((await poll(b, `/zorvane/comet/votes?play_id=${play.id}`)).body).toEqual({
-      "1": 0,
-      "2": 100,
-      "3": 0,
-    });
-    const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, player.cookie);
-    await heldOn(b, keys.result(play.id));
-    await a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
-    expect((await result).body).toMatchObject({
-      call: "You called Pass:",
-      call_status: "correct",
-      score: "10 pts",
-    });
-  });
-
-  it("credits a call made through one server to the player that a login on the other switched to", async () => {
-    const [a, b] = await pair();
-    const { game, play } = await liveGame(a);
-    const owner = await newClient(a);
-    const account = { username: "Blitz", uuid: "phone-device-1", team_id: "18", email: "blitz@example.com" };
-    expect((await owner.post("/accounts/register/", account)).json()).toMatchObject({ status: "success" });
-    const phone = await newClient(a);
-    const onB = (method: "GET" | "POST", url: string, payload?: string) =>
-      b.app.inject({
-        method,
-        url,
-        payload,
-        headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
+      const status = poll(
+        b,
+        `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
+      );
+      await heldOn(b, keys.status(game.id));
+      const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+      const next = poll(b, `/zorvane/comet/next_play?play_id=${play.id}&current=${seen}`);
+      await heldOn(b, keys.plays(game.id));
+      expect(
+        (await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })).json(),
+      ).toEqual({
+        status: "success",
       });
-    await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
-    expect((await phone.post("/accounts/login/", { uuid: "phone-device-1" })).json()).toMatchObject({
-      status: "success",
+
+      await a.service.updateGame(game.id, { scoreHome: 3 });
+      expect((await status).body).toMatchObject({ score_home: 3 });
+      const second = await a.service.announcePlay(game.id, {
+        possession: false,
+        playDesc: "Eagles ball",
+        window: 30,
+      });
+      expect((await next).body).toMatchObject({ play_id: second.id, play_desc: "Eagles ball" });
+
+      // The first play closed with the announcement, on the other server.
+      expect((await poll(b, `/zorvane/comet/votes?play_id=${play.id}`)).body).toEqual({
+        "1": 0,
+        "2": 100,
+        "3": 0,
+      });
+      const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, player.cookie);
+      await heldOn(b, keys.result(play.id));
+      await a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+      expect((await result).body).toMatchObject({
+        call: "You called Pass:",
+        call_status: "correct",
+        score: "10 pts",
+      });
     });
-    await new Promise((r) => setTimeout(r, 100)); // the change travels through Redis
-    const vote = await onB(
-      "POST",
-      `/zorvane/games/${game.id}/plays/${play.id}/vote/`,
-      `&call=Pass&csrfmiddlewaretoken=${encodeURIComponent(phone.token)}`,
-    );
-    expect(vote.json()).toEqual({ status: "success" });
-    a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
-    expect((await poll(a, `/zorvane/comet/play_result?play_id=${play.id}`, owner.cookie)).body).toMatchObject(
-      {
+
+    it("credits a call made through one server to the player that a login on the other switched to", async () => {
+      const [a, b] = await pair();
+      const { game, play } = await liveGame(a);
+      const owner = await newClient(a);
+      const account = {
+        username: "Blitz",
+        uuid: "phone-device-1",
+        team_id: "18",
+        email: "blitz@example.com",
+      };
+      expect((await owner.post("/accounts/register/", account)).json()).toMatchObject({ status: "success" });
+      const phone = await newClient(a);
+      const onB = (method: "GET" | "POST", url: string, payload?: string) =>
+        b.app.inject({
+          method,
+          url,
+          payload,
+          headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
+        });
+      await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
+      expect((await phone.post("/accounts/login/", { uuid: "phone-device-1" })).json()).toMatchObject({
+        status: "success",
+      });
+      await new Promise((r) => setTimeout(r, 100)); // the change travels between the servers
+      const vote = await onB(
+        "POST",
+        `/zorvane/games/${game.id}/plays/${play.id}/vote/`,
+        `&call=Pass&csrfmiddlewaretoken=${encodeURIComponent(phone.token)}`,
+      );
+      expect(vote.json()).toEqual({ status: "success" });
+      a.service.postOutcome(play.id, "Pass", "Pass complete for 12 yards");
+      expect(
+        (await poll(a, `/zorvane/comet/play_result?play_id=${play.id}`, owner.cookie)).body,
+      ).toMatchObject({
         call: "You called Pass:",
         score: "10 pts",
-      },
-    );
-  });
-
-  it("runs the demo game in one of them only, and in the other once the first is gone", async () => {
-    const [a, b] = await pair({
-      simulator: { seed: 3, callWindow: 1, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.2 },
+      });
     });
-    await until(() => a.runners.held().length + b.runners.held().length > 0, 3000);
-    expect([a.runners.held(), b.runners.held()]).toEqual([["sim"], []]);
-    await servers.shift()!.close();
-    await until(() => b.runners.held().length > 0, 5000);
-    expect(b.runners.held()).toEqual(["sim"]);
+
+    it("runs the demo game in one of them only, and in the other once the first is gone", async () => {
+      const [a, b] = await pair({
+        simulator: { seed: 3, callWindow: 1, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.2 },
+      });
+      await until(() => a.runners.held().length + b.runners.held().length > 0, 3000);
+      expect([a.runners.held(), b.runners.held()]).toEqual([["sim"], []]);
+      await servers.shift()!.close();
+      await until(() => b.runners.held().length > 0, 5000);
+      expect(b.runners.held()).toEqual(["sim"]);
+    });
   });
-});
