@@ -82,3 +82,22 @@ describe("what /metrics reports", () => {
     expect(value(text, "process_resident_memory_bytes")).toBeGreaterThan(0);
   });
 });
+
+describe("answer times of long polls", () => {
+  it("count a held long poll once it is answered, its wait included", async () => {
+    server = await testServer({ metrics: "open" });
+    const { game, play } = await liveGame(server);
+    const current = encodeURIComponent(
+      JSON.stringify({ play_desc: play.playDesc, stop_epochs: play.stopEpochs }),
+    );
+    const answer = fetch(`${server.url}/zorvane/comet/next_play?play_id=${play.id}&current=${current}`);
+    await expect.poll(() => server.hub.count(), { timeout: 2000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    await server.service.announcePlay(game.id, { possession: true, playDesc: "2nd & 3", window: 20 });
+    expect((await answer).status).toBe(200);
+    const series =
+      'zorvane_http_request_duration_seconds_{kind}{method="GET",route="/zorvane/comet/next_play"}';
+    await expect.poll(async () => value((await scrape()).body, series.replace("{kind}", "count"))).toBe(1);
+    expect(value((await scrape()).body, series.replace("{kind}", "sum"))).toBeGreaterThanOrEqual(0.2);
+  });
+});
