@@ -72,24 +72,28 @@ describe("the bus through the cluster's primary", () => {
   });
 });
 
+/** Three buses on one channel carry a publish to each other; a bus on another channel hears nothing. */
+async function acrossChannels(open: (channel: string) => Promise<Bus>, opened: Bus[]) {
+  const channel = uniqueName("live");
+  for (let i = 0; i < 3; i++) opened.push(await open(channel));
+  const elsewhere = await open(uniqueName("live"));
+  opened.push(elsewhere);
+  const strays: string[] = [];
+  elsewhere.listen((key) => strays.push(key));
+  await publishAcross(opened.slice(0, 3));
+  expect(strays).toEqual([]);
+}
+
 const redisUrl = await serviceForTests("Redis");
 
 describe.skipIf(!redisUrl)("the bus through Redis", () => {
-  const buses: RedisBus[] = [];
+  const buses: Bus[] = [];
   afterEach(async () => {
     await Promise.all(buses.splice(0).map((b) => b.close()));
   });
 
-  it("carries a publish to every process on the channel, and to no other channel", async () => {
-    const channel = uniqueName("live");
-    for (let i = 0; i < 3; i++) buses.push(await RedisBus.open(redisUrl!, channel));
-    const elsewhere = await RedisBus.open(redisUrl!, uniqueName("live"));
-    buses.push(elsewhere);
-    const strays: string[] = [];
-    elsewhere.listen((key) => strays.push(key));
-    await publishAcross(buses.slice(0, 3));
-    expect(strays).toEqual([]);
-  });
+  it("carries a publish to every process on the channel, and to no other channel", () =>
+    acrossChannels((channel) => RedisBus.open(redisUrl!, channel), buses));
 
   it("refuses to start when Redis does not answer, without showing the password", async () => {
     await expect(RedisBus.open("redis://:secret@127.0.0.1:1", "x")).rejects.toThrow(/\*\*\*/);
@@ -99,21 +103,13 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
 const pgUrl = await serviceForTests("PostgreSQL");
 
 describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
-  const buses: PgBus[] = [];
+  const buses: Bus[] = [];
   afterEach(async () => {
     await Promise.all(buses.splice(0).map((b) => b.close()));
   });
 
-  it("carries a publish to every process on the channel, and to no other channel", async () => {
-    const channel = uniqueName("live");
-    for (let i = 0; i < 3; i++) buses.push(await PgBus.open(pgUrl!, channel));
-    const elsewhere = await PgBus.open(pgUrl!, uniqueName("live"));
-    buses.push(elsewhere);
-    const strays: string[] = [];
-    elsewhere.listen((key) => strays.push(key));
-    await publishAcross(buses.slice(0, 3));
-    expect(strays).toEqual([]);
-  });
+  it("carries a publish to every process on the channel, and to no other channel", () =>
+    acrossChannels((channel) => PgBus.open(pgUrl!, channel), buses));
 
   it("listens again after its connection is cut", async () => {
     const channel = uniqueName("live");
