@@ -115,7 +115,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   assertWritable(database);
   const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
-  const service = new GameService(store, hub);
+  // Fastify's logger exists only once the app is built; the service's background work logs through it late.
+  const service = new GameService(store, hub, undefined, {
+    error: (obj: object, msg: string) => app.log.error(obj, msg),
+  });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const replay = o.replay ? loadReplay(o.replay) : null;
