@@ -13,8 +13,9 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
+import { callWriter } from "../store/call-writer.ts";
 import type { CallChoice, CallRecord, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
-import { WriteGroups } from "../store/write-groups.ts";
+import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
   playAnswer,
@@ -83,10 +84,7 @@ export class GameService {
       (playId, error, waitMs) =>
         log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
     );
-    this.calls = new WriteGroups(async (calls) => {
-      const late = new Set(await store.saveCalls(calls));
-      return calls.map((c) => !late.has(c));
-    });
+    this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
