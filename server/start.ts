@@ -33,6 +33,7 @@ import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
@@ -150,6 +151,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
   const database = o.database ?? ":memory:";
+  assertIntact(database);
   assertWritable(database);
   const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
