@@ -29,6 +29,7 @@ import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
@@ -112,6 +113,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
   const database = o.database;
+  assertIntact(database);
   assertWritable(database);
   const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
