@@ -18,7 +18,11 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --play-gap S           seconds between a play's outcome and the next step [PLAY_GAP], default 5
   --outcome-delay S      seconds from a window's close to the outcome [OUTCOME_DELAY], default 3
   --status-hold S        seconds a status change holds [STATUS_HOLD], default 6
-  --replay FILE          play a replay file once [REPLAY_FILE], e.g. server/sim/sample-game.json
+  --replay FILE          play a replay file once [REPLAY_FILE], e.g. server/sim/sample-game.json, or a
+                         real game of a play-by-play file (.csv or .csv.gz)
+  --replay-game ID       the game of a play-by-play file to play [REPLAY_GAME]; needed when it has several
+  --replay-speed X       play a play-by-play game at its real game clock's pace times X [REPLAY_SPEED];
+                         without it, at the replay timings
   --operator-token T     operator API bearer token [OPERATOR_TOKEN]; a random one is made when unset
   --cors-origin LIST     comma-separated browser origins allowed with cookies [CORS_ORIGINS]
   --long-poll-wait S     seconds a long poll waits before answering 204 [LONG_POLL_WAIT], default 45
@@ -85,6 +89,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "outcome-delay": { type: "string" },
       "status-hold": { type: "string" },
       replay: { type: "string" },
+      "replay-game": { type: "string" },
+      "replay-speed": { type: "string" },
       "operator-token": { type: "string" },
       "cors-origin": { type: "string" },
       "long-poll-wait": { type: "string" },
@@ -124,6 +130,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
     outcomeDelay: number("outcome delay", pick("outcome-delay", "OUTCOME_DELAY"), 3, 0, 3600),
     statusHold: number("status hold", pick("status-hold", "STATUS_HOLD"), 6, 0, 3600),
   };
+  const replaySpeed = pick("replay-speed", "REPLAY_SPEED") || undefined;
   const smtpHost = pick("smtp-host", "SMTP_HOST");
   const secure = a["smtp-secure"] ?? flag(env.SMTP_SECURE);
   const smtp: SmtpSettings | null = smtpHost
@@ -165,6 +172,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
         ? { seed: number("seed", pick("seed", "DEMO_SEED"), 1, 0, 2 ** 32 - 1), ...timings }
         : false,
       replay,
+      replayGame: pick("replay-game", "REPLAY_GAME") || undefined,
+      replaySpeed: replaySpeed === undefined ? undefined : number("replay speed", replaySpeed, 1, 0.01, 1000),
       replayTimings: timings,
       operatorToken: pick("operator-token", "OPERATOR_TOKEN") || undefined,
       corsOrigins: list(pick("cors-origin", "CORS_ORIGINS")),

@@ -53,7 +53,8 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `longPollWait`: seconds a long poll waits before its empty 204 answer; 45.
  * - `simulator`: false (the default) for no demo games, true for the demo timings, or an object with
  *   `seed`, `finalGames` and any of the timings in seconds: `callWindow`, `outcomeDelay`, `playGap`, `statusHold`.
- * - `replay`: a replay file to play once (with `replayTimings`, same fields as the simulator's timings).
+ * - `replay`: a replay file to play once (with `replayTimings`, same fields as the simulator's timings);
+ *   for a play-by-play file, `replayGame` picks its game and `replaySpeed` plays it at its real pace.
  * - `operatorToken`: the operator API's bearer token; a random one is made when absent.
  * - `distDir`: the built app's folder (holding desktop/ and android/); the repository's dist/.
  * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
@@ -83,6 +84,8 @@ export interface GameServerOptions {
   longPollWait?: number;
   simulator?: boolean | SimulatorOptions;
   replay?: string;
+  replayGame?: string;
+  replaySpeed?: number;
   replayTimings?: Partial<Timings>;
   operatorToken?: string;
   distDir?: string;
@@ -156,7 +159,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const service = new GameService(store, hub);
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
-  const replay = o.replay ? loadReplay(o.replay) : null;
+  const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
   const outbox =
@@ -270,6 +273,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
       const r = await startReplay(runDeps, replay, {
         ...DEMO_TIMINGS,
         ...definedTimings(o.replayTimings ?? {}),
+        realSpeed: o.replaySpeed,
       });
       replayGameId = r.gameId;
       return r;
