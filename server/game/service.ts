@@ -29,6 +29,7 @@ import { GameCache } from "./cache.ts";
 import { Publisher } from "./publisher.ts";
 import { RankTable } from "./rank.ts";
 import { rescore } from "./rescore.ts";
+import { Resolutions } from "./resolutions.ts";
 import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
@@ -38,6 +39,11 @@ import { WindowTimers } from "./window-timers.ts";
  * groups, so a play with tens of thousands of calls never holds up the long polls.
  */
 export const SCORING_GROUP = 100;
+
+/** Where the service reports what goes wrong in the background. */
+export interface ServiceLog {
+  error(details: object, message: string): void;
+}
 
 export interface NewGame {
   homeTeam: number;
@@ -62,15 +68,21 @@ export class GameService {
   private readonly timers: WindowTimers;
   /** Results held back by a broadcast delay, published once it has passed. */
   private readonly releases = new Set<NodeJS.Timeout>();
-  /** Plays being scored now, so that each is scored by one loop at a time. */
-  private readonly scoring = new Map<number, Promise<Play>>();
+  /** Plays being scored, one loop each, tried again until done when a write fails. */
+  private readonly scoring: Resolutions<Play>;
 
   constructor(
     private readonly store: Store,
     hub: LiveHub,
     /** The server's clock, seconds since the epoch with fraction. */
     readonly now: () => number = () => Date.now() / 1000,
+    log: ServiceLog = { error() {} },
   ) {
+    this.scoring = new Resolutions(
+      (playId) => this.scoreCalls(playId),
+      (playId, error, waitMs) =>
+        log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
+    );
     this.calls = new WriteGroups(async (calls) => {
       const late = new Set(await store.saveCalls(calls));
       return calls.map((c) => !late.has(c));
@@ -274,7 +286,11 @@ export class GameService {
    */
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = await this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (play.outcome !== null) {
+      // Scoring cut short by failed writes: posting the same outcome again joins it.
+      if (play.resolvedAt === null && !play.voided && play.outcome === outcome) return this.score(play);
+      throw refused("The play already has its outcome.");
+    }
     if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
     if ((await this.getGame(play.gameId))?.state === FINAL)
       throw refused("The game is final: its plays take no outcome.");
@@ -288,20 +304,22 @@ export class GameService {
     return this.score(this.cache.keepPlay({ ...play, outcome, result }));
   }
 
-  /** Scores the calls of a play that has its outcome; one scoring loop per play at a time. */
+  /**
+   * Scores the calls of a play that has its outcome; one scoring loop per play at a time, which goes on
+   * until it is done. Rejects when an attempt fails meanwhile, as the attempts go on.
+   */
   private score(play: Play): Promise<Play> {
-    let scoring = this.scoring.get(play.id);
-    if (!scoring) {
-      scoring = (async () => {
-        while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
-        this.ranks.invalidate();
-        const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
-        await this.release(resolved);
-        return resolved;
-      })().finally(() => this.scoring.delete(play.id));
-      this.scoring.set(play.id, scoring);
-    }
-    return scoring;
+    this.cache.keepPlay(play);
+    return this.scoring.run(play.id);
+  }
+
+  /** Scores what is left of a play's calls, a group at a time, then releases its results. */
+  private async scoreCalls(playId: number): Promise<Play> {
+    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
+    this.ranks.invalidate();
+    const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    await this.release(resolved);
+    return resolved;
   }
 
   /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
@@ -368,7 +386,7 @@ export class GameService {
     result: string,
     correctionWindow: number,
   ): Promise<Play> {
-    const resolved = (await this.scoring.get(play.id)) ?? play;
+    const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
     if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
     if (this.now() > resolved.resolvedAt + correctionWindow)
       throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
@@ -494,6 +512,7 @@ export class GameService {
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */
   async close(): Promise<void> {
+    this.scoring.close();
     this.timers.clear();
     for (const t of this.releases) clearTimeout(t);
     this.releases.clear();

@@ -3,6 +3,7 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
+import { SETTINGS } from "../config.ts";
 import { FINAL } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
@@ -23,7 +24,12 @@ export interface Timings {
   realSpeed?: number;
 }
 
-export const DEMO_TIMINGS: Timings = { callWindow: 12, outcomeDelay: 3, playGap: 5, statusHold: 6 };
+export const DEMO_TIMINGS: Timings = {
+  callWindow: SETTINGS.callWindow.default,
+  outcomeDelay: SETTINGS.outcomeDelay.default,
+  playGap: SETTINGS.playGap.default,
+  statusHold: SETTINGS.statusHold.default,
+};
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;

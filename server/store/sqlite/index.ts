@@ -2,6 +2,7 @@
 // change. better-sqlite3 is synchronous; the store's promises are resolved when the work is done.
 import Database from "better-sqlite3";
 import type { Store } from "../store.ts";
+import { BUSY_WAIT_MS, retryWhenBusy } from "./busy.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";
 import { durableStore } from "./durable.ts";
@@ -34,8 +35,10 @@ export function openSqliteStore(file: string): Store {
   // `durableStore`, off the event loop; without one (an in-memory database), as SQLite commits it.
   db.pragma(wal ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  // Opening may wait for another process's migration; once serving, a held lock is waited for on timers.
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const store: Store = {
     ...sqlitePlayers(db),
     ...sqliteGames(db),
@@ -46,5 +49,5 @@ export function openSqliteStore(file: string): Store {
     ...sqliteOperator(db),
     close: async () => void db.close(),
   };
-  return wal ? durableStore(store, db, file) : store;
+  return retryWhenBusy(wal ? durableStore(store, db, file) : store);
 }
