@@ -123,7 +123,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
-  const replay = o.replay ? loadReplay(o.replay) : null;
+  const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
   const outbox =
@@ -234,6 +234,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       const r = await startReplay(runDeps, replay, {
         ...DEMO_TIMINGS,
         ...definedTimings(o.replayTimings ?? {}),
+        realSpeed: o.replaySpeed,
       });
       replayGameId = r.gameId;
       return r;

@@ -20,6 +20,8 @@ export interface Timings {
   playGap: number;
   /** How long a status change holds before the next step. */
   statusHold: number;
+  /** Real play-by-play games play at their game clock's pace times this; absent: at these timings. */
+  realSpeed?: number;
 }
 
 export const DEMO_TIMINGS: Timings = {
@@ -48,7 +50,7 @@ export function duration(steps: readonly Step[], t: Timings, from = 0): number {
         sum +
         (s.kind === "status"
           ? (s.hold ?? t.statusHold)
-          : (s.window ?? t.callWindow) + t.outcomeDelay + t.playGap),
+          : (s.window ?? t.callWindow) + t.outcomeDelay + (s.gap ?? t.playGap)),
       0,
     );
 }
@@ -66,9 +68,13 @@ export async function advance(
     const live = (await service.getGame(run.gameId))?.state !== FINAL;
     // Posted before a restart (the service finished its scoring when it resumed the game), or voided by
     // the operator: either way the play takes no outcome from here.
-    if (live && play && play.outcome === null && !play.voided && run.outcome !== null)
-      await service.postOutcome(run.playId, run.outcome, run.result ?? "");
     const step = steps[run.step];
+    if (live && play && play.outcome === null && !play.voided) {
+      if (run.outcome !== null) await service.postOutcome(run.playId, run.outcome, run.result ?? "");
+      // A play of the script without an outcome was wiped out by a penalty: void, as an operator's.
+      else if (step?.kind === "play" && step.outcome === null)
+        await service.voidPlay(run.playId, run.result ?? "", 0);
+    }
     if (live && step?.kind === "play") await service.updateGame(run.gameId, patch(step.after));
     return {
       ...run,
@@ -76,7 +82,7 @@ export async function advance(
       phase: "next",
       outcome: null,
       result: null,
-      dueAt: service.now() + t.playGap,
+      dueAt: service.now() + (step?.kind === "play" ? (step.gap ?? t.playGap) : t.playGap),
     };
   }
   const step = steps[run.step];

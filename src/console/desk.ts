@@ -15,7 +15,15 @@ import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
-import { clockText, countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+import {
+  clockText,
+  countdownText,
+  kickoffSeconds,
+  outcomeText,
+  playLine,
+  shareText,
+  waitsText,
+} from "./format.ts";
 
 export interface DeskWorld {
   doc: Document;
@@ -535,6 +543,10 @@ export class Desk {
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
     this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
     this.$("countdown").classList.toggle("open", open);
+    this.$("waits").textContent =
+      play && game
+        ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
+        : "";
     const live = game !== null && game.state !== FINAL;
     const disable = (id: string, off: boolean) => {
       this.$<HTMLButtonElement>(id).disabled = off;
