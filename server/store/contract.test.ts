@@ -776,7 +776,6 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       leaderboard: [null, 10],
       couch: [ann],
       rankedPlayers: [],
-      invitationsSince: [ann, 0],
       dueMail: [1000, 10],
       nextMailAt: [],
       getRun: [p.gameId],
