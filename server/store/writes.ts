@@ -51,7 +51,6 @@ export const READS = [
   "leaderboard",
   "couch",
   "rankedPlayers",
-  "invitationsSince",
   "dueMail",
   "nextMailAt",
   "getRun",
