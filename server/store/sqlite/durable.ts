@@ -44,29 +44,33 @@ export function durableStore(store: Store, db: Database.Database, file: string):
   let flushedUpTo = changes.get()!;
   let lastFlush: Promise<void> = Promise.resolve();
 
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, method] of Object.entries(store)) {
-    if (name === "close" || typeof method !== "function") continue;
-    wrapped[name] = async (...args: unknown[]) => {
-      const before = changes.get()!;
-      const result = (method as (...a: unknown[]) => Promise<unknown>)(...args);
-      const after = changes.get()!;
-      if (after === before) return result;
-      if (after !== flushedUpTo) {
-        flushedUpTo = after;
-        lastFlush = flush();
-      }
-      // A method that failed says so at once; one that wrote answers once the log is on the disk.
-      return (await Promise.all([result, lastFlush]))[0];
-    };
-  }
+  const durable = (inner: Store): Store => {
+    const wrapped: Record<string, unknown> = {};
+    for (const [name, method] of Object.entries(inner)) {
+      if (name === "close" || name === "fenced" || typeof method !== "function") continue;
+      wrapped[name] = async (...args: unknown[]) => {
+        const before = changes.get()!;
+        const result = (method as (...a: unknown[]) => Promise<unknown>)(...args);
+        const after = changes.get()!;
+        if (after === before) return result;
+        if (after !== flushedUpTo) {
+          flushedUpTo = after;
+          lastFlush = flush();
+        }
+        // A method that failed says so at once; one that wrote answers once the log is on the disk.
+        return (await Promise.all([result, lastFlush]))[0];
+      };
+    }
+    return { ...inner, ...wrapped } as Store;
+  };
   return {
-    ...store,
-    ...wrapped,
+    ...durable(store),
+    // A runner's view shares the flushes: its writes are as durable as anyone's.
+    fenced: (fence) => durable(store.fenced(fence)),
     async close() {
       await lastFlush.catch(() => {});
       await wal?.close();
       await store.close();
     },
-  } as Store;
+  };
 }
