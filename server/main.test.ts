@@ -7,6 +7,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { damagedDatabase } from "./testing/damaged-database.ts";
 import { exitWithin, type MainProcess, startMain } from "./testing/main-process.ts";
 
 const TOKEN = "main-test-token";
@@ -144,6 +145,23 @@ describe("a database that cannot be written", () => {
       running = startMain([...BASE, "--db", file], { uid });
       expect(await exitWithin(running, 15_000)).toBe(1);
       expect(running.output()).toContain(file);
+      expect(running.output()).not.toMatch(/running at/);
+    },
+    20_000,
+  );
+});
+
+describe("a damaged database", () => {
+  it.each([
+    ["one process", []],
+    ["several workers", ["--workers", "2"]],
+  ])(
+    "with %s, is refused at start, naming the file, with exit code 1",
+    async (_name, extra) => {
+      const file = damagedDatabase();
+      running = startMain([...BASE, "--db", file, ...extra]);
+      expect(await exitWithin(running, 15_000)).toBe(1);
+      expect(running.output()).toContain(`The database ${file} is damaged`);
       expect(running.output()).not.toMatch(/running at/);
     },
     20_000,

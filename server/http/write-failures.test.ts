@@ -12,6 +12,7 @@ describe("what counts as the database being unavailable", () => {
     ["a read-only file", sqliteError("attempt to write a readonly database", "SQLITE_READONLY"), true],
     ["a failed write", sqliteError("disk I/O error", "SQLITE_IOERR_WRITE"), true],
     ["a lock held too long", sqliteError("database is locked", "SQLITE_BUSY"), true],
+    ["a page damaged while serving", sqliteError("database disk image is malformed", "SQLITE_CORRUPT"), true],
     ["PostgreSQL's full disk", Object.assign(new Error("could not extend file"), { code: "53100" }), true],
     ["PostgreSQL gone", Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }), true],
     [

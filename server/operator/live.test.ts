@@ -134,6 +134,9 @@ describe("describeAction", () => {
     ["POST", "/games", { home: 18, away: 19 }, { action: "create game", detail: "home=18 away=19" }],
     ["POST", "/session", { token: "secret", name: "Sam" }, { action: "sign in", detail: "" }],
     ["POST", "/plays/:id/void", undefined, { action: "void play", detail: "" }],
+    // Regression: a cancel left no row and a delete was logged as a cancel.
+    ["POST", "/games/:id/cancel", undefined, { action: "cancel game", detail: "" }],
+    ["DELETE", "/games/:id", undefined, { action: "delete game", detail: "" }],
     [
       "POST",
       "/plays/:id/correct",

@@ -173,7 +173,7 @@ export class GameRuns {
     if (run.kind !== this.kind) return `it is not a ${this.kind} game`;
     if (run.kind === "sim") return [...simulateGame(run.seed, game.homeTeam, game.awayTeam)];
     try {
-      const replay = loadReplay(run.file ?? "");
+      const replay = loadReplay(run.file ?? "", { speed: this.timings.realSpeed });
       return replay.digest === run.digest ? replay.steps : `its replay file ${run.file} changed`;
     } catch {
       return `its replay file ${run.file} is gone`;

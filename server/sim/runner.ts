@@ -3,6 +3,7 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
+import { SETTINGS } from "../config.ts";
 import { FINAL } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
@@ -20,9 +21,16 @@ export interface Timings {
   playGap: number;
   /** How long a status change holds before the next step. */
   statusHold: number;
+  /** Real play-by-play games play at their game clock's pace times this; absent: at these timings. */
+  realSpeed?: number;
 }
 
-export const DEMO_TIMINGS: Timings = { callWindow: 12, outcomeDelay: 3, playGap: 5, statusHold: 6 };
+export const DEMO_TIMINGS: Timings = {
+  callWindow: SETTINGS.callWindow.default,
+  outcomeDelay: SETTINGS.outcomeDelay.default,
+  playGap: SETTINGS.playGap.default,
+  statusHold: SETTINGS.statusHold.default,
+};
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;
@@ -45,7 +53,7 @@ export function duration(steps: readonly Step[], t: Timings, from = 0): number {
         sum +
         (s.kind === "status"
           ? (s.hold ?? t.statusHold)
-          : (s.window ?? t.callWindow) + t.outcomeDelay + t.playGap),
+          : (s.window ?? t.callWindow) + t.outcomeDelay + (s.gap ?? t.playGap)),
       0,
     );
 }
@@ -63,9 +71,13 @@ export async function advance(
     const live = (await service.getGame(run.gameId))?.state !== FINAL;
     // Posted before a restart (the service finished its scoring when it resumed the game), or voided by
     // the operator: either way the play takes no outcome from here.
-    if (live && play && play.outcome === null && !play.voided && run.outcome !== null)
-      await service.postOutcome(run.playId, run.outcome, run.result ?? "");
     const step = steps[run.step];
+    if (live && play && play.outcome === null && !play.voided) {
+      if (run.outcome !== null) await service.postOutcome(run.playId, run.outcome, run.result ?? "");
+      // A play of the script without an outcome was wiped out by a penalty: void, as an operator's.
+      else if (step?.kind === "play" && step.outcome === null)
+        await service.voidPlay(run.playId, run.result ?? "", 0);
+    }
     if (live && step?.kind === "play") await service.updateGame(run.gameId, patch(step.after));
     return {
       ...run,
@@ -73,7 +85,7 @@ export async function advance(
       phase: "next",
       outcome: null,
       result: null,
-      dueAt: service.now() + t.playGap,
+      dueAt: service.now() + (step?.kind === "play" ? (step.gap ?? t.playGap) : t.playGap),
     };
   }
   const step = steps[run.step];

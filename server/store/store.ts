@@ -380,8 +380,11 @@ export interface OperatorStore {
   /** The session, while it has not expired at `now`. */
   findOperatorSession(idHash: string, now: number): Promise<OperatorSessionRecord | undefined>;
   endOperatorSession(idHash: string): Promise<void>;
-  /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
-  voidPlay(playId: number, result: string, now: number): Promise<boolean>;
+  /**
+   * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
+   * broadcast delay has passed); false when it has one (or is void).
+   */
+  voidPlay(playId: number, result: string, resolvedAt: number | null): Promise<boolean>;
   /**
    * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
    * every call of the players who called it, with `rule`.

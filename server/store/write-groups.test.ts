@@ -10,6 +10,8 @@ function recording(hold?: (group: number[]) => Promise<void> | undefined) {
     groups.push([...items]);
     await hold?.([...items]);
     if (items.includes(-1)) throw new Error("bad item");
+    if (items.includes(0))
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     return items.map((i) => i * 2);
   });
   return { groups, writes };
@@ -46,6 +48,13 @@ describe("WriteGroups", () => {
     const results = await Promise.allSettled([writes.add(1), writes.add(-1), writes.add(3)]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(groups).toEqual([[1, -1, 3], [1], [-1], [3]]);
+  });
+
+  it("fails the whole group at once when the database refuses work, without trying each alone", async () => {
+    const { groups, writes } = recording();
+    const results = await Promise.allSettled([writes.add(1), writes.add(0), writes.add(3)]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(groups).toEqual([[1, 0, 3]]);
   });
 
   it("writes what waits when flushed before its turn", async () => {

@@ -15,7 +15,15 @@ import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
-import { clockText, countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+import {
+  clockText,
+  countdownText,
+  kickoffSeconds,
+  outcomeText,
+  playLine,
+  shareText,
+  waitsText,
+} from "./format.ts";
 
 export interface DeskWorld {
   doc: Document;
@@ -174,6 +182,13 @@ export class Desk {
     this.draw();
   }
 
+  /** A play as the operator knows it on the desk: who had the ball and what it was. */
+  private describe(p: OperatorPlay): string {
+    const game = this.game();
+    const teams = game ? { home: shortName(game.home), away: shortName(game.away) } : { home: "", away: "" };
+    return playLine(p, teams);
+  }
+
   private serverNow(): number {
     return this.w.now() + this.offset;
   }
@@ -263,9 +278,17 @@ export class Desk {
 
   private async correct(): Promise<void> {
     const playId = Number(this.$<HTMLSelectElement>("correct-play").value);
-    if (!playId) return;
+    const play = this.snapshot?.last_plays.find((p) => p.id === playId);
+    if (!play) return;
     const outcome = this.$<HTMLSelectElement>("correct-outcome").value;
     const text = this.$<HTMLInputElement>("correct-result");
+    // Scores of every caller change: the operator confirms the play and both outcomes as written out.
+    const sure = await confirmAction(
+      this.w.doc,
+      `Correct play #${play.id} (${this.describe(play)}) from ${outcomeText(play)} to ${outcome === "void" ? "Void" : outcome}? Every caller's points are worked out again.`,
+      "Correct play",
+    );
+    if (!sure) return;
     if (outcome === "void") {
       await this.voidPlay(playId, text.value.trim());
     } else {
@@ -327,12 +350,22 @@ export class Desk {
       if (!g) return;
       const sure = await confirmAction(
         doc,
-        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? The game is removed.`,
+        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? It ends now as final, its open play gets no outcome.`,
         "Cancel game",
+      );
+      if (sure) await this.act(() => this.w.api.request("POST", `/games/${g.id}/cancel`), "Game cancelled.");
+    });
+    on("delete-game", async () => {
+      const g = this.game();
+      if (!g) return;
+      const sure = await confirmAction(
+        doc,
+        `Delete ${teamName(g.away)} at ${teamName(g.home)}? The game is removed with its plays.`,
+        "Delete game",
       );
       if (!sure) return;
       this.follow(null);
-      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game cancelled.")) {
+      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game deleted.")) {
         this.gameId = null;
       }
       await this.loadGames();
@@ -364,11 +397,24 @@ export class Desk {
       if (play) await this.act(() => this.w.api.request("POST", `/plays/${play.id}/close`), "Window locked.");
     });
     for (const call of CALLS) on(`outcome-${call.toLowerCase()}`, () => this.outcome(call));
-    on("void", () => {
+    on("void", async () => {
       const play = this.play();
-      if (play) return this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
+      if (!play) return;
+      const sure = await confirmAction(
+        doc,
+        `Void play #${play.id} (${this.describe(play)})? No call on it will count.`,
+        "Void play",
+      );
+      if (sure) await this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
     });
     submit("correct-form", () => this.correct());
+    // Enter ends the typing of a result: the outcome key that follows then posts it with this text.
+    this.$("result").addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      (e.target as HTMLInputElement).blur();
+      this.say("Result text kept: press R, P or K to post the outcome with it.", false);
+    });
   }
 
   // ---- drawing
@@ -497,6 +543,10 @@ export class Desk {
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
     this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
     this.$("countdown").classList.toggle("open", open);
+    this.$("waits").textContent =
+      play && game
+        ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
+        : "";
     const live = game !== null && game.state !== FINAL;
     const disable = (id: string, off: boolean) => {
       this.$<HTMLButtonElement>(id).disabled = off;
@@ -504,12 +554,14 @@ export class Desk {
     disable("announce-away", !live);
     disable("announce-home", !live);
     disable("lock", !open);
-    const awaiting = announced && play.outcome === null && !play.voided;
+    // An outcome goes in once the window is closed: a stray key while players call must not end the play.
+    const awaiting = announced && play.outcome === null && !play.voided && !open;
     for (const call of CALLS) disable(`outcome-${call.toLowerCase()}`, !awaiting);
     const correctable = play?.correctable_until != null && play.correctable_until > now;
     disable("void", !(announced && !play.voided && (play.outcome === null || correctable)));
     disable("start-game", game?.state !== NOT_STARTED);
-    disable("cancel-game", game?.state !== NOT_STARTED);
+    disable("cancel-game", !live);
+    disable("delete-game", game?.state !== NOT_STARTED);
     disable("finish-game", !live);
     disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
   }

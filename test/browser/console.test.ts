@@ -17,7 +17,7 @@ let server: GameServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await startGameServer({ operatorToken: TOKEN });
+  server = await startGameServer({ operatorToken: TOKEN, logLevel: "error" });
 });
 afterAll(async () => {
   await browser?.close();
@@ -39,6 +39,13 @@ async function openConsole(viewport = { width: 1280, height: 800 }): Promise<Pag
 async function press(p: Page, key: string): Promise<void> {
   await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await p.keyboard.press(key);
+}
+
+/** The console asks before it acts: the question names the play, and the operator says yes. */
+async function confirm(p: Page, question: RegExp): Promise<void> {
+  await p.waitForSelector("#confirm[open]");
+  expect(await text(p, "#confirm-text")).toMatch(question);
+  await p.click("#confirm-yes");
 }
 
 async function waitMessage(p: Page, pattern: RegExp): Promise<void> {
@@ -120,6 +127,9 @@ describe("running a game from the console while a player plays it", () => {
     // Announce: the window opens on the phone; the console counts the call as it arrives.
     await press(desk, "h");
     const play1 = await windowOpens(player, gameId);
+    // Regression: R while the window was open posted the outcome and ended the play.
+    for (const id of ["#outcome-run", "#outcome-pass", "#outcome-kick"])
+      expect(await desk.isDisabled(id)).toBe(true);
     await call(player, "Pass");
     await rival.call(gameId, play1, "Pass");
     await desk.waitForFunction(
@@ -136,6 +146,12 @@ describe("running a game from the console while a player plays it", () => {
     const first = await resultShows(player, "Pass complete for 12 yards");
     expect(first.box).toContain("correct");
     expect(first.score).toBe("10 pts");
+    // Regression: a stray C rewrote the play just resolved. Now it asks, and "Keep it" changes nothing.
+    await desk.waitForSelector(`#correct-play option[value="${play1}"]`, { state: "attached" });
+    await press(desk, "c");
+    await desk.waitForSelector("#confirm[open]");
+    await desk.click("#confirm-no");
+    expect((await server.service.getPlay(play1))!.outcome).toBe("Pass");
 
     // Void: no score change, and the text says why.
     await press(desk, "h");
@@ -143,6 +159,7 @@ describe("running a game from the console while a player plays it", () => {
     await call(player, "Run");
     await press(desk, "l");
     await press(desk, "v");
+    await confirm(desk, /^Void play #\d+ \(Giants ball\)\?/);
     const voided = await resultShows(player, VOID_TEXT);
     expect(voided.score).toBe("10 pts");
     expect(voided.box).not.toMatch(/\b(in)?correct\b/);
@@ -162,6 +179,7 @@ describe("running a game from the console while a player plays it", () => {
     await desk.selectOption("#correct-outcome", "Kick");
     await desk.fill("#correct-result", "Field goal is good from 41 yards");
     await press(desk, "c");
+    await confirm(desk, new RegExp(`^Correct play #${play3} \\(Giants ball\\) from Run to Kick\\?`));
     await waitMessage(desk, /^Play #\d+ corrected to Kick/);
     // The footer hears of it with the next result.
     await press(desk, "h");
@@ -242,7 +260,13 @@ describe("the console's accessibility and layout", () => {
       }).then((r) => r.json() as Promise<{ id: number }>);
     const game = await op("/games", { home: 1, away: 4 });
     await op(`/games/${game.id}`, { state: "In progress", game_clock: "Q2 7:31" }, "PATCH");
+    voidCurrent = async () => {
+      const current = await server.service.currentPlay(game.id);
+      await op(`/plays/${current!.id}/void`, {});
+    };
   });
+  /** Each look announces a play of its own: the one before is voided first. */
+  let voidCurrent: () => Promise<void>;
 
   it.each([
     { width: 1280, height: 800 },
@@ -273,6 +297,7 @@ describe("the console's accessibility and layout", () => {
       }),
     );
     expect(hidden).toEqual([]);
+    await voidCurrent();
     await desk.context().close();
   });
 

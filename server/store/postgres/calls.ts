@@ -90,11 +90,19 @@ export function postgresCalls(pool: Pool): CallStore {
       ])) === 1,
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
-        const play = await first<{ outcome: CallChoice | null }>(
+        const play = await first<{ outcome: CallChoice | null; voided: number }>(
           c,
-          "SELECT outcome FROM plays WHERE id = $1 FOR UPDATE",
+          "SELECT outcome, voided FROM plays WHERE id = $1 FOR UPDATE",
           [playId],
         );
+        // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
+        if (play?.voided) {
+          await mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [
+            now,
+            playId,
+          ]);
+          return true;
+        }
         if (!play?.outcome) return false;
         const unscored = await rows<PlayerRow & { call: CallChoice }>(
           c,
@@ -170,8 +178,8 @@ export function postgresCalls(pool: Pool): CallStore {
       (
         await rows<PlayRow>(
           pool,
-          `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = $1 AND outcome IS NOT NULL AND resolved_at IS NULL
-           ORDER BY id`,
+          `SELECT ${PLAY_COLUMNS} FROM plays
+           WHERE game_id = $1 AND (outcome IS NOT NULL OR voided = 1) AND resolved_at IS NULL ORDER BY id`,
           [gameId],
         )
       ).map(toPlay),

@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { withFencedWrites } from "../fence.ts";
 import type { Store } from "../store.ts";
+import { BUSY_WAIT_MS, retryWhenBusy } from "./busy.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";
 import { durableStore } from "./durable.ts";
@@ -36,8 +37,10 @@ export function openSqliteStore(file: string): Store {
   // `durableStore`, off the event loop; without one (an in-memory database), as SQLite commits it.
   db.pragma(wal ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  // Opening may wait for another process's migration; once serving, a held lock is waited for on timers.
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   const fences = sqliteFences(db);
   const store: Store = {
     ...sqlitePlayers(db),
@@ -51,5 +54,5 @@ export function openSqliteStore(file: string): Store {
     fenced: (fence) => withFencedWrites(store, fences.checkedWrites(store, fence), fence),
     close: async () => void db.close(),
   };
-  return wal ? durableStore(store, db, file) : store;
+  return retryWhenBusy(wal ? durableStore(store, db, file) : store);
 }
