@@ -99,13 +99,26 @@ const describe = (g: SimGame) =>
     ballOn: g.ballOn,
   });
 
+/**
+ * Shares of runs by down and distance, as real teams call them: on 1st down about half, on 2nd down
+ * fewer the longer the distance, on 3rd down mostly passes unless it is short.
+ */
+const RUN_SHARE: Record<number, [short: number, medium: number, long: number]> = {
+  1: [0.5, 0.5, 0.47],
+  2: [0.62, 0.41, 0.28],
+  3: [0.45, 0.1, 0.15],
+};
+
+/** How often a team goes for it on 4th down instead of kicking, by the distance to go. */
+const goForItChance = (toGo: number) => (toGo <= 1 ? 0.5 : toGo <= 3 ? 0.3 : 0.1);
+
 function chooseCall(g: SimGame, r: Random): CallChoice {
+  const distance = g.toGo <= 3 ? 0 : g.toGo <= 7 ? 1 : 2;
   if (g.down === 4) {
-    const goForIt = g.toGo <= 2 && g.ballOn > 40 && g.ballOn < 65 && r.chance(0.4);
-    if (!goForIt) return "Kick";
+    if (!r.chance(goForItChance(g.toGo))) return "Kick";
+    return r.chance(g.toGo <= 2 ? 0.55 : 0.1) ? "Run" : "Pass";
   }
-  const runShare = g.toGo <= 3 ? 0.6 : g.toGo >= 8 ? 0.3 : 0.45;
-  return r.chance(runShare) ? "Run" : "Pass";
+  return r.chance(RUN_SHARE[g.down]![distance]) ? "Run" : "Pass";
 }
 
 function fieldGoalChance(distance: number): number {

@@ -569,6 +569,21 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(claims.filter(Boolean)).toHaveLength(1);
     });
 
+    it("holds an invitation quota for requests from several connections at once", async () => {
+      const ann = await member("Ann");
+      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+      opened.push(...others);
+      const quota = { since: 0, max: 5 };
+      const answers = await Promise.all(
+        [store, ...others].map((s, i) =>
+          s.addInvitations(ann, [`a${i}@example.com`, `b${i}@example.com`], mailTo, 10, [quota]),
+        ),
+      );
+      expect(answers.filter((a) => a === null)).toHaveLength(2);
+      expect(answers.filter((a) => a === quota)).toHaveLength(2);
+      expect(await store.dueMail(20, 10)).toHaveLength(4);
+    });
+
     it("keeps feedback with or without its player", async () => {
       await expect(store.addFeedback(await guest(), "More replays", 5)).resolves.toBeUndefined();
       await expect(store.addFeedback(null, "Anonymous", 6)).resolves.toBeUndefined();
@@ -761,7 +776,6 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       leaderboard: [null, 10],
       couch: [ann],
       rankedPlayers: [],
-      invitationsSince: [ann, 0],
       dueMail: [1000, 10],
       nextMailAt: [],
       getRun: [p.gameId],

@@ -310,17 +310,27 @@ export interface LeaderboardStore {
   rankedPlayers(): Promise<RankedPlayer[]>;
 }
 
+/** At most `max` addresses invited from `since` on (seconds). */
+export interface InviteQuota {
+  since: number;
+  max: number;
+}
+
 /** Invitations with their outgoing mail, and feedback. */
 export interface CommunityStore {
-  /** Records the invitations not made before, each with its mail, in one transaction. */
+  /**
+   * Records the invitations not made before, each with its mail, in one transaction, unless the addresses
+   * would take the player over one of `quotas`: then nothing is recorded and that quota is answered. The
+   * quotas are counted in the same transaction, so that requests at the same moment (in other processes
+   * too) cannot together go over.
+   */
   addInvitations(
     playerId: number,
     emails: readonly string[],
     mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
-  ): Promise<void>;
-  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
-  invitationsSince(playerId: number, since: number): Promise<number>;
+    quotas?: readonly InviteQuota[],
+  ): Promise<InviteQuota | null>;
   /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
   dueMail(now: number, limit: number): Promise<OutboxMail[]>;
   /** When the next waiting mail is due; null when none waits. */

@@ -52,7 +52,6 @@ export const READS = [
   "leaderboard",
   "couch",
   "rankedPlayers",
-  "invitationsSince",
   "dueMail",
   "nextMailAt",
   "getRun",
