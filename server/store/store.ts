@@ -155,6 +155,8 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
+  /** The fencing token of the runner that saved the record last (written, not read back). */
+  fence?: number;
 }
 
 /** One of a player's scored calls as rescoring reads it, in the order of their plays' resolution. */
@@ -354,6 +356,24 @@ export interface RunStore {
   deleteRun(gameId: number): Promise<void>;
 }
 
+/** A runner's right to write: the token of its lease's latest grant, which its every write checks. */
+export interface Fence {
+  /** The runner's lease ("sim", "replay"). */
+  readonly name: string;
+  readonly token: number;
+}
+
+/** The fencing tokens of the runners' leases. */
+export interface FenceStore {
+  /** The next token of runner `name`, greater than every one before: from now on older tokens write nothing. */
+  grantFence(name: string): Promise<number>;
+  /**
+   * The store as the runner holding `fence` uses it: each of its writes checks, in the write's own
+   * transaction, that no newer token was granted, and is refused with a `FenceRefused` error otherwise.
+   */
+  fenced(fence: Fence): Store;
+}
+
 /** A console's sign-in; the cookie holds the id, the store only its hash. */
 export interface OperatorSessionRecord {
   idHash: string;
@@ -401,6 +421,7 @@ export interface Store
     LeaderboardStore,
     CommunityStore,
     RunStore,
+    FenceStore,
     OperatorStore {
   close(): Promise<void>;
 }
