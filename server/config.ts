@@ -136,7 +136,22 @@ export const SETTINGS = {
     env: "REPLAY_FILE",
     default: undefined,
     parse: text,
-    help: "play a replay file once, as a new game (e.g. server/sim/sample-game.json)",
+    help: "play a replay file once, as a new game (e.g. server/sim/sample-game.json), or a real game of a play-by-play file (.csv or .csv.gz)",
+  },
+  replayGame: {
+    flag: "replay-game ID",
+    env: "REPLAY_GAME",
+    default: undefined,
+    parse: text,
+    help: "the game of a play-by-play replay file to play; needed when the file holds several",
+  },
+  replaySpeed: {
+    flag: "replay-speed X",
+    env: "REPLAY_SPEED",
+    default: undefined,
+    shown: "none: the replay timings",
+    parse: number("replay speed", 0.01, 1000),
+    help: "play a play-by-play game at its real game clock's pace times X",
   },
   operatorToken: {
     flag: "operator-token T",

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { damagedDatabase } from "./testing/damaged-database.ts";
 import { exitWithin, type MainProcess, startMain } from "./testing/main-process.ts";
+import { until } from "./testing/until.ts";
 
 const TOKEN = "main-test-token";
 const BASE = ["--port", "0", "--no-demo", "--operator-token", TOKEN];
@@ -43,11 +44,6 @@ function send(
     req.on("error", reject);
     req.end(o.body ? JSON.stringify(o.body) : undefined);
   });
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
 
 function socketTo(url: string, from?: string): Promise<Socket> {

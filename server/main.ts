@@ -4,6 +4,7 @@ import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
 import { parseSettings, USAGE } from "./config.ts";
+import { loadReplay } from "./sim/replay.ts";
 import { startGameServer } from "./start.ts";
 import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
@@ -22,6 +23,15 @@ try {
 if (settings.help) {
   console.log(USAGE);
   process.exit(0);
+}
+// A replay that cannot be played (a play-by-play file of several games and none picked, an unknown game,
+// teams outside the league) is a wrong setting like any other: say which games there are.
+const { replay, replayGame, replaySpeed } = settings.options;
+try {
+  if (replay) loadReplay(replay, { game: replayGame, speed: replaySpeed });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
 }
 
 const { options, workers } = settings;

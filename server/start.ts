@@ -9,7 +9,7 @@ import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
-import { Runners } from "./cluster/runners.ts";
+import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
@@ -123,7 +123,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
-  const replay = o.replay ? loadReplay(o.replay) : null;
+  const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
   const outbox =
@@ -216,12 +216,23 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   if (!replay) await endAll(runDeps, "replay", "no replay file is given");
   const runners = new Runners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
-    o.onRunner,
+    store,
+    {
+      changed: (name, token) => o.onRunner?.(name, token !== null),
+      warn: (message, err) => app.log.warn({ err }, message),
+    },
   );
+  // A runner writes with its grant's token: once another process holds a newer one, it writes nothing.
+  const fencedDeps = ({ fence, giveUp }: RunnerGrant) => ({
+    service: service.fenced(fence),
+    runs: store.fenced(fence),
+    log: app.log,
+    giveUp,
+  });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    runners.run("sim", () =>
-      startDemo(runDeps, {
+    runners.run("sim", (grant) =>
+      startDemo(fencedDeps(grant), {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -230,10 +241,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   }
   let replayGameId: number | null = null;
   if (replay) {
-    runners.run("replay", async () => {
-      const r = await startReplay(runDeps, replay, {
+    runners.run("replay", async (grant) => {
+      const r = await startReplay(fencedDeps(grant), replay, {
         ...DEMO_TIMINGS,
         ...definedTimings(o.replayTimings ?? {}),
+        realSpeed: o.replaySpeed,
       });
       replayGameId = r.gameId;
       return r;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Bus } from "../live/bus.ts";
 import { LiveHub, type Sink } from "../live/hub.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 import type { Channel } from "./ipc.ts";
 import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus, relayPublish, type WorkerLink } from "./primary-bus.ts";
@@ -14,11 +15,6 @@ function sink() {
   const sent: (string | null)[] = [];
   const s: Sink & { sent: typeof sent } = { sent, send: (b) => sent.push(b === null ? null : b.toString()) };
   return s;
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** Three hubs on three buses: a waiter on each, a publish from the first. */

@@ -10,14 +10,10 @@ import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 
 const redisUrl = await serviceForTests("Redis");
 const postgres = await postgresForTests("shared_day");
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-}
 
 const days = [
   {

@@ -11,6 +11,7 @@ import { openSqliteStore } from "../store/sqlite/index.ts";
 import type { Store } from "../store/store.ts";
 import { newClient, testServer } from "../testing/fixture.ts";
 import { type SmtpSink, smtpSink } from "../testing/smtp-sink.ts";
+import { until } from "../testing/until.ts";
 import { smtpSender } from "./mailer.ts";
 import { Outbox } from "./outbox.ts";
 
@@ -75,11 +76,6 @@ function loop(store: Store, port: number, log: Log, attempts = 3) {
   );
   cleanup.push(() => outbox.close());
   return outbox;
-}
-
-async function until(what: () => boolean, ms = 5000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(10)) if (what()) return;
-  throw new Error(`waited ${ms} ms in vain`);
 }
 
 describe("delivery outcomes", () => {

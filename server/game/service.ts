@@ -13,8 +13,18 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { CallChoice, CallRecord, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
-import { WriteGroups } from "../store/write-groups.ts";
+import { callWriter } from "../store/call-writer.ts";
+import type {
+  CallChoice,
+  CallRecord,
+  Fence,
+  Game,
+  GamePatch,
+  GameSource,
+  Play,
+  Store,
+} from "../store/store.ts";
+import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
   playAnswer,
@@ -86,14 +96,21 @@ export class GameService {
       (playId, error, waitMs) =>
         log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
     );
-    this.calls = new WriteGroups(async (calls) => {
-      const late = new Set(await store.saveCalls(calls));
-      return calls.map((c) => !late.has(c));
-    });
+    this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
     this.releases = new Releases(now);
+  }
+
+  /**
+   * This service as the runner holding `fence` uses it: the same caches, timers and feeds, over a store
+   * whose writes are refused once a newer runner holds the game.
+   */
+  fenced(fence: Fence): GameService {
+    const view = Object.create(this) as GameService;
+    Object.defineProperty(view, "store", { value: this.store.fenced(fence) });
+    return view;
   }
 
   // ---- games
@@ -228,6 +245,19 @@ export class GameService {
     const play = await this.currentPlay(gameId);
     if (play) await this.scheduleVotes(play);
     for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
+  }
+
+  /**
+   * A runner took the game over: what fell due while nobody ran it goes out again (its play, a window
+   * that closed, an outcome), so that no waiter on any process is left behind, and every process reads
+   * the game afresh.
+   */
+  async resend(gameId: number): Promise<void> {
+    const play = await this.currentPlay(gameId);
+    this.publish.status(gameId);
+    this.publish.plays(gameId);
+    if (play && play.stopEpochs <= this.now()) this.publish.votes(play.id);
+    if (play?.resolvedAt != null) this.publish.result(play.id);
   }
 
   unfinishedGames(source: GameSource): Promise<Game[]> {

@@ -5,6 +5,7 @@
 // again is safe.
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Store } from "../store.ts";
+import { READS, WRITES, wrapMethods } from "../writes.ts";
 
 /** What SQLite itself may wait for a lock, holding the event loop. */
 export const BUSY_WAIT_MS = 5;
@@ -20,22 +21,17 @@ export const BUSY_RETRY: BusyRetry = { firstMs: 5, maxMs: 100, giveUpMs: 10_000 
 const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
 
 export function retryWhenBusy(store: Store, o: BusyRetry = BUSY_RETRY, now = Date.now): Store {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, method] of Object.entries(store)) {
-    if (name === "close" || typeof method !== "function") continue;
-    wrapped[name] = async (...args: unknown[]) => {
-      const started = now();
-      let wait = o.firstMs;
-      for (;;) {
-        try {
-          return await (method as (...a: unknown[]) => Promise<unknown>)(...args);
-        } catch (error) {
-          if (!isBusy(error) || now() - started + wait > o.giveUpMs) throw error;
-          await sleep(wait);
-          wait = Math.min(wait * 2, o.maxMs);
-        }
+  return wrapMethods(store, [...WRITES, ...READS], async (_name, run) => {
+    const started = now();
+    let wait = o.firstMs;
+    for (;;) {
+      try {
+        return await run();
+      } catch (error) {
+        if (!isBusy(error) || now() - started + wait > o.giveUpMs) throw error;
+        await sleep(wait);
+        wait = Math.min(wait * 2, o.maxMs);
       }
-    };
-  }
-  return { ...store, ...wrapped } as Store;
+    }
+  });
 }
