@@ -54,7 +54,6 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
- * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
@@ -66,7 +65,6 @@ export interface GameServerOptions extends SettingOptions {
   notificationsFile?: string;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
-  stopGraceMs?: number;
   clusterWorker?: boolean;
   onRunner?: (name: string, held: boolean) => void;
 }
@@ -98,7 +96,6 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-export const DEFAULT_STOP_GRACE_MS = 3000;
 /** Bus keys of sessions changed in one process, which the others drop from their caches. */
 const SESSION_KEY = "session:";
 
@@ -280,7 +277,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     hub.releaseAll();
     // A connection whose last answer has just gone out goes now, not at the end of the grace.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs);
     await closed;
     clearInterval(sweep);
     clearTimeout(cut);
