@@ -14,6 +14,7 @@ import { TEAMS } from "../../protocol/teams.ts";
 import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
+import { Connection, SILENCE_SECONDS } from "./connection.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
 import {
   clockText,
@@ -56,8 +57,13 @@ export class Desk {
   private events: EventSource | null = null;
   /** The status and delay forms are filled from the next snapshot, not while the operator types. */
   private fillForms = false;
+  private readonly connection: Connection;
+  /** When the live view was last opened, by the browser's clock. */
+  private openedAt = 0;
 
-  constructor(private readonly w: DeskWorld) {}
+  constructor(private readonly w: DeskWorld) {
+    this.connection = new Connection(w.now());
+  }
 
   private $<T extends HTMLElement = HTMLElement>(id: string): T {
     return byId<T>(this.w.doc, id);
@@ -66,7 +72,10 @@ export class Desk {
   async start(): Promise<void> {
     this.bind();
     this.fillStaticLists();
-    setInterval(() => this.drawClock(), TICK_MS);
+    setInterval(() => {
+      this.watchConnection();
+      this.drawClock();
+    }, TICK_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -143,8 +152,16 @@ export class Desk {
     this.fillForms = true;
     this.draw();
     if (gameId === null || !this.session) return;
+    this.openEvents(gameId);
+  }
+
+  private openEvents(gameId: number): void {
+    this.openedAt = this.w.now();
+    this.connection.wait(this.openedAt);
     const events = this.w.openEvents(`/operator/games/${gameId}/live`);
-    events.onmessage = (m) => this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    events.onmessage = (m) => {
+      if (this.events === events) this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    };
     events.onerror = () => {
       // The browser retries by itself unless the answer was a refusal; then the session may be gone.
       if (events.readyState === EventSource.CLOSED && this.events === events) void this.recheck();
@@ -162,7 +179,41 @@ export class Desk {
     }
   }
 
+  /**
+   * Run every tick: a live view silent too long is cut off (a stalled connection never errors), so it is
+   * opened again, as often as the silence lasts; the desk says so and its controls stay off meanwhile.
+   */
+  private watchConnection(): void {
+    const now = this.w.now();
+    const away = this.isAway();
+    const banner = this.$("connection");
+    if (banner.hidden === away) banner.hidden = !away;
+    if (
+      this.events &&
+      this.gameId !== null &&
+      this.connection.silence(now) > SILENCE_SECONDS &&
+      now - this.openedAt > SILENCE_SECONDS
+    ) {
+      this.events.close();
+      this.openEvents(this.gameId);
+    }
+  }
+
+  /** Cut off from the server while running a game (signed in, a game followed). */
+  private isAway(): boolean {
+    return this.session !== null && this.gameId !== null && this.connection.away(this.w.now());
+  }
+
+  /** Any good answer: the server is there; after a cut the desk is read again, lists and forms too. */
+  private heard(): void {
+    if (!this.connection.heard(this.w.now())) return;
+    this.$("connection").hidden = true;
+    this.fillForms = true;
+    void this.loadGames();
+  }
+
   private take(s: LiveSnapshot): void {
+    this.heard();
     this.snapshot = s;
     this.offset = s.time - this.w.now();
     if (s.game === null) {
@@ -207,6 +258,7 @@ export class Desk {
   private async act(change: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
       const answer = await change();
+      this.heard();
       if (isPlay(answer)) this.adopt(answer);
       if (done) this.say(done, false);
       return true;
@@ -217,6 +269,11 @@ export class Desk {
   }
 
   private refused(error: unknown): void {
+    if (error instanceof ApiError && error.status === 0) {
+      this.connection.lost();
+      this.watchConnection();
+      this.drawClock();
+    }
     if (error instanceof ApiError && error.status === 401) {
       this.showSignIn(error.reason);
       return;
@@ -548,8 +605,15 @@ export class Desk {
         ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
         : "";
     const live = game !== null && game.state !== FINAL;
+    // Cut off from the server, nothing on the desk may look as if it would act.
+    const away = this.isAway();
+    for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
+      if (!c.dataset.timed) c.disabled = away;
+    }
     const disable = (id: string, off: boolean) => {
-      this.$<HTMLButtonElement>(id).disabled = off;
+      const button = this.$<HTMLButtonElement>(id);
+      button.dataset.timed = "1";
+      button.disabled = off || away;
     };
     disable("announce-away", !live);
     disable("announce-home", !live);
