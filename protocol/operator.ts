@@ -89,4 +89,6 @@ export interface LiveSnapshot {
   waiting: { game_status: number; next_play: number; votes: number; play_result: number };
   last_plays: PlaySummary[];
   log: ActionEntry[];
+  /** When the current play's outcome reaches phones, while the broadcast delay holds it; else null. */
+  result_release_at: number | null;
 }

@@ -92,6 +92,15 @@ describe("running a game by hand", () => {
     ["a possession that is not a side", "POST", "/games/GAME/plays", { possession: "left", window: 5 }, 400],
     ["an outcome that is not a call", "POST", "/plays/PLAY/outcome", { outcome: "Punt", result: "x" }, 400],
     ["an unknown play", "POST", "/plays/9999/outcome", { outcome: "Run", result: "x" }, 404],
+    ["a play nobody could call", "POST", "/games/GAME/plays", { possession: "home", window: 0 }, 400],
+    // Regression: the next play closed this one with no outcome, and its callers waited for good.
+    [
+      "a play while the last has no outcome",
+      "POST",
+      "/games/GAME/plays",
+      { possession: "home", window: 5 },
+      409,
+    ],
   ] as const)("answers %s with a JSON error", async (_name, method, path, body, status) => {
     const { game, play } = await liveGame(server, 5);
     const res = await operator(
@@ -127,6 +136,42 @@ describe("running a game by hand", () => {
       result: "x",
     });
     expect(again.statusCode).toBe(409);
+  });
+});
+
+describe("announcing", () => {
+  it("refuses a play before kickoff, and names the play still waiting for its outcome", async () => {
+    const game = (await operator(server, "POST", "/games", { home: 18, away: 19 })).json();
+    const early = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "home",
+      window: 5,
+    });
+    expect(early.statusCode).toBe(409);
+    expect(early.json().reason).toBe("Start the game before announcing a play.");
+
+    await operator(server, "PATCH", `/games/${game.id}`, { state: "In progress" });
+    const first = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 5 })
+    ).json();
+    const second = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "away",
+      window: 5,
+    });
+    expect(second.json().reason).toBe(
+      `Play #${first.id} has no outcome yet: post its outcome or void it first.`,
+    );
+    expect((await server.service.currentPlay(game.id))!.id).toBe(first.id);
+
+    // Resolved either way, the next play goes out.
+    expect((await operator(server, "POST", `/plays/${first.id}/void`, {})).json()).toMatchObject({
+      voided: true,
+    });
+    const third = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "away",
+      window: 5,
+    });
+    expect(third.json().reason).toBeUndefined();
+    expect(third.statusCode).toBe(201);
   });
 });
 

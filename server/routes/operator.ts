@@ -2,6 +2,8 @@
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
+import { NOT_STARTED } from "../game/rules.ts";
+import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
 import { logActions } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
@@ -9,9 +11,14 @@ import { gameView, playView } from "../operator/views.ts";
 import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
+/** An announced play that has neither its outcome nor a void. */
+const awaitsOutcome = (p: Play) => p.possession !== null && p.outcome === null && !p.voided;
+
 const scoreSchema = { type: "integer", minimum: 0, maximum: 999 } as const;
 const teamSchema = { type: "integer", minimum: 1, maximum: 32 } as const;
 const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+/** A new play's window: a play nobody can call is a slip of the finger. */
+const newWindowSchema = { ...windowSchema, minimum: 1 } as const;
 /** A broadcast runs a few seconds to a minute or two behind; ten minutes is surely a mistake. */
 const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
 const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
@@ -155,12 +162,22 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               required: ["possession", "window"],
               additionalProperties: false,
-              properties: { possession: possessionSchema, play_desc: textSchema(500), window: windowSchema },
+              properties: {
+                possession: possessionSchema,
+                play_desc: textSchema(500),
+                window: newWindowSchema,
+              },
             },
           },
         },
         async (request, reply) => {
           const { possession, play_desc, window } = request.body;
+          const g = await service.requireGame(request.params.id);
+          if (g.state === NOT_STARTED) throw refused("Start the game before announcing a play.");
+          // A play left without an outcome would keep its callers waiting for a result that never comes.
+          const current = await service.currentPlay(g.id);
+          if (current && awaitsOutcome(current))
+            throw refused(`Play #${current.id} has no outcome yet: post its outcome or void it first.`);
           const p = await service.announcePlay(request.params.id, {
             possession: possession === null ? null : possession === "home",
             playDesc: play_desc ?? "",

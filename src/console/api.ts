@@ -11,6 +11,8 @@ export class ApiError extends Error {
   }
 }
 
+const REQUEST_TIMEOUT_MS = 10_000;
+
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export class OperatorApi {
@@ -28,6 +30,8 @@ export class OperatorApi {
         method,
         headers,
         credentials: "same-origin",
+        // A stalled connection must end as a failure the desk can show, not hang the action.
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         body: body && JSON.stringify(body),
       });
     } catch {

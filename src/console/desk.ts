@@ -14,8 +14,17 @@ import { TEAMS } from "../../protocol/teams.ts";
 import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
+import { Connection, SILENCE_SECONDS } from "./connection.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
-import { clockText, countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+import {
+  clockText,
+  countdownText,
+  kickoffSeconds,
+  outcomeText,
+  playLine,
+  shareText,
+  waitsText,
+} from "./format.ts";
 
 export interface DeskWorld {
   doc: Document;
@@ -48,8 +57,13 @@ export class Desk {
   private events: EventSource | null = null;
   /** The status and delay forms are filled from the next snapshot, not while the operator types. */
   private fillForms = false;
+  private readonly connection: Connection;
+  /** When the live view was last opened, by the browser's clock. */
+  private openedAt = 0;
 
-  constructor(private readonly w: DeskWorld) {}
+  constructor(private readonly w: DeskWorld) {
+    this.connection = new Connection(w.now());
+  }
 
   private $<T extends HTMLElement = HTMLElement>(id: string): T {
     return byId<T>(this.w.doc, id);
@@ -58,7 +72,10 @@ export class Desk {
   async start(): Promise<void> {
     this.bind();
     this.fillStaticLists();
-    setInterval(() => this.drawClock(), TICK_MS);
+    setInterval(() => {
+      this.watchConnection();
+      this.drawClock();
+    }, TICK_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -135,8 +152,16 @@ export class Desk {
     this.fillForms = true;
     this.draw();
     if (gameId === null || !this.session) return;
+    this.openEvents(gameId);
+  }
+
+  private openEvents(gameId: number): void {
+    this.openedAt = this.w.now();
+    this.connection.wait(this.openedAt);
     const events = this.w.openEvents(`/operator/games/${gameId}/live`);
-    events.onmessage = (m) => this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    events.onmessage = (m) => {
+      if (this.events === events) this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    };
     events.onerror = () => {
       // The browser retries by itself unless the answer was a refusal; then the session may be gone.
       if (events.readyState === EventSource.CLOSED && this.events === events) void this.recheck();
@@ -154,7 +179,41 @@ export class Desk {
     }
   }
 
+  /**
+   * Run every tick: a live view silent too long is cut off (a stalled connection never errors), so it is
+   * opened again, as often as the silence lasts; the desk says so and its controls stay off meanwhile.
+   */
+  private watchConnection(): void {
+    const now = this.w.now();
+    const away = this.isAway();
+    const banner = this.$("connection");
+    if (banner.hidden === away) banner.hidden = !away;
+    if (
+      this.events &&
+      this.gameId !== null &&
+      this.connection.silence(now) > SILENCE_SECONDS &&
+      now - this.openedAt > SILENCE_SECONDS
+    ) {
+      this.events.close();
+      this.openEvents(this.gameId);
+    }
+  }
+
+  /** Cut off from the server while running a game (signed in, a game followed). */
+  private isAway(): boolean {
+    return this.session !== null && this.gameId !== null && this.connection.away(this.w.now());
+  }
+
+  /** Any good answer: the server is there; after a cut the desk is read again, lists and forms too. */
+  private heard(): void {
+    if (!this.connection.heard(this.w.now())) return;
+    this.$("connection").hidden = true;
+    this.fillForms = true;
+    void this.loadGames();
+  }
+
   private take(s: LiveSnapshot): void {
+    this.heard();
     this.snapshot = s;
     this.offset = s.time - this.w.now();
     if (s.game === null) {
@@ -172,6 +231,13 @@ export class Desk {
     const accepted = s.play?.id === p.id ? s.play.accepted_calls : 0;
     if (!s.play || s.play.id <= p.id) s.play = { ...p, calls, accepted_calls: accepted };
     this.draw();
+  }
+
+  /** A play as the operator knows it on the desk: who had the ball and what it was. */
+  private describe(p: OperatorPlay): string {
+    const game = this.game();
+    const teams = game ? { home: shortName(game.home), away: shortName(game.away) } : { home: "", away: "" };
+    return playLine(p, teams);
   }
 
   private serverNow(): number {
@@ -192,6 +258,7 @@ export class Desk {
   private async act(change: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
       const answer = await change();
+      this.heard();
       if (isPlay(answer)) this.adopt(answer);
       if (done) this.say(done, false);
       return true;
@@ -202,6 +269,11 @@ export class Desk {
   }
 
   private refused(error: unknown): void {
+    if (error instanceof ApiError && error.status === 0) {
+      this.connection.lost();
+      this.watchConnection();
+      this.drawClock();
+    }
     if (error instanceof ApiError && error.status === 401) {
       this.showSignIn(error.reason);
       return;
@@ -263,9 +335,17 @@ export class Desk {
 
   private async correct(): Promise<void> {
     const playId = Number(this.$<HTMLSelectElement>("correct-play").value);
-    if (!playId) return;
+    const play = this.snapshot?.last_plays.find((p) => p.id === playId);
+    if (!play) return;
     const outcome = this.$<HTMLSelectElement>("correct-outcome").value;
     const text = this.$<HTMLInputElement>("correct-result");
+    // Scores of every caller change: the operator confirms the play and both outcomes as written out.
+    const sure = await confirmAction(
+      this.w.doc,
+      `Correct play #${play.id} (${this.describe(play)}) from ${outcomeText(play)} to ${outcome === "void" ? "Void" : outcome}? Every caller's points are worked out again.`,
+      "Correct play",
+    );
+    if (!sure) return;
     if (outcome === "void") {
       await this.voidPlay(playId, text.value.trim());
     } else {
@@ -327,12 +407,22 @@ export class Desk {
       if (!g) return;
       const sure = await confirmAction(
         doc,
-        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? The game is removed.`,
+        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? It ends now as final, its open play gets no outcome.`,
         "Cancel game",
+      );
+      if (sure) await this.act(() => this.w.api.request("POST", `/games/${g.id}/cancel`), "Game cancelled.");
+    });
+    on("delete-game", async () => {
+      const g = this.game();
+      if (!g) return;
+      const sure = await confirmAction(
+        doc,
+        `Delete ${teamName(g.away)} at ${teamName(g.home)}? The game is removed with its plays.`,
+        "Delete game",
       );
       if (!sure) return;
       this.follow(null);
-      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game cancelled.")) {
+      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game deleted.")) {
         this.gameId = null;
       }
       await this.loadGames();
@@ -364,11 +454,24 @@ export class Desk {
       if (play) await this.act(() => this.w.api.request("POST", `/plays/${play.id}/close`), "Window locked.");
     });
     for (const call of CALLS) on(`outcome-${call.toLowerCase()}`, () => this.outcome(call));
-    on("void", () => {
+    on("void", async () => {
       const play = this.play();
-      if (play) return this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
+      if (!play) return;
+      const sure = await confirmAction(
+        doc,
+        `Void play #${play.id} (${this.describe(play)})? No call on it will count.`,
+        "Void play",
+      );
+      if (sure) await this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
     });
     submit("correct-form", () => this.correct());
+    // Enter ends the typing of a result: the outcome key that follows then posts it with this text.
+    this.$("result").addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      (e.target as HTMLInputElement).blur();
+      this.say("Result text kept: press R, P or K to post the outcome with it.", false);
+    });
   }
 
   // ---- drawing
@@ -497,19 +600,32 @@ export class Desk {
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
     this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
     this.$("countdown").classList.toggle("open", open);
+    this.$("waits").textContent =
+      play && game
+        ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
+        : "";
     const live = game !== null && game.state !== FINAL;
+    // Cut off from the server, nothing on the desk may look as if it would act.
+    const away = this.isAway();
+    for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
+      if (!c.dataset.timed) c.disabled = away;
+    }
     const disable = (id: string, off: boolean) => {
-      this.$<HTMLButtonElement>(id).disabled = off;
+      const button = this.$<HTMLButtonElement>(id);
+      button.dataset.timed = "1";
+      button.disabled = off || away;
     };
     disable("announce-away", !live);
     disable("announce-home", !live);
     disable("lock", !open);
-    const awaiting = announced && play.outcome === null && !play.voided;
+    // An outcome goes in once the window is closed: a stray key while players call must not end the play.
+    const awaiting = announced && play.outcome === null && !play.voided && !open;
     for (const call of CALLS) disable(`outcome-${call.toLowerCase()}`, !awaiting);
     const correctable = play?.correctable_until != null && play.correctable_until > now;
     disable("void", !(announced && !play.voided && (play.outcome === null || correctable)));
     disable("start-game", game?.state !== NOT_STARTED);
-    disable("cancel-game", game?.state !== NOT_STARTED);
+    disable("cancel-game", !live);
+    disable("delete-game", game?.state !== NOT_STARTED);
     disable("finish-game", !live);
     disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
   }
