@@ -793,6 +793,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       latestPlay: [p.gameId],
       callCounts: [p.id],
       getCall: [ann, p.id],
+      gameTally: [ann, p.gameId],
       acceptedCalls: [p.id],
       unresolvedPlays: [p.gameId],
       hasScoredCalls: [p.gameId],
