@@ -115,6 +115,8 @@ describe("LiveHub", () => {
     const bus: Bus = {
       publish: (k) => deliver(k, false),
       listen: (d) => (deliver = d),
+      heardAt: () => Date.now(),
+      lag: () => null,
       close: async () => {},
     };
     const hub = new LiveHub({ bus });

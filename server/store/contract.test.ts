@@ -784,6 +784,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       findOperatorSession: ["desk", 1000],
       recentPlays: [p.gameId, 10],
       recentActions: [10],
+      ping: [],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);

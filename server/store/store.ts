@@ -423,5 +423,7 @@ export interface Store
     RunStore,
     FenceStore,
     OperatorStore {
+  /** Answers once the database does: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
