@@ -22,6 +22,8 @@ export class PgBus implements Bus {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readonly heartbeat: Heartbeat;
+  /** Names the bus connection in pg_stat_activity. */
+  readonly applicationName = `zorvane bus ${this.origin}`;
 
   private constructor(
     private readonly url: string,
@@ -45,7 +47,7 @@ export class PgBus implements Bus {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(connectionConfig(this.url, this.timings, "zorvane bus"));
+    const client = new pg.Client(connectionConfig(this.url, this.timings, this.applicationName));
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
