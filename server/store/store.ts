@@ -155,7 +155,7 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
-  /** The fencing token of the runner that saved the record last (written, not read back). */
+  /** The fencing token of the runner that saved the record last; 0 when none did. */
   fence?: number;
 }
 
