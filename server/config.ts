@@ -234,6 +234,14 @@ export const SETTINGS = {
     parse: millis("keep-alive time-out", 0.1, 3600),
     help: "seconds a connection may idle between requests",
   },
+  stopGraceMs: {
+    flag: "stop-grace S",
+    env: "STOP_GRACE",
+    default: 3000,
+    shown: "3",
+    parse: millis("stop grace", 0, 600),
+    help: "seconds a stop lets requests in flight finish before it cuts their connections",
+  },
   limits: {
     flag: "limit NAME=VALUE",
     env: "LIMITS",

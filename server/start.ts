@@ -9,7 +9,7 @@ import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
-import { Runners } from "./cluster/runners.ts";
+import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
@@ -54,7 +54,6 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
- * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
@@ -66,7 +65,6 @@ export interface GameServerOptions extends SettingOptions {
   notificationsFile?: string;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
-  stopGraceMs?: number;
   clusterWorker?: boolean;
   onRunner?: (name: string, held: boolean) => void;
 }
@@ -98,7 +96,6 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-export const DEFAULT_STOP_GRACE_MS = 3000;
 /** Bus keys of sessions changed in one process, which the others drop from their caches. */
 const SESSION_KEY = "session:";
 
@@ -217,12 +214,23 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   if (!replay) await endAll(runDeps, "replay", "no replay file is given");
   const runners = new Runners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
-    o.onRunner,
+    store,
+    {
+      changed: (name, token) => o.onRunner?.(name, token !== null),
+      warn: (message, err) => app.log.warn({ err }, message),
+    },
   );
+  // A runner writes with its grant's token: once another process holds a newer one, it writes nothing.
+  const fencedDeps = ({ fence, giveUp }: RunnerGrant) => ({
+    service: service.fenced(fence),
+    runs: store.fenced(fence),
+    log: app.log,
+    giveUp,
+  });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    runners.run("sim", () =>
-      startDemo(runDeps, {
+    runners.run("sim", (grant) =>
+      startDemo(fencedDeps(grant), {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -231,8 +239,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   }
   let replayGameId: number | null = null;
   if (replay) {
-    runners.run("replay", async () => {
-      const r = await startReplay(runDeps, replay, {
+    runners.run("replay", async (grant) => {
+      const r = await startReplay(fencedDeps(grant), replay, {
         ...DEMO_TIMINGS,
         ...definedTimings(o.replayTimings ?? {}),
         realSpeed: o.replaySpeed,
@@ -270,7 +278,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     hub.releaseAll();
     // A connection whose last answer has just gone out goes now, not at the end of the grace.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs);
     await closed;
     clearInterval(sweep);
     clearTimeout(cut);

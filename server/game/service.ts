@@ -14,7 +14,16 @@ import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type { CallChoice, CallRecord, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
+import type {
+  CallChoice,
+  CallRecord,
+  Fence,
+  Game,
+  GamePatch,
+  GameSource,
+  Play,
+  Store,
+} from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
@@ -92,6 +101,16 @@ export class GameService {
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
     this.releases = new Releases(now);
+  }
+
+  /**
+   * This service as the runner holding `fence` uses it: the same caches, timers and feeds, over a store
+   * whose writes are refused once a newer runner holds the game.
+   */
+  fenced(fence: Fence): GameService {
+    const view = Object.create(this) as GameService;
+    Object.defineProperty(view, "store", { value: this.store.fenced(fence) });
+    return view;
   }
 
   // ---- games
@@ -226,6 +245,19 @@ export class GameService {
     const play = await this.currentPlay(gameId);
     if (play) await this.scheduleVotes(play);
     for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
+  }
+
+  /**
+   * A runner took the game over: what fell due while nobody ran it goes out again (its play, a window
+   * that closed, an outcome), so that no waiter on any process is left behind, and every process reads
+   * the game afresh.
+   */
+  async resend(gameId: number): Promise<void> {
+    const play = await this.currentPlay(gameId);
+    this.publish.status(gameId);
+    this.publish.plays(gameId);
+    if (play && play.stopEpochs <= this.now()) this.publish.votes(play.id);
+    if (play?.resolvedAt != null) this.publish.result(play.id);
   }
 
   unfinishedGames(source: GameSource): Promise<Game[]> {
@@ -531,6 +563,9 @@ export class GameService {
       ...(await this.stats(playerId)),
       time: this.now(),
       my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      kickoff: g.startsAt,
+      my_game:
+        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
     };
   }
 

@@ -109,6 +109,8 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         // A buffering proxy in front would hold the events back.
         "x-accel-buffering": "no",
       });
+      // After a drop the browser comes back within a second, not its default three.
+      raw.write("retry: 1000\n\n");
       const rate = new CallRate();
       const send = async () => {
         try {

@@ -7,6 +7,7 @@ import { SETTINGS } from "../config.ts";
 import { FINAL } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
+import { FenceRefused } from "../store/fence.ts";
 import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
@@ -33,6 +34,8 @@ export const DEMO_TIMINGS: Timings = {
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;
+/** Seconds of failing moves, or of one move that does not end, after which the runner gives up here. */
+export const GIVE_UP_AFTER = 4;
 
 const patch = (c: StatusChange) => ({
   state: c.state,
@@ -115,11 +118,17 @@ export interface DriveHooks {
   beforeMove?(run: GameRun): boolean | Promise<boolean>;
   /** Called once the script is done or the game ended by other hands; the run's record is gone by then. */
   finished?(run: GameRun): void | Promise<void>;
+  /**
+   * The runner cannot write: a write was refused (another process runs the game now), or its writes have
+   * failed or hung for `GIVE_UP_AFTER` seconds. After a refusal the run stops at once.
+   */
+  cannotWrite?(why: string): void;
 }
 
 /**
  * Moves the run whenever its next move is due, saving the record after each, until the script is done,
- * the game is final or gone, or `signal` aborts. Errors are logged and the move is tried again.
+ * the game is final or gone, or `signal` aborts. Errors are logged and the move is tried again; a write
+ * refused for a newer runner ends the run.
  */
 export async function drive(
   service: GameService,
@@ -134,9 +143,14 @@ export async function drive(
 ): Promise<void> {
   const wait = (seconds: number) => sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
   let run = start;
+  let failingSince: number | null = null;
   while (!signal.aborted) {
     await wait(run.dueAt - service.now());
     if (signal.aborted) return;
+    const hung = setTimeout(
+      () => hooks.cannotWrite?.(`a move has not ended for ${GIVE_UP_AFTER} s`),
+      GIVE_UP_AFTER * 1000,
+    );
     try {
       const game = await service.getGame(run.gameId);
       const over = !game || (game.state === FINAL && run.phase === "next");
@@ -152,9 +166,19 @@ export async function drive(
       }
       await saveRun(next);
       run = next;
+      failingSince = null;
     } catch (error) {
+      if (error instanceof FenceRefused) {
+        hooks.cannotWrite?.(error.message);
+        return;
+      }
+      failingSince ??= service.now();
+      if (service.now() - failingSince >= GIVE_UP_AFTER)
+        hooks.cannotWrite?.(`its moves have failed for ${GIVE_UP_AFTER} s`);
       log.error({ err: error, gameId: run.gameId }, "a game's runner failed a move; trying it again");
       await wait(RETRY_AFTER);
+    } finally {
+      clearTimeout(hung);
     }
   }
 }

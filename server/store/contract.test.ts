@@ -380,6 +380,29 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       });
     });
 
+    it("tallies a player's own game: calls on its plays only, the correct ones and their points", async () => {
+      const [g, other] = [await game(), await game()];
+      const [a, b] = [await guest(), await guest()];
+      expect(await store.gameTally(a, g.id)).toEqual({ calls: 0, correct: 0, points: 0 });
+      for (const [gameId, call_, outcome] of [
+        [g.id, "Run", "Run"],
+        [g.id, "Pass", "Run"],
+        [g.id, "Kick", "Kick"],
+        [other.id, "Run", "Run"],
+      ] as const) {
+        const p = await play(gameId);
+        await store.saveCalls([call(a, p.id, call_), call(b, p.id, "Pass")]);
+        await resolve(p.id, outcome);
+      }
+      // One more call whose play has no outcome yet counts as a call, not yet as correct.
+      const open = await play(g.id);
+      await store.saveCalls([call(a, open.id, "Run")]);
+      const tally = await store.gameTally(a, g.id);
+      expect(tally).toMatchObject({ calls: 4, correct: 2 });
+      expect(tally.points).toBeGreaterThan(0);
+      expect(await store.gameTally(b, g.id)).toEqual({ calls: 3, correct: 0, points: 0 });
+    });
+
     it("carries a streak across plays and gives each badge once", async () => {
       const a = await guest();
       for (let i = 0; i < 3; i++) {
@@ -569,6 +592,21 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(claims.filter(Boolean)).toHaveLength(1);
     });
 
+    it("holds an invitation quota for requests from several connections at once", async () => {
+      const ann = await member("Ann");
+      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+      opened.push(...others);
+      const quota = { since: 0, max: 5 };
+      const answers = await Promise.all(
+        [store, ...others].map((s, i) =>
+          s.addInvitations(ann, [`a${i}@example.com`, `b${i}@example.com`], mailTo, 10, [quota]),
+        ),
+      );
+      expect(answers.filter((a) => a === null)).toHaveLength(2);
+      expect(answers.filter((a) => a === quota)).toHaveLength(2);
+      expect(await store.dueMail(20, 10)).toHaveLength(4);
+    });
+
     it("keeps feedback with or without its player", async () => {
       await expect(store.addFeedback(await guest(), "More replays", 5)).resolves.toBeUndefined();
       await expect(store.addFeedback(null, "Anonymous", 6)).resolves.toBeUndefined();
@@ -755,13 +793,13 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       latestPlay: [p.gameId],
       callCounts: [p.id],
       getCall: [ann, p.id],
+      gameTally: [ann, p.gameId],
       acceptedCalls: [p.id],
       unresolvedPlays: [p.gameId],
       hasScoredCalls: [p.gameId],
       leaderboard: [null, 10],
       couch: [ann],
       rankedPlayers: [],
-      invitationsSince: [ann, 0],
       dueMail: [1000, 10],
       nextMailAt: [],
       getRun: [p.gameId],

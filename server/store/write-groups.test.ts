@@ -85,12 +85,19 @@ describe("WriteGroups", () => {
 
   it("does not hold a flush back for items added after it", async () => {
     let release = () => {};
-    const { writes } = recording((g) => (g[0] === 2 ? new Promise<void>((r) => (release = r)) : undefined));
+    const { groups, writes } = recording((g) =>
+      g[0] === 2 ? new Promise<void>((r) => (release = r)) : undefined,
+    );
     const first = writes.add(1);
-    const flushed = writes.flush();
-    writes.add(2);
-    await flushed;
-    await first;
+    let flushed = false;
+    void writes.flush().then(() => (flushed = true));
+    const second = writes.add(2);
+    expect(await first).toBe(2);
+    await nextTurn();
+    // The second group is still being written, and the flush is answered all the same.
+    expect(groups).toEqual([[1], [2]]);
+    expect(flushed).toBe(true);
     release();
+    expect(await second).toBe(4);
   });
 });

@@ -25,6 +25,7 @@ export const WRITES = [
   "addFeedback",
   "saveRun",
   "deleteRun",
+  "grantFence",
   "startOperatorSession",
   "endOperatorSession",
   "voidPlay",
@@ -45,13 +46,13 @@ export const READS = [
   "latestPlay",
   "callCounts",
   "getCall",
+  "gameTally",
   "acceptedCalls",
   "unresolvedPlays",
   "hasScoredCalls",
   "leaderboard",
   "couch",
   "rankedPlayers",
-  "invitationsSince",
   "dueMail",
   "nextMailAt",
   "getRun",
@@ -64,7 +65,7 @@ export const READS = [
 export type Write = (typeof WRITES)[number];
 export type Read = (typeof READS)[number];
 
-type Unlisted = Exclude<keyof Store, Write | Read | "close">;
+type Unlisted = Exclude<keyof Store, Write | Read | "close" | "fenced">;
 /** Fails to compile, naming the method, while a method of the store is in neither list. */
 export const EVERY_METHOD_LISTED: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true;
 
@@ -84,6 +85,8 @@ export function wrapMethods<N extends Write | Read>(
     const method = store[name] as Method;
     wrapped[name] = (...args: unknown[]) => around(name, () => method.apply(store, args));
   }
+  // A runner's fenced view goes through the same wrapper: its writes are as durable and timed as any.
+  wrapped.fenced = (fence: Parameters<Store["fenced"]>[0]) => wrapMethods(store.fenced(fence), names, around);
   return wrapped as unknown as Store;
 }
 
