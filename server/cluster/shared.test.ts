@@ -121,10 +121,13 @@ for (const { name, ready, options } of days)
           headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
         });
       await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
+      const [aBefore, bBefore] = [a.hub.version, b.hub.version];
       expect((await phone.post("/accounts/login/", { uuid: "phone-device-1" })).json()).toMatchObject({
         status: "success",
       });
-      await new Promise((r) => setTimeout(r, 100)); // the change travels between the servers
+      // b has heard every change the login published on a.
+      const sent = a.hub.version - aBefore;
+      await until(() => b.hub.version - bBefore >= sent, 3000, "the login's changes to reach b");
       const vote = await onB(
         "POST",
         `/zorvane/games/${game.id}/plays/${play.id}/vote/`,

@@ -563,6 +563,9 @@ export class GameService {
       ...(await this.stats(playerId)),
       time: this.now(),
       my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      kickoff: g.startsAt,
+      my_game:
+        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
     };
   }
 

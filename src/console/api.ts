@@ -6,6 +6,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
+    /** The refusal's whole answer, for what it carries beside the reason. */
+    readonly answer: unknown = null,
   ) {
     super(reason);
   }
@@ -41,7 +43,7 @@ export class OperatorApi {
     if (!res.ok) {
       const reason =
         typeof answer?.reason === "string" ? answer.reason : `The server answered ${res.status}.`;
-      throw new ApiError(res.status, reason);
+      throw new ApiError(res.status, reason, answer);
     }
     return answer as T;
   }

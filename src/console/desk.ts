@@ -25,6 +25,14 @@ import {
   shareText,
   waitsText,
 } from "./format.ts";
+import {
+  changeOf,
+  DELAY_FIELDS,
+  type FormValues,
+  followLive,
+  type GameField,
+  STATUS_FIELDS,
+} from "./game-form.ts";
 
 export interface DeskWorld {
   doc: Document;
@@ -55,8 +63,8 @@ export class Desk {
   /** Server clock minus browser clock, from the last snapshot. */
   private offset = 0;
   private events: EventSource | null = null;
-  /** The status and delay forms are filled from the next snapshot, not while the operator types. */
-  private fillForms = false;
+  /** The game the status and delay forms were last filled from; null: fill them whole from the next view. */
+  private formBase: OperatorGame | null = null;
   private readonly connection: Connection;
   /** When the live view was last opened, by the browser's clock. */
   private openedAt = 0;
@@ -149,7 +157,7 @@ export class Desk {
     this.events = null;
     this.gameId = gameId;
     this.snapshot = null;
-    this.fillForms = true;
+    this.formBase = null;
     this.draw();
     if (gameId === null || !this.session) return;
     this.openEvents(gameId);
@@ -208,7 +216,7 @@ export class Desk {
   private heard(): void {
     if (!this.connection.heard(this.w.now())) return;
     this.$("connection").hidden = true;
-    this.fillForms = true;
+    this.formBase = null;
     void this.loadGames();
   }
 
@@ -287,9 +295,62 @@ export class Desk {
     m.classList.toggle("error", isError);
   }
 
-  private patchGame(body: object, done: string): Promise<boolean> {
+  private async patchGame(body: object, done: string): Promise<boolean> {
     const id = this.gameId;
-    return this.act(() => this.w.api.request("PATCH", `/games/${id}`, body), done);
+    try {
+      this.adoptGame(await this.w.api.request<OperatorGame>("PATCH", `/games/${id}`, body));
+      this.heard();
+      this.say(done, false);
+      return true;
+    } catch (error) {
+      // Based on an older view: the form is filled again from the game as the server has it now.
+      const fresh =
+        error instanceof ApiError ? (error.answer as { game?: OperatorGame } | null)?.game : undefined;
+      if (fresh) {
+        this.formBase = null;
+        this.adoptGame(fresh);
+      }
+      this.refused(error);
+      return false;
+    }
+  }
+
+  /** A game an action answered with: drawn at once, before the live view brings it too. */
+  private adoptGame(g: OperatorGame): void {
+    const s = this.snapshot;
+    if (s?.game?.id === g.id) s.game = g;
+    this.games = this.games.map((x) => (x.id === g.id ? g : x));
+    this.draw();
+  }
+
+  private static readonly FORM_INPUTS: Record<GameField, string> = {
+    state: "state",
+    score_away: "score-away",
+    score_home: "score-home",
+    game_clock: "clock",
+    broadcast_delay: "delay",
+  };
+
+  private formShown(): FormValues {
+    const v = (f: GameField) => this.$<HTMLInputElement>(Desk.FORM_INPUTS[f]).value;
+    return {
+      state: v("state"),
+      score_away: v("score_away"),
+      score_home: v("score_home"),
+      game_clock: v("game_clock"),
+      broadcast_delay: v("broadcast_delay"),
+    };
+  }
+
+  /** The forms follow the live game, but for the fields the operator has typed into. */
+  private syncForms(game: OperatorGame): void {
+    const base = this.formBase?.id === game.id ? this.formBase : null;
+    const next = followLive(this.formShown(), base, game);
+    for (const [f, id] of Object.entries(Desk.FORM_INPUTS) as [GameField, string][]) {
+      const input = this.$<HTMLInputElement>(id);
+      if (input.value !== next[f]) input.value = next[f];
+    }
+    this.formBase = game;
   }
 
   private async announce(side: "home" | "away"): Promise<void> {
@@ -389,7 +450,7 @@ export class Desk {
       if (ok && made) await this.loadGames(made.id);
     });
     on("start-game", async () => {
-      this.fillForms = await this.patchGame({ state: "In progress" }, "Game started.");
+      await this.patchGame({ state: "In progress" }, "Game started.");
     });
     on("finish-game", async () => {
       const g = this.game();
@@ -427,25 +488,23 @@ export class Desk {
       }
       await this.loadGames();
     });
-    submit("status-form", async () => {
-      const num = (id: string) => Number(this.$<HTMLInputElement>(id).value);
-      this.fillForms = await this.patchGame(
-        {
-          state: this.$<HTMLSelectElement>("state").value,
-          score_away: num("score-away"),
-          score_home: num("score-home"),
-          game_clock: this.$<HTMLInputElement>("clock").value,
-        },
-        "Status saved.",
-      );
-    });
-    submit("delay-form", async () => {
-      const delay = Number(this.$<HTMLInputElement>("delay").value);
-      this.fillForms = await this.patchGame(
-        { broadcast_delay: delay },
-        `Broadcast delay: outcomes and vote shares reach phones ${delay} s after they are posted.`,
-      );
-    });
+    const save = async (fields: readonly GameField[], done: (body: Record<string, unknown>) => string) => {
+      const base = this.formBase;
+      const body = base && changeOf(this.formShown(), base, fields);
+      if (!body) {
+        this.say("Nothing changed to save.", false);
+        return;
+      }
+      await this.patchGame(body, done(body));
+    };
+    submit("status-form", () => save(STATUS_FIELDS, () => "Status saved."));
+    submit("delay-form", () =>
+      save(
+        DELAY_FIELDS,
+        (b) =>
+          `Broadcast delay: outcomes, vote shares and scores reach phones ${b.broadcast_delay} s after they are posted.`,
+      ),
+    );
     submit("announce-form", () => this.announce("away"));
     on("announce-away", () => this.announce("away"));
     on("announce-home", () => this.announce("home"));
@@ -504,14 +563,7 @@ export class Desk {
         ` · delay ${game.broadcast_delay} s`;
       this.$("away-name").textContent = shortName(game.away);
       this.$("home-name").textContent = shortName(game.home);
-      if (this.fillForms && this.snapshot) {
-        this.fillForms = false;
-        this.$<HTMLSelectElement>("state").value = game.state;
-        this.$<HTMLInputElement>("score-away").value = String(game.score_away);
-        this.$<HTMLInputElement>("score-home").value = String(game.score_home);
-        this.$<HTMLInputElement>("clock").value = game.game_clock;
-        this.$<HTMLInputElement>("delay").value = String(game.broadcast_delay);
-      }
+      this.syncForms(game);
     }
     this.drawPlay(game);
     this.drawHistory();

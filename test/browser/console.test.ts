@@ -294,6 +294,70 @@ describe.each<[string, "stall" | "drop"]>([
   }, 30_000);
 });
 
+describe("two operators on one game", () => {
+  // Regression: a form filled once wrote its stale state, score and clock back with one changed field;
+  // Start then Save reverted the game; after Finish the form still said "In progress".
+  it("each form sends only what was changed, follows the other's changes, and a stale one is refused", async () => {
+    const game = await api<{ id: number }>("POST", "/games", { home: 12, away: 13 });
+    const [ann, bob] = [await openConsole(), await openConsole()];
+    for (const desk of [ann, bob]) {
+      await desk.selectOption("#game-select", String(game.id));
+      await desk.waitForFunction(
+        () => (document.getElementById("state") as HTMLSelectElement).value === "Not started",
+      );
+    }
+    const status = () => server.service.status(game.id);
+
+    // Start, and at once a clock: the clock goes in, the game stays started.
+    await ann.click("#start-game");
+    await ann.fill("#clock", "Q1 15:00");
+    await ann.click("#status-form button[type=submit]");
+    await waitMessage(ann, /^Status saved\.$/);
+    expect(await status()).toMatchObject({ state: "In progress", game_clock: "Q1 15:00" });
+
+    // Bob's form follows: his untouched fields now show Ann's change.
+    await bob.waitForFunction(
+      () => (document.getElementById("clock") as HTMLInputElement).value === "Q1 15:00",
+    );
+    expect(await bob.inputValue("#state")).toBe("In progress");
+
+    // Both type at once: Ann a score, Bob a clock. Whoever saves second was based on an older version.
+    await ann.fill("#score-home", "3");
+    await bob.fill("#clock", "Q2 9:00");
+    await ann.click("#status-form button[type=submit]");
+    await waitMessage(ann, /^Status saved\.$/);
+    await bob.click("#status-form button[type=submit]");
+    await waitMessage(bob, /^(Status saved\.|Another operator changed this game)/);
+    if ((await text(bob, "#message")).startsWith("Another")) {
+      // The form shows the game as it is; saving again sends the clock alone.
+      expect(await bob.inputValue("#score-home")).toBe("3");
+      await bob.fill("#clock", "Q2 9:00");
+      await bob.click("#status-form button[type=submit]");
+      await waitMessage(bob, /^Status saved\.$/);
+    }
+    expect(await status()).toEqual({
+      state: "In progress",
+      score_home: 3,
+      score_away: 0,
+      game_clock: "Q2 9:00",
+    });
+
+    // Finished by Ann: Bob's form says Final, and his final score is saved.
+    await ann.click("#finish-game");
+    await ann.click("#confirm-yes");
+    await waitMessage(ann, /^Game finished\.$/);
+    await bob.waitForFunction(
+      () => (document.getElementById("state") as HTMLSelectElement).value === "Final",
+    );
+    await bob.fill("#score-away", "7");
+    await bob.click("#status-form button[type=submit]");
+    await waitMessage(bob, /^Status saved\.$/);
+    expect(await status()).toEqual({ state: "Final", score_home: 3, score_away: 7, game_clock: "Q2 9:00" });
+    await ann.context().close();
+    await bob.context().close();
+  }, 60_000);
+});
+
 async function seriousFindings(p: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   return violations
