@@ -331,6 +331,13 @@ export const SETTINGS = {
     parse: number("correction window", 0, 24 * 3600),
     help: "seconds after an outcome that it can still be corrected, or the play voided",
   },
+  feedSilence: {
+    flag: "feed-silence S",
+    env: "FEED_SILENCE",
+    default: 60,
+    parse: number("feed silence", 1, 3600),
+    help: "seconds without a row after which a game's live feed shows as silent in the console",
+  },
   workers: {
     flag: "workers N",
     env: "WORKERS",

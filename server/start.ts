@@ -171,6 +171,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         o.replayTimings?.callWindow ||
         DEMO_TIMINGS.callWindow,
       correctionWindow: o.correctionWindow,
+      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, service.now),
