@@ -22,6 +22,7 @@ import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { decodeKey, keys } from "./live/keys.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorSessions } from "./operator/session.ts";
@@ -98,8 +99,6 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-/** Bus keys of sessions changed in one process, which the others drop from their caches. */
-const SESSION_KEY = "session:";
 
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const o = withDefaults(options);
@@ -144,11 +143,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const secureCookie = o.secureCookie ?? https;
   // A session's player changes at login; other processes must not keep crediting calls to the guest.
   const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
-    hub.publish(`${SESSION_KEY}${idHash}`),
+    hub.publish(keys.session(idHash)),
   );
-  hub.onRemote((key) =>
-    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
-  );
+  hub.onRemote((text) => {
+    const key = decodeKey(text);
+    if (key?.kind === "session") sessions.forget(key.idHash);
+    else if (key) service.forget(key);
+  });
   const context = {
     service,
     community: new CommunityService({
