@@ -8,8 +8,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Readiness } from "./health/readiness.ts";
 import { healthRoutes } from "./health/routes.ts";
 import { appFileRoutes } from "./http/app-files.ts";
-import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
+import { clientError, installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
@@ -62,8 +62,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
     ...timeoutOptions(o.connections),
+    // Requests that cannot be read, and those arriving during a stop, answer in the JSON error shape.
+    clientErrorHandler: clientError,
+    return503OnClosing: false,
   });
-  capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
+  const inKeptPlace = capConnections(app.server, o.connections, app.log);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (inKeptPlace(request.raw.socket)) reply.header("connection", "close");
+    done();
+  });
   installErrorHandling(app);
   await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).

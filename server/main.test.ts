@@ -84,6 +84,11 @@ describe("stopping", () => {
         "60",
         "--keep-alive-timeout",
         "60",
+        // The grace is what cuts the half-sent request; how long it lasts changes nothing of that.
+        "--stop-grace",
+        "0.3",
+        "--metrics",
+        "open",
       ]);
       const url = await running.url;
       const playId = await openWindow(url);
@@ -99,7 +104,11 @@ describe("stopping", () => {
             .on("close", () => r())
             .on("error", () => {}),
         );
-      await new Promise((r) => setTimeout(r, 300)); // the poll is waiting
+      await until(
+        async () => /zorvane_waiting_long_polls\{feed="votes"\} 1\b/.test((await send(url, "/metrics")).body),
+        5000,
+        "the long poll to wait",
+      );
 
       running.child.kill(signal);
       expect((await poll).status).toBe(204);
@@ -174,7 +183,9 @@ describe("logging", () => {
       running = startMain([...BASE, "--db", ":memory:", ...extra]);
       const url = await running.url;
       expect((await send(url, "/zorvane/json/games?0.5")).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 200));
+      // Whatever the request would log is out once the process has stopped.
+      running.child.kill("SIGTERM");
+      expect(await running.exited).toBe(0);
       expect(/"url":"\/zorvane\/json\/games/.test(running.output())).toBe(logged);
     },
     20_000,
@@ -217,6 +228,36 @@ describe("at a low open-file limit", () => {
       Array.from({ length: 20 }, () => send(url, "/zorvane/json/games?0.5").then((r) => r.status)),
     );
     expect(results).toEqual(Array(20).fill(200));
+    for (const s of flood) s.destroy();
+  }, 30_000);
+
+  // Three addresses, each under its own cap, once took the server to its last descriptor together: a
+  // player's requests were reset, and nothing was logged.
+  it("a player and the operator still get in while three clients together hold every connection they can", async () => {
+    running = startMain([...BASE, "--db", ":memory:"], { openFiles: 2048 });
+    const url = await running.url;
+    await until(() => /Open connections in all/.test(running!.output()), 2000);
+    expect(running.output()).toContain("Open connections in all: at most 1946, the last 195 kept");
+    const flood: Socket[] = [];
+    for (const from of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      await Promise.all(
+        Array.from({ length: 1000 }, () =>
+          socketTo(url, from).then(
+            (s) => {
+              s.on("error", () => {});
+              flood.push(s);
+            },
+            () => {},
+          ),
+        ),
+      );
+    }
+    // A phone's first requests, one after another, each on a connection of its own.
+    const results: number[] = [];
+    for (let i = 0; i < 20; i++) results.push((await send(url, "/zorvane/json/games?0.5")).status);
+    expect(results).toEqual(Array(20).fill(200));
+    expect((await send(url, "/operator/games", { from: "127.0.0.5" })).status).toBe(200);
+    expect(running.output()).toMatch(/open connections at \d+ of 1946/);
     for (const s of flood) s.destroy();
   }, 30_000);
 });

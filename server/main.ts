@@ -3,13 +3,15 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
-import { parseSettings, USAGE } from "./config.ts";
+import { parseSettings, USAGE, withDefaults } from "./config.ts";
+import { reserveOf } from "./http/connections.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { startGameServer } from "./start.ts";
 import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
 
-const STOP_DEADLINE_MS = 9000;
+/** What a stop may take beyond its grace, flushing and closing the store. */
+const STOP_AFTER_GRACE_MS = 6000;
 
 let settings: ReturnType<typeof parseSettings>;
 try {
@@ -91,13 +93,20 @@ if (cluster.isPrimary && workers > 1) {
       console.log(
         `Open-file limit: ${files ? files.soft : "unknown"}; connections per client address: ${server.connectionCap || "no cap"}.`,
       );
+      const total = server.totalConnectionCap;
+      console.log(
+        total
+          ? `Open connections in all: at most ${total}, the last ${reserveOf(total)} kept for clients holding few.`
+          : "Open connections in all: no cap.",
+      );
     }
     const stop = async () => {
       // Whatever clients do, the stop ends in time; a stop that hangs is the server's own fault.
+      const deadlineMs = withDefaults(options).stopGraceMs + STOP_AFTER_GRACE_MS;
       setTimeout(() => {
-        console.error(`Zorvane did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting anyway.`);
+        console.error(`Zorvane did not stop within ${deadlineMs / 1000} s; exiting anyway.`);
         process.exit(1);
-      }, STOP_DEADLINE_MS).unref();
+      }, deadlineMs).unref();
       await server.close();
       process.exit(0);
     };

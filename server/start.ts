@@ -19,11 +19,12 @@ import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
 import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
-import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit } from "./http/connections.ts";
+import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { decodeKey, keys } from "./live/keys.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorSessions } from "./operator/session.ts";
@@ -58,7 +59,6 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
- * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
@@ -70,7 +70,6 @@ export interface GameServerOptions extends SettingOptions {
   notificationsFile?: string;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
-  stopGraceMs?: number;
   clusterWorker?: boolean;
   onRunner?: (name: string, held: boolean) => void;
 }
@@ -92,6 +91,8 @@ export interface GameServer {
   readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
+  /** The cap of all open connections that holds (0: none). */
+  totalConnectionCap: number;
   /** The cap of connections per client address that holds (0: none). */
   connectionCap: number;
   /**
@@ -104,9 +105,6 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-export const DEFAULT_STOP_GRACE_MS = 3000;
-/** Bus keys of sessions changed in one process, which the others drop from their caches. */
-const SESSION_KEY = "session:";
 
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const o = withDefaults(options);
@@ -157,11 +155,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const secureCookie = o.secureCookie ?? https;
   // A session's player changes at login; other processes must not keep crediting calls to the guest.
   const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
-    hub.publish(`${SESSION_KEY}${idHash}`),
+    hub.publish(keys.session(idHash)),
   );
-  hub.onRemote((key) =>
-    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
-  );
+  hub.onRemote((text) => {
+    const key = decodeKey(text);
+    if (key?.kind === "session") sessions.forget(key.idHash);
+    else if (key) service.forget(key);
+  });
   hub.onResync(() => service.forgetAll());
   const readiness = new Readiness(
     { ping: () => store.ping(), heardAt: () => bus.heardAt() },
@@ -200,6 +200,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         o.replayTimings?.callWindow ||
         DEMO_TIMINGS.callWindow,
       correctionWindow: o.correctionWindow,
+      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, service.now),
@@ -211,6 +212,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  connections.maxTotal = totalCap(connections.maxTotal, openFiles);
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
@@ -299,6 +301,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     readiness,
     openFiles,
     connectionCap: connections.maxPerAddress,
+    totalConnectionCap: connections.maxTotal,
     close: stopGracefully,
   };
 
@@ -312,7 +315,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     hub.releaseAll();
     // A connection whose last answer has just gone out goes now, not at the end of the grace.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs);
     await closed;
     clearInterval(sweep);
     clearTimeout(cut);

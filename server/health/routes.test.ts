@@ -2,7 +2,7 @@
 // with Retry-After (so that the app comes back through the balancer to another host), /healthz still
 // answers; once the database answers again, so does the host.
 import { describe, expect, it } from "vitest";
-import { keys } from "../game/publisher.ts";
+import { keys } from "../live/keys.ts";
 import { liveGame, useTestServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
 

@@ -3,7 +3,7 @@
 // server stops.
 import type { FastifyInstance } from "fastify";
 import type { ActionEntry, LiveSnapshot } from "../../protocol/operator.ts";
-import { keys } from "../game/publisher.ts";
+import { keys } from "../live/keys.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
 import type { ActionRecord } from "../store/store.ts";
@@ -109,6 +109,8 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         // A buffering proxy in front would hold the events back.
         "x-accel-buffering": "no",
       });
+      // After a drop the browser comes back within a second, not its default three.
+      raw.write("retry: 1000\n\n");
       const rate = new CallRate();
       const send = async () => {
         try {

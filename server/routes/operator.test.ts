@@ -221,3 +221,48 @@ describe("what a finished game refuses, and removing or cancelling a game", () =
     expect((await server.service.getPlay(play.id))!.stopEpochs).toBeLessThanOrEqual(server.service.now());
   });
 });
+
+describe("several operators on one game", () => {
+  // Regression: a second console's form, filled once, wrote its stale state, score and clock back.
+  it("refuses a change based on an older version with 409 and the game as it is now", async () => {
+    const { game } = await liveGame(server, 30);
+    const seen = (await operator(server, "GET", `/games/${game.id}`)).json();
+    const first = await operator(server, "PATCH", `/games/${game.id}`, {
+      score_home: 3,
+      base_version: seen.version,
+    });
+    expect(first.statusCode).toBe(200);
+    expect(first.json().version).not.toBe(seen.version);
+
+    const stale = await operator(server, "PATCH", `/games/${game.id}`, {
+      game_clock: "Q2 9:00",
+      base_version: seen.version,
+    });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({
+      status: "error",
+      reason: expect.stringMatching(/^Another operator changed this game/),
+      game: { score_home: 3, game_clock: "Q1 15:00", version: first.json().version },
+    });
+    expect(await server.service.status(game.id)).toMatchObject({ score_home: 3, game_clock: "Q1 15:00" });
+
+    // Based on the fresh one, or from a script that names none, the change goes in.
+    const fresh = await operator(server, "PATCH", `/games/${game.id}`, {
+      game_clock: "Q2 9:00",
+      base_version: stale.json().game.version,
+    });
+    expect(fresh.statusCode).toBe(200);
+    expect((await operator(server, "PATCH", `/games/${game.id}`, { score_away: 7 })).statusCode).toBe(200);
+  });
+
+  it("lets only one of two changes made from the same version through, however close together", async () => {
+    const { game } = await liveGame(server, 30);
+    const { version } = (await operator(server, "GET", `/games/${game.id}`)).json();
+    const answers = await Promise.all(
+      [3, 7].map((score) =>
+        operator(server, "PATCH", `/games/${game.id}`, { score_home: score, base_version: version }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+  });
+});

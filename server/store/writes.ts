@@ -46,6 +46,7 @@ export const READS = [
   "latestPlay",
   "callCounts",
   "getCall",
+  "gameTally",
   "acceptedCalls",
   "unresolvedPlays",
   "hasScoredCalls",
