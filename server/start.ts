@@ -17,7 +17,7 @@ import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
-import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit } from "./http/connections.ts";
+import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
@@ -85,6 +85,8 @@ export interface GameServer {
   runners: Runners;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
+  /** The cap of all open connections that holds (0: none). */
+  totalConnectionCap: number;
   /** The cap of connections per client address that holds (0: none). */
   connectionCap: number;
   /**
@@ -183,6 +185,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  connections.maxTotal = totalCap(connections.maxTotal, openFiles);
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
@@ -268,6 +271,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runners,
     openFiles,
     connectionCap: connections.maxPerAddress,
+    totalConnectionCap: connections.maxTotal,
     close: stopGracefully,
   };
 
