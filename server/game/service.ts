@@ -13,6 +13,7 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
+import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
 import type {
   CallChoice,
@@ -99,7 +100,9 @@ export class GameService {
     this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
-    this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
+    this.timers = new WindowTimers(now, (playId, shared) =>
+      shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
+    );
     this.releases = new Releases(now);
   }
 
@@ -497,7 +500,13 @@ export class GameService {
   /** The shares once the window is closed; undefined while it is open. */
   async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
+    if (!play) return undefined;
+    const stop = play.stopEpochs + (await this.delayOf(play));
+    if (stop > this.now()) {
+      // Its waiters here are woken at the stop by this process itself, whoever opened the window.
+      this.timers.arm({ id: playId, stopEpochs: stop });
+      return undefined;
+    }
     const memo = this.cache.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
@@ -579,18 +588,22 @@ export class GameService {
   }
 
   /**
-   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
-   * woken by that change, and every later read, see the database's copy.
+   * Another process changed `key`: drop what this one cached of it, so that the waiters woken by that
+   * change, and every later read, see the database's copy.
    */
-  forget(key: string): void {
-    const [kind, text] = key.split(":");
-    const id = Number(text);
-    if (kind === "status") this.cache.forgetGame(id);
-    else if (kind === "plays") this.cache.forgetCurrentPlay(id);
-    else if (kind === "votes" || kind === "result") {
-      this.cache.forgetPlay(id);
-      if (kind === "result") this.ranks.invalidate();
+  forget(key: Exclude<LiveKey, { kind: "session" }>): void {
+    if (key.kind === "status") this.cache.forgetGame(key.gameId);
+    else if (key.kind === "plays") this.cache.forgetCurrentPlay(key.gameId);
+    else {
+      this.cache.forgetPlay(key.playId);
+      if (key.kind === "result") this.ranks.invalidate();
     }
+  }
+
+  /** Changes made elsewhere may have gone unheard (the bus was away): every later read asks the store. */
+  forgetAll(): void {
+    this.cache.forgetAll();
+    this.ranks.invalidate();
   }
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */
