@@ -210,6 +210,14 @@ export const SETTINGS = {
     parse: number("connections per address", 0, 10_000_000),
     help: "open connections from one client address; 0: no cap",
   },
+  "connections.maxTotal": {
+    flag: "max-connections N",
+    env: "MAX_CONNECTIONS",
+    default: CONNECTION_DEFAULTS.maxTotal,
+    shown: "the open-file limit less 5% (at least 100)",
+    parse: number("connections", 0, 100_000_000),
+    help: "open connections in all, kept below the open-file limit whatever is given; the last tenth only for clients holding few",
+  },
   "connections.headersTimeoutMs": {
     flag: "header-timeout S",
     env: "HEADER_TIMEOUT",
