@@ -2,6 +2,7 @@
 // simulator or a replay. `npm start` and the tests both start it through here.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -15,6 +16,7 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
+import { Imports, startImports } from "./feed/imports.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -177,6 +179,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     if (!ready && !readiness.state.stopping)
       hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
   });
+  // Set once the runners exist, before any request can begin an import.
+  let runImports = () => {};
   const context = {
     service,
     community: new CommunityService({
@@ -204,6 +208,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, service.now),
+    imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
+      runImports(),
+    ),
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.
@@ -281,6 +288,26 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return r;
     });
   }
+  const importTimings = {
+    ...DEMO_TIMINGS,
+    ...definedTimings(o.replayTimings ?? {}),
+    realSpeed: o.replaySpeed,
+  };
+  // The imports' runner competes for its lease once there are real games to run: at start when some are
+  // under way (or the demo plays them), otherwise when an operator begins one.
+  let importsRun = false;
+  runImports = () => {
+    if (importsRun) return;
+    importsRun = true;
+    runners.run("imports", (grant) =>
+      startImports(fencedDeps(grant), importTimings, !!o.simulator && !!o.realDemo),
+    );
+  };
+  const importsOn =
+    (!!o.simulator && o.realDemo) ||
+    (await service.unfinishedGames("import")).length > 0 ||
+    (await store.listRuns()).some((r) => r.kind === "import");
+  if (importsOn) runImports();
   await runners.settled();
   readiness.start();
   // Mail left waiting by the last run goes out now.
