@@ -24,6 +24,7 @@ import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
+import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
@@ -120,6 +121,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
+  const operatorAccounts = new OperatorAccounts(
+    [...o.operators, ...(o.operatorsFile ? readOperatorsFile(o.operatorsFile) : [])],
+    operatorToken,
+  );
   const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
@@ -162,7 +167,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     sessions,
     rules,
     longPollMs,
-    operatorToken,
+    operatorAccounts,
     operator: {
       secureCookie,
       callWindow:
@@ -172,7 +177,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       correctionWindow: o.correctionWindow,
     },
     actions: store,
-    operatorSessions: new OperatorSessions(store, service.now),
+    operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.

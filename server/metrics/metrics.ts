@@ -39,6 +39,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly consoles = new Gauge({
+    name: "zorvane_operator_consoles",
+    help: "Consoles following a game live from this process",
+    registers: [this.registry],
+  });
+
   constructor(hub: LiveHub, collectProcess: boolean) {
     new Gauge({
       name: "zorvane_waiting_long_polls",

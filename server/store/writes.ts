@@ -28,6 +28,7 @@ export const WRITES = [
   "grantFence",
   "startOperatorSession",
   "endOperatorSession",
+  "extendOperatorSession",
   "voidPlay",
   "rescorePlay",
   "logAction",
@@ -59,6 +60,7 @@ export const READS = [
   "findOperatorSession",
   "recentPlays",
   "recentActions",
+  "gameActions",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];
