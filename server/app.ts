@@ -6,7 +6,7 @@ import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { appFileRoutes } from "./http/app-files.ts";
-import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
+import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
 import { clientError, installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
@@ -62,7 +62,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
     return503OnClosing: false,
   });
-  capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
+  const inKeptPlace = capConnections(app.server, o.connections, app.log);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (inKeptPlace(request.raw.socket)) reply.header("connection", "close");
+    done();
+  });
   installErrorHandling(app);
   await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).

@@ -228,6 +228,14 @@ export const SETTINGS = {
     parse: number("connections per address", 0, 10_000_000),
     help: "open connections from one client address; 0: no cap",
   },
+  "connections.maxTotal": {
+    flag: "max-connections N",
+    env: "MAX_CONNECTIONS",
+    default: CONNECTION_DEFAULTS.maxTotal,
+    shown: "the open-file limit less 5% (at least 100)",
+    parse: number("connections", 0, 100_000_000),
+    help: "open connections in all, kept below the open-file limit whatever is given; the last tenth only for clients holding few",
+  },
   "connections.headersTimeoutMs": {
     flag: "header-timeout S",
     env: "HEADER_TIMEOUT",
@@ -348,6 +356,13 @@ export const SETTINGS = {
     default: 300,
     parse: number("correction window", 0, 24 * 3600),
     help: "seconds after an outcome that it can still be corrected, or the play voided",
+  },
+  feedSilence: {
+    flag: "feed-silence S",
+    env: "FEED_SILENCE",
+    default: 60,
+    parse: number("feed silence", 1, 3600),
+    help: "seconds without a row after which a game's live feed shows as silent in the console",
   },
   workers: {
     flag: "workers N",

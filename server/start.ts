@@ -17,11 +17,12 @@ import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
-import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit } from "./http/connections.ts";
+import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { decodeKey, keys } from "./live/keys.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
@@ -85,6 +86,8 @@ export interface GameServer {
   runners: Runners;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
+  /** The cap of all open connections that holds (0: none). */
+  totalConnectionCap: number;
   /** The cap of connections per client address that holds (0: none). */
   connectionCap: number;
   /**
@@ -97,8 +100,6 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-/** Bus keys of sessions changed in one process, which the others drop from their caches. */
-const SESSION_KEY = "session:";
 
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const o = withDefaults(options);
@@ -147,11 +148,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const secureCookie = o.secureCookie ?? https;
   // A session's player changes at login; other processes must not keep crediting calls to the guest.
   const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
-    hub.publish(`${SESSION_KEY}${idHash}`),
+    hub.publish(keys.session(idHash)),
   );
-  hub.onRemote((key) =>
-    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
-  );
+  hub.onRemote((text) => {
+    const key = decodeKey(text);
+    if (key?.kind === "session") sessions.forget(key.idHash);
+    else if (key) service.forget(key);
+  });
   const context = {
     service,
     community: new CommunityService({
@@ -175,6 +178,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         o.replayTimings?.callWindow ||
         DEMO_TIMINGS.callWindow,
       correctionWindow: o.correctionWindow,
+      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
@@ -186,6 +190,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  connections.maxTotal = totalCap(connections.maxTotal, openFiles);
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
@@ -271,6 +276,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runners,
     openFiles,
     connectionCap: connections.maxPerAddress,
+    totalConnectionCap: connections.maxTotal,
     close: stopGracefully,
   };
 

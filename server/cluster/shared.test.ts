@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { keys } from "../game/publisher.ts";
+import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";

@@ -25,6 +25,14 @@ export interface PbpRow {
   posteamScorePost?: number;
   defteamScorePost?: number;
   gameDate?: string;
+  /** What the snap did, as far as the next snap's announcement needs it. */
+  yardsGained?: number;
+  firstDown: boolean;
+  touchdown: boolean;
+  turnover: boolean;
+  fieldGoalResult?: string;
+  fourthDownFailed: boolean;
+  safety: boolean;
 }
 
 /** The columns a row must have; the layout has many more, which are not needed here. */
@@ -129,6 +137,13 @@ export function rowOf(fields: Record<string, unknown>): PbpRow | undefined {
     posteamScorePost: num(fields.posteam_score_post),
     defteamScorePost: num(fields.defteam_score_post),
     gameDate: text(fields.game_date),
+    yardsGained: num(fields.yards_gained),
+    firstDown: ["first_down_rush", "first_down_pass", "first_down_penalty"].some((k) => num(fields[k]) === 1),
+    touchdown: num(fields.touchdown) === 1,
+    turnover: num(fields.interception) === 1 || num(fields.fumble_lost) === 1,
+    fieldGoalResult: text(fields.field_goal_result),
+    fourthDownFailed: num(fields.fourth_down_failed) === 1,
+    safety: num(fields.safety) === 1,
   };
 }
 
@@ -175,7 +190,10 @@ export interface PbpGame {
   rows: PbpRow[];
 }
 
-/** The games of a file, in the order they first appear, each with its rows in play order. */
+/**
+ * The games of a file, in the order they first appear, each with its rows in the file's order: that is the
+ * game's order, where play ids now and then run backwards.
+ */
 export function gamesOf(rows: readonly PbpRow[]): PbpGame[] {
   const games = new Map<string, PbpGame>();
   for (const r of rows) {
@@ -194,7 +212,6 @@ export function gamesOf(rows: readonly PbpRow[]): PbpGame[] {
     }
     g.rows.push(r);
   }
-  for (const g of games.values()) g.rows.sort((a, b) => a.playId - b.playId);
   return [...games.values()];
 }
 

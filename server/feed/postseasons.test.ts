@@ -1,52 +1,18 @@
-// Every league game of the bundled post-seasons, replayed on the server from the command line's settings,
-// leaves the record the file holds: the plays of each side by call, the plays wiped out, the final score.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { gunzipSync } from "node:zlib";
-import { parse } from "csv-parse/sync";
 import { describe, expect, it } from "vitest";
 import { parseSettings } from "../config.ts";
 import { testServer } from "../testing/fixture.ts";
 import { exitWithin, startMain } from "../testing/main-process.ts";
+import { bundledFile, fileRecord, GAMES_DIR, serverRecord } from "../testing/pbp-record.ts";
 
-const GAMES = join(import.meta.dirname, "games");
 const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
 /** The all-star games: their codes are no league team's. */
 const ALL_STAR = new Set(["2018012800", "2019012700"]);
 
-type Raw = Record<string, string>;
-const CALL: Record<string, string> = {
-  run: "Run",
-  qb_kneel: "Run",
-  pass: "Pass",
-  qb_spike: "Pass",
-  punt: "Kick",
-  field_goal: "Kick",
-};
-
-/** What the file says a game's record must be, read straight from its columns. */
-function expected(rows: Raw[]) {
-  const tally: Record<string, number> = {};
-  let voided = 0;
-  let score = [0, 0];
-  for (const r of rows) {
-    const side = r.posteam === r.home_team ? "home" : "away";
-    if (r.posteam !== "NA" && CALL[r.play_type!])
-      tally[`${side} ${CALL[r.play_type!]}`] = (tally[`${side} ${CALL[r.play_type!]}`] ?? 0) + 1;
-    if (r.posteam !== "NA" && r.play_type === "no_play" && r.timeout !== "1") voided++;
-    if (r.posteam !== "NA" && r.posteam_score_post !== "NA") {
-      const own = Number(r.posteam_score_post);
-      const their = Number(r.defteam_score_post);
-      score = side === "home" ? [own, their] : [their, own];
-    }
-  }
-  return { tally, voided, score };
-}
-
 const seasons = ["2017", "2018"].map((year) => {
-  const file = join(GAMES, `post_pbp_${year}.csv.gz`);
-  const rows = parse(gunzipSync(readFileSync(file)), { columns: true }) as Raw[];
+  const file = join(GAMES_DIR, `post_pbp_${year}.csv.gz`);
+  const { rows } = bundledFile(`post_pbp_${year}.csv.gz`);
   const ids = [...new Set(rows.map((r) => r.game_id!))];
   return { year, file, rows, ids };
 });
@@ -67,18 +33,10 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
         const gameId = server.replayGameId!;
         for (let i = 0; i < 3000 && (await server.service.getGame(gameId))?.state !== "Final"; i++)
           await sleep(10);
-        const game = (await server.service.getGame(gameId))!;
-        const plays = (await server.service.recentPlays(gameId, 1000)).filter((p) => p.possession !== null);
-        const tally: Record<string, number> = {};
-        for (const p of plays.filter((p) => !p.voided)) {
-          const key = `${p.possession ? "home" : "away"} ${p.outcome}`;
-          tally[key] = (tally[key] ?? 0) + 1;
-        }
-        const want = expected(rows.filter((r) => r.game_id === id));
-        expect(game.state).toBe("Final");
-        expect(tally).toEqual(want.tally);
-        expect(plays.filter((p) => p.voided)).toHaveLength(want.voided);
-        expect([game.scoreHome, game.scoreAway]).toEqual(want.score);
+        expect((await server.service.getGame(gameId))?.state).toBe("Final");
+        expect(await serverRecord(server.service, gameId)).toEqual(
+          fileRecord(rows.filter((r) => r.game_id === id)),
+        );
       } finally {
         await server.close();
       }
@@ -107,7 +65,7 @@ describe("npm start with a play-by-play file", () => {
   ])(
     "refuses %s with exit status 2, listing the file's games",
     async (_name, extra, message) => {
-      const file = join(GAMES, "post_pbp_2017.csv.gz");
+      const file = join(GAMES_DIR, "post_pbp_2017.csv.gz");
       const running = startMain(["--db", ":memory:", "--port", "0", "--replay", file, ...extra]);
       expect(await exitWithin(running, 20_000)).toBe(2);
       expect(running.output()).toMatch(message);

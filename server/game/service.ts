@@ -13,6 +13,7 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
+import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
 import type {
   CallChoice,
@@ -563,6 +564,9 @@ export class GameService {
       ...(await this.stats(playerId)),
       time: this.now(),
       my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      kickoff: g.startsAt,
+      my_game:
+        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
     };
   }
 
@@ -576,17 +580,15 @@ export class GameService {
   }
 
   /**
-   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
-   * woken by that change, and every later read, see the database's copy.
+   * Another process changed `key`: drop what this one cached of it, so that the waiters woken by that
+   * change, and every later read, see the database's copy.
    */
-  forget(key: string): void {
-    const [kind, text] = key.split(":");
-    const id = Number(text);
-    if (kind === "status") this.cache.forgetGame(id);
-    else if (kind === "plays") this.cache.forgetCurrentPlay(id);
-    else if (kind === "votes" || kind === "result") {
-      this.cache.forgetPlay(id);
-      if (kind === "result") this.ranks.invalidate();
+  forget(key: Exclude<LiveKey, { kind: "session" }>): void {
+    if (key.kind === "status") this.cache.forgetGame(key.gameId);
+    else if (key.kind === "plays") this.cache.forgetCurrentPlay(key.gameId);
+    else {
+      this.cache.forgetPlay(key.playId);
+      if (key.kind === "result") this.ranks.invalidate();
     }
   }
 

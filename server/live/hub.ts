@@ -2,6 +2,7 @@
 // process through the bus; there it runs one probe per group of that key, serialises each answer once,
 // and hands the same bytes to every waiter of the group inside the loop. Time-outs share one timer wheel.
 import { type Bus, LocalBus } from "./bus.ts";
+import { keyKind } from "./keys.ts";
 import { TimerWheel } from "./wheel.ts";
 
 /** JSON text, or a value to be written as JSON. */
@@ -120,12 +121,11 @@ export class LiveHub {
     return n;
   }
 
-  /** How many requests wait on each kind of key, the part before its ":" ("plays" of "plays:12"). */
+  /** How many requests wait on each kind of key ("plays" of "plays:12"). */
   countByKind(): Map<string, number> {
     const counts = new Map<string, number>();
     for (const [key, byId] of this.groups) {
-      const colon = key.indexOf(":");
-      const kind = colon < 0 ? key : key.slice(0, colon);
+      const kind = keyKind(key);
       let n = 0;
       for (const group of byId.values()) n += group.waiters.size;
       counts.set(kind, (counts.get(kind) ?? 0) + n);

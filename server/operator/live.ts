@@ -3,8 +3,8 @@
 // server stops.
 import type { FastifyInstance } from "fastify";
 import type { ActionEntry, ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
-import { keys } from "../game/publisher.ts";
 import { idSchema } from "../http/schemas.ts";
+import { keys } from "../live/keys.ts";
 import type { ActionRecord } from "../store/store.ts";
 import type { OperatorContext } from "./context.ts";
 import { gameView, playView } from "./views.ts";

@@ -380,6 +380,29 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       });
     });
 
+    it("tallies a player's own game: calls on its plays only, the correct ones and their points", async () => {
+      const [g, other] = [await game(), await game()];
+      const [a, b] = [await guest(), await guest()];
+      expect(await store.gameTally(a, g.id)).toEqual({ calls: 0, correct: 0, points: 0 });
+      for (const [gameId, call_, outcome] of [
+        [g.id, "Run", "Run"],
+        [g.id, "Pass", "Run"],
+        [g.id, "Kick", "Kick"],
+        [other.id, "Run", "Run"],
+      ] as const) {
+        const p = await play(gameId);
+        await store.saveCalls([call(a, p.id, call_), call(b, p.id, "Pass")]);
+        await resolve(p.id, outcome);
+      }
+      // One more call whose play has no outcome yet counts as a call, not yet as correct.
+      const open = await play(g.id);
+      await store.saveCalls([call(a, open.id, "Run")]);
+      const tally = await store.gameTally(a, g.id);
+      expect(tally).toMatchObject({ calls: 4, correct: 2 });
+      expect(tally.points).toBeGreaterThan(0);
+      expect(await store.gameTally(b, g.id)).toEqual({ calls: 3, correct: 0, points: 0 });
+    });
+
     it("carries a streak across plays and gives each badge once", async () => {
       const a = await guest();
       for (let i = 0; i < 3; i++) {
@@ -802,6 +825,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       latestPlay: [p.gameId],
       callCounts: [p.id],
       getCall: [ann, p.id],
+      gameTally: [ann, p.gameId],
       acceptedCalls: [p.id],
       unresolvedPlays: [p.gameId],
       hasScoredCalls: [p.gameId],

@@ -79,6 +79,12 @@ export interface ScoredCall {
 }
 
 /** What scoring one call changes for its player; worked out by the rules, saved by the store. */
+export interface GameTally {
+  calls: number;
+  correct: number;
+  points: number;
+}
+
 export interface CallScore {
   correct: boolean;
   points: number;
@@ -281,6 +287,8 @@ export interface CallStore {
   saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
+  /** A player's own game: the calls kept on its plays, how many were correct, and their points. */
+  gameTally(playerId: number, gameId: number): Promise<GameTally>;
   /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): Promise<number>;
   /**

@@ -47,6 +47,7 @@ export const READS = [
   "latestPlay",
   "callCounts",
   "getCall",
+  "gameTally",
   "acceptedCalls",
   "unresolvedPlays",
   "hasScoredCalls",

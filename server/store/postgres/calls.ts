@@ -74,6 +74,14 @@ export function postgresCalls(pool: Pool): CallStore {
       );
       return r && toScoredCall(r);
     },
+    gameTally: async (playerId, gameId) =>
+      (await first<{ calls: number; correct: number; points: number }>(
+        pool,
+        `SELECT COUNT(*)::integer AS calls, COALESCE(SUM(c.correct), 0)::integer AS correct,
+           COALESCE(SUM(c.points), 0)::integer AS points
+         FROM calls c JOIN plays p ON p.id = c.play_id WHERE c.player_id = $1 AND p.game_id = $2`,
+        [playerId, gameId],
+      )) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) =>
       (
         await first<{ n: number }>(

@@ -28,6 +28,10 @@ export function sqliteCalls(db: Database.Database): CallStore {
     callCounts: db.prepare<[number], { call: CallChoice; n: number }>(
       "SELECT call, COUNT(*) AS n FROM calls WHERE play_id = ? GROUP BY call",
     ),
+    gameTally: db.prepare<[number, number], { calls: number; correct: number; points: number }>(
+      `SELECT COUNT(*) AS calls, COALESCE(SUM(c.correct), 0) AS correct, COALESCE(SUM(c.points), 0) AS points
+       FROM calls c JOIN plays p ON p.id = c.play_id WHERE c.player_id = ? AND p.game_id = ?`,
+    ),
     acceptedCalls: db
       .prepare<[number], number>("SELECT COALESCE(SUM(changes), 0) FROM calls WHERE play_id = ?")
       .pluck(),
@@ -109,6 +113,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
       const r = q.getCall.get(playerId, playId);
       return r && toScoredCall(r);
     },
+    gameTally: async (playerId, gameId) =>
+      q.gameTally.get(playerId, gameId) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
     setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
     scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
