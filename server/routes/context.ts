@@ -2,6 +2,7 @@
 // the store: what they read and change goes through a service.
 import type { NotificationRule } from "../community/notifications.ts";
 import type { CommunityService } from "../community/service.ts";
+import type { Imports } from "../feed/imports.ts";
 import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
@@ -21,6 +22,8 @@ export interface AppContext extends OperatorContext {
   rules: readonly NotificationRule[];
   /** How long a long poll waits before an empty 204 answer, in milliseconds. */
   longPollMs: number;
+  /** Real games loaded from play-by-play files. */
+  imports: Imports;
 }
 
 import { textSchema } from "../http/schemas.ts";

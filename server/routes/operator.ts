@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
-import { feedRoutes } from "../feed/routes.ts";
+import { realGameRoutes } from "../feed/routes.ts";
 import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
@@ -77,7 +77,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
       });
       liveRoutes(op, ctx);
-      feedRoutes(op, ctx);
+      realGameRoutes(op, ctx);
 
       // The games to run, and the final ones whose last play can still be corrected (or waits for its
       // release under a broadcast delay).

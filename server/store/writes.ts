@@ -62,6 +62,7 @@ export const READS = [
   "recentPlays",
   "recentActions",
   "gameActions",
+  "ping",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];
