@@ -49,7 +49,7 @@ export interface OperatorGame {
   score_away: number;
   game_clock: string;
   starts_at: number;
-  source: "sim" | "replay" | "operator";
+  source: "sim" | "replay" | "operator" | "import";
   /** Seconds that outcomes and vote shares are held back from phones. */
   broadcast_delay: number;
   /** What a change is based on: sent back as `base_version`, a change made from an older one is refused. */

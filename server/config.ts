@@ -9,6 +9,7 @@ import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
+import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 
 /** One setting. A row's key is the `GameServerOptions` field it sets ("group.field" for a field of a group). */
 interface Setting {
@@ -339,6 +340,25 @@ export const SETTINGS = {
     parse: number("correction window", 0, 24 * 3600),
     help: "seconds after an outcome that it can still be corrected, or the play voided",
   },
+  realDemo: {
+    flag: "real-demo",
+    negatable: true,
+    env: "REAL_DEMO",
+    default: true,
+    embedded: false,
+    shown: "on with the demo",
+    parse: onOff,
+    help: "the demo also plays the real games of the bundled post-seasons, one after another",
+  },
+  importDir: {
+    flag: "import-dir DIR",
+    env: "IMPORT_DIR",
+    default: "./imports",
+    embedded: undefined,
+    shown: "./imports (a temporary folder when embedded)",
+    parse: text,
+    help: "where the play-by-play files operators load are kept (several hosts: a folder they share)",
+  },
   feedSilence: {
     flag: "feed-silence S",
     env: "FEED_SILENCE",
@@ -372,6 +392,27 @@ export const SETTINGS = {
     parse: text,
     help: "prefix of the game day's Redis keys and channel",
   },
+  "postgres.poolSize": {
+    flag: "db-pool N",
+    env: "DB_POOL",
+    default: POSTGRES_DEFAULTS.poolSize,
+    parse: number("database pool", 1, 1000),
+    help: "connections of each process's PostgreSQL pool",
+  },
+  "postgres.queryTimeout": {
+    flag: "db-query-timeout S",
+    env: "DB_QUERY_TIMEOUT",
+    default: POSTGRES_DEFAULTS.queryTimeout,
+    parse: number("database query time-out", 0.1, 600),
+    help: "seconds a PostgreSQL query may take before it fails (on the server and here)",
+  },
+  "postgres.keepalive": {
+    flag: "db-keepalive S",
+    env: "DB_KEEPALIVE",
+    default: POSTGRES_DEFAULTS.keepalive,
+    parse: number("database keepalive", 1, 3600),
+    help: "seconds of silence before a TCP keepalive probe on PostgreSQL connections, both ends; two unanswered end it",
+  },
   trustProxy: {
     flag: "trust-proxy LIST",
     env: "TRUST_PROXY",
@@ -404,7 +445,9 @@ type Group = OptionKey extends infer K ? (K extends `${infer G}.${string}` ? G :
 export type SettingOptions = { [K in TopKey]?: SettingValue<K> } & {
   [G in Group]?: { [K in OptionKey as K extends `${G}.${infer F}` ? F : never]?: SettingValue<K> };
 };
-type Defaulted = { [K in TopKey]: Table[K]["default"] extends undefined ? never : K }[TopKey];
+/** What `startGameServer` falls back to: `embedded` where the row has one. */
+type Fallback<K extends Key> = Table[K] extends { embedded: infer E } ? E : Table[K]["default"];
+type Defaulted = { [K in TopKey]: Fallback<K> extends undefined ? never : K }[TopKey];
 
 /** The options with the table's defaults where they were left out (groups keep their own modules' defaults). */
 export function withDefaults<O extends SettingOptions>(o: O): O & { [K in Defaulted]-?: SettingValue<K> } {

@@ -2,6 +2,7 @@
 // simulator or a replay. `npm start` and the tests both start it through here.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -15,8 +16,11 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
+import { Imports, startImports } from "./feed/imports.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
+import { Readiness } from "./health/readiness.ts";
+import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
 import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
@@ -32,6 +36,8 @@ import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
+import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
+import { warnSlowCalls } from "./store/slow-calls.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
 
@@ -83,6 +89,8 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Whether this process can serve players now (/readyz). */
+  readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
   /** The cap of all open connections that holds (0: none). */
@@ -105,7 +113,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const host = o.host;
   const metricsMode = o.metrics;
   const longPollMs = o.longPollWait * 1000;
-  const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const postgres = { ...POSTGRES_DEFAULTS, ...o.postgres };
+  const shared = {
+    redisUrl: o.redisUrl,
+    prefix: o.redisPrefix,
+    clusterWorker: o.clusterWorker,
+    postgres,
+  };
   const bus = await busFor({ ...shared, databaseUrl: o.database });
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
@@ -113,7 +127,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const database = o.database;
   assertIntact(database);
   assertWritable(database);
-  const opened = await openStore(database);
+  const opened = warnSlowCalls(await openStore(database, postgres), (d, m) => app.log.warn(d, m));
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   // Fastify's logger exists only once the app is built; the service's background work logs through it late.
   const service = new GameService(store, hub, undefined, {
@@ -150,6 +164,23 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     if (key?.kind === "session") sessions.forget(key.idHash);
     else if (key) service.forget(key);
   });
+  hub.onResync(() => service.forgetAll());
+  const readiness = new Readiness(
+    { ping: () => store.ping(), heardAt: () => bus.heardAt() },
+    {
+      warn: (message) => app.log.warn(message),
+      // What was published while the bus or the database was away may never have been heard.
+      back: () => hub.resync(),
+      probeFailed: () => metrics.failedProbes.inc(),
+    },
+  );
+  readiness.onChange((ready) => {
+    // Held polls go to a host that can answer them; a stop answers them itself as it drains.
+    if (!ready && !readiness.state.stopping)
+      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+  });
+  // Set once the runners exist, before any request can begin an import.
+  let runImports = () => {};
   const context = {
     service,
     community: new CommunityService({
@@ -177,6 +208,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, service.now),
+    imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
+      runImports(),
+    ),
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.
@@ -189,6 +223,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
+    readiness,
     corsOrigins: o.corsOrigins,
     distDir: o.distDir ?? join(here, "..", "dist"),
     remoteRoot: remoteRootResolver({ publicUrl: o.publicUrl, allowedHosts: o.allowedHosts }, () => listening),
@@ -253,7 +288,28 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return r;
     });
   }
+  const importTimings = {
+    ...DEMO_TIMINGS,
+    ...definedTimings(o.replayTimings ?? {}),
+    realSpeed: o.replaySpeed,
+  };
+  // The imports' runner competes for its lease once there are real games to run: at start when some are
+  // under way (or the demo plays them), otherwise when an operator begins one.
+  let importsRun = false;
+  runImports = () => {
+    if (importsRun) return;
+    importsRun = true;
+    runners.run("imports", (grant) =>
+      startImports(fencedDeps(grant), importTimings, !!o.simulator && !!o.realDemo),
+    );
+  };
+  const importsOn =
+    (!!o.simulator && o.realDemo) ||
+    (await service.unfinishedGames("import")).length > 0 ||
+    (await store.listRuns()).some((r) => r.kind === "import");
+  if (importsOn) runImports();
   await runners.settled();
+  readiness.start();
   // Mail left waiting by the last run goes out now.
   outbox?.deliver();
 
@@ -269,6 +325,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return replayGameId;
     },
     runners,
+    readiness,
     openFiles,
     connectionCap: connections.maxPerAddress,
     totalConnectionCap: connections.maxTotal,
@@ -276,6 +333,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   };
 
   async function stopGracefully() {
+    // Not ready first: the balancer and the app turn to other hosts while this one drains.
+    readiness.stop();
     await runners.close();
     await outbox?.close();
     // Stops listening and closes idle connections; a request arriving on an open one gets 503.

@@ -101,6 +101,23 @@ for (const { name, ready, options } of days)
       });
     });
 
+    // Only the server that opened a window used to wake the waiters at its close: with it gone, phones on
+    // the other got their shares at their long poll's time-out.
+    it("gives the other server's waiters their shares at the stop when the server that opened the window is gone", async () => {
+      const [a, b] = await pair();
+      const { play } = await liveGame(a, 1.5);
+      const player = await newClient(b);
+      expect(
+        (await player.post(`/zorvane/games/${play.gameId}/plays/${play.id}/vote/`, { call: "Kick" })).json(),
+      ).toEqual({ status: "success" });
+      const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
+      await heldOn(b, keys.votes(play.id));
+      await servers.shift()!.close();
+      const answered = await shares;
+      expect(answered).toEqual({ status: 200, body: { "1": 0, "2": 0, "3": 100 } });
+      expect(b.service.now()).toBeLessThan(play.stopEpochs + 1.5);
+    });
+
     it("credits a call made through one server to the player that a login on the other switched to", async () => {
       const [a, b] = await pair();
       const { game, play } = await liveGame(a);

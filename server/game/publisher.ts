@@ -20,6 +20,11 @@ export class Publisher {
     this.hub.publish(keys.votes(playId));
   }
 
+  /** The play's call window is closed, as this process's own timer saw: its own waiters look. */
+  votesHere(playId: number): void {
+    this.hub.wakeHere(keys.votes(playId));
+  }
+
   /** The play has its outcome. */
   result(playId: number): void {
     this.hub.publish(keys.result(playId));

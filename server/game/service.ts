@@ -100,7 +100,9 @@ export class GameService {
     this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
-    this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
+    this.timers = new WindowTimers(now, (playId, shared) =>
+      shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
+    );
     this.releases = new Releases(now);
   }
 
@@ -499,7 +501,13 @@ export class GameService {
   /** The shares once the window is closed; undefined while it is open. */
   async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
+    if (!play) return undefined;
+    const stop = play.stopEpochs + (await this.delayOf(play));
+    if (stop > this.now()) {
+      // Its waiters here are woken at the stop by this process itself, whoever opened the window.
+      this.timers.arm({ id: playId, stopEpochs: stop });
+      return undefined;
+    }
     const memo = this.cache.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
@@ -591,6 +599,12 @@ export class GameService {
       this.cache.forgetPlay(key.playId);
       if (key.kind === "result") this.ranks.invalidate();
     }
+  }
+
+  /** Changes made elsewhere may have gone unheard (the bus was away): every later read asks the store. */
+  forgetAll(): void {
+    this.cache.forgetAll();
+    this.ranks.invalidate();
   }
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */

@@ -2,6 +2,7 @@
 // the store: what they read and change goes through a service.
 import type { NotificationRule } from "../community/notifications.ts";
 import type { CommunityService } from "../community/service.ts";
+import type { Imports } from "../feed/imports.ts";
 import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
@@ -27,6 +28,8 @@ export interface AppContext {
   /** The operator action log. */
   actions: Pick<Store, "logAction" | "recentActions">;
   metrics: Metrics;
+  /** Real games loaded from play-by-play files. */
+  imports: Imports;
 }
 
 export interface OperatorSettings {

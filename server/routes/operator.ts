@@ -2,7 +2,7 @@
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
-import { feedRoutes } from "../feed/routes.ts";
+import { realGameRoutes } from "../feed/routes.ts";
 import { NOT_STARTED } from "../game/rules.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
@@ -69,7 +69,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
       });
       liveRoutes(op, ctx);
-      feedRoutes(op, ctx);
+      realGameRoutes(op, ctx);
 
       op.get("/games", async () => {
         const { current } = await service.listGames(50);

@@ -7,7 +7,8 @@ export type CallChoice = "Run" | "Pass" | "Kick";
 export const CALL_CHOICES: readonly CallChoice[] = ["Run", "Pass", "Kick"];
 
 /** Where a game's events come from. */
-export type GameSource = "sim" | "replay" | "operator";
+/** Who runs a game: the demo simulator, the replay file, an operator, or a real game an operator imported. */
+export type GameSource = "sim" | "replay" | "operator" | "import";
 
 export interface Player {
   id: number;
@@ -143,7 +144,7 @@ export type MailEnd = { sent: true } | { sent: false; error: string; retryAt: nu
  */
 export interface GameRun {
   gameId: number;
-  kind: "sim" | "replay";
+  kind: "sim" | "replay" | "import";
   /** The simulator's seed (sim); 0 for a replay. */
   seed: number;
   /** The replay file and the SHA-256 of its text when the run began (replay); null for the simulator. */
@@ -161,7 +162,7 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
-  /** The fencing token of the runner that saved the record last (written, not read back). */
+  /** The fencing token of the runner that saved the record last; 0 when none did. */
   fence?: number;
 }
 
@@ -431,5 +432,7 @@ export interface Store
     RunStore,
     FenceStore,
     OperatorStore {
+  /** Answers once the database does: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

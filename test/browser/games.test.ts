@@ -32,6 +32,7 @@ async function open(
   answer: unknown = GAMES,
 ): Promise<Page> {
   ({ server, page } = await app.open(variant, {
+    clock: true,
     ...options,
     prepare: (s) => s.on("/zorvane/json/games", () => answer),
   }));
@@ -50,8 +51,8 @@ const rows = (p: Page) =>
 const contentY = (p: Page) =>
   p.$eval("#wrapper-games .scroller", (el) => new DOMMatrix(getComputedStyle(el).transform).m42);
 
-/** Waits out the refresh timers of the last load (the longest is 5000 ms) so a pull starts from rest. */
-const settle = (p: Page) => p.waitForTimeout(5100);
+/** Runs the refresh timers of the last load (the longest is 5000 ms) so a pull starts from rest. */
+const settle = (p: Page) => p.clock.runFor(5100);
 
 describe("the game list", () => {
   it("shows current games under their divider, game 3 before 12, then previous games", async () => {
@@ -113,7 +114,7 @@ describe("joining a game", () => {
     await p.mouse.down();
     await p.mouse.move(box.x + 10, box.y + 60, { steps: 5 });
     await p.mouse.up();
-    await p.waitForTimeout(500);
+    await p.clock.runFor(500);
     expect(await visibleScreens(p)).toEqual(["games"]);
     expect(await p.$$eval("a.helmet-link.pressed", (links) => links.length)).toBe(0);
   });
@@ -177,7 +178,8 @@ describe("pull to refresh", () => {
     await p.mouse.down();
     await p.mouse.move(180, 200, { steps: 5 });
     await p.mouse.up();
-    await p.waitForTimeout(600);
+    // Past the spring back, and past any reload it would start.
+    await p.clock.runFor(600);
     expect(await contentY(p)).toBe(-40);
     expect(gamesRequests().length).toBe(before);
     expect(await p.getAttribute("#pullDown-games", "class")).toBe("pullDown");
@@ -228,5 +230,83 @@ describe("a long list", () => {
     });
     expect(inView).toBe(true);
     expect(await p.$eval("#wrapper-games", (el) => el.scrollTop)).toBe(0);
+  });
+});
+
+describe("back to the game after a reload", () => {
+  const LIVE = gamesAnswer({
+    12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "In progress", [7, 3]),
+  });
+
+  async function joinThenReload(answerAfter: unknown) {
+    const p = await open("android", { hasTouch: true, isMobile: true }, LIVE);
+    await p.tap("#ul_games li.game a.helmet-link >> nth=0"); // the away team
+    await p.waitForSelector("#play:not([hidden])");
+    (await server.next("/zorvane/json/play/")).respond({ game_id: null });
+    await p.waitForSelector("#games:not([hidden])");
+    // Leaving by hand lets go of the game: only a reload (or a new start) offers it back.
+    expect(await p.$("#back-to-game")).toBeNull();
+    await p.tap("#ul_games li.game a.helmet-link >> nth=0");
+    await p.waitForSelector("#play:not([hidden])");
+    server.on("/zorvane/json/games", () => answerAfter);
+    await p.reload();
+    await p.waitForSelector("#ul_games li.game");
+    return p;
+  }
+
+  it("offers the stored game and team while it is live: one tap to the play screen", async () => {
+    const p = await joinThenReload(LIVE);
+    expect(await rows(p)).toEqual([
+      undefined,
+      "-- Current Games",
+      "Dallas Cowboys (7) vs New York Giants (3)",
+    ]);
+    expect(await p.textContent("#back-to-game")).toBe("Back to Cowboys vs Giants");
+    await p.tap("#back-to-game");
+    await p.waitForSelector("#play:not([hidden])");
+    const start = await server.next("/zorvane/json/play/");
+    expect(start.url.searchParams.get("game_id")).toBe("12");
+    expect(await p.evaluate(() => localStorage.getItem("team_selected"))).toBe("false");
+  });
+
+  it("offers nothing once that game is over", async () => {
+    const over = gamesAnswer(
+      {},
+      { 12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "Final", [7, 3]) },
+    );
+    const p = await joinThenReload(over);
+    await p.waitForSelector("#ul_games li.divider");
+    expect(await p.$("#back-to-game")).toBeNull();
+  });
+});
+
+describe("a live list", () => {
+  it("refreshes itself every 30 s while shown, and at once when the page comes back", async () => {
+    let score = 7;
+    const answer = () =>
+      gamesAnswer({
+        12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "In progress", [
+          score,
+          3,
+        ]),
+      });
+    ({ server, page } = await app.open("android", { prepare: (s) => s.on("/zorvane/json/games", answer) }));
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector("#ul_games li.game");
+    const before = gamesRequests().length;
+    score = 14;
+    await page.clock.fastForward(30_000);
+    await page.waitForFunction(() =>
+      document.querySelector("#ul_games li.game h3")?.textContent?.includes("(14)"),
+    );
+    expect(gamesRequests().length).toBe(before + 1);
+
+    score = 21;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.waitForFunction(() =>
+      document.querySelector("#ul_games li.game h3")?.textContent?.includes("(21)"),
+    );
+    expect(gamesRequests().length).toBe(before + 2);
   });
 });
