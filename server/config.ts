@@ -463,7 +463,9 @@ type Group = OptionKey extends infer K ? (K extends `${infer G}.${string}` ? G :
 export type SettingOptions = { [K in TopKey]?: SettingValue<K> } & {
   [G in Group]?: { [K in OptionKey as K extends `${G}.${infer F}` ? F : never]?: SettingValue<K> };
 };
-type Defaulted = { [K in TopKey]: Table[K]["default"] extends undefined ? never : K }[TopKey];
+/** What `startGameServer` falls back to: `embedded` where the row has one. */
+type Fallback<K extends Key> = Table[K] extends { embedded: infer E } ? E : Table[K]["default"];
+type Defaulted = { [K in TopKey]: Fallback<K> extends undefined ? never : K }[TopKey];
 
 /** The options with the table's defaults where they were left out (groups keep their own modules' defaults). */
 export function withDefaults<O extends SettingOptions>(o: O): O & { [K in Defaulted]-?: SettingValue<K> } {
