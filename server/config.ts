@@ -8,6 +8,7 @@ import { OUTBOX_DEFAULTS } from "./community/outbox.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
+import { parseOperators } from "./operator/accounts.ts";
 import type { GameServerOptions } from "./start.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 
@@ -161,6 +162,23 @@ export const SETTINGS = {
     shown: "random per run, printed",
     parse: text,
     help: "bearer token of the operator API",
+  },
+  operators: {
+    flag: "operator NAME:ROLE:HASH",
+    env: "OPERATORS",
+    repeat: ";",
+    default: [],
+    shown: "none",
+    parse: (t: string) => parseOperators(t.split(";").join("\n")),
+    help: "a named operator, repeatable: role producer or viewer, token hash from npm run operator-token",
+  },
+  operatorsFile: {
+    flag: "operators-file FILE",
+    env: "OPERATORS_FILE",
+    default: undefined,
+    shown: "none",
+    parse: text,
+    help: 'named operators, one "NAME ROLE sha256:HASH" a line',
   },
   corsOrigins: {
     flag: "cors-origin LIST",
