@@ -8,6 +8,7 @@ const desk = new Desk({
   api: new OperatorApi((url, init) => fetch(url, init)),
   now: () => Date.now() / 1000,
   openEvents: (url) => new EventSource(url),
+  storage: localStorage,
 });
 bindShortcuts(document);
 void desk.start();
