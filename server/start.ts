@@ -34,9 +34,9 @@ import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
-import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
 import { assertIntact } from "./store/intact.ts";
-import { openStore } from "./store/open.ts";
+import { isPostgresUrl, openStore } from "./store/open.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 import { poolStats } from "./store/postgres/index.ts";
 import { warnSlowCalls } from "./store/slow-calls.ts";
@@ -107,6 +107,8 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
+/** Seconds a runner on SQLite bears failing or hanging writes: past the store's own wait for a lock. */
+const SQLITE_PATIENCE = 15;
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
 
@@ -282,6 +284,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    // Another host may reach a PostgreSQL this one cannot; a SQLite file held by another process
+    // is as slow for every process here, and giving the lease up would only move the wait.
+    patience: isPostgresUrl(database) ? GIVE_UP_AFTER : SQLITE_PATIENCE,
   });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
