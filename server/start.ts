@@ -29,6 +29,7 @@ import { LiveHub } from "./live/hub.ts";
 import { decodeKey, keys } from "./live/keys.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
+import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
@@ -135,6 +136,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
+  const operatorAccounts = new OperatorAccounts(
+    [...o.operators, ...(o.operatorsFile ? readOperatorsFile(o.operatorsFile) : [])],
+    operatorToken,
+  );
   const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
@@ -196,7 +201,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     sessions,
     rules,
     longPollMs,
-    operatorToken,
+    operatorAccounts,
     operator: {
       secureCookie,
       callWindow:
@@ -207,7 +212,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       feedSilence: o.feedSilence,
     },
     actions: store,
-    operatorSessions: new OperatorSessions(store, service.now),
+    operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),

@@ -19,6 +19,8 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export class OperatorApi {
   private csrf = "";
+  /** When the console's session ends unless used again, as the server last said; null when unknown. */
+  expiresAt: number | null = null;
 
   constructor(private readonly fetch: Fetch) {}
 
@@ -45,6 +47,8 @@ export class OperatorApi {
     } catch {
       throw new ApiError(0, "The game server cannot be reached.");
     }
+    const expires = Number(res.headers.get("x-session-expires"));
+    if (expires > 0) this.expiresAt = expires;
     const answer = (await res.json().catch(() => null)) as { reason?: unknown } | null;
     if (!res.ok) {
       const reason =
@@ -70,6 +74,7 @@ export class OperatorApi {
 
   private keep(s: OperatorSessionAnswer): OperatorSessionAnswer {
     this.csrf = s.csrf_token ?? "";
+    this.expiresAt = s.expires_at ?? null;
     return s;
   }
 }

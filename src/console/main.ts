@@ -10,6 +10,7 @@ const desk = new Desk({
   api,
   now: () => Date.now() / 1000,
   openEvents: (url) => new EventSource(url),
+  storage: localStorage,
 });
 new RealGames({
   doc: document,

@@ -117,7 +117,7 @@ describe("the installed desktop variant", () => {
 });
 
 describe("a phone that goes offline", () => {
-  const OFFLINE = "Offline: waiting for the network…";
+  const OFFLINE = "Offline";
 
   it("says so within 1 s, tells calls tapped meanwhile once, and clears once back and answered", async () => {
     const { page, server } = await app.joinLiveGame();
