@@ -102,7 +102,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     shared: o.sharedLimits,
   });
   context.sessions.guardNewGuests((request) => limits.take("guests", request));
-  const checkToken = await tokenCheck(app, context.operatorToken);
+  const checkToken = await tokenCheck(app, context.operatorAccounts);
   metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
   feedRoutes(app, context);

@@ -2,6 +2,7 @@
 // simulator or a replay. `npm start` and the tests both start it through here.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -16,6 +17,7 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
+import { Imports, startImports } from "./feed/imports.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -30,6 +32,7 @@ import { FencingMetrics } from "./metrics/fencing.ts";
 import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
+import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
@@ -151,6 +154,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
+  const operatorAccounts = new OperatorAccounts(
+    [...o.operators, ...(o.operatorsFile ? readOperatorsFile(o.operatorsFile) : [])],
+    operatorToken,
+  );
   const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
@@ -195,6 +202,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     if (!ready && !readiness.state.stopping)
       hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
   });
+  // Set once the runners exist, before any request can begin an import.
+  let runImports = () => {};
   const context = {
     service,
     community: new CommunityService({
@@ -210,7 +219,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     sessions,
     rules,
     longPollMs,
-    operatorToken,
+    operatorAccounts,
     operator: {
       secureCookie,
       callWindow:
@@ -221,7 +230,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       feedSilence: o.feedSilence,
     },
     actions: store,
-    operatorSessions: new OperatorSessions(store, service.now),
+    operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
+      runImports(),
+    ),
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.
@@ -310,6 +322,26 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return r;
     });
   }
+  const importTimings = {
+    ...DEMO_TIMINGS,
+    ...definedTimings(o.replayTimings ?? {}),
+    realSpeed: o.replaySpeed,
+  };
+  // The imports' runner competes for its lease once there are real games to run: at start when some are
+  // under way (or the demo plays them), otherwise when an operator begins one.
+  let importsRun = false;
+  runImports = () => {
+    if (importsRun) return;
+    importsRun = true;
+    runners.run("imports", (grant) =>
+      startImports(fencedDeps(grant), importTimings, !!o.simulator && !!o.realDemo),
+    );
+  };
+  const importsOn =
+    (!!o.simulator && o.realDemo) ||
+    (await service.unfinishedGames("import")).length > 0 ||
+    (await store.listRuns()).some((r) => r.kind === "import");
+  if (importsOn) runImports();
   await runners.settled();
   readiness.start();
   // Mail left waiting by the last run goes out now.

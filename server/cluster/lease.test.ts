@@ -88,6 +88,26 @@ describe.each(services)("leases in %s", (kind, url) => {
     return l;
   };
 
+  /**
+   * Resolves once `l` asks for its lease a time more than `n`: the answers to the first `n` have been
+   * acted on by then. A renewal (it held the lease after all) resolves it too.
+   */
+  function asked(l: Leases, n: number): Promise<void> {
+    const polled = l as unknown as Record<"tryTake" | "renew", (name: string) => Promise<boolean>>;
+    const [take, renew] = [polled.tryTake.bind(l), polled.renew.bind(l)];
+    let times = 0;
+    return new Promise((resolve) => {
+      polled.tryTake = (name) => {
+        if (++times > n) resolve();
+        return take(name);
+      };
+      polled.renew = (name) => {
+        resolve();
+        return renew(name);
+      };
+    });
+  }
+
   /** Another process competing for `name`; resolves once it holds it. */
   async function holderProcess(name: string, prefix: string) {
     const script = fileURLToPath(new URL("../testing/hold-lease.ts", import.meta.url));
@@ -111,8 +131,9 @@ describe.each(services)("leases in %s", (kind, url) => {
       const [la, lb] = [leases(prefix), leases(prefix)];
       la.hold(name, a);
       await until(() => a.seen.length > 0, 3000);
+      const refused = asked(lb, 2);
       lb.hold(name, b);
-      await new Promise((r) => setTimeout(r, 700));
+      await refused;
       expect([a.seen, b.seen]).toEqual([["acquired"], []]);
       await la.close();
       await until(() => b.seen.length > 0, 3000);
@@ -128,8 +149,10 @@ describe.each(services)("leases in %s", (kind, url) => {
       const prefix = `${uniqueName("prefix")}:`;
       const child = await holderProcess(name, prefix);
       const waiting = watch();
-      leases(prefix).hold(name, waiting);
-      await new Promise((r) => setTimeout(r, 700));
+      const other = leases(prefix);
+      const refused = asked(other, 2);
+      other.hold(name, waiting);
+      await refused;
       expect(waiting.seen).toEqual([]);
       const killed = Date.now();
       child.kill("SIGKILL");

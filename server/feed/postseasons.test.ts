@@ -1,10 +1,10 @@
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { parseSettings } from "../config.ts";
 import { testServer } from "../testing/fixture.ts";
 import { exitWithin, startMain } from "../testing/main-process.ts";
 import { bundledFile, fileRecord, GAMES_DIR, serverRecord } from "../testing/pbp-record.ts";
+import { until } from "../testing/until.ts";
 
 const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
 /** The all-star games: their codes are no league team's. */
@@ -31,9 +31,7 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
       });
       try {
         const gameId = server.replayGameId!;
-        for (let i = 0; i < 3000 && (await server.service.getGame(gameId))?.state !== "Final"; i++)
-          await sleep(10);
-        expect((await server.service.getGame(gameId))?.state).toBe("Final");
+        await until(async () => (await server.service.getGame(gameId))?.state === "Final", 30_000);
         expect(await serverRecord(server.service, gameId)).toEqual(
           fileRecord(rows.filter((r) => r.game_id === id)),
         );

@@ -2,7 +2,7 @@
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
 import { ServerError } from "../http/errors.ts";
-import { playView } from "../operator/views.ts";
+import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
 import { LiveFeeds } from "./live-feed.ts";
 import { csvRecords } from "./pbp.ts";
@@ -31,7 +31,13 @@ export function feedRows(body: unknown): Record<string, unknown>[] {
   return list as Record<string, unknown>[];
 }
 
-export function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
+/** Routes of real games: loading play-by-play files and live feeds. */
+export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
+  feedRoutes(op, ctx);
+  importRoutes(op, ctx);
+}
+
+function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
   const feeds = new LiveFeeds(ctx.service, {
     callWindow: ctx.operator.callWindow,
     silence: ctx.operator.feedSilence,
@@ -86,6 +92,61 @@ export function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
           await feeds.openNext(request.params.id, request.body?.window),
           ctx.operator.correctionWindow,
         );
+      },
+    );
+  });
+}
+
+/** A whole post-season of the layout is about 3.3 MB as CSV, 0.6 MB gzipped. */
+const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+/** What a play-by-play file may be sent as. */
+const FILE_TYPES = ["application/octet-stream", "application/gzip", "application/x-gzip", "text/csv"];
+
+function importRoutes(op: FastifyInstance, ctx: AppContext): void {
+  const { service, imports } = ctx;
+  op.register(async (scope) => {
+    scope.addContentTypeParser(
+      FILE_TYPES,
+      { parseAs: "buffer", bodyLimit: IMPORT_BODY_LIMIT },
+      (_r, body, done) => done(null, body),
+    );
+
+    // The file itself is the body, as `curl --data-binary @post_pbp_2017.csv.gz` sends it.
+    scope.post("/imports", { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0)
+        throw new ServerError(400, `Send the play-by-play file as the body (${FILE_TYPES.join(", ")}).`);
+      reply.code(201);
+      return imports.save(request.body);
+    });
+
+    scope.post<{ Params: { file: string }; Body: { game: string; starts_at?: number } }>(
+      "/imports/:file/games",
+      {
+        schema: {
+          params: {
+            type: "object",
+            required: ["file"],
+            properties: { file: { type: "string", pattern: "^[0-9a-f]{64}$" } },
+          },
+          body: {
+            type: "object",
+            required: ["game"],
+            additionalProperties: false,
+            properties: {
+              game: { type: "string", minLength: 1, maxLength: 40 },
+              starts_at: { type: "number", minimum: 0 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const g = await imports.begin(
+          request.params.file,
+          request.body.game,
+          request.body.starts_at ?? service.now(),
+        );
+        reply.code(201);
+        return gameView(g, await service.currentPlay(g.id), ctx.operator.correctionWindow);
       },
     );
   });

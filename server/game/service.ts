@@ -247,7 +247,8 @@ export class GameService {
   async resumeGame(gameId: number): Promise<void> {
     const play = await this.currentPlay(gameId);
     if (play) await this.scheduleVotes(play);
-    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
+    // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
+    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p).catch(() => {});
   }
 
   /**

@@ -41,6 +41,12 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly consoles = new Gauge({
+    name: "zorvane_operator_consoles",
+    help: "Consoles following a game live from this process",
+    registers: [this.registry],
+  });
+
   readonly failedProbes = new Counter({
     name: "zorvane_readiness_failed_probes_total",
     help: "Probes of the database that failed or took longer than half a second",

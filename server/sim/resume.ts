@@ -29,7 +29,7 @@ export const endedEarly = (clock: string) => (clock ? `${clock}, ended early` : 
 
 /** After a restart, in every process: windows and scoring of every unfinished game resume. */
 export async function resumeTimers(d: RunDeps): Promise<void> {
-  for (const source of ["sim", "replay", "operator"] as const)
+  for (const source of ["sim", "replay", "operator", "import"] as const)
     for (const g of await d.service.unfinishedGames(source)) await d.service.resumeGame(g.id);
 }
 
@@ -65,6 +65,28 @@ export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | un
   } catch (error) {
     log.error({ err: error, gameId: game.id }, `game ${game.id} could not be ended`);
   }
+}
+
+/** What a new game's run record is made from. */
+export type RunStart = Omit<GameRun, "gameId" | "kind" | "step" | "phase" | "playId" | "outcome" | "result">;
+
+/** The run record of a game that has not begun: its first step is due at `run.dueAt`. */
+export async function saveFirstRun(
+  d: Pick<RunDeps, "service" | "runs">,
+  game: Game,
+  kind: GameRun["kind"],
+  run: RunStart,
+): Promise<void> {
+  await d.runs.saveRun({
+    ...run,
+    gameId: game.id,
+    kind,
+    step: 0,
+    phase: "next",
+    playId: (await d.service.currentPlay(game.id))?.id ?? 0,
+    outcome: null,
+    result: null,
+  });
 }
 
 /** The games of one kind (the demo's, or the replay's) that this process runs. */
@@ -148,20 +170,8 @@ export class GameRuns {
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */
-  async begin(
-    game: Game,
-    run: Omit<GameRun, "gameId" | "kind" | "step" | "phase" | "playId" | "outcome" | "result">,
-  ): Promise<void> {
-    await this.d.runs.saveRun({
-      ...run,
-      gameId: game.id,
-      kind: this.kind,
-      step: 0,
-      phase: "next",
-      playId: (await this.d.service.currentPlay(game.id))?.id ?? 0,
-      outcome: null,
-      result: null,
-    });
+  async begin(game: Game, run: RunStart): Promise<void> {
+    await saveFirstRun(this.d, game, this.kind, run);
     await this.resume(game.id);
   }
 

@@ -699,6 +699,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const session = (idHash: string, expiresAt: number) => ({
         idHash,
         name: "desk",
+        role: "viewer" as const,
+        tokenHash: `token-${idHash}`,
         csrfToken: `csrf-${idHash}`,
         expiresAt,
       });
@@ -711,6 +713,33 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       await store.startOperatorSession(session("c", 300), 150);
       expect(await store.findOperatorSession("a", 0)).toBeUndefined();
       expect(await store.findOperatorSession("c", 150)).toEqual(session("c", 300));
+      // In use, it lasts longer.
+      await store.extendOperatorSession("c", 400);
+      expect(await store.findOperatorSession("c", 350)).toEqual(session("c", 400));
+    });
+
+    it("reads a game's action log a page at a time, newest first", async () => {
+      const [g1, g2] = [await game(), await game()];
+      for (const [gameId, action] of [
+        [g1.id, "a"],
+        [g2.id, "other game"],
+        [g1.id, "b"],
+        [g1.id, "c"],
+      ] as const) {
+        await store.logAction({
+          at: 1,
+          who: "desk",
+          address: "::1",
+          action,
+          gameId,
+          playId: null,
+          detail: "",
+        });
+      }
+      const page1 = await store.gameActions(g1.id, null, 2);
+      expect(page1.map((a) => a.action)).toEqual(["c", "b"]);
+      const page2 = await store.gameActions(g1.id, page1.at(-1)!.id, 2);
+      expect(page2.map((a) => a.action)).toEqual(["a"]);
     });
   });
 
@@ -853,7 +882,10 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ...{ gameId: p.gameId, kind: "sim", seed: 1, file: null, digest: null, after: null, step: 1 },
       ...{ phase: "next", playId: p.id, outcome: null, result: null, dueAt: 500 },
     });
-    await store.startOperatorSession({ idHash: "desk", name: "desk", csrfToken: "c", expiresAt: 50 }, 10);
+    await store.startOperatorSession(
+      { idHash: "desk", name: "desk", role: "producer", tokenHash: "t", csrfToken: "c", expiresAt: 50 },
+      10,
+    );
     await store.logAction({
       at: 12,
       who: "desk",
@@ -891,6 +923,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       findOperatorSession: ["desk", 1000],
       recentPlays: [p.gameId, 10],
       recentActions: [10],
+      gameActions: [p.gameId, null, 10],
       ping: [],
     };
     const before = await engine.rows();

@@ -7,6 +7,7 @@ import type {
   GameSource,
   HistoryCall,
   LeaderRow,
+  OperatorRole,
   OperatorSessionRecord,
   OutboxMail,
   Play,
@@ -258,6 +259,8 @@ export const toAction = (r: ActionRow): ActionRecord => ({
 export interface OperatorSessionRow {
   id_hash: string;
   name: string;
+  role: OperatorRole;
+  token_hash: string;
   csrf_token: string;
   expires_at: number;
 }
@@ -265,6 +268,8 @@ export interface OperatorSessionRow {
 export const toOperatorSession = (r: OperatorSessionRow): OperatorSessionRecord => ({
   idHash: r.id_hash,
   name: r.name,
+  role: r.role,
+  tokenHash: r.token_hash,
   csrfToken: r.csrf_token,
   expiresAt: Number(r.expires_at),
 });

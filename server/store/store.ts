@@ -7,7 +7,8 @@ export type CallChoice = "Run" | "Pass" | "Kick";
 export const CALL_CHOICES: readonly CallChoice[] = ["Run", "Pass", "Kick"];
 
 /** Where a game's events come from. */
-export type GameSource = "sim" | "replay" | "operator";
+/** Who runs a game: the demo simulator, the replay file, an operator, or a real game an operator imported. */
+export type GameSource = "sim" | "replay" | "operator" | "import";
 
 export interface Player {
   id: number;
@@ -143,7 +144,7 @@ export type MailEnd = { sent: true } | { sent: false; error: string; retryAt: nu
  */
 export interface GameRun {
   gameId: number;
-  kind: "sim" | "replay";
+  kind: "sim" | "replay" | "import";
   /** The simulator's seed (sim); 0 for a replay. */
   seed: number;
   /** The replay file and the SHA-256 of its text when the run began (replay); null for the simulator. */
@@ -382,11 +383,17 @@ export interface FenceStore {
   fenced(fence: Fence): Store;
 }
 
+/** What an operator may do: a producer runs the game, a viewer watches it. */
+export type OperatorRole = "producer" | "viewer";
+
 /** A console's sign-in; the cookie holds the id, the store only its hash. */
 export interface OperatorSessionRecord {
   idHash: string;
-  /** Who signed in, as they named themselves; the token is shared, so this is a label, not a proof. */
+  /** Who signed in: the operator's own name, or, with the shared token, the name they gave. */
   name: string;
+  role: OperatorRole;
+  /** The hash of the token signed in with: the session ends when that token no longer opens the API. */
+  tokenHash: string;
   csrfToken: string;
   expiresAt: number;
 }
@@ -398,6 +405,8 @@ export interface OperatorStore {
   /** The session, while it has not expired at `now`. */
   findOperatorSession(idHash: string, now: number): Promise<OperatorSessionRecord | undefined>;
   endOperatorSession(idHash: string): Promise<void>;
+  /** The session is in use: it now expires at `expiresAt`. */
+  extendOperatorSession(idHash: string, expiresAt: number): Promise<void>;
   /**
    * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
    * broadcast delay has passed); false when it has one (or is void).
@@ -419,6 +428,8 @@ export interface OperatorStore {
   logAction(action: NewAction): Promise<void>;
   /** The latest operator actions, newest first. */
   recentActions(limit: number): Promise<ActionRecord[]>;
+  /** The game's operator actions older than the action `beforeId` (null: the latest), newest first. */
+  gameActions(gameId: number, beforeId: number | null, limit: number): Promise<ActionRecord[]>;
 }
 
 /** One engine's store: every part over one database. */

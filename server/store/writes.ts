@@ -28,6 +28,7 @@ export const WRITES = [
   "grantFence",
   "startOperatorSession",
   "endOperatorSession",
+  "extendOperatorSession",
   "voidPlay",
   "rescorePlay",
   "logAction",
@@ -60,6 +61,7 @@ export const READS = [
   "findOperatorSession",
   "recentPlays",
   "recentActions",
+  "gameActions",
   "ping",
 ] as const satisfies readonly (keyof Store)[];
 

@@ -40,7 +40,14 @@ export interface DeskWorld {
   /** The browser's clock, seconds since the epoch. */
   now: () => number;
   openEvents: (url: string) => EventSource;
+  /** Where the console remembers the game being run and its call window, across sign-ins and reloads. */
+  storage: Pick<Storage, "getItem" | "setItem">;
 }
+
+const GAME_KEY = "zorvane_console_game";
+const WINDOW_KEY = "zorvane_console_window";
+/** How long before its end the session's coming end is shown. */
+const WARN_SECONDS = 300;
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
@@ -91,6 +98,16 @@ export class Desk {
     }
   }
 
+  /** The game the desk follows, for panels of their own. */
+  followedGame(): OperatorGame | null {
+    return this.game();
+  }
+
+  /** Lists the games again and follows `gameId`, as after creating it. */
+  showGame(gameId: number): Promise<void> {
+    return this.loadGames(gameId);
+  }
+
   // ---- signing in and out
 
   private showSignIn(reason: string): void {
@@ -109,9 +126,11 @@ export class Desk {
     this.$("sign-in").hidden = true;
     this.$("desk").hidden = false;
     this.$("sign-out").hidden = false;
-    this.$("who").textContent = `Signed in as ${session.name}`;
-    this.$<HTMLInputElement>("window").value = String(session.call_window);
-    void this.loadGames();
+    this.$("who").textContent = `Signed in as ${session.name} (${session.role})`;
+    this.$<HTMLInputElement>("window").value =
+      this.w.storage.getItem(WINDOW_KEY) || String(session.call_window);
+    const remembered = Number(this.w.storage.getItem(GAME_KEY)) || undefined;
+    void this.loadGames(remembered);
   }
 
   private async signIn(): Promise<void> {
@@ -156,6 +175,7 @@ export class Desk {
     this.events?.close();
     this.events = null;
     this.gameId = gameId;
+    if (gameId !== null) this.w.storage.setItem(GAME_KEY, String(gameId));
     this.snapshot = null;
     this.formBase = null;
     this.draw();
@@ -506,6 +526,17 @@ export class Desk {
       ),
     );
     submit("announce-form", () => this.announce("away"));
+    this.$("window").addEventListener("change", (e) =>
+      this.w.storage.setItem(WINDOW_KEY, (e.target as HTMLInputElement).value),
+    );
+    on("stay-signed-in", async () => {
+      try {
+        await this.w.api.session();
+        this.say("You stay signed in.", false);
+      } catch (error) {
+        this.refused(error);
+      }
+    });
     on("announce-away", () => this.announce("away"));
     on("announce-home", () => this.announce("home"));
     on("lock", async () => {
@@ -570,6 +601,18 @@ export class Desk {
     this.drawClock();
   }
 
+  /** The session's coming end, once it is near: any action, or "Stay signed in", pushes it back. */
+  private drawSession(serverNow: number): void {
+    const ends = this.session ? this.w.api.expiresAt : null;
+    const left = ends === null ? Number.POSITIVE_INFINITY : ends - serverNow;
+    const warning = this.$("session-warning");
+    warning.hidden = left > WARN_SECONDS;
+    if (!warning.hidden) {
+      const m = Math.max(0, Math.ceil(left));
+      this.$("session-left").textContent = `${Math.floor(m / 60)}:${String(m % 60).padStart(2, "0")}`;
+    }
+  }
+
   private drawPlay(game: OperatorGame | null): void {
     const { doc } = this.w;
     const s = this.snapshot;
@@ -605,6 +648,11 @@ export class Desk {
     this.$("waiting").replaceChildren(
       ...figures.flatMap(([dt, dd]) => [el(doc, "dt", dt), el(doc, "dd", dd)]),
     );
+    const consoles = s?.consoles ?? [];
+    this.$("consoles").textContent =
+      consoles.length === 0
+        ? ""
+        : `On this game now: ${consoles.map((c) => `${c.who} (${c.role})`).join(", ")}`;
   }
 
   private drawHistory(): void {
@@ -652,20 +700,23 @@ export class Desk {
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
     this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
     this.$("countdown").classList.toggle("open", open);
+    this.drawSession(now);
     this.$("waits").textContent =
       play && game
         ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
         : "";
     const live = game !== null && game.state !== FINAL;
-    // Cut off from the server, nothing on the desk may look as if it would act.
+    // Cut off from the server, or a viewer: nothing on the desk may look as if it would act.
     const away = this.isAway();
+    const viewer = this.session?.role === "viewer";
     for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
-      if (!c.dataset.timed) c.disabled = away;
+      // A viewer still chooses which game to watch.
+      if (!c.dataset.timed) c.disabled = away || (viewer && c.id !== "game-select");
     }
     const disable = (id: string, off: boolean) => {
       const button = this.$<HTMLButtonElement>(id);
       button.dataset.timed = "1";
-      button.disabled = off || away;
+      button.disabled = off || away || viewer;
     };
     disable("announce-away", !live);
     disable("announce-home", !live);

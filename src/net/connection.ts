@@ -7,7 +7,7 @@ import type { FailureStatus } from "./transport.ts";
 /** A failure that a retry a second later mends is not worth a word; one that lasts this long is. */
 export const SHOW_AFTER_MS = 2000;
 export const RECONNECTING = "Reconnecting…";
-export const OFFLINE = "Offline: waiting for the network…";
+export const OFFLINE = "Offline";
 
 /**
  * Whether a failed request says the server cannot be reached: no answer at all, a time-out, a server error

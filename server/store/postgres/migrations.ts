@@ -162,4 +162,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE game_runs ADD COLUMN fence bigint NOT NULL DEFAULT 0;
   `,
+  // Named operators: a session keeps its role and the hash of the token it was opened with; the action
+  // log is read a game at a time.
+  `
+  ALTER TABLE operator_sessions ADD COLUMN role text NOT NULL DEFAULT 'producer';
+  ALTER TABLE operator_sessions ADD COLUMN token_hash text NOT NULL DEFAULT '';
+  CREATE INDEX operator_actions_by_game ON operator_actions(game_id, id);
+  `,
 ];
