@@ -32,6 +32,7 @@ import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
+import { RunnerPauses } from "./sim/pauses.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
@@ -90,6 +91,8 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Operators' pauses of the replayed and imported games this process runs. */
+  pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
@@ -184,6 +187,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     if (!ready && !readiness.state.stopping)
       hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
   });
+  const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
   const context = {
@@ -213,6 +217,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    pauses,
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),
@@ -270,6 +275,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    pauses,
   });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
@@ -331,6 +337,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     runners,
     readiness,
+    pauses,
     openFiles,
     connectionCap: connections.maxPerAddress,
     totalConnectionCap: connections.maxTotal,
