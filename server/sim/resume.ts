@@ -23,6 +23,8 @@ export interface RunDeps {
   giveUp?(why: string): void;
   /** Operators' pauses of the games this process runs. */
   pauses?: RunnerPauses;
+  /** Seconds of failing or hanging writes before it gives up (see `drive`). */
+  patience?: number;
 }
 
 /** The note a game ended without its runner carries in its clock, so players see why it stopped. */
@@ -149,6 +151,7 @@ export class GameRuns {
           return true;
         },
         cannotWrite: (why) => this.d.giveUp?.(why),
+        patience: this.d.patience,
         finished: async (r) => {
           const g = await service.getGame(r.gameId);
           // A script that ran out without going final leaves no game "In progress".
