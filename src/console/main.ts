@@ -9,6 +9,7 @@ const desk = new Desk({
   now: () => Date.now() / 1000,
   openEvents: (url) => new EventSource(url),
   storage: localStorage,
+  zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
 });
 bindShortcuts(document);
 void desk.start();
