@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
+import { workerChannel } from "./cluster/ipc.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
@@ -27,6 +28,8 @@ import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
 import { decodeKey, keys } from "./live/keys.ts";
+import { FencingMetrics } from "./metrics/fencing.ts";
+import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
@@ -34,10 +37,11 @@ import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
-import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
 import { assertIntact } from "./store/intact.ts";
-import { openStore } from "./store/open.ts";
+import { isPostgresUrl, openStore } from "./store/open.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
+import { poolStats } from "./store/postgres/index.ts";
 import { warnSlowCalls } from "./store/slow-calls.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
@@ -106,6 +110,8 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
+/** Seconds a runner on SQLite bears failing or hanging writes: past the store's own wait for a lock. */
+const SQLITE_PATIENCE = 15;
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
 
@@ -128,7 +134,19 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const database = o.database;
   assertIntact(database);
   assertWritable(database);
-  const opened = warnSlowCalls(await openStore(database, postgres), (d, m) => app.log.warn(d, m));
+  const engine = await openStore(database, postgres);
+  const fencing = new FencingMetrics(metrics.registry, {
+    runs: () => engine.listRuns(),
+    bus,
+    pool: () => poolStats(engine),
+    now: () => service.now(),
+  });
+  if (o.clusterWorker && metricsMode !== "off") metrics.text = hostMetrics(metrics.registry, workerChannel());
+  const opened = warnSlowCalls(
+    engine,
+    (d, m) => app.log.warn(d, m),
+    metricsMode === "off" ? undefined : (call, s) => fencing.storeCalls.observe({ call }, s),
+  );
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   // Fastify's logger exists only once the app is built; the service's background work logs through it late.
   const service = new GameService(store, hub, undefined, {
@@ -261,7 +279,15 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
     store,
     {
-      changed: (name, token) => o.onRunner?.(name, token !== null),
+      changed: (name, token) => {
+        fencing.runner(name, token);
+        app.log.warn(
+          token === null
+            ? `This process lost the ${name} runner's lease and stopped it.`
+            : `This process took the ${name} runner's lease (token ${token}).`,
+        );
+        o.onRunner?.(name, token !== null);
+      },
       warn: (message, err) => app.log.warn({ err }, message),
     },
   );
@@ -271,6 +297,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    // Another host may reach a PostgreSQL this one cannot; a SQLite file held by another process
+    // is as slow for every process here, and giving the lease up would only move the wait.
+    patience: isPostgresUrl(database) ? GIVE_UP_AFTER : SQLITE_PATIENCE,
   });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;

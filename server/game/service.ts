@@ -532,11 +532,25 @@ export class GameService {
     playId: number,
     call: CallChoice,
   ): Promise<string | undefined> {
-    const game = await this.requireGame(gameId);
-    const play = await this.getPlay(playId);
+    return (await this.refuseCall(gameId, playId)) ?? this.saveCall(playerId, playId, call);
+  }
+
+  /**
+   * Why a call for the play would be refused now, or undefined. What it reads, it reads side by side: far
+   * from the database a call waits one round trip, not three, before it joins its group.
+   */
+  async refuseCall(gameId: number, playId: number): Promise<string | undefined> {
+    const [game, play, current] = await Promise.all([
+      this.requireGame(gameId),
+      this.getPlay(playId),
+      this.currentPlay(gameId),
+    ]);
     if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
-    const refusal = callRefusal(game, play, (await this.currentPlay(gameId))?.id, this.now());
-    if (refusal) return refusal;
+    return callRefusal(game, play, current?.id, this.now());
+  }
+
+  /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
+  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<string | undefined> {
     const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
     return saved ? undefined : CALL_REFUSALS.closed;
   }
@@ -571,18 +585,23 @@ export class GameService {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
     if (!g || !play) return { game_id: null };
+    // One round trip's wait, not three in a row: the database may be far away.
+    const [stats, call, tally] = await Promise.all([
+      this.stats(playerId),
+      playerId === null ? undefined : this.store.getCall(playerId, play.id),
+      playerId === null ? { calls: 0, correct: 0, points: 0 } : this.store.gameTally(playerId, g.id),
+    ]);
     return {
       game_id: g.id,
       play_id: play.id,
       state: g.state,
       home: teamLine(g.homeTeam, this.shown(g).scoreHome, "home"),
       away: teamLine(g.awayTeam, this.shown(g).scoreAway, "away"),
-      ...(await this.stats(playerId)),
+      ...stats,
       time: this.now(),
-      my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      my_call: call?.call ?? null,
       kickoff: g.startsAt,
-      my_game:
-        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
+      my_game: tally,
     };
   }
 
@@ -591,8 +610,12 @@ export class GameService {
     const play = await this.getPlay(playId);
     // A delayed play is resolved when its delay has passed: its result is out from then on.
     if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
-    const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
-    return resultAnswer(play, call, await this.stats(playerId));
+    // Side by side: every player's result is asked for at once when a play resolves.
+    const [call, stats] = await Promise.all([
+      playerId === null ? undefined : this.store.getCall(playerId, playId),
+      this.stats(playerId),
+    ]);
+    return resultAnswer(play, call, stats);
   }
 
   /**

@@ -27,6 +27,8 @@ const FEEDS: Record<string, string> = {
 
 export class Metrics {
   readonly registry = new Registry();
+  /** The figures /metrics answers: this process's, or a cluster worker's whole host's. */
+  text: () => Promise<string> = () => this.registry.metrics();
   readonly calls = new Counter({
     name: "zorvane_calls_total",
     help: "Play calls answered, by result (accepted or refused) and the refusal's reason as a short code",

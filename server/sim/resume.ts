@@ -20,6 +20,8 @@ export interface RunDeps {
   log: Log;
   /** The runner cannot write here any more: it stops and its lease goes to another process. */
   giveUp?(why: string): void;
+  /** Seconds of failing or hanging writes before it gives up (see `drive`). */
+  patience?: number;
 }
 
 /** The note a game ended without its runner carries in its clock, so players see why it stopped. */
@@ -145,6 +147,7 @@ export class GameRuns {
           return true;
         },
         cannotWrite: (why) => this.d.giveUp?.(why),
+        patience: this.d.patience,
         finished: async (r) => {
           const g = await service.getGame(r.gameId);
           // A script that ran out without going final leaves no game "In progress".

@@ -9,6 +9,8 @@ export const SLOW_CALL_MS = 2000;
 export function warnSlowCalls(
   store: Store,
   warn: (details: object, message: string) => void,
+  /** Told each call's time, when metrics are kept. */
+  observe?: (call: string, seconds: number) => void,
   slowMs = SLOW_CALL_MS,
 ): Store {
   return wrapMethods(store, [...WRITES, ...READS], async (name, run) => {
@@ -17,6 +19,7 @@ export function warnSlowCalls(
       return await run();
     } finally {
       const ms = performance.now() - started;
+      observe?.(name, ms / 1000);
       if (ms > slowMs)
         warn(
           { call: name, ms: Math.round(ms) },

@@ -24,9 +24,15 @@ export class OperatorApi {
 
   constructor(private readonly fetch: Fetch) {}
 
-  async request<T>(method: "GET" | "POST" | "PATCH" | "DELETE", path: string, body?: object): Promise<T> {
+  /** A JSON body, or a file (a Blob) sent as it is. */
+  async request<T>(
+    method: "GET" | "POST" | "PATCH" | "DELETE",
+    path: string,
+    body?: object | Blob,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
-    if (body) headers["content-type"] = "application/json";
+    const file = body instanceof Blob;
+    if (body) headers["content-type"] = file ? "application/octet-stream" : "application/json";
     if (method !== "GET") headers["x-csrf-token"] = this.csrf;
     let res: Response;
     try {
@@ -36,7 +42,7 @@ export class OperatorApi {
         credentials: "same-origin",
         // A stalled connection must end as a failure the desk can show, not hang the action.
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        body: body && JSON.stringify(body),
+        body: file ? body : body && JSON.stringify(body),
       });
     } catch {
       throw new ApiError(0, "The game server cannot be reached.");

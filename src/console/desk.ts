@@ -108,6 +108,16 @@ export class Desk {
     }
   }
 
+  /** The game the desk follows, for panels of their own. */
+  followedGame(): OperatorGame | null {
+    return this.game();
+  }
+
+  /** Lists the games again and follows `gameId`, as after creating it. */
+  showGame(gameId: number): Promise<void> {
+    return this.loadGames(gameId);
+  }
+
   // ---- signing in and out
 
   private showSignIn(reason: string): void {

@@ -198,16 +198,16 @@ describe("a long list", () => {
 
   it("scrolls with the wheel, never past its ends", async () => {
     const p = await open("desktop", {}, many);
-    await p.waitForTimeout(300);
+    await p.clock.runFor(300);
     await p.mouse.move(180, 300);
     await p.mouse.wheel(0, 300);
     await p.waitForFunction(() => true);
     expect(await contentY(p)).toBe(-340);
     await p.mouse.wheel(0, -10_000);
-    await p.waitForTimeout(100);
+    await p.clock.runFor(100);
     expect(await contentY(p)).toBe(-40);
     await p.mouse.wheel(0, 100_000);
-    await p.waitForTimeout(100);
+    await p.clock.runFor(100);
     const bottom = await contentY(p);
     const fits = await p.evaluate(() => {
       const frame = document.getElementById("wrapper-games")!.getBoundingClientRect();
@@ -220,9 +220,9 @@ describe("a long list", () => {
 
   it("Tab onto a helmet below the frame brings its row into view", async () => {
     const p = await open("desktop", {}, many);
-    await p.waitForTimeout(300);
+    await p.clock.runFor(300);
     await p.focus("#ul_games li.game:last-child a.helmet-link");
-    await p.waitForTimeout(400);
+    await p.clock.runFor(400);
     const inView = await p.evaluate(() => {
       const frame = document.getElementById("wrapper-games")!.getBoundingClientRect();
       const link = document.activeElement!.getBoundingClientRect();

@@ -37,6 +37,15 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
+/** The pool behind each PostgreSQL store, for the pool's figures. */
+const pools = new WeakMap<Store, pg.Pool>();
+
+/** The connections of a PostgreSQL store's pool now; null for a store of another engine. */
+export function poolStats(store: Store): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(store);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
 export async function openPostgresStore(
   url: string,
   o: PostgresSettings = POSTGRES_DEFAULTS,
@@ -64,5 +73,6 @@ export async function openPostgresStore(
     ping: async () => void (await pool.query("SELECT 1")),
     close: () => pool.end(),
   };
+  pools.set(store, pool);
   return store;
 }
