@@ -597,7 +597,9 @@ export class Desk {
     this.$("game-controls").hidden = game === null;
     this.$("no-games").hidden = this.games.length > 0;
     this.$<HTMLAnchorElement>("export-actions").href =
-      game === null ? "/console/" : `/operator/games/${game.id}/actions.csv?tz=${encodeURIComponent(this.w.zone)}`;
+      game === null
+        ? "/console/"
+        : `/operator/games/${game.id}/actions.csv?tz=${encodeURIComponent(this.w.zone)}`;
     if (game) {
       const option = [...this.$<HTMLSelectElement>("game-select").options].find(
         (o) => o.value === String(game.id),
