@@ -88,6 +88,26 @@ describe("loading a real game", () => {
     expect(await server.store.getRun(id)).toMatchObject({ kind: "import", step: 0, dueAt: kickoff });
   });
 
+  it("pauses and resumes a real game's run on the operator's word", async () => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const id = (await operator(server, "POST", `/imports/${digest}/games`, { game: "2018010700" })).json().id;
+    await until(server, id, "In progress");
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).json()).toEqual({
+      status: "success",
+      paused: true,
+    });
+    const { pauses } = server;
+    // Held at several moves in a row, the game has not moved on.
+    const step = (await server.store.getRun(id))?.step;
+    for (let i = 0; i < 500 && pauses.held(id) < 3; i++) await sleep(10);
+    expect(pauses.held(id)).toBeGreaterThanOrEqual(3);
+    expect((await server.store.getRun(id))?.step).toBe(step);
+    await operator(server, "PATCH", `/games/${id}/runner`, { paused: false });
+    expect((await until(server, id, "Final"))?.state).toBe("Final");
+    // Its run is over: there is nothing left to pause.
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).statusCode).toBe(409);
+  }, 60_000);
+
   it.each([
     ["an all-star game", { game: "2018012800" }, 409, /AFC and NFC are not league teams/],
     ["an id not in the file", { game: "1999" }, 409, /holds no game 1999/],
