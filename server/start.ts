@@ -155,6 +155,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const service = new GameService(store, hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
   });
+  service.onPlayEvent = (event) => metrics.plays.inc({ event });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const operatorAccounts = new OperatorAccounts(
