@@ -35,6 +35,7 @@ import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
+import { RunnerPauses } from "./sim/pauses.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
@@ -94,6 +95,8 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Operators' pauses of the replayed and imported games this process runs. */
+  pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
@@ -152,6 +155,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const service = new GameService(store, hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
   });
+  service.onPlayEvent = (event) => metrics.plays.inc({ event });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const operatorAccounts = new OperatorAccounts(
@@ -202,6 +206,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     if (!ready && !readiness.state.stopping)
       hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
   });
+  const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
   const context = {
@@ -231,6 +236,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    pauses,
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),
@@ -296,6 +302,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    pauses,
     // Another host may reach a PostgreSQL this one cannot; a SQLite file held by another process
     // is as slow for every process here, and giving the lease up would only move the wait.
     patience: isPostgresUrl(database) ? GIVE_UP_AFTER : SQLITE_PATIENCE,
@@ -360,6 +367,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     runners,
     readiness,
+    pauses,
     openFiles,
     connectionCap: connections.maxPerAddress,
     totalConnectionCap: connections.maxTotal,

@@ -1,7 +1,7 @@
 // The operator API's live feed: a data provider posts rows of the play-by-play layout to a game as CSV text
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
-import { ServerError } from "../http/errors.ts";
+import { refused, ServerError } from "../http/errors.ts";
 import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
 import { LiveFeeds } from "./live-feed.ts";
@@ -35,6 +35,27 @@ export function feedRows(body: unknown): Record<string, unknown>[] {
 export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
   feedRoutes(op, ctx);
   importRoutes(op, ctx);
+  op.patch<{ Params: { id: number }; Body: { paused: boolean } }>(
+    "/games/:id/runner",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["paused"],
+          additionalProperties: false,
+          properties: { paused: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await ctx.service.requireGame(id);
+      if (!ctx.pauses.set(id, request.body.paused))
+        throw refused("No replay runs this game in this process: its runner is elsewhere, or it has none.");
+      return { status: "success", paused: request.body.paused };
+    },
+  );
 }
 
 function feedRoutes(op: FastifyInstance, ctx: AppContext): void {

@@ -82,6 +82,8 @@ export class GameService {
   /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
   private readonly releases: Releases;
   private readonly heldScores = new HeldScores();
+  /** Told of what happens to plays, for the game day's figures. */
+  onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
 
@@ -318,6 +320,7 @@ export class GameService {
     );
     await this.scheduleVotes(play);
     this.publish.plays(gameId);
+    this.onPlayEvent("announced");
     return play;
   }
 
@@ -407,6 +410,7 @@ export class GameService {
     this.ranks.invalidate();
     const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
+    this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
   }
 
@@ -440,6 +444,7 @@ export class GameService {
     const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: delayed ? null : now });
     if (delayed) return this.resolveWhenShown(voided);
     this.publish.result(playId);
+    this.onPlayEvent("voided");
     return voided;
   }
 
@@ -468,6 +473,7 @@ export class GameService {
       await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
         rescore(p, history, badges, scoreCall),
       );
+      this.onPlayEvent("corrected");
       return this.cache.keepPlay({ ...play, outcome, result, voided: outcome === null });
     }
     const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
@@ -481,6 +487,7 @@ export class GameService {
     this.ranks.invalidate();
     const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
     this.publish.result(play.id);
+    this.onPlayEvent("corrected");
     return changed;
   }
 

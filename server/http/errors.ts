@@ -29,7 +29,11 @@ export const notFound = (reason: string) => new ServerError(404, reason);
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 
-export function installErrorHandling(app: FastifyInstance, storeFailures = new OncePerPeriod()): void {
+export function installErrorHandling(
+  app: FastifyInstance,
+  storeFailures = new OncePerPeriod(),
+  onUnavailable: () => void = () => {},
+): void {
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
@@ -40,6 +44,7 @@ export function installErrorHandling(app: FastifyInstance, storeFailures = new O
     }
     if (storeUnavailable(error)) {
       storeFailures.note(request.log, error);
+      onUnavailable();
       return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
     }
     if (error instanceof Throttled) reply.header("retry-after", String(error.retryAfterSeconds));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameServer, GameServerOptions } from "../start.ts";
-import { liveGame, newClient, OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, OPERATOR_TOKEN, operator, testServer } from "../testing/fixture.ts";
 
 let server: GameServer;
 afterEach(() => server.close());
@@ -64,13 +64,9 @@ describe("what /metrics reports", () => {
     expect(value(text, 'zorvane_waiting_long_polls{feed="next_play"}')).toBe(2);
     expect(value(text, 'zorvane_waiting_long_polls{feed="votes"}')).toBe(0);
     expect(value(text, 'zorvane_calls_total{result="accepted",reason=""}')).toBe(1);
-    expect(value(text, 'zorvane_calls_total{result="refused",reason="form token"}')).toBe(1);
-    expect(
-      value(
-        text,
-        'zorvane_calls_total{result="refused",reason="Too late: calls for this play have closed."}',
-      ),
-    ).toBe(1);
+    // Refusals are labelled by short codes, never by the sentences players read.
+    expect(value(text, 'zorvane_calls_total{result="refused",reason="form_token"}')).toBe(1);
+    expect(value(text, 'zorvane_calls_total{result="refused",reason="closed"}')).toBe(1);
     expect(
       value(
         text,
@@ -99,6 +95,46 @@ describe("answer times of long polls", () => {
       'zorvane_http_request_duration_seconds_{kind}{method="GET",route="/zorvane/comet/next_play"}';
     await expect.poll(async () => value((await scrape()).body, series.replace("{kind}", "count"))).toBe(1);
     expect(value((await scrape()).body, series.replace("{kind}", "sum"))).toBeGreaterThanOrEqual(0.2);
+  });
+});
+
+describe("a game day's figures", () => {
+  it("answers by code, plays, voids, corrections, operator actions, wrong tokens, sign-ins, consoles", async () => {
+    server = await testServer({ metrics: "open" });
+    const { game, play } = await liveGame(server, 30);
+    const player = await newClient(server);
+    await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    await operator(server, "POST", `/plays/${play.id}/outcome`, { outcome: "Run", result: "Run for 3" });
+    await operator(server, "POST", `/plays/${play.id}/correct`, { outcome: "Pass", result: "Pass for 3" });
+    const second = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 9 })
+    ).json();
+    await operator(server, "POST", `/plays/${second.id}/void`, {});
+    await operator(server, "POST", `/games/${game.id}/plays`, { possession: "left", window: 9 });
+    const signIn = (token: string) =>
+      server.app.inject({ method: "POST", url: "/operator/session", payload: { token, name: "Sam" } });
+    await signIn("guess");
+    await signIn(OPERATOR_TOKEN);
+    const live = await fetch(`${server.url}/operator/games/${game.id}/live`, { headers: withToken });
+
+    const text = (await scrape()).body;
+    await live.body?.cancel();
+    for (const [series, n] of [
+      ['zorvane_plays_total{event="announced"}', 2],
+      ['zorvane_plays_total{event="resolved"}', 1],
+      ['zorvane_plays_total{event="corrected"}', 1],
+      ['zorvane_plays_total{event="voided"}', 1],
+      ['zorvane_operator_actions_total{action="post outcome"}', 1],
+      ['zorvane_operator_actions_total{action="correct outcome"}', 1],
+      ['zorvane_operator_actions_total{action="void play"}', 1],
+      ['zorvane_operator_actions_total{action="sign in"}', 1],
+      ["zorvane_operator_wrong_tokens_total", 1],
+      ["zorvane_operator_consoles", 1],
+      ['zorvane_http_answers_total{code="400",route="/operator/games/:id/plays"}', 1],
+      ['zorvane_http_answers_total{code="401",route="/operator/session"}', 1],
+    ] as const) {
+      expect(value(text, series), series).toBe(n);
+    }
   });
 });
 

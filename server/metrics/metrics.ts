@@ -2,11 +2,20 @@
 // store write times, in Prometheus' text format. Each server has its own registry, so that several servers
 // in one process (the tests) do not mix their figures.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { CALL_REFUSALS } from "../game/rules.ts";
 import type { LiveHub } from "../live/hub.ts";
 
 /** Who may read /metrics: nobody (no route), whoever has the operator token, or anyone. */
 export type MetricsMode = "off" | "token" | "open";
 export const METRICS_MODES: readonly MetricsMode[] = ["off", "token", "open"];
+
+/** Refusals of calls as short stable codes: the texts players read may be reworded, the series stay. */
+const REFUSAL_CODES: Record<string, string> = Object.fromEntries(
+  Object.entries(CALL_REFUSALS).map(([code, text]) => [
+    text,
+    code.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`),
+  ]),
+);
 
 /** The long-poll feeds by the kind of key their waiters wait on. */
 const FEEDS: Record<string, string> = {
@@ -22,8 +31,36 @@ export class Metrics {
   text: () => Promise<string> = () => this.registry.metrics();
   readonly calls = new Counter({
     name: "zorvane_calls_total",
-    help: "Play calls answered, by result (accepted or refused) and the refusal's reason",
+    help: "Play calls answered, by result (accepted or refused) and the refusal's reason as a short code",
     labelNames: ["result", "reason"] as const,
+    registers: [this.registry],
+  });
+  readonly answers = new Counter({
+    name: "zorvane_http_answers_total",
+    help: "Answers by status code and route, so that 5xx and 429 can be alerted on",
+    labelNames: ["code", "route"] as const,
+    registers: [this.registry],
+  });
+  readonly plays = new Counter({
+    name: "zorvane_plays_total",
+    help: "Plays by what happened to them: announced, resolved, voided, corrected",
+    labelNames: ["event"] as const,
+    registers: [this.registry],
+  });
+  readonly operatorActions = new Counter({
+    name: "zorvane_operator_actions_total",
+    help: "Changes made through the operator API, by action as the action log names it",
+    labelNames: ["action"] as const,
+    registers: [this.registry],
+  });
+  readonly wrongTokens = new Counter({
+    name: "zorvane_operator_wrong_tokens_total",
+    help: "Operator tokens refused as wrong (sign-ins, bearer requests and /metrics)",
+    registers: [this.registry],
+  });
+  readonly storeUnavailable = new Counter({
+    name: "zorvane_store_unavailable_total",
+    help: "Answers of 503 because the database refused the work (read-only, full, gone)",
     registers: [this.registry],
   });
   readonly latency = new Histogram({
@@ -76,7 +113,9 @@ export class Metrics {
     this.calls.inc({ result: "accepted", reason: "" });
   }
 
+  /** `reason` is a call refusal's text or a short code; the series is labelled by the code. */
   callRefused(reason: string): void {
+    reason = REFUSAL_CODES[reason] ?? reason;
     this.calls.inc({ result: "refused", reason });
   }
 }

@@ -43,7 +43,7 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (error) {
         // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
         const status = error instanceof ServerError ? error.status : 500;
-        ctx.metrics.callRefused(status === 403 ? "form token" : status === 404 ? "unknown play" : "error");
+        ctx.metrics.callRefused(status === 403 ? "form_token" : status === 404 ? "unknown_play" : "error");
         throw error;
       }
       if (reason === undefined) ctx.metrics.callAccepted();

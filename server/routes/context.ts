@@ -8,6 +8,7 @@ import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { OperatorContext } from "../operator/context.ts";
+import type { RunnerPauses } from "../sim/pauses.ts";
 
 export type { OperatorSettings } from "../operator/context.ts";
 
@@ -24,6 +25,8 @@ export interface AppContext extends OperatorContext {
   longPollMs: number;
   /** Real games loaded from play-by-play files. */
   imports: Imports;
+  /** Operators' pauses of replayed and imported games. */
+  pauses: RunnerPauses;
 }
 
 import { textSchema } from "../http/schemas.ts";

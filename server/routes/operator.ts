@@ -7,7 +7,8 @@ import { realGameRoutes } from "../feed/routes.ts";
 import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
-import { logActions } from "../operator/action-log.ts";
+import { actionLogRoutes } from "../operator/action-export.ts";
+import { logActions, noteGameMade } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { Serial } from "../operator/serial.ts";
 import { gameVersion, gameView, playView } from "../operator/views.ts";
@@ -74,9 +75,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       logActions(op, "/operator", {
         store: ctx.actions,
         now: service.now,
-        gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
+        playBefore: (id) => service.getPlay(id),
+        logged: (action) => ctx.metrics.operatorActions.inc({ action }),
       });
       liveRoutes(op, ctx);
+      actionLogRoutes(op, ctx);
       realGameRoutes(op, ctx);
 
       // The games to run, and the final ones whose last play can still be corrected (or waits for its
@@ -112,6 +115,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             startsAt: starts_at ?? service.now(),
             source: "operator",
           });
+          noteGameMade(request, g.id);
           reply.code(201);
           return showGame(g, await service.currentPlay(g.id));
         },

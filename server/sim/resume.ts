@@ -9,6 +9,7 @@ import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
 import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
+import type { RunnerPauses } from "./pauses.ts";
 import { Random } from "./random.ts";
 import { loadReplay } from "./replay.ts";
 import { drive, duration, type Timings } from "./runner.ts";
@@ -20,6 +21,8 @@ export interface RunDeps {
   log: Log;
   /** The runner cannot write here any more: it stops and its lease goes to another process. */
   giveUp?(why: string): void;
+  /** Operators' pauses of the games this process runs. */
+  pauses?: RunnerPauses;
   /** Seconds of failing or hanging writes before it gives up (see `drive`). */
   patience?: number;
 }
@@ -142,6 +145,7 @@ export class GameRuns {
       stop.signal,
       {
         beforeMove: async (r) => {
+          if (this.d.pauses?.isPaused(r.gameId)) return false;
           if (!(await this.predecessorDone(r))) return false;
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
@@ -158,7 +162,9 @@ export class GameRuns {
     )
       .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
       .finally(() => {
-        if (this.running.get(gameId) === running) this.running.delete(gameId);
+        if (this.running.get(gameId) !== running) return;
+        this.running.delete(gameId);
+        this.d.pauses?.running(gameId, false);
       });
     const running: Running = {
       stop: () => {
@@ -167,6 +173,7 @@ export class GameRuns {
       },
     };
     this.running.set(gameId, running);
+    this.d.pauses?.running(gameId, true);
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */

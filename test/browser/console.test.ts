@@ -25,7 +25,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
+/** An element's text as read, without the marks that isolate server text's direction. */
+const text = (p: Page, selector: string) =>
+  p.textContent(selector).then((t) => (t ?? "").replace(/[\u2066-\u2069]/g, "").trim());
 
 async function openConsole(viewport = { width: 1280, height: 800 }, url = server.url): Promise<Page> {
   const page = await openPage(browser, `${url}/console/`, { viewport, timezoneId: "UTC" });
@@ -283,7 +285,10 @@ describe.each<[string, "stall" | "drop"]>([
     proxy.restore();
     await desk.waitForSelector("#connection[hidden]", { state: "attached", timeout: 5_000 });
     await desk.waitForFunction(
-      () => document.querySelector("#last-plays tbody tr td:nth-child(2)")?.textContent === "Run: Run for 2",
+      () =>
+        document
+          .querySelector("#last-plays tbody tr td:nth-child(2)")
+          ?.textContent?.replace(/[\u2066-\u2069]/g, "") === "Run: Run for 2",
       undefined,
       { timeout: 2_000 },
     );
@@ -356,6 +361,31 @@ describe("two operators on one game", () => {
     await ann.context().close();
     await bob.context().close();
   }, 60_000);
+});
+
+describe("server text in the console", () => {
+  // Regression: a bidi override in a clock turned the rest of the line around ("delay" read "yaled").
+  it("keeps a bidi override in a clock to itself", async () => {
+    const game = await api<{ id: number }>("POST", "/games", { home: 14, away: 15 });
+    await api("PATCH", `/games/${game.id}`, { state: "In progress", game_clock: "\u202eQ2 5:00" });
+    const desk = await openConsole();
+    await desk.selectOption("#game-select", String(game.id));
+    await desk.waitForFunction(() => document.getElementById("game-line")?.textContent?.includes("delay"));
+    // Where "d" and "y" of "delay" are drawn: left to right, as written.
+    const [d, y] = await desk.evaluate(() => {
+      const node = document.getElementById("game-line")!.firstChild as Text;
+      const at = node.data.lastIndexOf("delay");
+      const x = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return [x(at), x(at + 4)];
+    });
+    expect(d).toBeLessThan(y);
+    await desk.context().close();
+  });
 });
 
 async function seriousFindings(p: Page): Promise<string[]> {
