@@ -1,5 +1,6 @@
 // A publish in any process wakes the waiters of every process, once each, and tells the others it came
 // from elsewhere (their caches are stale).
+import { Redis } from "ioredis";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bus } from "../live/bus.ts";
@@ -102,6 +103,36 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
   it("carries a publish to every process on the channel, and to no other channel", () =>
     acrossChannels((channel) => RedisBus.open(redisUrl!, channel), buses));
 
+  it("subscribes again after its connection is cut, and says so", async () => {
+    const channel = uniqueName("live");
+    const [a, b] = [await RedisBus.open(redisUrl!, channel), await RedisBus.open(redisUrl!, channel)];
+    buses.push(a, b);
+    const heard: string[] = [];
+    let reconnects = 0;
+    b.listen((key) => heard.push(key));
+    b.onReconnect(() => void reconnects++);
+    // Another client cuts b's subscribing connection, as a Redis restart or a reset link would.
+    const admin = new Redis(redisUrl!);
+    const list = String(await admin.client("LIST"));
+    const id = list
+      .split("\n")
+      .find((l) => l.includes(` name=${b.subscriberName} `))
+      ?.match(/id=(\d+)/)?.[1];
+    expect(id).toBeDefined();
+    await admin.client("KILL", "ID", id!);
+    admin.disconnect();
+    await until(() => reconnects > 0, 5000, "the subscription made again");
+    await until(
+      () => {
+        a.publish("plays:7");
+        return heard.length > 0;
+      },
+      5000,
+      "a publish heard again",
+    );
+    expect(heard[0]).toBe("plays:7");
+  });
+
   it("hears its own heartbeat", async () => {
     buses.push(await RedisBus.open(redisUrl!, uniqueName("live")));
     await hearsItsHeartbeat(buses[0]!);
@@ -133,7 +164,9 @@ describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
     const [a, b] = [await PgBus.open(pgUrl!, channel), await PgBus.open(pgUrl!, channel)];
     buses.push(a, b);
     const heard: string[] = [];
+    let reconnects = 0;
     b.listen((key) => heard.push(key));
+    b.onReconnect((): void => void reconnects++);
     // Another session ends b's connection, as a database restart or a network cut would.
     const admin = new pg.Client({ connectionString: pgUrl! });
     await admin.connect();
@@ -147,6 +180,8 @@ describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(heard[0]).toBe("plays:7");
+    // What was published while it listened to nothing is gone: its hub looks again at everything.
+    expect(reconnects).toBe(1);
   });
 
   it("refuses a channel that is not a plain name, and a database that does not answer, without the password", async () => {
