@@ -151,6 +151,19 @@ describe.each(engines)("on %s", (_engine, url) => {
     });
   });
 
+  // Regression: the rank order was kept from before the correction, so the footers' ranks did not swap.
+  it("swaps the footer ranks of two players when a correction swaps their points", async () => {
+    const run = await play([[{ ann: "Pass", bob: "Run" }, "Run"]]);
+    const ranks = async () => {
+      const rank = async (who: Who) =>
+        (await run.clients[who].get(`/zorvane/json/play/?game_id=${run.gameId}`)).json().user_rank;
+      return { ann: await rank("ann"), bob: await rank("bob") };
+    };
+    expect(await ranks()).toEqual({ ann: 2, bob: 1 });
+    expect((await change(run, { play: 1, to: "Pass" })).statusCode).toBe(200);
+    expect(await ranks()).toEqual({ ann: 1, bob: 2 });
+  });
+
   describe("badges and toasts after a correction", () => {
     it.each<[string, number, string, string]>([
       // Shown: the first-correct badge stays, so the next correct call brings the toast but no badge.
