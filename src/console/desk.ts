@@ -57,6 +57,7 @@ const WARN_SECONDS = 300;
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
 const TICK_MS = 200;
+const LIST_MS = 5000;
 
 const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
@@ -101,6 +102,10 @@ export class Desk {
       this.watchConnection();
       this.drawClock();
     }, TICK_MS);
+    // Games another operator creates or finishes show up in the list without a reload.
+    setInterval(() => {
+      if (this.session && !this.isAway()) void this.loadGames();
+    }, LIST_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -741,7 +746,9 @@ export class Desk {
     const now = this.serverNow();
     const announced = play !== null && play.possession !== null;
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
-    this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
+    // Cut off, the countdown is only what was last known: it says so.
+    this.$("countdown").textContent =
+      countdownText(open ? play.stop_epochs - now : 0) + (this.isAway() ? " (not live)" : "");
     this.$("countdown").classList.toggle("open", open);
     this.drawSession(now);
     this.$("waits").textContent =
