@@ -2,9 +2,9 @@
 // (points, streaks, badges, toasts) and what the leaderboards show, This Week and All Time.
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BADGES } from "../game/scoring.ts";
+import type { CallChoice } from "../domain/records.ts";
+import { BADGES } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
-import type { CallChoice } from "../store/store.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
 
