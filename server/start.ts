@@ -290,7 +290,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         fencing.runner(name, token);
         app.log.warn(
           token === null
-            ? `This process lost the ${name} runner's lease and stopped it.`
+            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
             : `This process took the ${name} runner's lease (token ${token}).`,
         );
         o.onRunner?.(name, token !== null);

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import type { Play } from "../store/store.ts";
+import type { Play } from "../domain/records.ts";
 import { newClient, OPERATOR_TOKEN, operator, testServer, useTestServer } from "../testing/fixture.ts";
 import { bundledFile, fileRecord, serverRecord } from "../testing/pbp-record.ts";
 import { LiveFeeds, NO_SNAP, WRONG_SIDE } from "./live-feed.ts";

@@ -4,11 +4,13 @@
 // news all the same). A snap's row closes
 // its window and posts its outcome; the next window opens on the operator's word, or at once when the
 // operator asked for that.
-import { FINAL } from "../game/rules.ts";
+
+import type { Game, Play } from "../domain/records.ts";
+import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import { notFound, refused, ServerError } from "../http/errors.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
-import type { FeedStore, Game, Play } from "../store/store.ts";
+import type { FeedStore } from "../store/store.ts";
 import { nextSnap } from "./next-snap.ts";
 import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
 import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";

@@ -11,20 +11,16 @@ import type {
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
+import { RankTable } from "../domain/rank.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play } from "../domain/records.ts";
+import { rescore } from "../domain/rescore.ts";
+import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
+import { scoreCall } from "../domain/scoring.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type {
-  CallChoice,
-  CallRecord,
-  Fence,
-  Game,
-  GamePatch,
-  GameSource,
-  Play,
-  Store,
-} from "../store/store.ts";
+import type { CallRecord, Fence, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
@@ -39,12 +35,8 @@ import {
 import { GameCache } from "./cache.ts";
 import { HeldScores } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
-import { RankTable } from "./rank.ts";
 import { Releases } from "./releases.ts";
-import { rescore } from "./rescore.ts";
 import { Resolutions } from "./resolutions.ts";
-import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
-import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
 
 /**

@@ -2,7 +2,7 @@
 // store write times, in Prometheus' text format. Each server has its own registry, so that several servers
 // in one process (the tests) do not mix their figures.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { CALL_REFUSALS } from "../game/rules.ts";
+import { CALL_REFUSALS } from "../domain/rules.ts";
 import type { LiveHub } from "../live/hub.ts";
 
 /** Who may read /metrics: nobody (no route), whoever has the operator token, or anyone. */

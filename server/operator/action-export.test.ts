@@ -37,7 +37,7 @@ describe("the action log of a game", () => {
     expect(page.actions[3]).toMatchObject({
       play_id: play.id,
       game_id: game.id,
-      detail: `play #${play.id} away ball: 3rd & 2; Pass → Run; outcome="Run" result="=HYPERLINK(1)"`,
+      detail: `#${play.id} away ball: 3rd & 2; Pass → Run; outcome="Run" result="=HYPERLINK(1)"`,
     });
     const older = (
       await operator(server, "GET", `/games/${game.id}/actions?limit=4&before=${page.actions[3].id}`)

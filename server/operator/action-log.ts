@@ -2,7 +2,8 @@
 // who made it, when, from which address, kept in the database. It is written once the change has been
 // answered, from the route and the body, so that no route has to remember to log.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { NewAction, Play } from "../store/store.ts";
+import type { Play } from "../domain/records.ts";
+import type { NewAction } from "../store/store.ts";
 
 /** What the console's route table calls each change. */
 const ACTIONS: Record<string, string> = {
@@ -20,8 +21,11 @@ const ACTIONS: Record<string, string> = {
   "POST /plays/:id/correct": "correct outcome",
 };
 
-/** Never logged, whatever the route: the token is a secret, the name is in `who` already. */
-const UNLOGGED_FIELDS = new Set(["token", "name"]);
+/**
+ * Never logged, whatever the route: the token is a secret, the name is in `who` already, the version a
+ * change was based on says nothing to a reader.
+ */
+const UNLOGGED_FIELDS = new Set(["token", "name", "base_version"]);
 
 /** Actions that change a play's outcome: their row says what it was and what it became. */
 const OUTCOME_CHANGES: Record<string, (body: { outcome?: string }) => string> = {
@@ -52,7 +56,7 @@ export function describeAction(
   if (!action) return undefined;
   const fields = typeof body === "object" && body !== null ? Object.entries(body) : [];
   const parts: string[] = [];
-  if (play) parts.push(`play ${playLabel(play)}`);
+  if (play) parts.push(playLabel(play));
   const changed = OUTCOME_CHANGES[key];
   if (play && changed) parts.push(`${outcomeOf(play)} → ${changed((body ?? {}) as { outcome?: string })}`);
   const given = fields

@@ -2,8 +2,8 @@
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
 import type { CallAnswer } from "../../protocol/answers.ts";
+import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
 import { ServerError } from "../http/errors.ts";
-import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from "fastify";
 import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import { realGameRoutes } from "../feed/routes.ts";
-import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
 import { actionLogRoutes } from "../operator/action-export.ts";
@@ -12,7 +13,6 @@ import { logActions, noteGameMade } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { Serial } from "../operator/serial.ts";
 import { gameVersion, gameView, playView } from "../operator/views.ts";
-import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 /** A play whose outcome can still change: correctable, or held back by the broadcast delay. */

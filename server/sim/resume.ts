@@ -4,10 +4,11 @@
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
 import type { Running } from "../cluster/runners.ts";
-import { FINAL, NOT_STARTED } from "../game/rules.ts";
+import type { Game, GameSource } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
-import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
+import type { GameRun, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
 import type { RunnerPauses } from "./pauses.ts";
 import { Random } from "./random.ts";

@@ -6,12 +6,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rescore } from "../game/rescore.ts";
-import { BADGES, scoreCall } from "../game/scoring.ts";
+import type { CallChoice } from "../domain/records.ts";
+import { rescore } from "../domain/rescore.ts";
+import { BADGES, scoreCall } from "../domain/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
-import type { CallChoice, CallRecord, GameRun, Store } from "./store.ts";
+import type { CallRecord, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
 
 interface Engine {

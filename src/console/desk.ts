@@ -25,6 +25,7 @@ import {
   kickoffText,
   outcomeText,
   playLine,
+  sessionLeftText,
   shareText,
   waitsText,
 } from "./format.ts";
@@ -51,12 +52,11 @@ export interface DeskWorld {
 
 const GAME_KEY = "zorvane_console_game";
 const WINDOW_KEY = "zorvane_console_window";
-/** How long before its end the session's coming end is shown. */
-const WARN_SECONDS = 300;
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
 const TICK_MS = 200;
+const LIST_MS = 5000;
 
 const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
@@ -101,6 +101,10 @@ export class Desk {
       this.watchConnection();
       this.drawClock();
     }, TICK_MS);
+    // Games another operator creates or finishes show up in the list without a reload.
+    setInterval(() => {
+      if (this.session && !this.isAway()) void this.loadGames();
+    }, LIST_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -646,14 +650,9 @@ export class Desk {
 
   /** The session's coming end, once it is near: any action, or "Stay signed in", pushes it back. */
   private drawSession(serverNow: number): void {
-    const ends = this.session ? this.w.api.expiresAt : null;
-    const left = ends === null ? Number.POSITIVE_INFINITY : ends - serverNow;
-    const warning = this.$("session-warning");
-    warning.hidden = left > WARN_SECONDS;
-    if (!warning.hidden) {
-      const m = Math.max(0, Math.ceil(left));
-      this.$("session-left").textContent = `${Math.floor(m / 60)}:${String(m % 60).padStart(2, "0")}`;
-    }
+    const left = sessionLeftText(this.session ? this.w.api.expiresAt : null, serverNow);
+    this.$("session-warning").hidden = left === null;
+    if (left !== null) this.$("session-left").textContent = left;
   }
 
   private drawPlay(game: OperatorGame | null): void {
@@ -741,7 +740,9 @@ export class Desk {
     const now = this.serverNow();
     const announced = play !== null && play.possession !== null;
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
-    this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
+    // Cut off, the countdown is only what was last known: it says so.
+    this.$("countdown").textContent =
+      countdownText(open ? play.stop_epochs - now : 0) + (this.isAway() ? " (not live)" : "");
     this.$("countdown").classList.toggle("open", open);
     this.drawSession(now);
     this.$("waits").textContent =

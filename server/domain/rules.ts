@@ -1,5 +1,5 @@
 // Which call is refused and why: a pure rule over the game, the play and the server's clock.
-import type { Game, Play } from "../store/store.ts";
+import type { Game, Play } from "./records.ts";
 
 export const NOT_STARTED = "Not started";
 export const IN_PROGRESS = "In progress";
