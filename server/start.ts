@@ -18,6 +18,7 @@ import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Imports, startImports } from "./feed/imports.ts";
+import { LiveFeeds } from "./feed/live-feed.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -209,6 +210,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
+  const callWindow =
+    (typeof o.simulator === "object" && o.simulator.callWindow) ||
+    o.replayTimings?.callWindow ||
+    DEMO_TIMINGS.callWindow;
   const context = {
     service,
     community: new CommunityService({
@@ -227,16 +232,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     operatorAccounts,
     operator: {
       secureCookie,
-      callWindow:
-        (typeof o.simulator === "object" && o.simulator.callWindow) ||
-        o.replayTimings?.callWindow ||
-        DEMO_TIMINGS.callWindow,
+      callWindow,
       correctionWindow: o.correctionWindow,
-      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
     pauses,
+    feeds: new LiveFeeds(service, store, { callWindow, silence: o.feedSilence }),
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),
@@ -288,7 +290,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         fencing.runner(name, token);
         app.log.warn(
           token === null
-            ? `This process lost the ${name} runner's lease and stopped it.`
+            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
             : `This process took the ${name} runner's lease (token ${token}).`,
         );
         o.onRunner?.(name, token !== null);

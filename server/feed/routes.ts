@@ -4,7 +4,6 @@ import type { FastifyInstance } from "fastify";
 import { refused, ServerError } from "../http/errors.ts";
 import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
-import { LiveFeeds } from "./live-feed.ts";
 import { csvRecords } from "./pbp.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
@@ -59,10 +58,7 @@ export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
 }
 
 function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const feeds = new LiveFeeds(ctx.service, {
-    callWindow: ctx.operator.callWindow,
-    silence: ctx.operator.feedSilence,
-  });
+  const { feeds } = ctx;
   op.register(async (scope) => {
     scope.addContentTypeParser(
       "text/csv",

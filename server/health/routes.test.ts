@@ -3,7 +3,7 @@
 // answers; once the database answers again, so does the host.
 import { describe, expect, it } from "vitest";
 import { keys } from "../live/keys.ts";
-import { liveGame, useTestServer } from "../testing/fixture.ts";
+import { liveGame, testServer, useTestServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
 
 const server = useTestServer();
@@ -40,5 +40,14 @@ describe("health and readiness", () => {
     server.store.ping = ping;
     await server.readiness.check();
     expect((await fetch(`${server.url}/zorvane/json/games?0.5`)).status).toBe(200);
+  });
+});
+
+describe("a stop", () => {
+  it("makes the host not ready before anything else, so the balancer turns away at once", async () => {
+    const stopping = await testServer();
+    const closed = stopping.close();
+    expect(stopping.readiness.state).toMatchObject({ ready: false, stopping: true });
+    await closed;
   });
 });

@@ -154,3 +154,18 @@ describe("what /metrics reports of the runners, the bus and the store", () => {
     expect(value(text, 'zorvane_store_call_seconds_count{call="listRuns"}')).toBeGreaterThan(0);
   });
 });
+
+describe("what is logged of the runners", () => {
+  it("warns when this process takes a runner's lease, with its token, and when it loses it", async () => {
+    const lines: string[] = [];
+    server = await testServer({
+      simulator: { seed: 1, finalGames: 0, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 30 },
+      logLevel: "warn",
+      logStream: { write: (line) => void lines.push(JSON.parse(line).msg) },
+    });
+    expect(lines).toContain("This process took the sim runner's lease (token 1).");
+    await server.close();
+    expect(lines).toContain("This process no longer holds the sim runner's lease and has stopped it.");
+    server = await testServer();
+  });
+});

@@ -25,6 +25,7 @@ import {
   kickoffText,
   outcomeText,
   playLine,
+  sessionLeftText,
   shareText,
   waitsText,
 } from "./format.ts";
@@ -51,8 +52,6 @@ export interface DeskWorld {
 
 const GAME_KEY = "zorvane_console_game";
 const WINDOW_KEY = "zorvane_console_window";
-/** How long before its end the session's coming end is shown. */
-const WARN_SECONDS = 300;
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
@@ -651,14 +650,9 @@ export class Desk {
 
   /** The session's coming end, once it is near: any action, or "Stay signed in", pushes it back. */
   private drawSession(serverNow: number): void {
-    const ends = this.session ? this.w.api.expiresAt : null;
-    const left = ends === null ? Number.POSITIVE_INFINITY : ends - serverNow;
-    const warning = this.$("session-warning");
-    warning.hidden = left > WARN_SECONDS;
-    if (!warning.hidden) {
-      const m = Math.max(0, Math.ceil(left));
-      this.$("session-left").textContent = `${Math.floor(m / 60)}:${String(m % 60).padStart(2, "0")}`;
-    }
+    const left = sessionLeftText(this.session ? this.w.api.expiresAt : null, serverNow);
+    this.$("session-warning").hidden = left === null;
+    if (left !== null) this.$("session-left").textContent = left;
   }
 
   private drawPlay(game: OperatorGame | null): void {

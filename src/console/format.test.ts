@@ -7,6 +7,7 @@ import {
   kickoffText,
   outcomeText,
   playLine,
+  sessionLeftText,
   shareText,
   waitsText,
 } from "./format.ts";
@@ -69,6 +70,16 @@ describe("the live view's texts", () => {
     ["no play yet", { possession: null, stop_epochs: 95 }, 20, null, ""],
   ])("what waits on %s", (_name, p, delay, resultAt, text) => {
     expect(waitsText(play(p), delay, resultAt, 100)).toBe(text);
+  });
+
+  it.each<[string, number | null, number, string | null]>([
+    ["far from its end", 1000, 100, null],
+    ["five minutes before", 400, 100, "5:00"],
+    ["moments before", 100.4, 100, "0:01"],
+    ["past its end", 90, 100, "0:00"],
+    ["a script's, with no end", null, 100, null],
+  ])("a session %s", (_name, expiresAt, now, text) => {
+    expect(sessionLeftText(expiresAt, now)).toBe(text);
   });
 
   it("shares in whole percent, empty when nobody called", () => {

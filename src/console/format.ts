@@ -46,6 +46,15 @@ export function waitsText(
   return parts.join(" · ");
 }
 
+/** How long before its end a session's coming end is shown, seconds. */
+export const SESSION_WARNING_SECONDS = 300;
+
+/** The time left of a session as "m:ss" once its end is near; null while it is not (or unknown). */
+export function sessionLeftText(expiresAt: number | null, now: number): string | null {
+  if (expiresAt === null || expiresAt - now > SESSION_WARNING_SECONDS) return null;
+  return minutes(Math.max(0, expiresAt - now));
+}
+
 /** A time of the server's clock as hours, minutes and seconds in the operator's zone. */
 export function clockText(epochSeconds: number, zone: string): string {
   return new Date(epochSeconds * 1000).toLocaleTimeString("en-GB", { timeZone: zone, hour12: false });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashToken } from "../../server/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
 import {
@@ -23,6 +24,7 @@ import {
 import { startCutProxy } from "./support/cut-proxy.ts";
 
 const TOKEN = "console-test-token";
+const VIEWER = "viewer-token-of-vic-0123456789abcdef";
 const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
 
 let browser: Browser;
@@ -30,7 +32,11 @@ let server: GameServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await startGameServer({ operatorToken: TOKEN, logLevel: "error" });
+  server = await startGameServer({
+    operatorToken: TOKEN,
+    logLevel: "error",
+    operators: [{ name: "vic", role: "viewer", tokenHash: hashToken(VIEWER) }],
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -296,6 +302,45 @@ describe("two operators on one game", () => {
     await ann.context().close();
     await bob.context().close();
   }, 60_000);
+});
+
+describe("the console across sign-ins", () => {
+  // Regression: signing in again followed the first game and reset the window, so the next key announced
+  // in the wrong game.
+  it("comes back to the game being run with its window, and a viewer's desk only watches", async () => {
+    const first = await api<{ id: number }>("POST", "/games", { home: 20, away: 21 });
+    const second = await api<{ id: number }>("POST", "/games", { home: 22, away: 23 });
+    const desk = await openConsole();
+    await desk.selectOption("#game-select", String(second.id));
+    await desk.fill("#window", "25");
+    await desk.dispatchEvent("#window", "change");
+    await desk.click("#sign-out");
+    await desk.waitForSelector("#sign-in:not([hidden])");
+    await desk.fill("#token", TOKEN);
+    await desk.click("#sign-in-form button[type=submit]");
+    await desk.waitForSelector("#desk:not([hidden])");
+    await desk.waitForFunction(
+      (id) => (document.getElementById("game-select") as HTMLSelectElement).value === String(id),
+      second.id,
+    );
+    expect(await desk.inputValue("#window")).toBe("25");
+    await desk.reload();
+    await desk.waitForSelector("#desk:not([hidden])");
+    await desk.waitForFunction(
+      (id) => (document.getElementById("game-select") as HTMLSelectElement).value === String(id),
+      second.id,
+    );
+    expect(first.id).not.toBe(second.id);
+    await desk.context().close();
+
+    const viewer = await openConsole_(browser, server.url, VIEWER);
+    expect(await text(viewer, "#who")).toBe("Signed in as vic (viewer)");
+    await viewer.selectOption("#game-select", String(first.id));
+    await viewer.waitForSelector("#game-controls:not([hidden])");
+    for (const id of ["#announce-home", "#start-game", "#status-form button[type=submit]", "#clock"])
+      expect(await viewer.isDisabled(id), id).toBe(true);
+    await viewer.context().close();
+  });
 });
 
 describe("server text in the console", () => {
