@@ -18,6 +18,7 @@ import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Imports, startImports } from "./feed/imports.ts";
+import { LiveFeeds } from "./feed/live-feed.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -35,6 +36,7 @@ import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
+import { RunnerPauses } from "./sim/pauses.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
@@ -94,6 +96,8 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Operators' pauses of the replayed and imported games this process runs. */
+  pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
@@ -152,6 +156,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const service = new GameService(store, hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
   });
+  service.onPlayEvent = (event) => metrics.plays.inc({ event });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
   const operatorAccounts = new OperatorAccounts(
@@ -198,12 +203,20 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
   );
   readiness.onChange((ready) => {
+    const { stopping, database } = readiness.state;
+    if (ready || stopping) return;
     // Held polls go to a host that can answer them; a stop answers them itself as it drains.
-    if (!ready && !readiness.state.stopping)
-      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    // Another host may still reach the database: it runs the games meanwhile.
+    if (!database) runners.giveUpAll("its database does not answer");
   });
+  const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
+  const callWindow =
+    (typeof o.simulator === "object" && o.simulator.callWindow) ||
+    o.replayTimings?.callWindow ||
+    DEMO_TIMINGS.callWindow;
   const context = {
     service,
     community: new CommunityService({
@@ -222,15 +235,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     operatorAccounts,
     operator: {
       secureCookie,
-      callWindow:
-        (typeof o.simulator === "object" && o.simulator.callWindow) ||
-        o.replayTimings?.callWindow ||
-        DEMO_TIMINGS.callWindow,
+      callWindow,
       correctionWindow: o.correctionWindow,
-      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    pauses,
+    feeds: new LiveFeeds(service, store, { callWindow, silence: o.feedSilence }),
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),
@@ -282,7 +293,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         fencing.runner(name, token);
         app.log.warn(
           token === null
-            ? `This process lost the ${name} runner's lease and stopped it.`
+            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
             : `This process took the ${name} runner's lease (token ${token}).`,
         );
         o.onRunner?.(name, token !== null);
@@ -296,6 +307,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    pauses,
     // Another host may reach a PostgreSQL this one cannot; a SQLite file held by another process
     // is as slow for every process here, and giving the lease up would only move the wait.
     patience: isPostgresUrl(database) ? GIVE_UP_AFTER : SQLITE_PATIENCE,
@@ -360,6 +372,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     runners,
     readiness,
+    pauses,
     openFiles,
     connectionCap: connections.maxPerAddress,
     totalConnectionCap: connections.maxTotal,

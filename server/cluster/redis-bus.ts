@@ -8,6 +8,7 @@ export class RedisBus implements Bus {
   private deliver: Deliver = () => {};
   private readonly origin = randomBytes(8).toString("base64url");
   private readonly heartbeat: Heartbeat;
+  private readonly reconnected = new Set<() => void>();
 
   private constructor(
     private readonly pub: Redis,
@@ -15,6 +16,14 @@ export class RedisBus implements Bus {
     private readonly channel: string,
   ) {
     this.heartbeat = new Heartbeat(this.origin, (m) => void pub.publish(channel, m).catch(() => {}));
+    // The client subscribes again by itself after a lost connection; what was sent meanwhile is gone.
+    let lost = false;
+    sub.on("close", () => (lost = true));
+    sub.on("ready", () => {
+      if (!lost) return;
+      lost = false;
+      for (const l of this.reconnected) l();
+    });
     sub.on("message", (_channel: string, message: string) => {
       if (this.heartbeat.heardMessage(message)) return;
       const space = message.indexOf(" ");
@@ -26,8 +35,12 @@ export class RedisBus implements Bus {
   static async open(url: string, channel: string): Promise<RedisBus> {
     const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, keepAlive: 1000 };
     const pub = new Redis(url, options);
-    const sub = new Redis(url, options);
-    // A lost connection is retried by the client; the waiters it would have woken time out and ask again.
+    // Named, so that its connection can be told apart in Redis' client list.
+    const sub = new Redis(url, {
+      ...options,
+      connectionName: `zorvane-bus-${randomBytes(6).toString("base64url")}`,
+    });
+    // A lost connection is retried by the client; its hub looks again at everything once it is back.
     for (const r of [pub, sub]) r.on("error", () => {});
     try {
       await sub.subscribe(channel);
@@ -47,6 +60,15 @@ export class RedisBus implements Bus {
 
   listen(deliver: Deliver): void {
     this.deliver = deliver;
+  }
+
+  /** The name of the subscribing connection in Redis' client list. */
+  get subscriberName(): string {
+    return this.sub.options.connectionName ?? "";
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnected.add(listener);
   }
 
   heardAt(): number {

@@ -1,10 +1,11 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { OPERATOR_TOKEN, operator, testServer, useTestServer } from "../testing/fixture.ts";
 import { bundledFile, fileRecord, GAMES_DIR, serverRecord } from "../testing/pbp-record.ts";
+import { until } from "../testing/until.ts";
 
 const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
 const GZ = readFileSync(join(GAMES_DIR, "post_pbp_2017.csv.gz"));
@@ -18,10 +19,12 @@ const upload = (server: GameServer, body: Buffer | string, type = "application/o
     payload: body,
   });
 
-async function until(server: GameServer, gameId: number, state: string) {
-  for (let i = 0; i < 3000 && (await server.service.getGame(gameId))?.state !== state; i++) await sleep(10);
-  return server.service.getGame(gameId);
-}
+/** The game once it is in `state`. */
+const inState = (server: GameServer, gameId: number, state: string) =>
+  until(async () => {
+    const g = await server.service.getGame(gameId);
+    return g?.state === state && g;
+  }, 30_000);
 
 describe("loading a real game", () => {
   const server = useTestServer({ replayTimings: QUICK });
@@ -71,7 +74,8 @@ describe("loading a real game", () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ home: 14, away: 12, source: "import" });
     const id = res.json().id as number;
-    expect((await until(server, id, "Final"))?.state).toBe("Final");
+    expect((await server.store.recentActions(5))[0]).toMatchObject({ action: "start real game", gameId: id });
+    expect((await inState(server, id, "Final"))?.state).toBe("Final");
     const rows = file.rows.filter((r) => r.game_id === "2018010600");
     expect(await serverRecord(server.service, id)).toEqual(fileRecord(rows));
   }, 60_000);
@@ -87,6 +91,25 @@ describe("loading a real game", () => {
     expect(res.json()).toMatchObject({ state: "Not started", starts_at: kickoff, home: 3, away: 19 });
     expect(await server.store.getRun(id)).toMatchObject({ kind: "import", step: 0, dueAt: kickoff });
   });
+
+  it("pauses and resumes a real game's run on the operator's word", async () => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const id = (await operator(server, "POST", `/imports/${digest}/games`, { game: "2018010700" })).json().id;
+    await inState(server, id, "In progress");
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).json()).toEqual({
+      status: "success",
+      paused: true,
+    });
+    const { pauses } = server;
+    // Held at several moves in a row, the game has not moved on.
+    const step = (await server.store.getRun(id))?.step;
+    await until(() => pauses.held(id) >= 3);
+    expect((await server.store.getRun(id))?.step).toBe(step);
+    await operator(server, "PATCH", `/games/${id}/runner`, { paused: false });
+    expect((await inState(server, id, "Final"))?.state).toBe("Final");
+    // Its run is over: there is nothing left to pause.
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).statusCode).toBe(409);
+  }, 60_000);
 
   it.each([
     ["an all-star game", { game: "2018012800" }, 409, /AFC and NFC are not league teams/],
@@ -104,6 +127,32 @@ describe("loading a real game", () => {
   ])("refuses %s", async (_name, url, status) => {
     expect((await operator(server, "POST", url, { game: "2018010600" })).statusCode).toBe(status);
   });
+});
+
+describe("a loaded game across a restart", () => {
+  it("carries on from its record to the file's record: every play once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorvane-import-restart-"));
+    const o = {
+      database: join(dir, "game.db"),
+      importDir: join(dir, "imports"),
+      replayTimings: { ...QUICK, callWindow: 0.01 },
+    };
+    const first = await testServer(o);
+    const { file: digest } = (await upload(first, GZ)).json();
+    const id = (await operator(first, "POST", `/imports/${digest}/games`, { game: "2018011300" })).json().id;
+    await until(async () => (await first.service.recentPlays(id, 100)).length > 40);
+    // Stopped a quarter of the way in: the rest is the second server's.
+    expect((await first.service.getGame(id))?.state).not.toBe("Final");
+    await first.close();
+    const second = await testServer(o);
+    try {
+      expect((await inState(second, id, "Final"))?.state).toBe("Final");
+      const rows = file.rows.filter((r) => r.game_id === "2018011300");
+      expect(await serverRecord(second.service, id)).toEqual(fileRecord(rows));
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
 });
 
 describe("the demo", () => {

@@ -6,11 +6,11 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Running } from "../cluster/runners.ts";
+import type { Game } from "../domain/records.ts";
 import { refused, ServerError } from "../http/errors.ts";
 import { loadReplay } from "../sim/replay.ts";
 import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
 import type { Timings } from "../sim/runner.ts";
-import type { Game } from "../store/store.ts";
 import { gameLine, gamesOf, readPlayByPlay, unknownCodes } from "./pbp.ts";
 
 /** The bundled post-seasons, which the demo plays. */

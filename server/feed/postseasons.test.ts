@@ -55,6 +55,35 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
   );
 });
 
+describe("a real game at its real pace", () => {
+  it("opens each window for the game clock since the snap before, divided by --replay-speed", async () => {
+    const file = join(GAMES_DIR, "post_pbp_2017.csv.gz");
+    const { options } = parseSettings(
+      ["--replay", file, "--replay-game", "2018010600", "--replay-speed", "0.5"],
+      {},
+    );
+    const server = await testServer({
+      ...options,
+      port: 0,
+      database: ":memory:",
+      logLevel: "silent",
+      replayTimings: QUICK,
+    });
+    try {
+      const id = server.replayGameId!;
+      const play = await until(async () => {
+        const p = await server.service.currentPlay(id);
+        return p?.possession !== null && p;
+      });
+      // The kickoff at 15:00, the first snap at 14:55: 5 s of game clock at half speed.
+      expect(play).toMatchObject({ playDesc: "1st & 10, Chiefs ball on their own 7" });
+      expect(play.stopEpochs - play.openedAt).toBeCloseTo(10, 3);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("npm start with a play-by-play file", () => {
   it.each([
     ["no game picked in a file of several", [], /holds 12 games: pick one with --replay-game ID/],

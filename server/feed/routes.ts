@@ -1,10 +1,10 @@
 // The operator API's live feed: a data provider posts rows of the play-by-play layout to a game as CSV text
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
-import { ServerError } from "../http/errors.ts";
+import { refused, ServerError } from "../http/errors.ts";
+import { noteGameMade } from "../operator/action-log.ts";
 import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
-import { LiveFeeds } from "./live-feed.ts";
 import { csvRecords } from "./pbp.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
@@ -35,13 +35,31 @@ export function feedRows(body: unknown): Record<string, unknown>[] {
 export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
   feedRoutes(op, ctx);
   importRoutes(op, ctx);
+  op.patch<{ Params: { id: number }; Body: { paused: boolean } }>(
+    "/games/:id/runner",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["paused"],
+          additionalProperties: false,
+          properties: { paused: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await ctx.service.requireGame(id);
+      if (!ctx.pauses.set(id, request.body.paused))
+        throw refused("No replay runs this game in this process: its runner is elsewhere, or it has none.");
+      return { status: "success", paused: request.body.paused };
+    },
+  );
 }
 
 function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const feeds = new LiveFeeds(ctx.service, {
-    callWindow: ctx.operator.callWindow,
-    silence: ctx.operator.feedSilence,
-  });
+  const { feeds } = ctx;
   op.register(async (scope) => {
     scope.addContentTypeParser(
       "text/csv",
@@ -145,6 +163,7 @@ function importRoutes(op: FastifyInstance, ctx: AppContext): void {
           request.body.game,
           request.body.starts_at ?? service.now(),
         );
+        noteGameMade(request, g.id);
         reply.code(201);
         return gameView(g, await service.currentPlay(g.id), ctx.operator.correctionWindow);
       },

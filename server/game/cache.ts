@@ -3,8 +3,8 @@
 // current play's answer text. Everything here is a copy of the store; the service updates it with every
 // change it makes, and a change made elsewhere (another process) drops the copy with `forget*`.
 import type { VoteSharesAnswer } from "../../protocol/answers.ts";
-import type { Game, Play } from "../store/store.ts";
-import { FINAL } from "./rules.ts";
+import type { Game, Play } from "../domain/records.ts";
+import { FINAL } from "../domain/rules.ts";
 
 const RECENT_PLAYS = 2000;
 /** Everyone woken by one announcement gets the same answer text, made at most this long ago (seconds). */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { CALL_CHOICES } from "../store/store.ts";
+import { CALL_CHOICES } from "../domain/records.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
 
 const root = process.getuid?.() === 0;

@@ -11,20 +11,16 @@ import type {
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
-import { notFound, refused } from "../http/errors.ts";
+import { RankTable } from "../domain/rank.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play } from "../domain/records.ts";
+import { type CallRefusal, refuse } from "../domain/refusals.ts";
+import { rescore } from "../domain/rescore.ts";
+import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
+import { scoreCall } from "../domain/scoring.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type {
-  CallChoice,
-  CallRecord,
-  Fence,
-  Game,
-  GamePatch,
-  GameSource,
-  Play,
-  Store,
-} from "../store/store.ts";
+import type { CallRecord, Fence, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
@@ -39,12 +35,8 @@ import {
 import { GameCache } from "./cache.ts";
 import { HeldScores } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
-import { RankTable } from "./rank.ts";
 import { Releases } from "./releases.ts";
-import { rescore } from "./rescore.ts";
 import { Resolutions } from "./resolutions.ts";
-import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
-import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
 
 /**
@@ -82,6 +74,8 @@ export class GameService {
   /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
   private readonly releases: Releases;
   private readonly heldScores = new HeldScores();
+  /** Told of what happens to plays, for the game day's figures. */
+  onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
 
@@ -120,9 +114,9 @@ export class GameService {
 
   async createGame(g: NewGame): Promise<Game> {
     for (const id of [g.homeTeam, g.awayTeam]) {
-      if (!teamById(id)) throw refused(`unknown team ${id}`);
+      if (!teamById(id)) throw refuse({ kind: "unknownTeam", teamId: id });
     }
-    if (g.homeTeam === g.awayTeam) throw refused("a team cannot play itself");
+    if (g.homeTeam === g.awayTeam) throw refuse({ kind: "sameTeams" });
     const now = this.now();
     const game = await this.store.createGame(
       { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
@@ -150,20 +144,20 @@ export class GameService {
     return g;
   }
 
-  /** The game, or a 404 refusal. */
+  /** The game, or a refusal: there is none. */
   async requireGame(id: number): Promise<Game> {
     const g = await this.getGame(id);
-    if (!g) throw notFound(`No game ${id}.`);
+    if (!g) throw refuse({ kind: "noGame", gameId: id });
     return g;
   }
 
   async updateGame(id: number, patch: GamePatch): Promise<Game> {
     if (patch.state !== undefined && !states.has(patch.state)) {
-      throw refused(`unknown state "${patch.state}"`);
+      throw refuse({ kind: "unknownState", state: patch.state });
     }
     const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
-      throw refused("This game is final: it cannot be reopened.");
+      throw refuse({ kind: "finalReopened" });
     const now = this.now();
     await this.store.updateGame(id, patch, now);
     const updated: Game = { ...g, ...definedOnly(patch) };
@@ -226,7 +220,7 @@ export class GameService {
    */
   async deleteGame(id: number): Promise<void> {
     await this.requireGame(id);
-    if (await this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
+    if (await this.store.hasScoredCalls(id)) throw refuse({ kind: "hasScoredCalls" });
     await this.store.deleteGame(id);
     this.cache.dropGame(id);
     this.publish.status(id);
@@ -236,7 +230,7 @@ export class GameService {
   /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
   async cancelGame(id: number): Promise<Game> {
     const g = await this.requireGame(id);
-    if (g.state === FINAL) throw refused("This game is final already.");
+    if (g.state === FINAL) throw refuse({ kind: "finalAlready" });
     return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
   }
 
@@ -286,10 +280,10 @@ export class GameService {
     return p && this.cache.keepPlay(p);
   }
 
-  /** The play, or a 404 refusal. */
+  /** The play, or a refusal: there is none. */
   async requirePlay(id: number): Promise<Play> {
     const p = await this.getPlay(id);
-    if (!p) throw notFound(`No play ${id}.`);
+    if (!p) throw refuse({ kind: "noPlay", playId: id });
     return p;
   }
 
@@ -302,7 +296,7 @@ export class GameService {
 
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
     const g = await this.requireGame(gameId);
-    if (g.state === FINAL) throw refused("the game is final");
+    if (g.state === FINAL) throw refuse({ kind: "announceWhenFinal" });
     const now = this.now();
     // The play before closes with it; its followers hear of the new play only, in one answer.
     const previous = await this.currentPlay(gameId);
@@ -318,16 +312,16 @@ export class GameService {
     );
     await this.scheduleVotes(play);
     this.publish.plays(gameId);
+    this.onPlayEvent("announced");
     return play;
   }
 
   /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
   async updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Promise<Play> {
     const play = await this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("the play already has its outcome");
-    if (play.voided) throw refused("The play is void.");
-    if ((await this.currentPlay(play.gameId))?.id !== playId)
-      throw refused("only the current play can change");
+    if (play.outcome !== null) throw refuse({ kind: "changeAfterOutcome" });
+    if (play.voided) throw refuse({ kind: "changeWhenVoid" });
+    if ((await this.currentPlay(play.gameId))?.id !== playId) throw refuse({ kind: "notCurrentPlay" });
     const updated = await this.changePlay(play, {
       playDesc: patch.playDesc,
       stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
@@ -361,17 +355,16 @@ export class GameService {
       // Scoring cut short by failed writes: posting the same outcome again joins it.
       if (play.resolvedAt === null && !play.voided && play.outcome === outcome)
         return this.releases.has(`play:${playId}`) ? play : this.score(play);
-      throw refused("The play already has its outcome.");
+      throw refuse({ kind: "hasOutcome" });
     }
-    if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
-    if ((await this.getGame(play.gameId))?.state === FINAL)
-      throw refused("The game is final: its plays take no outcome.");
+    if (play.voided) throw refuse({ kind: "outcomeWhenVoid" });
+    if ((await this.getGame(play.gameId))?.state === FINAL) throw refuse({ kind: "outcomeWhenFinal" });
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
     if (!(await this.store.setOutcome(playId, outcome, result))) {
       // Posted meanwhile, by another request or process: the store has that outcome, not this one.
       this.cache.forgetPlay(playId);
-      throw refused("The play already has its outcome.");
+      throw refuse({ kind: "hasOutcome" });
     }
     return this.resolveWhenShown(this.cache.keepPlay({ ...play, outcome, result }));
   }
@@ -407,6 +400,7 @@ export class GameService {
     this.ranks.invalidate();
     const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
+    this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
   }
 
@@ -426,7 +420,7 @@ export class GameService {
    */
   async voidPlay(playId: number, result: string, correctionWindow: number): Promise<Play> {
     let play = await this.requirePlay(playId);
-    if (play.voided) throw refused("The play is void already.");
+    if (play.voided) throw refuse({ kind: "voidAlready" });
     if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
@@ -435,11 +429,12 @@ export class GameService {
     const delayed = (await this.delayOf(play)) > 0;
     if (!(await this.store.voidPlay(playId, result, delayed ? null : now))) {
       this.cache.forgetPlay(playId);
-      throw refused("The play already has its outcome.");
+      throw refuse({ kind: "hasOutcome" });
     }
     const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: delayed ? null : now });
     if (delayed) return this.resolveWhenShown(voided);
     this.publish.result(playId);
+    this.onPlayEvent("voided");
     return voided;
   }
 
@@ -451,8 +446,7 @@ export class GameService {
     correctionWindow: number,
   ): Promise<Play> {
     const play = await this.requirePlay(playId);
-    if (play.outcome === null && !play.voided)
-      throw refused("The play has no outcome to correct: post its outcome instead.");
+    if (play.outcome === null && !play.voided) throw refuse({ kind: "nothingToCorrect" });
     return this.rescore(play, outcome, result, correctionWindow);
   }
 
@@ -468,12 +462,13 @@ export class GameService {
       await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
         rescore(p, history, badges, scoreCall),
       );
+      this.onPlayEvent("corrected");
       return this.cache.keepPlay({ ...play, outcome, result, voided: outcome === null });
     }
     const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
-    if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
+    if (resolved.resolvedAt === null) throw refuse({ kind: "stillScoring" });
     if (this.now() > resolved.resolvedAt + correctionWindow)
-      throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
+      throw refuse({ kind: "correctionTooLate", correctionWindow });
     await this.calls.flush();
     await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
       rescore(p, history, badges, scoreCall),
@@ -481,6 +476,7 @@ export class GameService {
     this.ranks.invalidate();
     const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
     this.publish.result(play.id);
+    this.onPlayEvent("corrected");
     return changed;
   }
 
@@ -517,14 +513,14 @@ export class GameService {
 
   /**
    * A player's call for the current play while its window is open. Resolves once the call is saved, with
-   * undefined; a refusal the player can act on resolves with its reason (the app shows it).
+   * undefined; a refusal the player can act on resolves with its kind (the app shows its reason).
    */
   async submitCall(
     playerId: number,
     gameId: number,
     playId: number,
     call: CallChoice,
-  ): Promise<string | undefined> {
+  ): Promise<CallRefusal | undefined> {
     return (await this.refuseCall(gameId, playId)) ?? this.saveCall(playerId, playId, call);
   }
 
@@ -532,20 +528,20 @@ export class GameService {
    * Why a call for the play would be refused now, or undefined. What it reads, it reads side by side: far
    * from the database a call waits one round trip, not three, before it joins its group.
    */
-  async refuseCall(gameId: number, playId: number): Promise<string | undefined> {
+  async refuseCall(gameId: number, playId: number): Promise<CallRefusal | undefined> {
     const [game, play, current] = await Promise.all([
       this.requireGame(gameId),
       this.getPlay(playId),
       this.currentPlay(gameId),
     ]);
-    if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
+    if (!play || play.gameId !== gameId) throw refuse({ kind: "noPlayInGame", gameId, playId });
     return callRefusal(game, play, current?.id, this.now());
   }
 
   /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
-  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<string | undefined> {
+  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<CallRefusal | undefined> {
     const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
-    return saved ? undefined : CALL_REFUSALS.closed;
+    return saved ? undefined : "closed";
   }
 
   /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */

@@ -16,6 +16,8 @@ export interface Bus {
   heardAt(): number;
   /** Seconds this process's last heartbeat took to come back over the bus; null without one. */
   lag(): number | null;
+  /** Told each time the bus is subscribed again after losing its connection: publishes may have been missed. */
+  onReconnect?(listener: () => void): void;
   close(): Promise<void>;
 }
 

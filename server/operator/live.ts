@@ -2,10 +2,10 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
-import type { ActionEntry, ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
+import type { ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
 import { idSchema } from "../http/schemas.ts";
 import { keys } from "../live/keys.ts";
-import type { ActionRecord } from "../store/store.ts";
+import { actionView } from "./action-export.ts";
 import type { OperatorContext } from "./context.ts";
 import { gameView, playView } from "./views.ts";
 
@@ -40,7 +40,7 @@ async function liveSnapshot(
   const game = await service.getGame(gameId);
   const play = game && (await service.currentPlay(gameId));
   const now = service.now();
-  const log = (await ctx.actions.recentActions(LOG_ROWS)).map(actionView);
+  const log = (await ctx.actions.gameActions(gameId, null, LOG_ROWS)).map(actionView);
   if (!game) {
     const waiting = { game_status: 0, next_play: 0, votes: 0, play_result: 0 };
     const none = { calls_per_second: 0, waiting, last_plays: [], log, result_release_at: null, consoles: [] };
@@ -80,17 +80,6 @@ async function liveSnapshot(
     consoles: watchers(),
   };
 }
-
-const actionView = (a: ActionRecord): ActionEntry => ({
-  id: a.id,
-  at: a.at,
-  who: a.who,
-  address: a.address,
-  action: a.action,
-  game_id: a.gameId,
-  play_id: a.playId,
-  detail: a.detail,
-});
 
 interface Stream {
   send: () => Promise<void>;

@@ -3,15 +3,16 @@
 import type { FastifyInstance } from "fastify";
 import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import { realGameRoutes } from "../feed/routes.ts";
-import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
-import { logActions } from "../operator/action-log.ts";
+import { actionLogRoutes } from "../operator/action-export.ts";
+import { logActions, noteGameMade } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { Serial } from "../operator/serial.ts";
 import { gameVersion, gameView, playView } from "../operator/views.ts";
-import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 /** A play whose outcome can still change: correctable, or held back by the broadcast delay. */
@@ -74,9 +75,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       logActions(op, "/operator", {
         store: ctx.actions,
         now: service.now,
-        gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
+        playBefore: (id) => service.getPlay(id),
+        logged: (action) => ctx.metrics.operatorActions.inc({ action }),
       });
       liveRoutes(op, ctx);
+      actionLogRoutes(op, ctx);
       realGameRoutes(op, ctx);
 
       // The games to run, and the final ones whose last play can still be corrected (or waits for its
@@ -112,6 +115,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             startsAt: starts_at ?? service.now(),
             source: "operator",
           });
+          noteGameMade(request, g.id);
           reply.code(201);
           return showGame(g, await service.currentPlay(g.id));
         },

@@ -4,11 +4,13 @@
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
 import type { Running } from "../cluster/runners.ts";
-import { FINAL, NOT_STARTED } from "../game/rules.ts";
+import type { Game, GameSource } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
-import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
+import type { GameRun, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
+import type { RunnerPauses } from "./pauses.ts";
 import { Random } from "./random.ts";
 import { loadReplay } from "./replay.ts";
 import { drive, duration, type Timings } from "./runner.ts";
@@ -20,6 +22,8 @@ export interface RunDeps {
   log: Log;
   /** The runner cannot write here any more: it stops and its lease goes to another process. */
   giveUp?(why: string): void;
+  /** Operators' pauses of the games this process runs. */
+  pauses?: RunnerPauses;
   /** Seconds of failing or hanging writes before it gives up (see `drive`). */
   patience?: number;
 }
@@ -142,6 +146,7 @@ export class GameRuns {
       stop.signal,
       {
         beforeMove: async (r) => {
+          if (this.d.pauses?.isPaused(r.gameId)) return false;
           if (!(await this.predecessorDone(r))) return false;
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
@@ -158,7 +163,9 @@ export class GameRuns {
     )
       .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
       .finally(() => {
-        if (this.running.get(gameId) === running) this.running.delete(gameId);
+        if (this.running.get(gameId) !== running) return;
+        this.running.delete(gameId);
+        this.d.pauses?.running(gameId, false);
       });
     const running: Running = {
       stop: () => {
@@ -167,6 +174,7 @@ export class GameRuns {
       },
     };
     this.running.set(gameId, running);
+    this.d.pauses?.running(gameId, true);
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */

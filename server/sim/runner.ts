@@ -4,7 +4,7 @@
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
 import { SETTINGS } from "../config.ts";
-import { FINAL } from "../game/rules.ts";
+import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
 import { FenceRefused } from "../store/fence.ts";

@@ -1,18 +1,20 @@
 // Rows as both engines return them (the same column names and types), and the records made from them.
 import type {
-  ActionRecord,
   CallChoice,
   Game,
-  GameRun,
   GameSource,
   HistoryCall,
+  Play,
+  Player,
+  ScoredCall,
+} from "../domain/records.ts";
+import type {
+  ActionRecord,
+  GameRun,
   LeaderRow,
   OperatorRole,
   OperatorSessionRecord,
   OutboxMail,
-  Play,
-  Player,
-  ScoredCall,
 } from "./store.ts";
 
 export interface PlayerRow {

@@ -2,6 +2,7 @@
 // fields (the session, the games, the game followed, the last live snapshot and the server-clock offset);
 // every draw writes the page from them and never reads state back from it.
 import type {
+  ActionEntry,
   Call,
   LiveSnapshot,
   OperatorGame,
@@ -19,9 +20,12 @@ import { byId, el, row, setOptions } from "./dom.ts";
 import {
   clockText,
   countdownText,
+  isolate,
   kickoffSeconds,
+  kickoffText,
   outcomeText,
   playLine,
+  sessionLeftText,
   shareText,
   waitsText,
 } from "./format.ts";
@@ -42,16 +46,17 @@ export interface DeskWorld {
   openEvents: (url: string) => EventSource;
   /** Where the console remembers the game being run and its call window, across sign-ins and reloads. */
   storage: Pick<Storage, "getItem" | "setItem">;
+  /** The operator's time zone, in which times are shown and kickoffs entered. */
+  zone: string;
 }
 
 const GAME_KEY = "zorvane_console_game";
 const WINDOW_KEY = "zorvane_console_window";
-/** How long before its end the session's coming end is shown. */
-const WARN_SECONDS = 300;
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
 const TICK_MS = 200;
+const LIST_MS = 5000;
 
 const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
@@ -75,6 +80,9 @@ export class Desk {
   private readonly connection: Connection;
   /** When the live view was last opened, by the browser's clock. */
   private openedAt = 0;
+  /** Older pages of the game's action log, fetched on request; the live view brings the latest. */
+  private olderLog: ActionEntry[] = [];
+  private moreLog = true;
 
   constructor(private readonly w: DeskWorld) {
     this.connection = new Connection(w.now());
@@ -87,10 +95,16 @@ export class Desk {
   async start(): Promise<void> {
     this.bind();
     this.fillStaticLists();
+    this.$("log-zone").textContent = this.w.zone;
+    this.$("kickoff-zone").textContent = this.w.zone;
     setInterval(() => {
       this.watchConnection();
       this.drawClock();
     }, TICK_MS);
+    // Games another operator creates or finishes show up in the list without a reload.
+    setInterval(() => {
+      if (this.session && !this.isAway()) void this.loadGames();
+    }, LIST_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -126,7 +140,7 @@ export class Desk {
     this.$("sign-in").hidden = true;
     this.$("desk").hidden = false;
     this.$("sign-out").hidden = false;
-    this.$("who").textContent = `Signed in as ${session.name} (${session.role})`;
+    this.$("who").textContent = `Signed in as ${isolate(session.name)} (${session.role})`;
     this.$<HTMLInputElement>("window").value =
       this.w.storage.getItem(WINDOW_KEY) || String(session.call_window);
     const remembered = Number(this.w.storage.getItem(GAME_KEY)) || undefined;
@@ -175,6 +189,8 @@ export class Desk {
     this.events?.close();
     this.events = null;
     this.gameId = gameId;
+    this.olderLog = [];
+    this.moreLog = true;
     if (gameId !== null) this.w.storage.setItem(GAME_KEY, String(gameId));
     this.snapshot = null;
     this.formBase = null;
@@ -529,6 +545,7 @@ export class Desk {
     this.$("window").addEventListener("change", (e) =>
       this.w.storage.setItem(WINDOW_KEY, (e.target as HTMLInputElement).value),
     );
+    on("older-actions", () => this.loadOlderLog());
     on("stay-signed-in", async () => {
       try {
         await this.w.api.session();
@@ -582,6 +599,11 @@ export class Desk {
   private draw(): void {
     const game = this.game();
     this.$("game-controls").hidden = game === null;
+    this.$("no-games").hidden = this.games.length > 0;
+    this.$<HTMLAnchorElement>("export-actions").href =
+      game === null
+        ? "/console/"
+        : `/operator/games/${game.id}/actions.csv?tz=${encodeURIComponent(this.w.zone)}`;
     if (game) {
       const option = [...this.$<HTMLSelectElement>("game-select").options].find(
         (o) => o.value === String(game.id),
@@ -589,8 +611,9 @@ export class Desk {
       if (option) option.text = gameLabel(game);
       this.$("game-title").textContent = `${teamName(game.away)} at ${teamName(game.home)}`;
       this.$("game-line").textContent =
-        `${game.state} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
-        (game.game_clock ? ` · ${game.game_clock}` : "") +
+        `${isolate(game.state)} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
+        (game.game_clock ? ` · ${isolate(game.game_clock)}` : "") +
+        ` · kickoff ${kickoffText(game.starts_at, this.w.zone)} (${this.w.zone})` +
         ` · delay ${game.broadcast_delay} s`;
       this.$("away-name").textContent = shortName(game.away);
       this.$("home-name").textContent = shortName(game.home);
@@ -601,16 +624,35 @@ export class Desk {
     this.drawClock();
   }
 
+  /** The latest rows from the live view, then the older pages fetched, without a row twice. */
+  private logRows(): ActionEntry[] {
+    const latest = this.snapshot?.log ?? [];
+    const oldest = latest.at(-1)?.id ?? Number.POSITIVE_INFINITY;
+    return [...latest, ...this.olderLog.filter((a) => a.id < oldest)];
+  }
+
+  private async loadOlderLog(): Promise<void> {
+    const rows = this.logRows();
+    const before = rows.at(-1)?.id;
+    if (this.gameId === null || before === undefined) return;
+    try {
+      const page = await this.w.api.request<{ actions: ActionEntry[]; more: boolean }>(
+        "GET",
+        `/games/${this.gameId}/actions?before=${before}`,
+      );
+      this.olderLog = [...this.olderLog, ...page.actions];
+      this.moreLog = page.more;
+      this.drawHistory();
+    } catch (error) {
+      this.refused(error);
+    }
+  }
+
   /** The session's coming end, once it is near: any action, or "Stay signed in", pushes it back. */
   private drawSession(serverNow: number): void {
-    const ends = this.session ? this.w.api.expiresAt : null;
-    const left = ends === null ? Number.POSITIVE_INFINITY : ends - serverNow;
-    const warning = this.$("session-warning");
-    warning.hidden = left > WARN_SECONDS;
-    if (!warning.hidden) {
-      const m = Math.max(0, Math.ceil(left));
-      this.$("session-left").textContent = `${Math.floor(m / 60)}:${String(m % 60).padStart(2, "0")}`;
-    }
+    const left = sessionLeftText(this.session ? this.w.api.expiresAt : null, serverNow);
+    this.$("session-warning").hidden = left === null;
+    if (left !== null) this.$("session-left").textContent = left;
   }
 
   private drawPlay(game: OperatorGame | null): void {
@@ -652,7 +694,7 @@ export class Desk {
     this.$("consoles").textContent =
       consoles.length === 0
         ? ""
-        : `On this game now: ${consoles.map((c) => `${c.who} (${c.role})`).join(", ")}`;
+        : `On this game now: ${consoles.map((c) => `${isolate(c.who)} (${c.role})`).join(", ")}`;
   }
 
   private drawHistory(): void {
@@ -667,7 +709,7 @@ export class Desk {
         ...plays.map((p) =>
           row(doc, [
             `#${p.id} ${playLine(p, teams)}`,
-            [outcomeText(p), p.result ?? ""].filter(Boolean).join(": "),
+            [outcomeText(p), p.result ? isolate(p.result) : ""].filter(Boolean).join(": "),
             p.calls.Run,
             p.calls.Pass,
             p.calls.Kick,
@@ -680,13 +722,13 @@ export class Desk {
       this.$<HTMLSelectElement>("correct-play"),
       plays
         .filter((p) => p.correctable_until !== null && p.correctable_until > now)
-        .map((p) => [String(p.id), `#${p.id} ${outcomeText(p)}: ${p.result ?? ""}`]),
+        .map((p) => [String(p.id), `#${p.id} ${outcomeText(p)}: ${isolate(p.result ?? "")}`]),
     );
     this.$("log")
       .querySelector("tbody")!
       .replaceChildren(
-        ...(s?.log ?? []).map((a) =>
-          row(doc, [clockText(a.at), a.who, a.address, `${a.action} ${a.detail}`.trim()]),
+        ...this.logRows().map((a) =>
+          row(doc, [clockText(a.at, this.w.zone), a.who, a.address, `${a.action} ${isolate(a.detail)}`]),
         ),
       );
   }
@@ -698,7 +740,9 @@ export class Desk {
     const now = this.serverNow();
     const announced = play !== null && play.possession !== null;
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
-    this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
+    // Cut off, the countdown is only what was last known: it says so.
+    this.$("countdown").textContent =
+      countdownText(open ? play.stop_epochs - now : 0) + (this.isAway() ? " (not live)" : "");
     this.$("countdown").classList.toggle("open", open);
     this.drawSession(now);
     this.$("waits").textContent =
@@ -731,5 +775,6 @@ export class Desk {
     disable("delete-game", game?.state !== NOT_STARTED);
     disable("finish-game", !live);
     disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
+    disable("older-actions", !this.moreLog || (this.snapshot?.log.length ?? 0) === 0);
   }
 }

@@ -11,6 +11,7 @@ const desk = new Desk({
   now: () => Date.now() / 1000,
   openEvents: (url) => new EventSource(url),
   storage: localStorage,
+  zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
 });
 new RealGames({
   doc: document,

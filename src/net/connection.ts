@@ -59,6 +59,12 @@ export class ConnectionState {
     return this.offlineNow;
   }
 
+  /** Whether the player is being told that the server cannot be reached (or the phone is offline). */
+  get shown(): boolean {
+    const el = this.element();
+    return el !== null && !el.hidden;
+  }
+
   /** The server answered. */
   answered(): void {
     if (this.pending !== null) this.timers.clearTimeout(this.pending);

@@ -193,3 +193,23 @@ describe("a call that fails on its way", () => {
     expect(await page.$$("#toasts .toast")).toHaveLength(0);
   });
 });
+
+describe("offline on a screen without feeds", () => {
+  it("back online, the server is asked once and the connection state clears", async () => {
+    const { page, server } = await app.open("android", {
+      prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
+    });
+    await page.waitForSelector("#ul_games li.game");
+    await page.click("#back-link");
+    await page.waitForSelector("#feedback:not([hidden])");
+    const before = server.requests.filter((r) => r.path === "/zorvane/json/games").length;
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === false);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === true, undefined, {
+      timeout: 3000,
+      polling: 50,
+    });
+    expect(server.requests.filter((r) => r.path === "/zorvane/json/games").length).toBe(before + 1);
+  });
+});

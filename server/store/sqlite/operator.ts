@@ -1,6 +1,7 @@
 // What the operator's corrections and the console keep on SQLite: voids, rescoring after a correction,
 // the latest plays of a game, the action log, and the consoles' sessions.
 import type Database from "better-sqlite3";
+import type { CallChoice, Rescorer } from "../../domain/records.ts";
 import {
   type ActionRow,
   type HistoryRow,
@@ -15,7 +16,7 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { CallChoice, OperatorSessionRecord, OperatorStore, Rescorer } from "../store.ts";
+import type { OperatorSessionRecord, OperatorStore } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
