@@ -203,9 +203,12 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
   );
   readiness.onChange((ready) => {
+    const { stopping, database } = readiness.state;
+    if (ready || stopping) return;
     // Held polls go to a host that can answer them; a stop answers them itself as it drains.
-    if (!ready && !readiness.state.stopping)
-      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    // Another host may still reach the database: it runs the games meanwhile.
+    if (!database) runners.giveUpAll("its database does not answer");
   });
   const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.

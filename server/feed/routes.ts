@@ -2,6 +2,7 @@
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
 import { refused, ServerError } from "../http/errors.ts";
+import { noteGameMade } from "../operator/action-log.ts";
 import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
 import { csvRecords } from "./pbp.ts";
@@ -162,6 +163,7 @@ function importRoutes(op: FastifyInstance, ctx: AppContext): void {
           request.body.game,
           request.body.starts_at ?? service.now(),
         );
+        noteGameMade(request, g.id);
         reply.code(201);
         return gameView(g, await service.currentPlay(g.id), ctx.operator.correctionWindow);
       },
