@@ -18,6 +18,7 @@ import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Imports, startImports } from "./feed/imports.ts";
+import { LiveFeeds } from "./feed/live-feed.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -202,13 +203,20 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
   );
   readiness.onChange((ready) => {
+    const { stopping, database } = readiness.state;
+    if (ready || stopping) return;
     // Held polls go to a host that can answer them; a stop answers them itself as it drains.
-    if (!ready && !readiness.state.stopping)
-      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    // Another host may still reach the database: it runs the games meanwhile.
+    if (!database) runners.giveUpAll("its database does not answer");
   });
   const pauses = new RunnerPauses();
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
+  const callWindow =
+    (typeof o.simulator === "object" && o.simulator.callWindow) ||
+    o.replayTimings?.callWindow ||
+    DEMO_TIMINGS.callWindow;
   const context = {
     service,
     community: new CommunityService({
@@ -227,16 +235,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     operatorAccounts,
     operator: {
       secureCookie,
-      callWindow:
-        (typeof o.simulator === "object" && o.simulator.callWindow) ||
-        o.replayTimings?.callWindow ||
-        DEMO_TIMINGS.callWindow,
+      callWindow,
       correctionWindow: o.correctionWindow,
-      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
     pauses,
+    feeds: new LiveFeeds(service, store, { callWindow, silence: o.feedSilence }),
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
       runImports(),
     ),

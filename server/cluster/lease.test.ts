@@ -58,6 +58,17 @@ describe("leases handed out by the cluster's primary", () => {
     expect(assigner.holder("runner")).toBe(workers[2]!.link);
   });
 
+  it("lets a worker that gives its lease up stop at once, and passes the lease on to the next", async () => {
+    const { assigner, workers } = cluster(2);
+    for (const w of workers) w.leases.hold("runner", w.events);
+    await settle();
+    workers[0]!.leases.giveUp("runner");
+    await settle();
+    expect(workers.map((w) => w.events.seen)).toEqual([["acquired", "lost"], ["acquired"]]);
+    expect(assigner.holder("runner")).toBe(workers[1]!.link);
+    for (const w of workers) await w.leases.close();
+  });
+
   it("keeps separate leases apart", async () => {
     const { workers } = cluster(2);
     const [a, b] = [watch(), watch()];

@@ -74,6 +74,7 @@ describe("loading a real game", () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toMatchObject({ home: 14, away: 12, source: "import" });
     const id = res.json().id as number;
+    expect((await server.store.recentActions(5))[0]).toMatchObject({ action: "start real game", gameId: id });
     expect((await inState(server, id, "Final"))?.state).toBe("Final");
     const rows = file.rows.filter((r) => r.game_id === "2018010600");
     expect(await serverRecord(server.service, id)).toEqual(fileRecord(rows));

@@ -2,9 +2,9 @@
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
 import { refused, ServerError } from "../http/errors.ts";
+import { noteGameMade } from "../operator/action-log.ts";
 import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
-import { LiveFeeds } from "./live-feed.ts";
 import { csvRecords } from "./pbp.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
@@ -59,10 +59,7 @@ export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
 }
 
 function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const feeds = new LiveFeeds(ctx.service, {
-    callWindow: ctx.operator.callWindow,
-    silence: ctx.operator.feedSilence,
-  });
+  const { feeds } = ctx;
   op.register(async (scope) => {
     scope.addContentTypeParser(
       "text/csv",
@@ -166,6 +163,7 @@ function importRoutes(op: FastifyInstance, ctx: AppContext): void {
           request.body.game,
           request.body.starts_at ?? service.now(),
         );
+        noteGameMade(request, g.id);
         reply.code(201);
         return gameView(g, await service.currentPlay(g.id), ctx.operator.correctionWindow);
       },

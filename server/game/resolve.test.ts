@@ -130,15 +130,19 @@ describe("resolving a play", () => {
     }
   });
 
-  it("a second outcome, or one for a final game's play, is refused with 409", async () => {
+  it("a second outcome, or one for a final game's play, is refused", async () => {
     const server = await testServer();
     try {
       const { game, play } = await liveGame(server, 3600);
       await server.service.postOutcome(play.id, "Run", "Run for 1 yard");
-      await expect(server.service.postOutcome(play.id, "Pass", "x")).rejects.toMatchObject({ status: 409 });
+      await expect(server.service.postOutcome(play.id, "Pass", "x")).rejects.toMatchObject({
+        refusal: { kind: "hasOutcome" },
+      });
       const next = await server.service.announcePlay(game.id, { possession: true, playDesc: "", window: 30 });
       await server.service.updateGame(game.id, { state: "Final" });
-      await expect(server.service.postOutcome(next.id, "Pass", "x")).rejects.toMatchObject({ status: 409 });
+      await expect(server.service.postOutcome(next.id, "Pass", "x")).rejects.toMatchObject({
+        refusal: { kind: "outcomeWhenFinal" },
+      });
     } finally {
       await server.close();
     }

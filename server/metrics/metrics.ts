@@ -2,20 +2,11 @@
 // store write times, in Prometheus' text format. Each server has its own registry, so that several servers
 // in one process (the tests) do not mix their figures.
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
-import { CALL_REFUSALS } from "../domain/rules.ts";
 import type { LiveHub } from "../live/hub.ts";
 
 /** Who may read /metrics: nobody (no route), whoever has the operator token, or anyone. */
 export type MetricsMode = "off" | "token" | "open";
 export const METRICS_MODES: readonly MetricsMode[] = ["off", "token", "open"];
-
-/** Refusals of calls as short stable codes: the texts players read may be reworded, the series stay. */
-const REFUSAL_CODES: Record<string, string> = Object.fromEntries(
-  Object.entries(CALL_REFUSALS).map(([code, text]) => [
-    text,
-    code.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`),
-  ]),
-);
 
 /** The long-poll feeds by the kind of key their waiters wait on. */
 const FEEDS: Record<string, string> = {
@@ -114,8 +105,8 @@ export class Metrics {
   }
 
   /** `reason` is a call refusal's text or a short code; the series is labelled by the code. */
-  callRefused(reason: string): void {
-    reason = REFUSAL_CODES[reason] ?? reason;
-    this.calls.inc({ result: "refused", reason });
+  /** By the refusal's kind as a short stable code: the texts players read may be reworded, the series stay. */
+  callRefused(kind: string): void {
+    this.calls.inc({ result: "refused", reason: kind.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) });
   }
 }

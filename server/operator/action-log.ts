@@ -19,6 +19,10 @@ const ACTIONS: Record<string, string> = {
   "POST /plays/:id/outcome": "post outcome",
   "POST /plays/:id/void": "void play",
   "POST /plays/:id/correct": "correct outcome",
+  "POST /imports/:file/games": "start real game",
+  "PATCH /games/:id/runner": "pause or resume runner",
+  "PATCH /games/:id/feed": "change feed",
+  "POST /games/:id/feed/next": "open next snap",
 };
 
 /**

@@ -13,8 +13,6 @@ export interface OperatorSettings {
   callWindow: number;
   /** How long after its outcome a play can still be corrected or voided, seconds. */
   correctionWindow: number;
-  /** Seconds without a row after which a live feed shows as silent. */
-  feedSilence: number;
 }
 
 export interface OperatorContext {

@@ -3,6 +3,7 @@
 import type { NotificationRule } from "../community/notifications.ts";
 import type { CommunityService } from "../community/service.ts";
 import type { Imports } from "../feed/imports.ts";
+import type { LiveFeeds } from "../feed/live-feed.ts";
 import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
@@ -25,6 +26,8 @@ export interface AppContext extends OperatorContext {
   longPollMs: number;
   /** Real games loaded from play-by-play files. */
   imports: Imports;
+  /** Live feeds of play-by-play rows driving operators' games. */
+  feeds: LiveFeeds;
   /** Operators' pauses of replayed and imported games. */
   pauses: RunnerPauses;
 }

@@ -825,6 +825,25 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("live feeds", () => {
+    it("takes each row of a game's feed once, whoever sends it again, and keeps the feed's state", async () => {
+      const [g1, g2] = [await game(), await game()];
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 0, lastAt: null });
+      expect(await store.keepFeedRows(g1.id, [71, 36, 102], 10)).toEqual([71, 36, 102]);
+      expect(await store.keepFeedRows(g1.id, [102, 131, 71], 11)).toEqual([131]);
+      // The same play id of another game is another row.
+      expect(await store.keepFeedRows(g2.id, [71], 12)).toEqual([71]);
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 4, lastAt: 11 });
+      expect(await store.getFeedState(g1.id)).toBeUndefined();
+      await store.saveFeedState(g1.id, '{"autoOpen":false}');
+      await store.saveFeedState(g1.id, '{"autoOpen":true}');
+      expect(await store.getFeedState(g1.id)).toBe('{"autoOpen":true}');
+      await store.deleteGame(g1.id);
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 0, lastAt: null });
+      expect(await store.getFeedState(g1.id)).toBeUndefined();
+    });
+  });
+
   describe("run records", () => {
     it("keeps one run per game, replaced on save, with a seed of 32 bits, gone with its game", async () => {
       const [g1, g2] = [await game({ source: "sim" }), await game({ source: "replay" })];
@@ -926,6 +945,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       recentActions: [10],
       gameActions: [p.gameId, null, 10],
       ping: [],
+      feedRowCount: [p.gameId],
+      getFeedState: [p.gameId],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);

@@ -304,8 +304,20 @@ export interface OperatorStore {
 }
 
 /** One engine's store: every part over one database. */
+/** A live feed's rows and state, per game: a row is taken once whatever process it reaches. */
+export interface FeedStore {
+  /** Keeps the play ids of rows arrived at `now`; answers those it did not have yet, in the order given. */
+  keepFeedRows(gameId: number, playIds: readonly number[], now: number): Promise<number[]>;
+  /** How many rows the game's feed has brought, and when the last one came. */
+  feedRowCount(gameId: number): Promise<{ rows: number; lastAt: number | null }>;
+  /** The feed's own state (what the feed module keeps, as JSON). */
+  getFeedState(gameId: number): Promise<string | undefined>;
+  saveFeedState(gameId: number, state: string): Promise<void>;
+}
+
 export interface Store
   extends PlayerStore,
+    FeedStore,
     GameStore,
     CallStore,
     LeaderboardStore,

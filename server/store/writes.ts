@@ -32,6 +32,8 @@ export const WRITES = [
   "voidPlay",
   "rescorePlay",
   "logAction",
+  "keepFeedRows",
+  "saveFeedState",
 ] as const satisfies readonly (keyof Store)[];
 
 export const READS = [
@@ -63,6 +65,8 @@ export const READS = [
   "recentActions",
   "gameActions",
   "ping",
+  "feedRowCount",
+  "getFeedState",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];

@@ -7,6 +7,7 @@ import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
 import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "./connection.ts";
 import { first, mutate, type Pool, transaction } from "./db.ts";
+import { postgresFeeds } from "./feeds.ts";
 import { postgresFences } from "./fence.ts";
 import { postgresGames } from "./games.ts";
 import { postgresLeaderboards } from "./leaderboards.ts";
@@ -70,6 +71,7 @@ export async function openPostgresStore(
     ...postgresLeaderboards(pool),
     ...postgresCommunity(pool),
     ...postgresOperator(pool),
+    ...postgresFeeds(pool),
     grantFence: fences.grantFence,
     fenced: (fence) => withFencedWrites(store, { ...store, ...parts(fences.fencedPool(fence)) }, fence),
     ping: () => probing.ping(),

@@ -169,4 +169,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE operator_sessions ADD COLUMN token_hash text NOT NULL DEFAULT '';
   CREATE INDEX operator_actions_by_game ON operator_actions(game_id, id);
   `,
+  // Live feeds: the rows each game's feed has brought, by play id, and the feed's own state.
+  `
+  CREATE TABLE feed_rows (
+    game_id integer NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    play_id bigint NOT NULL,
+    received_at double precision NOT NULL,
+    PRIMARY KEY (game_id, play_id)
+  );
+  CREATE TABLE feeds (
+    game_id integer PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    state text NOT NULL
+  );
+  `,
 ];

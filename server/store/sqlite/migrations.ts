@@ -173,4 +173,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE operator_sessions ADD COLUMN token_hash TEXT NOT NULL DEFAULT '';
   CREATE INDEX operator_actions_by_game ON operator_actions(game_id, id);
   `,
+  // Live feeds: the rows each game's feed has brought, by play id, and the feed's own state.
+  `
+  CREATE TABLE feed_rows (
+    game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    play_id INTEGER NOT NULL,
+    received_at REAL NOT NULL,
+    PRIMARY KEY (game_id, play_id)
+  );
+  CREATE TABLE feeds (
+    game_id INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    state TEXT NOT NULL
+  );
+  `,
 ];
