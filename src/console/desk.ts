@@ -754,8 +754,17 @@ export class Desk {
     const away = this.isAway();
     const viewer = this.session?.role === "viewer";
     for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
-      // A viewer still chooses which game to watch.
-      if (!c.dataset.timed) c.disabled = away || (viewer && c.id !== "game-select");
+      if (c.dataset.timed) continue;
+      // A viewer still chooses which game to watch. Only what is turned off here is turned on again here:
+      // other panels keep their own reasons for a control to be off.
+      const pause = away || (viewer && c.id !== "game-select");
+      if (pause && !c.disabled) {
+        c.disabled = true;
+        c.dataset.paused = "1";
+      } else if (!pause && c.dataset.paused) {
+        c.disabled = false;
+        delete c.dataset.paused;
+      }
     }
     const disable = (id: string, off: boolean) => {
       const button = this.$<HTMLButtonElement>(id);
