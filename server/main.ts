@@ -3,6 +3,7 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
+import { sharing } from "./cluster/topology.ts";
 import { parseSettings, USAGE, withDefaults } from "./config.ts";
 import { reserveOf } from "./http/connections.ts";
 import { loadReplay } from "./sim/replay.ts";
@@ -71,7 +72,9 @@ if (cluster.isPrimary && workers > 1) {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } else {
-  const shared = cluster.isWorker || !!options.redisUrl || /^postgres(ql)?:/.test(options.database ?? "");
+  const shared =
+    sharing({ redisUrl: options.redisUrl, database: options.database, clusterWorker: cluster.isWorker }) !==
+    "alone";
   try {
     const server = await startGameServer({
       ...options,

@@ -6,12 +6,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
-import { busFor } from "./cluster/buses.ts";
 import { workerChannel } from "./cluster/ipc.ts";
-import { leasesFor } from "./cluster/leases.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
+import { topology } from "./cluster/topology.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
@@ -125,13 +123,14 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const metricsMode = o.metrics;
   const longPollMs = o.longPollWait * 1000;
   const postgres = { ...POSTGRES_DEFAULTS, ...o.postgres };
-  const shared = {
+  const shared = await topology({
     redisUrl: o.redisUrl,
-    prefix: o.redisPrefix,
+    redisPrefix: o.redisPrefix,
+    database: o.database,
     clusterWorker: o.clusterWorker,
     postgres,
-  };
-  const bus = await busFor({ ...shared, databaseUrl: o.database });
+  });
+  const { bus } = shared;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
@@ -247,9 +246,6 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     ),
     metrics,
   };
-  // With Redis, an address's budget is one for the whole game day, not one per process.
-  const limitCounts = o.redisUrl ? new Redis(o.redisUrl, { maxRetriesPerRequest: 1 }) : undefined;
-  limitCounts?.on("error", () => {});
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
@@ -265,7 +261,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     https,
     connections,
     limits,
-    sharedLimits: limitCounts && { redis: limitCounts, prefix: o.redisPrefix },
+    // With Redis, an address's budget is one for the whole game day, not one per process.
+    sharedLimits: shared.limitCounts,
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,
@@ -285,22 +282,18 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   await resumeTimers(runDeps);
   if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
   if (!replay) await endAll(runDeps, "replay", "no replay file is given");
-  const runners = new Runners(
-    leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
-    store,
-    {
-      changed: (name, token) => {
-        fencing.runner(name, token);
-        app.log.warn(
-          token === null
-            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
-            : `This process took the ${name} runner's lease (token ${token}).`,
-        );
-        o.onRunner?.(name, token !== null);
-      },
-      warn: (message, err) => app.log.warn({ err }, message),
+  const runners = new Runners(shared.leases, store, {
+    changed: (name, token) => {
+      fencing.runner(name, token);
+      app.log.warn(
+        token === null
+          ? `This process no longer holds the ${name} runner's lease and has stopped it.`
+          : `This process took the ${name} runner's lease (token ${token}).`,
+      );
+      o.onRunner?.(name, token !== null);
     },
-  );
+    warn: (message, err) => app.log.warn({ err }, message),
+  });
   // A runner writes with its grant's token: once another process holds a newer one, it writes nothing.
   const fencedDeps = ({ fence, giveUp }: RunnerGrant) => ({
     service: service.fenced(fence),
@@ -395,8 +388,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     clearTimeout(cut);
     // After the last request: the calls it queued are saved before the store goes.
     await service.close();
-    await bus.close();
-    limitCounts?.disconnect();
+    await shared.close();
     await store.close();
   }
 }

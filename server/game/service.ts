@@ -1,6 +1,7 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
-// The rules are pure functions (rules.ts, scoring.ts, rank.ts); the service applies them to the store,
-// keeps its copies in the cache, runs the window timers, and publishes every change to the live hub.
+// The rules are pure functions (domain/); the service applies them, reads and writes games and plays
+// through its repository (the store behind this process's copies), runs the window timers, and publishes
+// every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
 import type {
   GameEntry,
@@ -12,7 +13,7 @@ import type {
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { RankTable } from "../domain/rank.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play } from "../domain/records.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play, Rescorer } from "../domain/records.ts";
 import { type CallRefusal, refuse } from "../domain/refusals.ts";
 import { rescore } from "../domain/rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
@@ -32,10 +33,10 @@ import {
   teamLine,
   voteShares,
 } from "./answers.ts";
-import { GameCache } from "./cache.ts";
 import { HeldScores } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
 import { Releases } from "./releases.ts";
+import { GameRepository } from "./repository.ts";
 import { Resolutions } from "./resolutions.ts";
 import { WindowTimers } from "./window-timers.ts";
 
@@ -65,7 +66,8 @@ export interface NewPlay {
 }
 
 export class GameService {
-  private readonly cache = new GameCache();
+  /** The games and plays: the store behind the copies this process keeps. */
+  private readonly repo: GameRepository;
   /** Accepted calls, answered true once saved, false when their play was resolved first. */
   private readonly calls: WriteGroups<CallRecord, boolean>;
   private readonly ranks: RankTable;
@@ -91,6 +93,7 @@ export class GameService {
       (playId, error, waitMs) =>
         log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
     );
+    this.repo = new GameRepository(store);
     this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
@@ -107,6 +110,7 @@ export class GameService {
   fenced(fence: Fence): GameService {
     const view = Object.create(this) as GameService;
     Object.defineProperty(view, "store", { value: this.store.fenced(fence) });
+    Object.defineProperty(view, "repo", { value: this.repo.fenced(fence) });
     return view;
   }
 
@@ -118,30 +122,11 @@ export class GameService {
     }
     if (g.homeTeam === g.awayTeam) throw refuse({ kind: "sameTeams" });
     const now = this.now();
-    const game = await this.store.createGame(
-      { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
-      now,
-    );
-    this.cache.keepGame(game);
-    // Every game has a play from the start, so the app always holds a play id that leads back to its game.
-    this.cache.keepPlay(
-      await this.store.createPlay({
-        gameId: game.id,
-        possession: null,
-        playDesc: "",
-        openedAt: now,
-        stopEpochs: now,
-      }),
-    );
-    return game;
+    return this.repo.createGame({ ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" }, now);
   }
 
-  async getGame(id: number): Promise<Game | undefined> {
-    const cached = this.cache.game(id);
-    if (cached) return cached;
-    const g = await this.store.getGame(id);
-    if (g) this.cache.keepGame(g);
-    return g;
+  getGame(id: number): Promise<Game | undefined> {
+    return this.repo.game(id);
   }
 
   /** The game, or a refusal: there is none. */
@@ -159,9 +144,7 @@ export class GameService {
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
       throw refuse({ kind: "finalReopened" });
     const now = this.now();
-    await this.store.updateGame(id, patch, now);
-    const updated: Game = { ...g, ...definedOnly(patch) };
-    this.cache.keepGame(updated);
+    const updated = await this.repo.updateGame(g, patch, now);
     this.holdScores(g, updated, now);
     if (updated.broadcastDelay !== g.broadcastDelay) await this.delayChanged(updated);
     if (updated.state === FINAL) {
@@ -221,8 +204,7 @@ export class GameService {
   async deleteGame(id: number): Promise<void> {
     await this.requireGame(id);
     if (await this.store.hasScoredCalls(id)) throw refuse({ kind: "hasScoredCalls" });
-    await this.store.deleteGame(id);
-    this.cache.dropGame(id);
+    await this.repo.deleteGame(id);
     this.publish.status(id);
     this.publish.plays(id);
   }
@@ -273,11 +255,8 @@ export class GameService {
 
   // ---- plays
 
-  async getPlay(id: number): Promise<Play | undefined> {
-    const cached = this.cache.play(id);
-    if (cached) return cached;
-    const p = await this.store.getPlay(id);
-    return p && this.cache.keepPlay(p);
+  getPlay(id: number): Promise<Play | undefined> {
+    return this.repo.play(id);
   }
 
   /** The play, or a refusal: there is none. */
@@ -287,11 +266,8 @@ export class GameService {
     return p;
   }
 
-  async currentPlay(gameId: number): Promise<Play | undefined> {
-    const cached = this.cache.currentPlay(gameId);
-    if (cached) return cached;
-    const p = await this.store.latestPlay(gameId);
-    return p && this.cache.keepPlay(p);
+  currentPlay(gameId: number): Promise<Play | undefined> {
+    return this.repo.currentPlay(gameId);
   }
 
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
@@ -301,15 +277,13 @@ export class GameService {
     // The play before closes with it; its followers hear of the new play only, in one answer.
     const previous = await this.currentPlay(gameId);
     if (previous && previous.stopEpochs > now) await this.changePlay(previous, { stopEpochs: now });
-    const play = this.cache.keepPlay(
-      await this.store.createPlay({
-        gameId,
-        possession: p.possession,
-        playDesc: p.playDesc,
-        openedAt: now,
-        stopEpochs: now + p.window,
-      }),
-    );
+    const play = await this.repo.createPlay({
+      gameId,
+      possession: p.possession,
+      playDesc: p.playDesc,
+      openedAt: now,
+      stopEpochs: now + p.window,
+    });
     await this.scheduleVotes(play);
     this.publish.plays(gameId);
     this.onPlayEvent("announced");
@@ -338,8 +312,7 @@ export class GameService {
 
   /** Saves a change of a play and wakes its vote-share waiters when its window is now closed. */
   private async changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
-    await this.store.updatePlay(play.id, patch);
-    const updated = this.cache.keepPlay({ ...play, ...definedOnly(patch) });
+    const updated = await this.repo.updatePlay(play, patch);
     await this.scheduleVotes(updated);
     if (updated.stopEpochs <= this.now()) this.publish.votes(play.id);
     return updated;
@@ -361,12 +334,10 @@ export class GameService {
     if ((await this.getGame(play.gameId))?.state === FINAL) throw refuse({ kind: "outcomeWhenFinal" });
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    if (!(await this.store.setOutcome(playId, outcome, result))) {
-      // Posted meanwhile, by another request or process: the store has that outcome, not this one.
-      this.cache.forgetPlay(playId);
-      throw refuse({ kind: "hasOutcome" });
-    }
-    return this.resolveWhenShown(this.cache.keepPlay({ ...play, outcome, result }));
+    const posted = await this.repo.setOutcome(play, outcome, result);
+    // Posted meanwhile, by another request or process: the store has that outcome, not this one.
+    if (!posted) throw refuse({ kind: "hasOutcome" });
+    return this.resolveWhenShown(posted);
   }
 
   /**
@@ -390,7 +361,7 @@ export class GameService {
    * until it is done. Rejects when an attempt fails meanwhile, as the attempts go on.
    */
   private score(play: Play): Promise<Play> {
-    this.cache.keepPlay(play);
+    this.repo.keepPlay(play);
     return this.scoring.run(play.id);
   }
 
@@ -398,7 +369,7 @@ export class GameService {
   private async scoreCalls(playId: number): Promise<Play> {
     while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
     this.ranks.invalidate();
-    const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
     this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
@@ -427,11 +398,8 @@ export class GameService {
     const now = this.now();
     // Under a delay the void is resolved, like an outcome, once it may reach phones.
     const delayed = (await this.delayOf(play)) > 0;
-    if (!(await this.store.voidPlay(playId, result, delayed ? null : now))) {
-      this.cache.forgetPlay(playId);
-      throw refuse({ kind: "hasOutcome" });
-    }
-    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: delayed ? null : now });
+    const voided = await this.repo.voidPlay(play, result, delayed ? null : now);
+    if (!voided) throw refuse({ kind: "hasOutcome" });
     if (delayed) return this.resolveWhenShown(voided);
     this.publish.result(playId);
     this.onPlayEvent("voided");
@@ -459,22 +427,17 @@ export class GameService {
   ): Promise<Play> {
     if (this.releases.has(`play:${play.id}`)) {
       // Held by the broadcast delay: nothing of it is scored or shown yet, so the outcome just changes.
-      await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
-        rescore(p, history, badges, scoreCall),
-      );
+      const changed = await this.repo.rescorePlay(play, outcome, result, this.now(), rescoreRule);
       this.onPlayEvent("corrected");
-      return this.cache.keepPlay({ ...play, outcome, result, voided: outcome === null });
+      return changed;
     }
     const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
     if (resolved.resolvedAt === null) throw refuse({ kind: "stillScoring" });
     if (this.now() > resolved.resolvedAt + correctionWindow)
       throw refuse({ kind: "correctionTooLate", correctionWindow });
     await this.calls.flush();
-    await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
-      rescore(p, history, badges, scoreCall),
-    );
+    const changed = await this.repo.rescorePlay(resolved, outcome, result, this.now(), rescoreRule);
     this.ranks.invalidate();
-    const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
     this.publish.result(play.id);
     this.onPlayEvent("corrected");
     return changed;
@@ -491,7 +454,7 @@ export class GameService {
    */
   nextPlayJson(play: Play): string {
     const now = this.now();
-    return this.cache.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
+    return this.repo.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
   }
 
   /** The shares once the window is closed; undefined while it is open. */
@@ -504,10 +467,10 @@ export class GameService {
       this.timers.arm({ id: playId, stopEpochs: stop });
       return undefined;
     }
-    const memo = this.cache.votes(play);
+    const memo = this.repo.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
-    this.cache.keepVotes(play, shares);
+    this.repo.keepVotes(play, shares);
     return shares;
   }
 
@@ -612,17 +575,17 @@ export class GameService {
    * change, and every later read, see the database's copy.
    */
   forget(key: Exclude<LiveKey, { kind: "session" }>): void {
-    if (key.kind === "status") this.cache.forgetGame(key.gameId);
-    else if (key.kind === "plays") this.cache.forgetCurrentPlay(key.gameId);
+    if (key.kind === "status") this.repo.forgetGame(key.gameId);
+    else if (key.kind === "plays") this.repo.forgetCurrentPlay(key.gameId);
     else {
-      this.cache.forgetPlay(key.playId);
+      this.repo.forgetPlay(key.playId);
       if (key.kind === "result") this.ranks.invalidate();
     }
   }
 
   /** Changes made elsewhere may have gone unheard (the bus was away): every later read asks the store. */
   forgetAll(): void {
-    this.cache.forgetAll();
+    this.repo.forgetAll();
     this.ranks.invalidate();
   }
 
@@ -635,6 +598,5 @@ export class GameService {
   }
 }
 
-function definedOnly<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
+/** The rescoring rule with the scoring rule it replays. */
+const rescoreRule: Rescorer = (player, history, badges) => rescore(player, history, badges, scoreCall);

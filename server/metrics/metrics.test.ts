@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { liveGame, newClient, OPERATOR_TOKEN, operator, testServer } from "../testing/fixture.ts";
 
@@ -135,6 +135,20 @@ describe("a game day's figures", () => {
     ] as const) {
       expect(value(text, series), series).toBe(n);
     }
+  });
+});
+
+describe("database refusals", () => {
+  it("count each 503 the database's refusal brings, apart from other answers", async () => {
+    server = await testServer({ metrics: "open" });
+    const client = await newClient(server);
+    vi.spyOn(server.store, "addFeedback").mockImplementation(() => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    });
+    for (let i = 0; i < 2; i++) await client.post("/zorvane/feedback/", { feedback: "More replays" });
+    const text = (await scrape()).body;
+    expect(value(text, "zorvane_store_unavailable_total")).toBe(2);
+    expect(value(text, 'zorvane_http_answers_total{code="503",route="/zorvane/feedback/"}')).toBe(2);
   });
 });
 

@@ -126,6 +126,8 @@ export function loadReplay(source: string, choice: ReplayChoice = {}): ReplayFil
         digest,
       };
     }
+    if (game !== undefined || choice.speed !== undefined)
+      throw new Error("--replay-game and --replay-speed are for play-by-play files (.csv, .csv.gz)");
     return { ...parseReplay(JSON.parse(bytes.toString("utf8"))), file: resolve(path), digest };
   } catch (error) {
     throw new Error(`replay file ${path}: ${(error as Error).message}`);
