@@ -29,11 +29,11 @@ class HandLeases implements Leases {
 }
 
 /** Runners whose starts and stops are noted, with the tokens their grants carried. */
-function noted(leases: Leases, store: Pick<Store, "grantFence">, startMs = 0) {
+function noted(leases: Leases, store: Pick<Store, "grantFence">, startMs = 0, name = "sim") {
   const seen: string[] = [];
   const grants: RunnerGrant[] = [];
   const runners = new Runners(leases, store);
-  runners.run("sim", async (grant) => {
+  runners.run(name, async (grant) => {
     grants.push(grant);
     seen.push(`start ${grant.fence.token}`);
     if (startMs) await new Promise((r) => setTimeout(r, startMs));
@@ -172,10 +172,12 @@ describe.each(losses)("a holder that loses its lease: %s", (_name, url, lose) =>
       const leases = (
         url === redisUrl ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200)
       ) as RedisLeases & PgLeases;
-      const { runners, seen, grants } = noted(leases, store);
+      // A name of this run's own: the database's advisory locks are shared by every test run at once.
+      const name = uniqueName("sim");
+      const { runners, seen, grants } = noted(leases, store, 0, name);
       closing.push(() => runners.close());
       await until(() => seen.includes("started 1"), 5000);
-      await lose(leases, `${prefix}sim`);
+      await lose(leases, `${prefix}${name}`);
       await until(() => seen.includes("stop 1"), 5000);
       await until(() => seen.includes("started 2"), 5000);
       expect(seen.slice(0, 3)).toEqual(["start 1", "started 1", "stop 1"]);
@@ -197,14 +199,15 @@ describe.each([
       const make = () =>
         kind === "Redis" ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200);
       // The first holder's start takes three times the time-to-live, with the other competing all along.
-      const first = noted(make(), store, kind === "Redis" ? 1800 : 6000);
+      const name = uniqueName("sim");
+      const first = noted(make(), store, kind === "Redis" ? 1800 : 6000, name);
       closing.push(() => first.runners.close());
       await until(() => first.seen.length === 1, 5000);
-      const second = noted(make(), store);
+      const second = noted(make(), store, 0, name);
       closing.push(() => second.runners.close());
       await until(() => first.seen.includes("started 1"), 10_000);
       expect(second.seen).toEqual([]);
-      expect(first.runners.token("sim")).toBe(1);
+      expect(first.runners.token(name)).toBe(1);
     },
     20_000,
   );
