@@ -859,6 +859,19 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.listRuns()).toEqual([]);
       expect(await store.getRun(g1.id)).toBeUndefined();
     });
+
+    it("keeps an operator's pause of a game's runner until it is lifted or the game goes", async () => {
+      const g = await game({ source: "replay" });
+      expect(await store.isRunPaused(g.id)).toBe(false);
+      await store.setRunPaused(g.id, true);
+      await store.setRunPaused(g.id, true);
+      expect(await store.isRunPaused(g.id)).toBe(true);
+      await store.setRunPaused(g.id, false);
+      expect(await store.isRunPaused(g.id)).toBe(false);
+      await store.setRunPaused(g.id, true);
+      await store.deleteGame(g.id);
+      expect(await store.isRunPaused(g.id)).toBe(false);
+    });
   });
 
   it("changes nothing through any method that is not listed as a write", async () => {
@@ -918,6 +931,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ping: [],
       feedRowCount: [p.gameId],
       getFeedState: [p.gameId],
+      isRunPaused: [p.gameId],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);
