@@ -96,7 +96,7 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
-  /** Operators' pauses of the replayed and imported games this process runs. */
+  /** Operators' pauses of games' runners. */
   pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
@@ -211,7 +211,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     // Another host may still reach the database: it runs the games meanwhile.
     if (!database) runners.giveUpAll("its database does not answer");
   });
-  const pauses = new RunnerPauses();
+  const pauses = new RunnerPauses(store);
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
   const callWindow =
