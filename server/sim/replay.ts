@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
+import { teamById } from "../domain/teams.ts";
 import { gamesOfFile, pickGame } from "../feed/pbp.ts";
 import { gameSteps } from "../feed/steps.ts";
-import { teamById } from "../game/answers.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 export interface ReplayGame {
