@@ -17,7 +17,7 @@ export function listenOverflows(): number {
 export async function kickoff(clients: number, rounds: number, workers: number) {
   const k = kinds(workers);
   const overflows = new Map<string, number[]>();
-  const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN], rounds, async (t) => {
+  const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN, k.gameOwn], rounds, async (t) => {
     const before = listenOverflows();
     const run = await holdAndAnnounce(t, clients, 0);
     overflows.set(t.name, [...(overflows.get(t.name) ?? []), listenOverflows() - before]);
@@ -33,7 +33,7 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
   for (const [name, runs] of r.figures) {
     if (runs.length === 0) continue;
     console.log(
-      `  ${name.padEnd(26)} all held within ${range(
+      `  ${name.padEnd(36)} all held within ${range(
         runs.map((x) => x.held),
         ms,
       ).padEnd(40)} (written within ${range(

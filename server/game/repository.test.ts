@@ -2,24 +2,13 @@
 // of the store, and a read begun before a later change is not shared with those after it.
 import { describe, expect, it } from "vitest";
 import { openStore } from "../store/open.ts";
+import { gameRecord } from "../testing/records.ts";
 import { GameRepository } from "./repository.ts";
 
 describe("the game repository's reads", () => {
   it("are shared by callers that ask at once, and made again after a change elsewhere", async () => {
     const store = await openStore(":memory:");
-    const game = await store.createGame(
-      {
-        homeTeam: 18,
-        awayTeam: 19,
-        state: "In progress",
-        scoreHome: 0,
-        scoreAway: 0,
-        gameClock: "",
-        startsAt: 0,
-        source: "operator",
-      },
-      0,
-    );
+    const game = await store.createGame(gameRecord(), 0);
     const play = await store.createPlay({
       gameId: game.id,
       possession: true,
