@@ -23,22 +23,10 @@ export interface Target {
   stop(): Promise<void>;
   /** Every process at once, as a power cut would. */
   kill(): void;
-  /** Requests held now, and the longest event-loop stall since the last reading (any process). */
-  watch?(): Promise<Watch>;
-}
-
-export interface Watch {
-  held: number;
-  stallMs: number;
-}
-
-/** The figures a watch needs, from the game server's /metrics text. */
-export function watchFromMetrics(text: string): Watch {
-  const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? Number.NaN);
-  return {
-    held: value(/^zorvane_waiting_long_polls\{feed="next_play"\} (\S+)$/m),
-    stallMs: value(/^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m) * 1000,
-  };
+  /** A GET answered at once, to time how long the target takes to answer anything. */
+  probePath: string;
+  /** Ports of its own per process (`--worker-ports`), which the clients are spread over; else the url's. */
+  ports?: number[];
 }
 
 /** Resident bytes of a process and all its descendants, from /proc. */
@@ -65,8 +53,8 @@ export interface GameTarget extends Target {
   liveGame(window: number): Promise<{ gameId: number; playId: number; playDesc: string; stopEpochs: number }>;
 }
 
-/** With `watched`, /metrics is open (as on a game day) and the target can be watched through it. */
-export async function gameServer(workers: number, database?: string, watched = false): Promise<GameTarget> {
+/** With `ownPorts`, each worker listens on a port of its own (`--worker-ports`). */
+export async function gameServer(workers: number, database?: string, ownPorts = false): Promise<GameTarget> {
   const db = database ?? join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db");
   const proc: ChildProcess = spawn(
     process.execPath,
@@ -87,7 +75,7 @@ export async function gameServer(workers: number, database?: string, watched = f
       // All from loopback: the cap per address would take them for one client holding sockets.
       "--max-connections-per-address",
       "0",
-      ...(watched ? ["--metrics", "open"] : []),
+      ...(ownPorts ? ["--worker-ports"] : []),
     ],
     {
       stdio: ["ignore", "pipe", "inherit"],
@@ -98,13 +86,16 @@ export async function gameServer(workers: number, database?: string, watched = f
   let out = "";
   proc.stdout!.setEncoding("utf8").on("data", (d) => (out += d));
   const end = Date.now() + 60_000;
-  while (!/localhost:(\d+)/.test(out)) {
+  const own = () => [...out.matchAll(/listens at http:\/\/127\.0\.0\.1:(\d+)\//g)].map((m) => Number(m[1]));
+  const up = () => (ownPorts ? own().length === workers : /localhost:(\d+)/.test(out));
+  while (!up()) {
     if (proc.exitCode !== null || Date.now() > end) throw new Error(`the game server did not start: ${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  const url = `http://127.0.0.1:${/localhost:(\d+)/.exec(out)![1]}`;
+  const ports = ownPorts ? own() : undefined;
+  const url = `http://127.0.0.1:${ports ? ports[0] : /localhost:(\d+)/.exec(out)![1]}`;
   // The workers listen one after the other; give the last one a moment.
-  await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 100));
+  await new Promise((r) => setTimeout(r, workers > 1 && !ownPorts ? 1500 : 100));
   const operator = async <T>(method: string, path: string, body?: object): Promise<T> => {
     const res = await fetch(`${url}/operator${path}`, {
       method,
@@ -116,8 +107,12 @@ export async function gameServer(workers: number, database?: string, watched = f
   };
   const exited = new Promise((r) => proc.once("exit", r));
   return {
-    name: workers === 1 ? "game server, 1 process" : `game server, ${workers} workers`,
+    name:
+      workers === 1
+        ? "game server, 1 process"
+        : `game server, ${workers} workers${ownPorts ? ", own ports" : ""}`,
     url,
+    ports,
     database: db,
     operator,
     async liveGame(window) {
@@ -131,9 +126,7 @@ export async function gameServer(workers: number, database?: string, watched = f
       return { gameId: game.id, playId: play.id, playDesc: play.play_desc, stopEpochs: play.stop_epochs };
     },
     rss: async () => treeRss(proc.pid!),
-    ...(watched && {
-      watch: async () => watchFromMetrics(await (await fetch(`${url}/metrics`)).text()),
-    }),
+    probePath: "/healthz",
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       process.kill(-proc.pid!, "SIGTERM");
@@ -160,7 +153,7 @@ export async function bareServer(workers: number): Promise<BareTarget> {
     url,
     child,
     release: (body) => void child.ask({ type: "release", body }),
-    watch: () => child.ask<Watch>({ type: "stats" }),
+    probePath: "/ping",
     rss: async () => treeRss(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),
@@ -179,6 +172,7 @@ export async function sameWorkServer(workers: number): Promise<SameWorkTarget> {
     name: workers === 1 ? "same work by hand" : `same work by hand x${workers}`,
     url,
     child,
+    probePath: "/zorvane/json/games",
     rss: async () => treeRss(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),

@@ -67,6 +67,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
+ * - `ownListener`: such a worker listens on its port itself (`--worker-ports`), not through the primary.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
 export interface GameServerOptions extends SettingOptions {
@@ -78,6 +79,7 @@ export interface GameServerOptions extends SettingOptions {
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
   clusterWorker?: boolean;
+  ownListener?: boolean;
   onRunner?: (name: string, held: boolean) => void;
 }
 
@@ -94,7 +96,7 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
-  /** Operators' pauses of the replayed and imported games this process runs. */
+  /** Operators' pauses of games' runners. */
   pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
@@ -209,7 +211,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     // Another host may still reach the database: it runs the games meanwhile.
     if (!database) runners.giveUpAll("its database does not answer");
   });
-  const pauses = new RunnerPauses();
+  const pauses = new RunnerPauses(store);
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
   const callWindow =
@@ -269,7 +271,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
-  await app.listen({ port: o.port, host, backlog: LISTEN_BACKLOG });
+  await app.listen({ port: o.port, host, backlog: LISTEN_BACKLOG, exclusive: !!o.ownListener });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   const origin = `http://${shownHost}:${port}`;

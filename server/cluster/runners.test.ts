@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FenceRefused } from "../store/fence.ts";
 import { openStore } from "../store/open.ts";
 import type { Store } from "../store/store.ts";
+import { gameRecord } from "../testing/records.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
@@ -69,19 +70,7 @@ describe("runners under a lease", () => {
     expect(seen).toEqual(["start 1", "started 1", "stop 1", "start 2", "started 2"]);
     expect(runners.token("sim")).toBe(2);
     const stale = store.fenced(grants[0]!.fence);
-    const game = await store.createGame(
-      {
-        homeTeam: 1,
-        awayTeam: 2,
-        state: "Not started",
-        scoreHome: 0,
-        scoreAway: 0,
-        gameClock: "",
-        startsAt: 0,
-        source: "sim",
-      },
-      0,
-    );
+    const game = await store.createGame(gameRecord({ source: "sim" }), 0);
     await expect(stale.updateGame(game.id, { gameClock: "Q1 1:00" }, 1)).rejects.toBeInstanceOf(FenceRefused);
     await store.fenced(grants[1]!.fence).updateGame(game.id, { gameClock: "Q1 1:00" }, 1);
   });

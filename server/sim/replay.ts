@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
-import { gamesOf, pickGame, readPlayByPlay } from "../feed/pbp.ts";
+import { teamById } from "../domain/teams.ts";
+import { gamesOfFile, pickGame } from "../feed/pbp.ts";
 import { gameSteps } from "../feed/steps.ts";
-import { teamById } from "../game/answers.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 export interface ReplayGame {
@@ -117,7 +117,7 @@ export function loadReplay(source: string, choice: ReplayChoice = {}): ReplayFil
     const bytes = readFileSync(path);
     const digest = createHash("sha256").update(bytes).digest("hex");
     if (PLAY_BY_PLAY.test(path)) {
-      const picked = pickGame(gamesOf(readPlayByPlay(bytes)), game);
+      const picked = pickGame(gamesOfFile(bytes, digest), game);
       return {
         homeTeam: picked.home,
         awayTeam: picked.away,
