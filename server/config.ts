@@ -1,6 +1,7 @@
 // Settings of `npm start`, from the command line or the environment (the command line wins).
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
+import { parseSentinel } from "./cluster/redis-connect.ts";
 import type { SmtpSettings } from "./community/mailer.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
@@ -44,6 +45,10 @@ export const USAGE = `Usage: npm start -- [options]   (each option also reads th
   --correction-window S  seconds after an outcome that it can be corrected or voided [CORRECTION_WINDOW], default 300
   --workers N            game-server processes on the one port [WORKERS], default 1; auto: one per core
   --redis-url URL        Redis shared by every host of the game day [REDIS_URL]; none
+  --redis-sentinels LIST comma-separated HOST:PORT of Redis sentinels, instead of --redis-url: they name
+                         the primary and follow a failover [REDIS_SENTINELS]; the primary's password
+                         only from the environment [REDIS_PASSWORD], the sentinels' [REDIS_SENTINEL_PASSWORD]
+  --redis-name NAME      the primary's name that the sentinels monitor [REDIS_NAME], default zorvane
   --redis-prefix P       prefix of the game day's Redis keys [REDIS_PREFIX], default zorvane:
   --trust-proxy LIST     comma-separated addresses (or a/bits) of the load balancers whose
                          X-Forwarded-For gives the client's address [TRUST_PROXY]; none
@@ -107,6 +112,8 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       "correction-window": { type: "string" },
       workers: { type: "string" },
       "redis-url": { type: "string" },
+      "redis-sentinels": { type: "string" },
+      "redis-name": { type: "string" },
       "redis-prefix": { type: "string" },
       "trust-proxy": { type: "string" },
       log: { type: "boolean" },
@@ -149,6 +156,7 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
   const publicUrl = pick("public-url", "PUBLIC_URL") || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl))
     throw new Error(`public URL must start with http:// or https://, not "${publicUrl}"`);
+  const sentinels = list(pick("redis-sentinels", "REDIS_SENTINELS")).map(parseSentinel);
   const workersText = pick("workers", "WORKERS");
   const workers = workersText === "auto" ? availableParallelism() : number("workers", workersText, 1, 1, 256);
   if (!Number.isInteger(workers))
@@ -216,6 +224,14 @@ export function parseSettings(argv: readonly string[], env: Env): StartSettings 
       ),
       logLevel: (a.log ?? flag(env.LOG)) ? "info" : "warn",
       redisUrl: pick("redis-url", "REDIS_URL") || undefined,
+      redisSentinels: sentinels.length
+        ? {
+            sentinels,
+            name: pick("redis-name", "REDIS_NAME") || "zorvane",
+            password: env.REDIS_PASSWORD || undefined,
+            sentinelPassword: env.REDIS_SENTINEL_PASSWORD || undefined,
+          }
+        : undefined,
       redisPrefix: pick("redis-prefix", "REDIS_PREFIX") || undefined,
       trustProxy: list(pick("trust-proxy", "TRUST_PROXY")),
     },

@@ -50,7 +50,11 @@ if (cluster.isPrimary && workers > 1) {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } else {
-  const shared = cluster.isWorker || !!options.redisUrl || /^postgres(ql)?:/.test(options.database ?? "");
+  const shared =
+    cluster.isWorker ||
+    !!options.redisUrl ||
+    !!options.redisSentinels ||
+    /^postgres(ql)?:/.test(options.database ?? "");
   try {
     const server = await startGameServer({
       ...options,

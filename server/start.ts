@@ -5,10 +5,10 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { Redis } from "ioredis";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
+import { connectRedis, type RedisTarget } from "./cluster/redis-connect.ts";
 import { Runners } from "./cluster/runners.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
@@ -71,6 +71,8 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
  * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
  * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
+ * - `redisSentinels`: instead of `redisUrl`, the sentinels that name the Redis primary (and follow a
+ *   failover): `sentinels`, the primary's `name`, and the `password` and `sentinelPassword` if any.
  * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
  * - `trustProxy`: addresses or a/bits ranges of load balancers whose X-Forwarded-For names the client; none.
@@ -101,6 +103,7 @@ export interface GameServerOptions {
   metrics?: MetricsMode;
   correctionWindow?: number;
   redisUrl?: string;
+  redisSentinels?: Exclude<RedisTarget, string>;
   redisPrefix?: string;
   clusterWorker?: boolean;
   trustProxy?: readonly string[];
@@ -144,7 +147,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   const host = o.host ?? "127.0.0.1";
   const metricsMode = o.metrics ?? "off";
   const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
-  const shared = { redisUrl: o.redisUrl, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const redis = o.redisSentinels ?? o.redisUrl;
+  const shared = { redis, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
   const bus = await busFor({ ...shared, databaseUrl: o.database });
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
@@ -212,7 +216,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.
-  const limitCounts = o.redisUrl ? new Redis(o.redisUrl, { maxRetriesPerRequest: 1 }) : undefined;
+  const limitCounts = redis ? connectRedis(redis, { maxRetriesPerRequest: 1 }) : undefined;
   limitCounts?.on("error", () => {});
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };

@@ -6,9 +6,10 @@ import { workerChannel } from "./ipc.ts";
 import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus } from "./primary-bus.ts";
 import { RedisBus } from "./redis-bus.ts";
+import type { RedisTarget } from "./redis-connect.ts";
 
 export interface BusSettings {
-  redisUrl?: string;
+  redis?: RedisTarget;
   /** Only a PostgreSQL address counts; an SQLite file is no way between hosts. */
   databaseUrl?: string;
   /** Prefix of the Redis channel. */
@@ -17,7 +18,7 @@ export interface BusSettings {
 }
 
 export async function busFor(s: BusSettings): Promise<Bus> {
-  if (s.redisUrl) return RedisBus.open(s.redisUrl, `${s.prefix ?? "zorvane:"}live`);
+  if (s.redis) return RedisBus.open(s.redis, `${s.prefix ?? "zorvane:"}live`);
   if (s.databaseUrl && isPostgresUrl(s.databaseUrl)) return PgBus.open(s.databaseUrl, "zorvane_live");
   if (s.clusterWorker) return new PrimaryBus(workerChannel());
   return new LocalBus();

@@ -86,7 +86,7 @@ describe.each(services)("leases in %s", (kind, url) => {
   });
   const leases = (prefix: string) => {
     const l = leasesFor(
-      kind === "redis" ? { redisUrl: url!, prefix, ttlMs: 600 } : { databaseUrl: url!, everyMs: 200 },
+      kind === "redis" ? { redis: url!, prefix, ttlMs: 600 } : { databaseUrl: url!, everyMs: 200 },
     );
     open.push(l);
     return l;

@@ -5,10 +5,11 @@ import { workerChannel } from "./ipc.ts";
 import { type Leases, LocalLeases } from "./lease.ts";
 import { PgLeases } from "./pg-lease.ts";
 import { PrimaryLeases } from "./primary-lease.ts";
+import type { RedisTarget } from "./redis-connect.ts";
 import { RedisLeases } from "./redis-lease.ts";
 
 export interface LeaseSettings {
-  redisUrl?: string;
+  redis?: RedisTarget;
   /** Only a PostgreSQL address counts; an SQLite file shares no locks between hosts. */
   databaseUrl?: string;
   /** Redis key prefix. */
@@ -20,8 +21,7 @@ export interface LeaseSettings {
 }
 
 export function leasesFor(s: LeaseSettings): Leases {
-  if (s.redisUrl)
-    return new RedisLeases(s.redisUrl, { prefix: `${s.prefix ?? "zorvane:"}lease:`, ttlMs: s.ttlMs });
+  if (s.redis) return new RedisLeases(s.redis, { prefix: `${s.prefix ?? "zorvane:"}lease:`, ttlMs: s.ttlMs });
   if (s.databaseUrl && isPostgresUrl(s.databaseUrl)) return new PgLeases(s.databaseUrl, s.everyMs);
   if (s.clusterWorker) return new PrimaryLeases(workerChannel());
   return new LocalLeases();

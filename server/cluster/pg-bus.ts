@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { Bus, Deliver } from "../live/bus.ts";
-import { redactUrl } from "./redis-bus.ts";
+import { redactUrl } from "./redis-connect.ts";
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
 const RECONNECT_MS = 1000;

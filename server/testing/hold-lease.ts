@@ -3,7 +3,7 @@ import { leasesFor } from "../cluster/leases.ts";
 
 const [kind, url, name, prefix] = process.argv.slice(2) as [string, string, string, string];
 const leases = leasesFor(
-  kind === "redis" ? { redisUrl: url, prefix, ttlMs: 600 } : { databaseUrl: url, everyMs: 200 },
+  kind === "redis" ? { redis: url, prefix, ttlMs: 600 } : { databaseUrl: url, everyMs: 200 },
 );
 leases.hold(name, {
   acquired: () => void process.stdout.write("held\n"),
