@@ -13,7 +13,11 @@ export interface GameEntry {
   away: TeamLine;
   home: TeamLine;
   state: string;
+  /** The kickoff as text (in UTC), for apps that do not read `kickoff`. */
   date: string;
+  /** The kickoff, seconds since the epoch: the app shows it in the player's own time zone (older servers
+   * send only `date`). */
+  kickoff?: number;
 }
 
 /** GET /zorvane/json/games: games by id; the session's form token rides along. */
@@ -28,6 +32,13 @@ export interface PlayerStats {
   user_score: string;
   user_accuracy: string;
   user_rank: number | "";
+}
+
+/** A player's own game: how many calls, how many correct, the points they brought. */
+export interface GameTallyAnswer {
+  calls: number;
+  correct: number;
+  points: number;
 }
 
 /** What a player can call. */
@@ -45,6 +56,10 @@ export type PlayDataAnswer =
       time: number;
       /** The player's accepted call on `play_id`, or null. */
       my_call: CallName | null;
+      /** The kickoff, seconds since the epoch (left out by older servers, as is `my_game`). */
+      kickoff?: number;
+      /** The player's own game so far: calls kept, correct calls, points from them. */
+      my_game?: GameTallyAnswer;
     })
   | { game_id: null };
 

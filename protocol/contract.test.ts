@@ -66,6 +66,7 @@ describe("the game list and the play screen", () => {
             home: { name: entry.home.name, score: String(entry.home.score), helmet: entry.home.helmet },
             state: entry.state,
             date: entry.date,
+            kickoff: entry.kickoff,
           },
         ],
       ],
@@ -81,10 +82,12 @@ describe("the game list and the play screen", () => {
       game_id: game.id,
       play_id: play.id,
       state: raw.state,
-      home: { score: raw.home.score, helmet: raw.home.helmet },
-      away: { score: raw.away.score, helmet: raw.away.helmet },
+      home: { name: raw.home.name, score: raw.home.score, helmet: raw.home.helmet },
+      away: { name: raw.away.name, score: raw.away.score, helmet: raw.away.helmet },
       stats: { score: raw.user_score, accuracy: raw.user_accuracy, rank: raw.user_rank },
       time: raw.time,
+      kickoff: raw.kickoff,
+      my_game: { calls: 0, correct: 0, points: 0 },
     });
   });
 

@@ -8,6 +8,8 @@ export type Side = "home" | "away";
 export interface OperatorError {
   status: "error";
   reason: string;
+  /** A change based on an older version of the game: the game as it is now. */
+  game?: OperatorGame;
 }
 
 /** POST and GET /operator/session. A script with the bearer token has no CSRF token and no expiry. */
@@ -50,6 +52,8 @@ export interface OperatorGame {
   source: "sim" | "replay" | "operator";
   /** Seconds that outcomes and vote shares are held back from phones. */
   broadcast_delay: number;
+  /** What a change is based on: sent back as `base_version`, a change made from an older one is refused. */
+  version: string;
   current_play: OperatorPlay | null;
 }
 
@@ -89,4 +93,6 @@ export interface LiveSnapshot {
   waiting: { game_status: number; next_play: number; votes: number; play_result: number };
   last_plays: PlaySummary[];
   log: ActionEntry[];
+  /** When the current play's outcome reaches phones, while the broadcast delay holds it; else null. */
+  result_release_at: number | null;
 }

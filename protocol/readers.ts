@@ -54,6 +54,8 @@ export interface GameShown {
   home: SideShown;
   state: string;
   date: string;
+  /** The kickoff in seconds since the epoch, when the server sends it. */
+  kickoff?: number;
 }
 
 function readSide(v: unknown): SideShown {
@@ -78,6 +80,7 @@ export function readGameList(games: unknown): [string, GameShown][] {
           home: readSide(game.home),
           state: text(game.state),
           date: text(game.date),
+          ...(isNumber(game.kickoff) && { kickoff: game.kickoff }),
         },
       ],
     ];
@@ -103,13 +106,27 @@ export function readGames(data: unknown): Games {
 // ---- the play screen
 
 export interface TeamShown {
+  name?: string;
   score?: Shown;
   helmet?: string;
 }
 
 function readTeam(v: unknown): TeamShown {
   if (!isObj(v)) return {};
-  return { ...pick(v, ["score"], isShown), ...pick(v, ["helmet"], isString) };
+  return { ...pick(v, ["score"], isShown), ...pick(v, ["name", "helmet"], isString) };
+}
+
+/** A player's own game: calls, correct calls, points. */
+export interface GameTally {
+  calls: number;
+  correct: number;
+  points: number;
+}
+
+function readTally(v: unknown): GameTally | undefined {
+  if (!isObj(v)) return undefined;
+  const { calls, correct, points } = v;
+  return isNumber(calls) && isNumber(correct) && isNumber(points) ? { calls, correct, points } : undefined;
 }
 
 export interface StatsShown {
@@ -129,6 +146,8 @@ export interface PlayData {
   time?: number;
   /** The player's call on `play_id`; left out for anything but one of the three calls. */
   my_call?: CallName;
+  kickoff?: number;
+  my_game?: GameTally;
 }
 
 const CALL_NAMES: readonly unknown[] = ["Run", "Pass", "Kick"] satisfies CallName[];
@@ -151,6 +170,8 @@ export function readPlayData(data: unknown): PlayData {
     },
     ...(isNumber(d.time) && { time: d.time }),
     ...(isCallName(d.my_call) && { my_call: d.my_call }),
+    ...(isNumber(d.kickoff) && { kickoff: d.kickoff }),
+    ...(readTally(d.my_game) && { my_game: readTally(d.my_game) }),
   };
 }
 

@@ -7,7 +7,7 @@ import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
-import { installErrorHandling } from "./http/errors.ts";
+import { clientError, installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
@@ -58,6 +58,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
     ...timeoutOptions(o.connections),
+    // Requests that cannot be read, and those arriving during a stop, answer in the JSON error shape.
+    clientErrorHandler: clientError,
+    return503OnClosing: false,
   });
   capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
   installErrorHandling(app);

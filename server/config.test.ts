@@ -1,5 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parseSettings } from "./config.ts";
+import { parseSettings, readmeTable, withDefaults } from "./config.ts";
 
 describe("start settings", () => {
   it("defaults to port 8080, ./zorvane.db, the demo simulator and a generated operator token", () => {
@@ -151,5 +152,53 @@ describe("start settings", () => {
     [["--redis-sentinels", "a:26379,::1:26379"], /sentinel must be HOST:PORT, not "::1:26379"/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it.each([
+    ["an empty variable as unset", [], { PORT: "", HOST: "" }, { port: 8080, host: "127.0.0.1" }],
+    [
+      "the second database variable when the first is empty",
+      [],
+      { DATABASE_URL: "", DATABASE: "a.db" },
+      { database: "a.db" },
+    ],
+    ["an empty on/off variable as off", [], { SECURE_COOKIE: "" }, { secureCookie: false }],
+    ["an unset on/off variable as its default", [], {}, { secureCookie: undefined, logLevel: "warn" }],
+    [
+      "each --limit together",
+      ["--limit", "login.address=3/1m", "--limit", "signup.session=2/1h"],
+      { LIMITS: "feedback.session=1/1h" },
+      {
+        limits: {
+          login: { address: [{ max: 3, windowMs: 60_000 }] },
+          signup: { session: [{ max: 2, windowMs: 3_600_000 }] },
+        },
+      },
+    ],
+  ])("reads %s", (_name, argv, env, expected) => {
+    expect(parseSettings(argv, env).options).toMatchObject(expected);
+  });
+
+  it("gives startGameServer the same defaults, but any free port and a database in memory", () => {
+    expect(withDefaults({})).toMatchObject({
+      port: 0,
+      database: ":memory:",
+      host: "127.0.0.1",
+      longPollWait: 45,
+      correctionWindow: 300,
+      metrics: "off",
+      redisPrefix: "zorvane:",
+    });
+    expect(withDefaults({ port: 9000, longPollWait: undefined })).toMatchObject({
+      port: 9000,
+      longPollWait: 45,
+    });
+  });
+
+  it("has the README's settings table made from its rows (npm run settings:readme writes it)", () => {
+    const lines = readFileSync(new URL("./README.md", import.meta.url), "utf8").split("\n");
+    const first = lines.findIndex((l) => l.startsWith("| Option "));
+    const end = lines.findIndex((l, i) => i > first && !l.startsWith("|"));
+    expect(lines.slice(first, end).join("\n")).toBe(readmeTable());
   });
 });

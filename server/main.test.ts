@@ -7,7 +7,9 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { damagedDatabase } from "./testing/damaged-database.ts";
 import { exitWithin, type MainProcess, startMain } from "./testing/main-process.ts";
+import { until } from "./testing/until.ts";
 
 const TOKEN = "main-test-token";
 const BASE = ["--port", "0", "--no-demo", "--operator-token", TOKEN];
@@ -42,11 +44,6 @@ function send(
     req.on("error", reject);
     req.end(o.body ? JSON.stringify(o.body) : undefined);
   });
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
 
 function socketTo(url: string, from?: string): Promise<Socket> {
@@ -87,6 +84,11 @@ describe("stopping", () => {
         "60",
         "--keep-alive-timeout",
         "60",
+        // The grace is what cuts the half-sent request; how long it lasts changes nothing of that.
+        "--stop-grace",
+        "0.3",
+        "--metrics",
+        "open",
       ]);
       const url = await running.url;
       const playId = await openWindow(url);
@@ -102,7 +104,11 @@ describe("stopping", () => {
             .on("close", () => r())
             .on("error", () => {}),
         );
-      await new Promise((r) => setTimeout(r, 300)); // the poll is waiting
+      await until(
+        async () => /zorvane_waiting_long_polls\{feed="votes"\} 1\b/.test((await send(url, "/metrics")).body),
+        5000,
+        "the long poll to wait",
+      );
 
       running.child.kill(signal);
       expect((await poll).status).toBe(204);
@@ -150,6 +156,23 @@ describe("a database that cannot be written", () => {
   );
 });
 
+describe("a damaged database", () => {
+  it.each([
+    ["one process", []],
+    ["several workers", ["--workers", "2"]],
+  ])(
+    "with %s, is refused at start, naming the file, with exit code 1",
+    async (_name, extra) => {
+      const file = damagedDatabase();
+      running = startMain([...BASE, "--db", file, ...extra]);
+      expect(await exitWithin(running, 15_000)).toBe(1);
+      expect(running.output()).toContain(`The database ${file} is damaged`);
+      expect(running.output()).not.toMatch(/running at/);
+    },
+    20_000,
+  );
+});
+
 describe("logging", () => {
   it.each([
     ["by default, nothing for a request that went well", [], false],
@@ -160,7 +183,9 @@ describe("logging", () => {
       running = startMain([...BASE, "--db", ":memory:", ...extra]);
       const url = await running.url;
       expect((await send(url, "/zorvane/json/games?0.5")).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 200));
+      // Whatever the request would log is out once the process has stopped.
+      running.child.kill("SIGTERM");
+      expect(await running.exited).toBe(0);
       expect(/"url":"\/zorvane\/json\/games/.test(running.output())).toBe(logged);
     },
     20_000,

@@ -3,11 +3,14 @@
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
-import { parseSettings, USAGE } from "./config.ts";
+import { parseSettings, USAGE, withDefaults } from "./config.ts";
+import { loadReplay } from "./sim/replay.ts";
 import { startGameServer } from "./start.ts";
+import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
 
-const STOP_DEADLINE_MS = 9000;
+/** What a stop may take beyond its grace, flushing and closing the store. */
+const STOP_AFTER_GRACE_MS = 6000;
 
 let settings: ReturnType<typeof parseSettings>;
 try {
@@ -22,6 +25,15 @@ if (settings.help) {
   console.log(USAGE);
   process.exit(0);
 }
+// A replay that cannot be played (a play-by-play file of several games and none picked, an unknown game,
+// teams outside the league) is a wrong setting like any other: say which games there are.
+const { replay, replayGame, replaySpeed } = settings.options;
+try {
+  if (replay) loadReplay(replay, { game: replayGame, speed: replaySpeed });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const { options, workers } = settings;
 // Every background job catches its own failures; one that slips through is logged, and the game day goes on.
@@ -31,8 +43,16 @@ const shown = (host: string, port: number) =>
 
 if (cluster.isPrimary && workers > 1) {
   const operatorToken = options.operatorToken || randomBytes(24).toString("base64url");
-  // The schema is brought up to date once here, not by every worker at the same moment.
-  if (options.database) await (await openStore(options.database)).close();
+  // The file is checked and its schema brought up to date once here, not by every worker at the same moment.
+  try {
+    if (options.database) {
+      assertIntact(options.database);
+      await (await openStore(options.database)).close();
+    }
+  } catch (error) {
+    console.error(`Zorvane could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
   const primary = runPrimary({
     workers,
     env: { OPERATOR_TOKEN: operatorToken },
@@ -79,10 +99,11 @@ if (cluster.isPrimary && workers > 1) {
     }
     const stop = async () => {
       // Whatever clients do, the stop ends in time; a stop that hangs is the server's own fault.
+      const deadlineMs = withDefaults(options).stopGraceMs + STOP_AFTER_GRACE_MS;
       setTimeout(() => {
-        console.error(`Zorvane did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting anyway.`);
+        console.error(`Zorvane did not stop within ${deadlineMs / 1000} s; exiting anyway.`);
         process.exit(1);
-      }, STOP_DEADLINE_MS).unref();
+      }, deadlineMs).unref();
       await server.close();
       process.exit(0);
     };

@@ -9,30 +9,27 @@ import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { connectRedis, type RedisTarget } from "./cluster/redis-connect.ts";
-import { Runners } from "./cluster/runners.ts";
+import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
-import { keepMail, OUTBOX_DEFAULTS, Outbox, type OutboxSettings } from "./community/outbox.ts";
+import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
+import { type SettingOptions, withDefaults } from "./config.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
-import {
-  CONNECTION_DEFAULTS,
-  type ConnectionSettings,
-  effectiveCap,
-  openFileLimit,
-} from "./http/connections.ts";
-import { LIMIT_DEFAULTS, type LimitSettings } from "./http/limits.ts";
+import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit } from "./http/connections.ts";
+import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
-import { Metrics, type MetricsMode } from "./metrics/metrics.ts";
+import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
@@ -47,66 +44,31 @@ export interface SimulatorOptions extends Partial<Timings> {
 }
 
 /**
- * Options of `startGameServer`; every one has a default.
- * - `port`: 0 (the default) takes any free port; `host`: "127.0.0.1".
- * - `database`: a file, or ":memory:" (the default).
- * - `longPollWait`: seconds a long poll waits before its empty 204 answer; 45.
+ * Options of `startGameServer`; every one has a default. Those that are settings of `npm start` come from the
+ * table in config.ts, with its help texts and defaults (`embedded` where the two differ: `port` 0, any free
+ * port; `database` ":memory:"). The others:
  * - `simulator`: false (the default) for no demo games, true for the demo timings, or an object with
  *   `seed`, `finalGames` and any of the timings in seconds: `callWindow`, `outcomeDelay`, `playGap`, `statusHold`.
- * - `replay`: a replay file to play once (with `replayTimings`, same fields as the simulator's timings).
- * - `operatorToken`: the operator API's bearer token; a random one is made when absent.
+ * - `replayTimings`: the replay's timings, same fields as the simulator's.
  * - `distDir`: the built app's folder (holding desktop/ and android/); the repository's dist/.
- * - `corsOrigins`: browser origins allowed to call the API with cookies; none.
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
- * - `mail`: `attempts` (6) and `retryAfter` (30 s, doubling) of mail that met a temporary SMTP failure.
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
- * - `publicUrl`: the address invitation mails give and served pages call (REMOTE_ROOT); the server's own.
- * - `allowedHosts`: names a Host header may give for REMOTE_ROOT besides the server's own addresses; none.
- * - `secureCookie`: mark the session cookies (players' and the operator's) Secure (behind HTTPS); on when
- *   `publicUrl` is https.
- * - `connections`: time-outs and the cap per client address (see http/connections.ts).
- * - `limits`: abuse limits (see http/limits.ts); any left out keep their defaults.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
- * - `stopGraceMs`: how long `close` lets requests in flight finish before cutting connections; 3000.
- * - `metrics`: who may read /metrics: "off" (the default, no route), "token" (the operator token) or "open".
- * - `correctionWindow`: seconds after its outcome that a play can still be corrected or voided; 300.
- * - `redisUrl`: Redis shared by every process of the game day (live changes and runner leases); none.
  * - `redisSentinels`: instead of `redisUrl`, the sentinels that name the Redis primary (and follow a
  *   failover): `sentinels`, the primary's `name`, and the `password` and `sentinelPassword` if any.
- * - `redisPrefix`: prefix of this game day's Redis keys and channel; "zorvane:".
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
- * - `trustProxy`: addresses or a/bits ranges of load balancers whose X-Forwarded-For names the client; none.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
-export interface GameServerOptions {
-  port?: number;
-  host?: string;
-  database?: string;
-  longPollWait?: number;
+export interface GameServerOptions extends SettingOptions {
   simulator?: boolean | SimulatorOptions;
-  replay?: string;
   replayTimings?: Partial<Timings>;
-  operatorToken?: string;
   distDir?: string;
-  corsOrigins?: readonly string[];
   smtp?: SmtpSettings | null;
-  mail?: Partial<OutboxSettings>;
   notificationsFile?: string;
-  publicUrl?: string;
-  allowedHosts?: readonly string[];
-  secureCookie?: boolean;
-  connections?: Partial<ConnectionSettings>;
-  limits?: Partial<LimitSettings>;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
-  stopGraceMs?: number;
-  metrics?: MetricsMode;
-  correctionWindow?: number;
-  redisUrl?: string;
   redisSentinels?: Exclude<RedisTarget, string>;
-  redisPrefix?: string;
   clusterWorker?: boolean;
-  trustProxy?: readonly string[];
   onRunner?: (name: string, held: boolean) => void;
 }
 
@@ -135,32 +97,34 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_LONG_POLL_WAIT = 45;
-export const DEFAULT_CORRECTION_WINDOW = 300;
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-export const DEFAULT_STOP_GRACE_MS = 3000;
 /** Bus keys of sessions changed in one process, which the others drop from their caches. */
 const SESSION_KEY = "session:";
 
-export async function startGameServer(o: GameServerOptions = {}): Promise<GameServer> {
-  const host = o.host ?? "127.0.0.1";
-  const metricsMode = o.metrics ?? "off";
-  const longPollMs = (o.longPollWait ?? DEFAULT_LONG_POLL_WAIT) * 1000;
+export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
+  const o = withDefaults(options);
+  const host = o.host;
+  const metricsMode = o.metrics;
+  const longPollMs = o.longPollWait * 1000;
   const redis = o.redisSentinels ?? o.redisUrl;
   const shared = { redis, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
   const bus = await busFor({ ...shared, databaseUrl: o.database });
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
-  const database = o.database ?? ":memory:";
+  const database = o.database;
+  assertIntact(database);
   assertWritable(database);
   const opened = await openStore(database);
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
-  const service = new GameService(store, hub);
+  // Fastify's logger exists only once the app is built; the service's background work logs through it late.
+  const service = new GameService(store, hub, undefined, {
+    error: (obj: object, msg: string) => app.log.error(obj, msg),
+  });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
-  const replay = o.replay ? loadReplay(o.replay) : null;
+  const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
   const outbox =
@@ -209,7 +173,8 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
         (typeof o.simulator === "object" && o.simulator.callWindow) ||
         o.replayTimings?.callWindow ||
         DEMO_TIMINGS.callWindow,
-      correctionWindow: o.correctionWindow ?? DEFAULT_CORRECTION_WINDOW,
+      correctionWindow: o.correctionWindow,
+      feedSilence: o.feedSilence,
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, service.now),
@@ -224,24 +189,21 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
-    corsOrigins: o.corsOrigins ?? [],
+    corsOrigins: o.corsOrigins,
     distDir: o.distDir ?? join(here, "..", "dist"),
-    remoteRoot: remoteRootResolver(
-      { publicUrl: o.publicUrl, allowedHosts: o.allowedHosts ?? [] },
-      () => listening,
-    ),
+    remoteRoot: remoteRootResolver({ publicUrl: o.publicUrl, allowedHosts: o.allowedHosts }, () => listening),
     connectTo: publicUrl ? [new URL(publicUrl).origin] : [],
     https,
     connections,
     limits,
-    sharedLimits: limitCounts && { redis: limitCounts, prefix: o.redisPrefix ?? "zorvane:" },
+    sharedLimits: limitCounts && { redis: limitCounts, prefix: o.redisPrefix },
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,
     trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
-  await app.listen({ port: o.port ?? 0, host, backlog: LISTEN_BACKLOG });
+  await app.listen({ port: o.port, host, backlog: LISTEN_BACKLOG });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   const origin = `http://${shownHost}:${port}`;
@@ -256,12 +218,23 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   if (!replay) await endAll(runDeps, "replay", "no replay file is given");
   const runners = new Runners(
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
-    o.onRunner,
+    store,
+    {
+      changed: (name, token) => o.onRunner?.(name, token !== null),
+      warn: (message, err) => app.log.warn({ err }, message),
+    },
   );
+  // A runner writes with its grant's token: once another process holds a newer one, it writes nothing.
+  const fencedDeps = ({ fence, giveUp }: RunnerGrant) => ({
+    service: service.fenced(fence),
+    runs: store.fenced(fence),
+    log: app.log,
+    giveUp,
+  });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
-    runners.run("sim", () =>
-      startDemo(runDeps, {
+    runners.run("sim", (grant) =>
+      startDemo(fencedDeps(grant), {
         seed: sim.seed ?? 1,
         finalGames: sim.finalGames ?? 3,
         timings: { ...DEMO_TIMINGS, ...definedTimings(sim) },
@@ -270,10 +243,11 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
   }
   let replayGameId: number | null = null;
   if (replay) {
-    runners.run("replay", async () => {
-      const r = await startReplay(runDeps, replay, {
+    runners.run("replay", async (grant) => {
+      const r = await startReplay(fencedDeps(grant), replay, {
         ...DEMO_TIMINGS,
         ...definedTimings(o.replayTimings ?? {}),
+        realSpeed: o.replaySpeed,
       });
       replayGameId = r.gameId;
       return r;
@@ -308,7 +282,7 @@ export async function startGameServer(o: GameServerOptions = {}): Promise<GameSe
     hub.releaseAll();
     // A connection whose last answer has just gone out goes now, not at the end of the grace.
     const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
-    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs ?? DEFAULT_STOP_GRACE_MS);
+    const cut = setTimeout(() => app.server.closeAllConnections(), o.stopGraceMs);
     await closed;
     clearInterval(sweep);
     clearTimeout(cut);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { liveGame, testServer } from "./testing/fixture.ts";
+import { until } from "./testing/until.ts";
 
 describe("stopping with a call in flight", () => {
   it("answers the call and keeps it before the store closes", async () => {
@@ -15,13 +16,13 @@ describe("stopping with a call in flight", () => {
     const cookie = String(list.headers.get("set-cookie")).split(";")[0]!;
     const { csrftoken } = (await list.json()) as { csrftoken: string };
 
-    // The call is held in the game rules until the stop has begun.
+    // The call is held in the game rules until the stop has begun: the server no longer listens.
     let arrived!: () => void;
     const inRules = new Promise<void>((resolve) => (arrived = resolve));
     const submit = server.service.submitCall.bind(server.service);
     vi.spyOn(server.service, "submitCall").mockImplementation(async (...args) => {
       arrived();
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => !server.app.server.listening, 5000, "the stop to begin");
       return submit(...args);
     });
     const answer = fetch(`${server.url}/zorvane/games/${game.id}/plays/${play.id}/vote/`, {

@@ -35,6 +35,8 @@ export function createApp(world: World): App {
     register() {
       shell.header.register();
       shell.nav.onScreenEvent("divbeforehide", "*", () => shell.net.abortAll());
+      // The band fits the screen now shown: above its call buttons, or above the footer.
+      shell.nav.onScreenEvent("divshow", "*", () => shell.toast.measure());
       // Back from sleep, a network change or the back-forward cache: the screen shown catches up at once.
       bindResume(world, () => {
         if (zorvane.current_page === "#play") play.resume();

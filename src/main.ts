@@ -21,5 +21,6 @@ export async function main(win: Window): Promise<void> {
     phone,
     now: () => Date.now(),
     timers: hostTimers,
+    random: Math.random,
   }).start();
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Bus } from "../live/bus.ts";
 import { LiveHub, type Sink } from "../live/hub.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 import type { Channel } from "./ipc.ts";
 import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus, relayPublish, type WorkerLink } from "./primary-bus.ts";
@@ -14,11 +15,6 @@ function sink() {
   const sent: (string | null)[] = [];
   const s: Sink & { sent: typeof sent } = { sent, send: (b) => sent.push(b === null ? null : b.toString()) };
   return s;
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** Three hubs on three buses: a waiter on each, a publish from the first. */
@@ -39,9 +35,11 @@ async function publishAcross(buses: Bus[]) {
   // The publishing process answers its own waiters at once, before any message travels.
   expect(sinks[0]!.sent).toEqual(['{"play_id":2}']);
   await until(() => sinks.every((s) => s.sent.length > 0), 3000);
-  await new Promise((r) => setTimeout(r, 50)); // an echo of its own publish would arrive by now
+  // A publish the second makes after hearing the first's reaches the first after any echo of its own would.
+  hubs[1]!.publish("plays:9");
+  await until(() => remote[0]!.includes("plays:9") && remote[2]!.includes("plays:9"), 3000);
   expect(sinks.map((s) => s.sent)).toEqual(hubs.map(() => ['{"play_id":2}']));
-  expect(remote).toEqual([[], ["plays:1"], ["plays:1"]]);
+  expect(remote).toEqual([["plays:9"], ["plays:1"], ["plays:1", "plays:9"]]);
   for (const hub of hubs) hub.releaseAll();
 }
 

@@ -4,6 +4,7 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 import type { Channel } from "./ipc.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
 import { leasesFor } from "./leases.ts";
@@ -18,11 +19,6 @@ function watch() {
     lost: () => void seen.push("lost"),
   };
   return events;
-}
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe("leases handed out by the cluster's primary", () => {

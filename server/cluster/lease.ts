@@ -3,43 +3,83 @@
 // from the database. Which kind of lease depends on what the processes share.
 
 export interface LeaseEvents {
-  /** This process holds the lease now: start the runner, resuming from the database. */
-  acquired(): void | Promise<void>;
-  /** This process no longer holds it (its renewal failed): stop the runner at once. */
-  lost(): void | Promise<void>;
+  /** This process holds the lease now: start the runner, resuming from the database. Not waited for. */
+  acquired(): void;
+  /** This process no longer holds it (its renewal failed or lapsed): stop the runner at once. */
+  lost(): void;
 }
 
 export interface Leases {
   /** Competes for `name` from now until `close`; the events say when this process holds it. */
   hold(name: string, events: LeaseEvents): void;
+  /**
+   * This process cannot use `name` (its writes fail or hang): it lets go at once, is told `lost`, and sits
+   * out for a while so that another process takes the lease.
+   */
+  giveUp(name: string): void;
   /** Stops competing and lets go of every lease held, so that another process takes it at once. */
   close(): Promise<void>;
 }
 
-/** One process: it holds every lease. */
+/** One process: it holds every lease. A lease given up is taken again after a pause. */
 export class LocalLeases implements Leases {
-  private readonly held: LeaseEvents[] = [];
+  private readonly held = new Map<string, { events: LeaseEvents; retry: NodeJS.Timeout | null }>();
 
-  hold(_name: string, events: LeaseEvents): void {
-    this.held.push(events);
-    void events.acquired();
+  constructor(private readonly sitOutMs = 1000) {}
+
+  hold(name: string, events: LeaseEvents): void {
+    this.held.set(name, { events, retry: null });
+    events.acquired();
+  }
+
+  giveUp(name: string): void {
+    const lease = this.held.get(name);
+    if (!lease || lease.retry) return;
+    lease.events.lost();
+    lease.retry = setTimeout(() => {
+      lease.retry = null;
+      if (this.held.get(name) === lease) lease.events.acquired();
+    }, this.sitOutMs);
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.held.splice(0).map((e) => e.lost()));
+    for (const lease of this.held.values()) {
+      if (lease.retry) clearTimeout(lease.retry);
+      else lease.events.lost();
+    }
+    this.held.clear();
   }
+}
+
+interface Polled {
+  events: LeaseEvents;
+  held: boolean;
+  /** A take or renewal is under way. */
+  busy: boolean;
+  /** Counts grants and losses, so that an answer that arrives after the lease lapsed changes nothing. */
+  turn: number;
+  /** When the last successful take or renewal began: the lease is surely ours until then plus `lapseMs`. */
+  renewedAt: number;
+  /** Given up: no attempt before this time. */
+  sitOutUntil: number;
 }
 
 /**
  * The shared loop of the leases that must be asked for again and again: every `everyMs`, a holder renews
- * and a candidate tries to take it. Events run in order, never two at once for one lease.
+ * and a candidate tries to take it, on a timer of its own that never waits for a runner to start or stop.
+ * A holder whose renewal fails loses the lease at once; one whose renewals have not come back for
+ * `lapseMs` loses it too, renewal under way or not, before anyone else can be given it.
  */
 export abstract class PolledLeases implements Leases {
-  private readonly leases = new Map<string, { events: LeaseEvents; held: boolean; busy: boolean }>();
+  private readonly leases = new Map<string, Polled>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
-  constructor(protected readonly everyMs: number) {}
+  constructor(
+    protected readonly everyMs: number,
+    private readonly lapseMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Takes `name` if nobody holds it; true when this process holds it now. */
   protected abstract tryTake(name: string): Promise<boolean>;
@@ -49,9 +89,9 @@ export abstract class PolledLeases implements Leases {
   protected abstract shutDown(): Promise<void>;
 
   hold(name: string, events: LeaseEvents): void {
-    this.leases.set(name, { events, held: false, busy: false });
+    this.leases.set(name, { events, held: false, busy: false, turn: 0, renewedAt: 0, sitOutUntil: 0 });
     this.timer ??= setInterval(() => this.round(), this.everyMs);
-    void this.round();
+    this.round();
   }
 
   /** True while this process holds `name`. */
@@ -59,26 +99,54 @@ export abstract class PolledLeases implements Leases {
     return this.leases.get(name)?.held ?? false;
   }
 
-  private async round(): Promise<void> {
-    await Promise.all([...this.leases].map(([name, lease]) => this.step(name, lease)));
+  giveUp(name: string): void {
+    const lease = this.leases.get(name);
+    if (!lease) return;
+    lease.sitOutUntil = this.now() + 3 * this.everyMs;
+    if (!lease.held) return;
+    this.lose(lease);
+    this.release(name).catch(() => {});
   }
 
-  private async step(name: string, lease: { events: LeaseEvents; held: boolean; busy: boolean }) {
-    if (lease.busy || this.closed) return;
+  private round(): void {
+    for (const [name, lease] of this.leases) this.step(name, lease);
+  }
+
+  private lose(lease: Polled): void {
+    lease.held = false;
+    lease.turn++;
+    lease.events.lost();
+  }
+
+  private step(name: string, lease: Polled): void {
+    if (this.closed) return;
+    const now = this.now();
+    if (lease.held && now - lease.renewedAt >= this.lapseMs) this.lose(lease);
+    if (lease.busy || (!lease.held && now < lease.sitOutUntil)) return;
     lease.busy = true;
-    try {
-      const holding = await (lease.held ? this.renew(name) : this.tryTake(name)).catch(() => false);
-      if (this.closed) return;
-      if (holding && !lease.held) {
-        lease.held = true;
-        await lease.events.acquired();
-      } else if (!holding && lease.held) {
-        lease.held = false;
-        await lease.events.lost();
-      }
-    } finally {
-      lease.busy = false;
-    }
+    const { turn, held } = lease;
+    (held ? this.renew(name) : this.tryTake(name))
+      .catch(() => false)
+      .then((holding) => {
+        lease.busy = false;
+        if (this.closed || lease.turn !== turn || this.leases.get(name) !== lease) {
+          // Taken while this process had stopped wanting it: let it go again.
+          if (holding && !held && !lease.held) this.release(name).catch(() => {});
+          return;
+        }
+        if (holding) {
+          lease.renewedAt = now;
+          if (!held) {
+            if (this.now() < lease.sitOutUntil) {
+              this.release(name).catch(() => {});
+              return;
+            }
+            lease.held = true;
+            lease.turn++;
+            lease.events.acquired();
+          }
+        } else if (held) this.lose(lease);
+      });
   }
 
   async close(): Promise<void> {
@@ -87,8 +155,7 @@ export abstract class PolledLeases implements Leases {
     this.timer = null;
     for (const [name, lease] of this.leases) {
       if (!lease.held) continue;
-      lease.held = false;
-      await lease.events.lost();
+      this.lose(lease);
       await this.release(name).catch(() => {});
     }
     this.leases.clear();

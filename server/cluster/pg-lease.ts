@@ -1,6 +1,13 @@
 // Leases as PostgreSQL advisory locks, held by one connection of this process's own: the database lets
-// go of them the moment that connection ends, so a holder that dies frees its leases at once.
+// go of them the moment that connection ends, so a holder that dies frees its leases at once, and one cut
+// off from the database within seconds, when the server's keepalives give up on it.
+import { randomBytes } from "node:crypto";
 import pg from "pg";
+import {
+  CONNECTION_TIMINGS,
+  type ConnectionTimings,
+  connectionConfig,
+} from "../store/postgres/connection.ts";
 import { PolledLeases } from "./lease.ts";
 
 /** The first half of every lock key, so that these locks never meet another program's in the database. */
@@ -9,30 +16,33 @@ const LOCK_SPACE = 0x5a6f7276;
 export class PgLeases extends PolledLeases {
   private client: pg.Client | null = null;
   private connecting: Promise<pg.Client> | null = null;
+  /** Names the lease connection in pg_stat_activity. */
+  readonly applicationName = `zorvane lease ${randomBytes(6).toString("base64url")}`;
 
   constructor(
     private readonly url: string,
     everyMs = 1000,
+    private readonly timings: ConnectionTimings = CONNECTION_TIMINGS,
   ) {
-    super(everyMs);
+    // A holder that has not heard from the database for two seconds stops: by then the database may be
+    // about to drop the connection, and with it the lock, for another process to take.
+    super(everyMs, Math.max(2 * everyMs, 2000));
   }
 
   private connection(): Promise<pg.Client> {
     if (this.client) return Promise.resolve(this.client);
     this.connecting ??= (async () => {
       const client = new pg.Client({
-        connectionString: this.url,
-        keepAlive: true,
+        ...connectionConfig(this.url, this.timings, this.applicationName),
         connectionTimeoutMillis: this.everyMs * 3,
         query_timeout: this.everyMs * 3,
       });
       // A broken connection has lost its locks; the next renewal says so.
-      client.on("error", () => {
+      const gone = () => {
         if (this.client === client) this.client = null;
-      });
-      client.on("end", () => {
-        if (this.client === client) this.client = null;
-      });
+      };
+      client.on("error", gone);
+      client.on("end", gone);
       try {
         await client.connect();
         this.client = client;
@@ -53,12 +63,16 @@ export class PgLeases extends PolledLeases {
     return r.rows[0]?.ok === true;
   }
 
-  protected async renew(): Promise<boolean> {
-    // The lock lives as long as its connection: a live connection still holds it.
+  protected async renew(name: string): Promise<boolean> {
+    // Held only while this very connection still holds the lock: a connection made again holds nothing.
     const c = this.client;
     if (!c) return false;
-    await c.query("SELECT 1");
-    return this.client === c;
+    const r = await c.query<{ held: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()
+         AND classid = $1::integer::oid AND objid = hashtext($2)::oid AND objsubid = 2 AND granted) AS held`,
+      [LOCK_SPACE, name],
+    );
+    return this.client === c && r.rows[0]?.held === true;
   }
 
   protected async release(name: string): Promise<void> {

@@ -12,16 +12,20 @@ type LeaseMessage = { want: string } | { granted: string } | { drop: string };
 /** In a worker. */
 export class PrimaryLeases implements Leases {
   private readonly wanted = new Map<string, { events: LeaseEvents; held: boolean }>();
+  private readonly retries = new Set<NodeJS.Timeout>();
   private readonly onMessage = (m: unknown) => {
     const message = tagged<LeaseMessage>(m, TAG);
     if (!message || !("granted" in message)) return;
     const lease = this.wanted.get(message.granted);
     if (!lease || lease.held) return;
     lease.held = true;
-    void lease.events.acquired();
+    lease.events.acquired();
   };
 
-  constructor(private readonly channel: Channel) {
+  constructor(
+    private readonly channel: Channel,
+    private readonly sitOutMs = 3000,
+  ) {
     channel.on("message", this.onMessage);
   }
 
@@ -30,10 +34,26 @@ export class PrimaryLeases implements Leases {
     this.channel.send({ [TAG]: { want: name } });
   }
 
+  giveUp(name: string): void {
+    const lease = this.wanted.get(name);
+    if (!lease?.held) return;
+    lease.held = false;
+    lease.events.lost();
+    this.channel.send({ [TAG]: { drop: name } });
+    // The others are asked first; this worker queues again behind them.
+    const retry = setTimeout(() => {
+      this.retries.delete(retry);
+      if (this.wanted.get(name) === lease) this.channel.send({ [TAG]: { want: name } });
+    }, this.sitOutMs);
+    this.retries.add(retry);
+  }
+
   async close(): Promise<void> {
     this.channel.off("message", this.onMessage);
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
     for (const [name, lease] of this.wanted) {
-      if (lease.held) await lease.events.lost();
+      if (lease.held) lease.events.lost();
       this.channel.send({ [TAG]: { drop: name } });
     }
     this.wanted.clear();

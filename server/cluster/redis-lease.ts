@@ -17,17 +17,25 @@ export interface RedisLeaseOptions {
 
 export class RedisLeases extends PolledLeases {
   private readonly token = randomBytes(12).toString("base64url");
+  /** Names the lease connection in Redis' client list. */
+  readonly connectionName = `zorvane-lease-${this.token.slice(0, 8)}`;
   private readonly redis: Redis;
   private readonly prefix: string;
   private readonly ttlMs: number;
 
   constructor(target: RedisTarget, o: RedisLeaseOptions) {
     const ttlMs = o.ttlMs ?? 3000;
-    super(Math.max(10, Math.floor(ttlMs / 3)));
+    // The holder counts itself out a fifth of the time-to-live before the key can expire: clocks drift.
+    super(Math.max(10, Math.floor(ttlMs / 3)), ttlMs * 0.8);
     this.ttlMs = ttlMs;
     this.prefix = o.prefix;
     // A renewal that cannot reach Redis in time must fail rather than wait: the lease may be gone by then.
-    this.redis = connectRedis(target, { maxRetriesPerRequest: 1, commandTimeout: Math.max(50, ttlMs / 3) });
+    this.redis = connectRedis(target, {
+      maxRetriesPerRequest: 1,
+      commandTimeout: Math.max(50, ttlMs / 3),
+      connectionName: this.connectionName,
+      keepAlive: 1000,
+    });
     this.redis.on("error", () => {});
   }
 

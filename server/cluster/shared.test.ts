@@ -10,14 +10,10 @@ import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 
 const redisUrl = await serviceForTests("Redis");
 const postgres = await postgresForTests("shared_day");
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-}
 
 const days = [
   {
@@ -125,10 +121,13 @@ for (const { name, ready, options } of days)
           headers: { cookie: phone.cookie, "content-type": "application/x-www-form-urlencoded" },
         });
       await onB("GET", `/zorvane/json/play/?game_id=${game.id}`); // b now knows the phone's session as a guest's
+      const [aBefore, bBefore] = [a.hub.version, b.hub.version];
       expect((await phone.post("/accounts/login/", { uuid: "phone-device-1" })).json()).toMatchObject({
         status: "success",
       });
-      await new Promise((r) => setTimeout(r, 100)); // the change travels between the servers
+      // b has heard every change the login published on a.
+      const sent = a.hub.version - aBefore;
+      await until(() => b.hub.version - bBefore >= sent, 3000, "the login's changes to reach b");
       const vote = await onB(
         "POST",
         `/zorvane/games/${game.id}/plays/${play.id}/vote/`,

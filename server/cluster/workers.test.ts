@@ -7,15 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../testing/until.ts";
 
 const main = fileURLToPath(new URL("../main.ts", import.meta.url));
 let primary: ChildProcess;
 let output = "";
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-}
 
 const runnerPids = () =>
   [...output.matchAll(/Process (\d+) now runs the sim game/g)].map((m) => Number(m[1]));

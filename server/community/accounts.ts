@@ -5,6 +5,7 @@ import type { AccountAnswer } from "../../protocol/answers.ts";
 import { teamById } from "../game/answers.ts";
 import type { PlayerStore, Session } from "../store/store.ts";
 import { isEmail } from "./addresses.ts";
+import { CONTROL, INVISIBLE } from "./characters.ts";
 
 export interface AccountForm {
   username?: string;
@@ -34,9 +35,12 @@ async function fieldErrors(
   const length = [...username].length;
   if (length === 0) add("username", "Enter a screen name.");
   else if (length > USERNAME_MAX) add("username", `A screen name has at most ${USERNAME_MAX} characters.`);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
-  else if (/[\u0000-\u001f\u007f]/.test(username))
-    add("username", "A screen name cannot hold control characters.");
+  else if (CONTROL.test(username)) add("username", "A screen name cannot hold control characters.");
+  else if (INVISIBLE.test(username))
+    add(
+      "username",
+      "A screen name cannot hold invisible characters or ones that change the text's direction.",
+    );
   else {
     const owner = await store.findPlayerByUsername(username);
     if (owner && owner.id !== session.playerId) add("username", "That screen name is taken: choose another.");

@@ -1,8 +1,10 @@
 // E-mail address checks shared by sign-up and invitations.
+import { hidesSomething } from "./characters.ts";
+
 const ADDRESS = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+\.[^\s@,;:<>()[\]"\\.]{2,}$/;
 
 export function isEmail(text: string): boolean {
-  return text.length <= 254 && ADDRESS.test(text);
+  return text.length <= 254 && !hidesSomething(text) && ADDRESS.test(text);
 }
 
 /** The friends' addresses of an invitation: separated by commas, semicolons or spaces, blanks dropped. */

@@ -3,7 +3,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Log } from "../log.ts";
@@ -11,6 +10,7 @@ import { openSqliteStore } from "../store/sqlite/index.ts";
 import type { Store } from "../store/store.ts";
 import { newClient, testServer } from "../testing/fixture.ts";
 import { type SmtpSink, smtpSink } from "../testing/smtp-sink.ts";
+import { until } from "../testing/until.ts";
 import { smtpSender } from "./mailer.ts";
 import { Outbox } from "./outbox.ts";
 
@@ -77,11 +77,6 @@ function loop(store: Store, port: number, log: Log, attempts = 3) {
   return outbox;
 }
 
-async function until(what: () => boolean, ms = 5000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(10)) if (what()) return;
-  throw new Error(`waited ${ms} ms in vain`);
-}
-
 describe("delivery outcomes", () => {
   it.each([
     ["451 then 250: tried again and sent once", [451, 250], { attempts: 2, sent: true, error: null }, 1],
@@ -91,9 +86,11 @@ describe("delivery outcomes", () => {
     const { store, rows } = await outboxWith(1);
     const sink = await sinkWith(codes);
     const log = capture();
-    loop(store, sink.port, log).deliver();
+    const outbox = loop(store, sink.port, log);
+    outbox.deliver();
     await until(() => rows()[0]!.sent_at !== null || rows()[0]!.error !== null);
-    await sleep(100);
+    // Once its round is over the outbox sends nothing more: whatever else it would send is in by now.
+    await outbox.close();
     const [row] = rows();
     expect(row!.attempts).toBe(expected.attempts);
     expect(row!.sent_at !== null).toBe(expected.sent);
@@ -171,7 +168,10 @@ describe("on the game server", () => {
     expect(sink.received[0]).toMatch(/bob@example\.com/);
 
     // Every write of the outbox fails from now on: the invitation is still answered, nothing leaks out.
+    let claimed = () => {};
+    const tried = new Promise<void>((r) => (claimed = r));
     second.store.claimMail = async () => {
+      claimed();
       throw new Error("database or disk is full");
     };
     const again = await newClient(second);
@@ -179,7 +179,7 @@ describe("on the game server", () => {
     again.token = ann.token;
     const res = await again.post("/zorvane/invite/", { from: "", to: "cy@example.com" });
     expect(res.json()).toEqual({ status: "success" });
-    await sleep(100);
+    await tried;
     expect((await again.get("/zorvane/json/games?0.3")).statusCode).toBe(200);
     expect(sink.received).toHaveLength(1);
   });

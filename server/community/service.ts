@@ -70,10 +70,12 @@ export class CommunityService {
         errors.push("You are on your couch already.");
     }
     if (errors.length > 0) return { status: "error", errors };
-    await this.checkQuota(player.id, to.length);
     const inviter = player.username;
     const url = this.s.publicUrl();
-    await this.s.store.addInvitations(
+    const now = this.s.now();
+    const { perHour, perDay } = this.s.inviteQuota;
+    const hour = { since: now - HOUR, max: perHour };
+    const over = await this.s.store.addInvitations(
       player.id,
       to,
       (email) => ({
@@ -86,21 +88,18 @@ export class CommunityService {
           `of the game as Run, Pass or Kick before the snap and see who calls it best.\n\n` +
           `Get the app at ${url}/ and sign up with this address (${email}) to join.\n`,
       }),
-      this.s.now(),
+      now,
+      // Each player invites at most so many addresses an hour and a day, so the server sends no one's spam.
+      [hour, { since: now - DAY, max: perDay }],
     );
+    if (over) {
+      throw new Throttled(
+        `You can invite ${perHour} friends an hour and ${perDay} a day: try again later.`,
+        over === hour ? HOUR : DAY,
+      );
+    }
     this.s.mailer.deliver();
     return { status: "success" };
-  }
-
-  /** Each player invites at most so many addresses an hour and a day, so the server sends no one's spam. */
-  private async checkQuota(playerId: number, adding: number): Promise<void> {
-    const { perHour, perDay } = this.s.inviteQuota;
-    const now = this.s.now();
-    const reason = `You can invite ${perHour} friends an hour and ${perDay} a day: try again later.`;
-    if ((await this.s.store.invitationsSince(playerId, now - HOUR)) + adding > perHour)
-      throw new Throttled(reason, HOUR);
-    if ((await this.s.store.invitationsSince(playerId, now - DAY)) + adding > perDay)
-      throw new Throttled(reason, DAY);
   }
 
   /** Keeps a non-empty feedback text. */

@@ -54,6 +54,7 @@ export function gameEntry(g: Game): GameEntry {
     home: teamLine(g.homeTeam, g.scoreHome, "home"),
     state: g.state,
     date: gameDate(g.startsAt),
+    kickoff: g.startsAt,
   };
 }
 

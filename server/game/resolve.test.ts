@@ -3,10 +3,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
 import { CALL_CHOICES } from "../store/store.ts";
-import { liveGame, testServer } from "../testing/fixture.ts";
+import { liveGame, operator, testServer } from "../testing/fixture.ts";
 import { scoreCall } from "./scoring.ts";
 import { SCORING_GROUP } from "./service.ts";
 
@@ -79,6 +80,53 @@ describe("resolving a play", () => {
       });
     } finally {
       await second.close();
+    }
+  });
+
+  // A full disk once left the outcome saved, a hundred calls scored and the rest never: the operator's retry
+  // met "already has its outcome" and players waited for a result until a restart.
+  it("a scoring whose writes fail goes on by itself until every call is scored, and the operator may retry", async () => {
+    const server = await testServer();
+    try {
+      const { play } = await liveGame(server, 3600);
+      const ids = await callers(server, play.id, SCORING_GROUP * 3 + 7);
+      const real = server.store.scoreCalls;
+      let groups = 0;
+      let failing = true;
+      vi.spyOn(server.store, "scoreCalls").mockImplementation((...args) => {
+        // The first group goes in; then the disk is full until the test makes room.
+        if (groups++ > 0 && failing)
+          return Promise.reject(new Database.SqliteError("database or disk is full", "SQLITE_FULL"));
+        return real(...args);
+      });
+      const published = new Promise<void>((resolve) => {
+        const publish = server.hub.publish.bind(server.hub);
+        vi.spyOn(server.hub, "publish").mockImplementation((key) => {
+          if (key === `result:${play.id}`) resolve();
+          publish(key);
+        });
+      });
+      const body = { outcome: "Kick", result: "Field goal is good" };
+      const first = await operator(server, "POST", `/plays/${play.id}/outcome`, body);
+      expect(first.statusCode).toBe(503);
+      const again = await operator(server, "POST", `/plays/${play.id}/outcome`, body);
+      expect([again.statusCode, again.json().status]).toEqual([503, "error"]);
+      expect(await server.service.result(play.id, ids[2]!)).toBeUndefined();
+      // A different outcome is still refused: the play has one.
+      const other = await operator(server, "POST", `/plays/${play.id}/outcome`, { ...body, outcome: "Run" });
+      expect(other.statusCode).toBe(409);
+
+      failing = false;
+      await published;
+      const players = await Promise.all(ids.map((id) => server.store.getPlayer(id)));
+      expect(players.every((p) => p?.callsMade === 1)).toBe(true);
+      expect(players.filter((p) => p?.points === 10)).toHaveLength(ids.filter((_, i) => i % 3 === 2).length);
+      expect(await server.service.result(play.id, ids[2]!)).toMatchObject({ call_status: "correct" });
+      // Once scored, the play takes no outcome again.
+      const late = await operator(server, "POST", `/plays/${play.id}/outcome`, body);
+      expect(late.statusCode).toBe(409);
+    } finally {
+      await server.close();
     }
   });
 

@@ -13,8 +13,18 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { CallChoice, CallRecord, Game, GamePatch, GameSource, Play, Store } from "../store/store.ts";
-import { WriteGroups } from "../store/write-groups.ts";
+import { callWriter } from "../store/call-writer.ts";
+import type {
+  CallChoice,
+  CallRecord,
+  Fence,
+  Game,
+  GamePatch,
+  GameSource,
+  Play,
+  Store,
+} from "../store/store.ts";
+import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
   playAnswer,
@@ -26,9 +36,12 @@ import {
   voteShares,
 } from "./answers.ts";
 import { GameCache } from "./cache.ts";
+import { HeldScores } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
 import { RankTable } from "./rank.ts";
+import { Releases } from "./releases.ts";
 import { rescore } from "./rescore.ts";
+import { Resolutions } from "./resolutions.ts";
 import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
 import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
@@ -38,6 +51,11 @@ import { WindowTimers } from "./window-timers.ts";
  * groups, so a play with tens of thousands of calls never holds up the long polls.
  */
 export const SCORING_GROUP = 100;
+
+/** Where the service reports what goes wrong in the background. */
+export interface ServiceLog {
+  error(details: object, message: string): void;
+}
 
 export interface NewGame {
   homeTeam: number;
@@ -60,24 +78,39 @@ export class GameService {
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
-  /** Results held back by a broadcast delay, published once it has passed. */
-  private readonly releases = new Set<NodeJS.Timeout>();
-  /** Plays being scored now, so that each is scored by one loop at a time. */
-  private readonly scoring = new Map<number, Promise<Play>>();
+  /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
+  private readonly releases: Releases;
+  private readonly heldScores = new HeldScores();
+  /** Plays being scored, one loop each, tried again until done when a write fails. */
+  private readonly scoring: Resolutions<Play>;
 
   constructor(
     private readonly store: Store,
     hub: LiveHub,
     /** The server's clock, seconds since the epoch with fraction. */
     readonly now: () => number = () => Date.now() / 1000,
+    log: ServiceLog = { error() {} },
   ) {
-    this.calls = new WriteGroups(async (calls) => {
-      const late = new Set(await store.saveCalls(calls));
-      return calls.map((c) => !late.has(c));
-    });
+    this.scoring = new Resolutions(
+      (playId) => this.scoreCalls(playId),
+      (playId, error, waitMs) =>
+        log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
+    );
+    this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
+    this.releases = new Releases(now);
+  }
+
+  /**
+   * This service as the runner holding `fence` uses it: the same caches, timers and feeds, over a store
+   * whose writes are refused once a newer runner holds the game.
+   */
+  fenced(fence: Fence): GameService {
+    const view = Object.create(this) as GameService;
+    Object.defineProperty(view, "store", { value: this.store.fenced(fence) });
+    return view;
   }
 
   // ---- games
@@ -128,15 +161,48 @@ export class GameService {
     const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
       throw refused("This game is final: it cannot be reopened.");
-    await this.store.updateGame(id, patch, this.now());
+    const now = this.now();
+    await this.store.updateGame(id, patch, now);
     const updated: Game = { ...g, ...definedOnly(patch) };
     this.cache.keepGame(updated);
+    this.holdScores(g, updated, now);
+    if (updated.broadcastDelay !== g.broadcastDelay) await this.delayChanged(updated);
     if (updated.state === FINAL) {
       const play = await this.currentPlay(id);
       if (play && play.stopEpochs > this.now()) await this.closeWindow(play.id);
     }
     this.publish.status(id);
     return updated;
+  }
+
+  /** Under a broadcast delay, phones see a new score once the delay has passed since it was entered. */
+  private holdScores(before: Game, after: Game, now: number): void {
+    if (after.broadcastDelay <= 0) return;
+    if (before.scoreHome === after.scoreHome && before.scoreAway === after.scoreAway) return;
+    this.heldScores.hold(after.id, now, before, after);
+    this.releases.hold(`score:${after.id}:${now}`, after.id, now, after.broadcastDelay, () =>
+      this.publish.status(after.id),
+    );
+  }
+
+  /** A new delay moves what waits: vote shares of the current play, held outcomes and held scores. */
+  private async delayChanged(g: Game): Promise<void> {
+    this.releases.reschedule(g.id, g.broadcastDelay);
+    const play = await this.currentPlay(g.id);
+    if (!play) return;
+    await this.scheduleVotes(play);
+    if (play.stopEpochs + g.broadcastDelay <= this.now()) this.publish.votes(play.id);
+  }
+
+  /** The game as phones may see it now: its score as the broadcast delay lets it out. */
+  private shown(g: Game): Game {
+    const held = this.heldScores.shown(g.id, this.now(), g.broadcastDelay);
+    return held ? { ...g, ...held } : g;
+  }
+
+  /** When the play's outcome (or void) reaches phones, while a broadcast delay holds it; else undefined. */
+  async resultReleaseAt(play: Play): Promise<number | undefined> {
+    return this.releases.releaseAt(`play:${play.id}`, await this.delayOf(play));
   }
 
   /** Current games (live and not started), then the latest final ones. */
@@ -146,7 +212,7 @@ export class GameService {
     const current: [number, GameEntry][] = [];
     const previous: [number, GameEntry][] = [];
     for (const g of await this.store.listGames(finalLimit)) {
-      (g.state === FINAL ? previous : current).push([g.id, gameEntry(g)]);
+      (g.state === FINAL ? previous : current).push([g.id, gameEntry(this.shown(g))]);
     }
     return { current, previous };
   }
@@ -181,6 +247,19 @@ export class GameService {
     for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
   }
 
+  /**
+   * A runner took the game over: what fell due while nobody ran it goes out again (its play, a window
+   * that closed, an outcome), so that no waiter on any process is left behind, and every process reads
+   * the game afresh.
+   */
+  async resend(gameId: number): Promise<void> {
+    const play = await this.currentPlay(gameId);
+    this.publish.status(gameId);
+    this.publish.plays(gameId);
+    if (play && play.stopEpochs <= this.now()) this.publish.votes(play.id);
+    if (play?.resolvedAt != null) this.publish.result(play.id);
+  }
+
   unfinishedGames(source: GameSource): Promise<Game[]> {
     return this.store.unfinishedGames(source);
   }
@@ -191,7 +270,7 @@ export class GameService {
 
   async status(gameId: number): Promise<StatusAnswer | undefined> {
     const g = await this.getGame(gameId);
-    return g && statusAnswer(g);
+    return g && statusAnswer(this.shown(g));
   }
 
   // ---- plays
@@ -274,7 +353,12 @@ export class GameService {
    */
   async postOutcome(playId: number, outcome: CallChoice, result: string): Promise<Play> {
     let play = await this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("The play already has its outcome.");
+    if (play.outcome !== null) {
+      // Scoring cut short by failed writes: posting the same outcome again joins it.
+      if (play.resolvedAt === null && !play.voided && play.outcome === outcome)
+        return this.releases.has(`play:${playId}`) ? play : this.score(play);
+      throw refused("The play already has its outcome.");
+    }
     if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
     if ((await this.getGame(play.gameId))?.state === FINAL)
       throw refused("The game is final: its plays take no outcome.");
@@ -285,23 +369,41 @@ export class GameService {
       this.cache.forgetPlay(playId);
       throw refused("The play already has its outcome.");
     }
-    return this.score(this.cache.keepPlay({ ...play, outcome, result }));
+    return this.resolveWhenShown(this.cache.keepPlay({ ...play, outcome, result }));
   }
 
-  /** Scores the calls of a play that has its outcome; one scoring loop per play at a time. */
+  /**
+   * Scores the play once its outcome may reach phones: at once, or when the broadcast delay has passed,
+   * so that no figure derived from it (points, ranks, leaderboards, the result) is out before the result.
+   */
+  private async resolveWhenShown(play: Play): Promise<Play> {
+    const delay = await this.delayOf(play);
+    if (delay <= 0) return this.score(play);
+    this.releases.hold(`play:${play.id}`, play.gameId, this.now(), delay, () => {
+      // The scoring retries by itself; a failure is told to the operator who posts the outcome again.
+      this.requirePlay(play.id)
+        .then((p) => this.score(p))
+        .catch(() => {});
+    });
+    return play;
+  }
+
+  /**
+   * Scores the calls of a play that has its outcome; one scoring loop per play at a time, which goes on
+   * until it is done. Rejects when an attempt fails meanwhile, as the attempts go on.
+   */
   private score(play: Play): Promise<Play> {
-    let scoring = this.scoring.get(play.id);
-    if (!scoring) {
-      scoring = (async () => {
-        while (!(await this.store.scoreCalls(play.id, this.now(), scoreCall, SCORING_GROUP))) await turn();
-        this.ranks.invalidate();
-        const resolved = this.cache.keepPlay({ ...play, resolvedAt: this.now() });
-        await this.release(resolved);
-        return resolved;
-      })().finally(() => this.scoring.delete(play.id));
-      this.scoring.set(play.id, scoring);
-    }
-    return scoring;
+    this.cache.keepPlay(play);
+    return this.scoring.run(play.id);
+  }
+
+  /** Scores what is left of a play's calls, a group at a time, then releases its results. */
+  private async scoreCalls(playId: number): Promise<Play> {
+    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
+    this.ranks.invalidate();
+    const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    this.publish.result(playId);
+    return resolved;
   }
 
   /** Seconds the game's phones get vote shares and results late, for a delayed broadcast. */
@@ -312,20 +414,6 @@ export class GameService {
   /** The vote-share waiters wake when the window has closed and the broadcast delay passed. */
   private async scheduleVotes(play: Play): Promise<void> {
     this.timers.schedule({ id: play.id, stopEpochs: play.stopEpochs + (await this.delayOf(play)) });
-  }
-
-  /** Wakes the result waiters once the result may reach phones: at once, or after the broadcast delay. */
-  private async release(play: Play): Promise<void> {
-    const wait = ((play.resolvedAt ?? 0) + (await this.delayOf(play)) - this.now()) * 1000;
-    if (wait <= 0) {
-      this.publish.result(play.id);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.releases.delete(timer);
-      this.publish.result(play.id);
-    }, wait + 1);
-    this.releases.add(timer);
   }
 
   /**
@@ -339,12 +427,15 @@ export class GameService {
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
     const now = this.now();
-    if (!(await this.store.voidPlay(playId, result, now))) {
+    // Under a delay the void is resolved, like an outcome, once it may reach phones.
+    const delayed = (await this.delayOf(play)) > 0;
+    if (!(await this.store.voidPlay(playId, result, delayed ? null : now))) {
       this.cache.forgetPlay(playId);
       throw refused("The play already has its outcome.");
     }
-    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: now });
-    await this.release(voided);
+    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: delayed ? null : now });
+    if (delayed) return this.resolveWhenShown(voided);
+    this.publish.result(playId);
     return voided;
   }
 
@@ -368,7 +459,14 @@ export class GameService {
     result: string,
     correctionWindow: number,
   ): Promise<Play> {
-    const resolved = (await this.scoring.get(play.id)) ?? play;
+    if (this.releases.has(`play:${play.id}`)) {
+      // Held by the broadcast delay: nothing of it is scored or shown yet, so the outcome just changes.
+      await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
+        rescore(p, history, badges, scoreCall),
+      );
+      return this.cache.keepPlay({ ...play, outcome, result, voided: outcome === null });
+    }
+    const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
     if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
     if (this.now() > resolved.resolvedAt + correctionWindow)
       throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
@@ -460,19 +558,22 @@ export class GameService {
       game_id: g.id,
       play_id: play.id,
       state: g.state,
-      home: teamLine(g.homeTeam, g.scoreHome, "home"),
-      away: teamLine(g.awayTeam, g.scoreAway, "away"),
+      home: teamLine(g.homeTeam, this.shown(g).scoreHome, "home"),
+      away: teamLine(g.awayTeam, this.shown(g).scoreAway, "away"),
       ...(await this.stats(playerId)),
       time: this.now(),
       my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      kickoff: g.startsAt,
+      my_game:
+        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
     };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
   async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.resolvedAt === null || play.resolvedAt + (await this.delayOf(play)) > this.now())
-      return undefined;
+    // A delayed play is resolved when its delay has passed: its result is out from then on.
+    if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
     const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
     return resultAnswer(play, call, await this.stats(playerId));
   }
@@ -494,8 +595,8 @@ export class GameService {
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */
   async close(): Promise<void> {
+    this.scoring.close();
     this.timers.clear();
-    for (const t of this.releases) clearTimeout(t);
     this.releases.clear();
     await this.calls.flush();
   }

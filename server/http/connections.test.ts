@@ -3,6 +3,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { liveGame, testServer } from "../testing/fixture.ts";
+import { until } from "../testing/until.ts";
 import { effectiveCap, openFileLimit } from "./connections.ts";
 
 let server: GameServer | undefined;
@@ -30,9 +31,9 @@ const closedBy = (s: Socket, ms: number) =>
     s.resume(); // the server's end is seen only once what it sent is read
   });
 
-function get(port: number, path: string): Promise<number> {
+function get(port: number, path: string, from = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ port, host: "127.0.0.1", path, agent: false }, (res) => {
+    const req = request({ port, host: "127.0.0.1", localAddress: from, path, agent: false }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -76,10 +77,10 @@ describe("connections per client address", () => {
     expect(await get(server.port, "/zorvane/json/games?0.5")).toBe(200);
     // A place frees as one of the five goes.
     held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    const again = await socketTo(server.port, "127.0.0.2");
-    expect(await closedBy(again, 300)).toBe(false);
-    for (const s of [...held, again]) s.destroy();
+    // Refused (the connection cut) until the server has seen the place free; then answered.
+    const from2 = () => get(server!.port, "/zorvane/json/games?0.5", "127.0.0.2").catch(() => 0);
+    expect(await until(async () => (await from2()) === 200, 3000, "a place to free")).toBe(true);
+    for (const s of held) s.destroy();
   });
 
   it.each([

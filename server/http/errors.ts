@@ -1,4 +1,7 @@
-// The server's one error type and the one place that turns every failure into a JSON answer.
+// The server's one error type and the one place that turns every failure into a JSON answer: refusals,
+// failures, requests that cannot be read (before Fastify has a request), and requests during a stop.
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { OncePerPeriod, storeUnavailable, UNAVAILABLE_REASON } from "./write-failures.ts";
 
@@ -30,6 +33,11 @@ export function installErrorHandling(app: FastifyInstance, storeFailures = new O
   app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
+    // A client that went away in the middle of its body: its stream's error is no trouble of the server's.
+    if (request.raw.readableAborted) {
+      request.log.info({ err: error }, "the client cut off its request before the body was in");
+      return reply.code(400).send({ status: "error", reason: "The request was cut off." });
+    }
     if (storeUnavailable(error)) {
       storeFailures.note(request.log, error);
       return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
@@ -49,9 +57,50 @@ export function installErrorHandling(app: FastifyInstance, storeFailures = new O
     reply.code(status).send({ status: "error", reason });
   });
 
+  // Requests that arrive on an open connection while the server stops: the app asks again, of the next server.
+  let stopping = false;
+  app.addHook("preClose", (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!stopping) return done();
+    reply
+      .code(503)
+      .header("connection", "close")
+      .header("retry-after", "1")
+      .send({ status: "error", reason: STOPPING_REASON });
+  });
+
   app.setNotFoundHandler((request, reply) => {
     reply
       .code(404)
       .send({ status: "error", reason: `Nothing at ${request.method} ${request.url.split("?")[0]}` });
   });
+}
+
+export const STOPPING_REASON = "The server is restarting: try again in a moment.";
+
+/** The reasons for requests that cannot be read, by Node's error code; any other answers 400. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "The request took too long to arrive."],
+  HPE_HEADER_OVERFLOW: [431, "The request's headers are too large."],
+};
+
+/**
+ * Fastify's `clientErrorHandler`: a request that cannot be read (bad headers, too large, too slow) gets
+ * the JSON error shape too, written straight to its socket, which then closes.
+ */
+export function clientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A connection reset leaves nobody to answer.
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "Bad request: it could not be read."];
+  const body = JSON.stringify({ status: "error", reason });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -161,8 +161,22 @@ describe("sign-ups, feedback and invitations", () => {
       expect(over.statusCode).toBe(429);
       expect(over.json()).toEqual({ status: "error", reason: expect.stringMatching(/4 friends an hour/) });
       expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
-      expect(await server.store.invitationsSince(1, 0)).toBeLessThanOrEqual(3);
+      expect(await server.store.dueMail(Number.MAX_SAFE_INTEGER, 100)).toHaveLength(3);
       expect((await ann.post("/zorvane/invite/", { from: "", to: to(1, 3) })).statusCode).toBe(200);
+    });
+  });
+
+  // Counted by each request before it wrote, requests at the same moment (four workers) once went far over.
+  it("holds the hourly cap for invitations sent at the same moment", async () => {
+    await withServer({ invitedPerHour: 50 }, async (server) => {
+      const ann = await member(server, "ann-phone-0001", "Ann");
+      const batch = (b: number) =>
+        Array.from({ length: 20 }, (_v, i) => `friend${b * 20 + i}@example.com`).join(",");
+      const codes = await Promise.all(
+        [0, 1, 2, 3].map((b) => ann.post("/zorvane/invite/", { from: "", to: batch(b) })),
+      );
+      expect(codes.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429]);
+      expect(await server.store.dueMail(Number.MAX_SAFE_INTEGER, 100)).toHaveLength(40);
     });
   });
 

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
@@ -12,6 +13,7 @@ describe("what counts as the database being unavailable", () => {
     ["a read-only file", sqliteError("attempt to write a readonly database", "SQLITE_READONLY"), true],
     ["a failed write", sqliteError("disk I/O error", "SQLITE_IOERR_WRITE"), true],
     ["a lock held too long", sqliteError("database is locked", "SQLITE_BUSY"), true],
+    ["a page damaged while serving", sqliteError("database disk image is malformed", "SQLITE_CORRUPT"), true],
     ["PostgreSQL's full disk", Object.assign(new Error("could not extend file"), { code: "53100" }), true],
     ["PostgreSQL gone", Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }), true],
     [
@@ -62,5 +64,43 @@ describe("a write that fails at run time", () => {
     const errors = lines.filter((l) => /disk is full/.test(l));
     expect(errors).toHaveLength(1);
     expect(JSON.parse(errors[0]!)).toMatchObject({ level: 50, failures: 1 });
+  });
+});
+
+describe("a client that cuts off its upload", () => {
+  // It was once logged as the database refusing writes, and took that line's once-a-minute turn, so the
+  // real failure that came next went unreported.
+  it("is logged as what it is, and leaves the store failure's report to the store failure", async () => {
+    const lines: string[] = [];
+    let cutOff = () => {};
+    const logged = new Promise<void>((resolve) => (cutOff = resolve));
+    server = await testServer({
+      logLevel: "info",
+      logStream: {
+        write(line) {
+          lines.push(line);
+          if (/cut off|refuses writes/.test(line)) cutOff();
+        },
+      },
+    });
+    const client = await newClient(server);
+    const s = connect({ port: server.port, host: "127.0.0.1" });
+    s.on("error", () => {});
+    s.write(
+      "POST /zorvane/feedback/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n" +
+        `Cookie: ${client.cookie}\r\nContent-Length: 1000\r\n\r\n&feedback=half`,
+    );
+    // Once the server holds the headers, the client goes.
+    await fetch(`${server.url}/zorvane/json/games?0.5`);
+    s.destroy();
+    await logged;
+    expect(lines.filter((l) => /refuses writes/.test(l))).toEqual([]);
+    expect(JSON.parse(lines.find((l) => /cut off/.test(l))!)).toMatchObject({ level: 30 });
+
+    vi.spyOn(server!.store, "addFeedback").mockImplementation(() => {
+      throw sqliteError("database or disk is full", "SQLITE_FULL");
+    });
+    expect((await client.post("/zorvane/feedback/", { feedback: "More replays" })).statusCode).toBe(503);
+    expect(lines.filter((l) => /refuses writes/.test(l))).toHaveLength(1);
   });
 });

@@ -2,7 +2,8 @@
 // not a bug: the answer is 503, so that clients try again, and the operator hears of it once a minute
 // rather than once per request, which on game day would bury every other line.
 
-const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|BUSY|LOCKED)/;
+/** A file damaged after the start (its check) is the server's trouble too. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/;
 /** PostgreSQL: out of resources (53), read-only transaction, shut down, no connection (08). */
 const PG_UNAVAILABLE = /^(53|25006|57P0[123]|08)/;
 const NETWORK = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"]);

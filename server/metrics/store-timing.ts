@@ -1,33 +1,15 @@
-// Times the store's writes without the store knowing: a proxy that wraps each write method (by its verb)
-// and observes how long it ran, whether it answers at once or with a promise.
+// Times the store's writes, each under its method's name, whether it succeeds or fails.
 import type { Histogram } from "prom-client";
+import type { Store } from "../store/store.ts";
+import { wrapWrites } from "../store/writes.ts";
 
-const WRITE = /^(create|update|save|resolve|delete|register|merge|add|mark|set|void|correct|log|record)/;
-
-export function timeWrites<T extends object>(target: T, histogram: Histogram<"operation">): T {
-  const wrapped = new Map<PropertyKey, unknown>();
-  return new Proxy(target, {
-    get(t, prop, receiver) {
-      const value = Reflect.get(t, prop, receiver);
-      if (typeof value !== "function" || typeof prop !== "string" || !WRITE.test(prop)) return value;
-      let w = wrapped.get(prop);
-      if (!w) {
-        w = (...args: unknown[]) => {
-          const end = histogram.startTimer({ operation: prop });
-          let result: unknown;
-          try {
-            result = value.apply(t, args);
-          } catch (error) {
-            end();
-            throw error;
-          }
-          if (result instanceof Promise) return result.finally(end);
-          end();
-          return result;
-        };
-        wrapped.set(prop, w);
-      }
-      return w;
-    },
+export function timeWrites(store: Store, histogram: Histogram<"operation">): Store {
+  return wrapWrites(store, async (operation, write) => {
+    const end = histogram.startTimer({ operation });
+    try {
+      return await write();
+    } finally {
+      end();
+    }
   });
 }

@@ -102,11 +102,17 @@ describe("the console's session", () => {
 });
 
 describe("wrong tokens", () => {
-  it("refuses a wrong token clearly", async () => {
+  it("refuses a wrong token clearly, and says so in the log at the default level", async () => {
+    await server.close();
+    const lines: string[] = [];
+    server = await testServer({ logLevel: "warn", logStream: { write: (l) => void lines.push(l) } });
     const { res } = await signIn("guess");
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ status: "error", reason: "That operator token is wrong." });
     expect(res.headers["set-cookie"]).toBeUndefined();
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "wrong operator token");
+    expect(logged).toMatchObject([{ address: "10.0.0.1", url: "/operator/session" }]);
+    expect(lines.join("")).not.toContain("guess");
   });
 
   it("throttles an address after ten wrong tokens, sign-in and bearer alike, and then refuses the right one too", async () => {

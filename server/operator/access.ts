@@ -52,6 +52,8 @@ export async function tokenCheck(
     }
     if (!sameSecret(sent, token)) {
       await failures(request);
+      // Whoever runs the server hears of a guesser without turning on the request log.
+      request.log.warn({ address: request.ip, url: request.url }, "wrong operator token");
       throw new ServerError(401, "That operator token is wrong.");
     }
   };

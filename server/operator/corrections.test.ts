@@ -38,7 +38,8 @@ interface Run {
 }
 
 async function play(steps: PlayStep[], delay = 0): Promise<Run> {
-  server = await testServer({ database });
+  // Under a delay a result's long poll waits for the release, which the test brings by the clock.
+  server = await testServer({ database, ...(delay && { longPollWait: 3600 }) });
   const game = await gameInProgress(server);
   if (delay) await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: delay });
   const clients = { ann: await newClient(server), bob: await newClient(server) };
@@ -154,14 +155,15 @@ describe.each(engines)("on %s", (_engine, url) => {
     it.each<[string, number, string, string]>([
       // Shown: the first-correct badge stays, so the next correct call brings the toast but no badge.
       ["a badge already shown stays earned", 0, "", "Your first correct call!"],
-      // Not shown yet (a long broadcast delay): the badge goes back, and the next correct call earns it.
+      // Corrected while a long broadcast delay held it: nothing was scored, the call that deserves it earns it.
       [
-        "a badge nobody saw yet is earned anew by the call that now deserves it",
+        "a badge nobody saw yet is earned by the call that deserves it",
         600,
         BADGES.firstCorrect,
         "Your first correct call!",
       ],
     ])("%s", async (_name, delay, badge, toast) => {
+      if (delay) vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       const run = await play([[{ ann: "Pass" }, "Pass"]], delay);
       expect((await change(run, { play: 1, to: "Run" })).statusCode).toBe(200);
       const next = (
@@ -169,6 +171,12 @@ describe.each(engines)("on %s", (_engine, url) => {
       ).json();
       await run.clients.ann.post(`/zorvane/games/${run.gameId}/plays/${next.id}/vote/`, { call: "Kick" });
       await operator(server, "POST", `/plays/${next.id}/outcome`, { outcome: "Kick", result: "Punt" });
+      if (delay) {
+        // The result's long poll answers once the play is scored, whatever the engine's own pace.
+        const released = run.clients.ann.get(`/zorvane/comet/play_result?play_id=${next.id}`);
+        await vi.advanceTimersByTimeAsync((delay + 1) * 1000);
+        expect((await released).statusCode).toBe(200);
+      }
       const scored = (await server.store.getCall(run.playerOf.ann!, next.id))!;
       expect(scored.badge).toBe(badge);
       expect(scored.notifications.success).toBe(toast);
@@ -180,8 +188,13 @@ describe.each(engines)("on %s", (_engine, url) => {
       expect((await server.store.getCall(shown.playerOf.ann!, shown.playIds[0]!))!.notifications).toEqual({});
       await server.close();
 
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       const held = await play([[{ ann: "Pass" }, "Run"]], 600);
       await change(held, { play: 1, to: "Pass" });
+      expect((await server.store.getCall(held.playerOf.ann!, held.playIds[0]!))!.correct).toBeNull();
+      const released = held.clients.ann.get(`/zorvane/comet/play_result?play_id=${held.playIds[0]}`);
+      await vi.advanceTimersByTimeAsync(601_000);
+      expect((await released).json()).toMatchObject({ result: "Pass, on review" });
       const call = (await server.store.getCall(held.playerOf.ann!, held.playIds[0]!))!;
       expect(call).toMatchObject({ correct: true, points: 10, badge: BADGES.firstCorrect });
       expect(call.notifications).toEqual({ success: "Your first correct call!" });

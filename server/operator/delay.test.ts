@@ -2,7 +2,7 @@
 // closes on time. Time is fake, so "not before" and "after" are exact.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
-import { gameInProgress, newClient, operator, testServer } from "../testing/fixture.ts";
+import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
 
 let server: GameServer;
 beforeEach(() => {
@@ -67,5 +67,128 @@ describe("the delay setting", () => {
     const res = await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: value });
     expect(res.statusCode).toBe(400);
     expect((await server.service.getGame(game.id))!.broadcastDelay).toBe(0);
+  });
+});
+
+/** What a player sees of the game that the outcome changes: footer, both boards, the game's score. */
+async function figures(player: TestClient, gameId: number) {
+  const data = (await player.get(`/zorvane/json/play/?game_id=${gameId}`)).json();
+  const mine = async (board: string) =>
+    ((await player.get(`/zorvane/json/${board}`)).json().scores as { type: string; points: number }[]).find(
+      (r) => r.type === "score_user",
+    )?.points ?? 0;
+  const status = (await player.get(`/zorvane/comet/game_status?game_id=${gameId}&current=`)).json();
+  return {
+    footer: data.user_score as string,
+    playDataAway: data.away.score as number,
+    allTime: await mine("scores"),
+    thisWeek: await mine("scores_weekly"),
+    statusAway: status.score_away as number,
+  };
+}
+
+describe("one release time for everything the outcome changes", () => {
+  // Regression: the footer, the play data and the boards showed the points seconds before the result.
+  it("keeps the points, the boards and the score back until the result is out", async () => {
+    server = await testServer({ longPollWait: 600 });
+    const game = await gameInProgress(server);
+    await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
+    const p = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
+    ).json();
+    const player = await newClient(server);
+    await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
+    await operator(server, "POST", `/plays/${p.id}/close`);
+    await vi.advanceTimersByTimeAsync(20_100);
+    const before = await figures(player, game.id);
+    const result = watch(player.get(`/zorvane/comet/play_result?play_id=${p.id}`));
+
+    const posted = await operator(server, "POST", `/plays/${p.id}/outcome`, {
+      outcome: "Pass",
+      result: "Touchdown pass",
+      score_away: 7,
+    });
+    expect(posted.statusCode).toBe(200);
+    await vi.advanceTimersByTimeAsync(19_800);
+    expect(result.answer).toBeUndefined();
+    expect(await figures(player, game.id)).toEqual(before);
+    // The operator's own view has the new score at once.
+    expect((await operator(server, "GET", `/games/${game.id}`)).json().score_away).toBe(7);
+
+    await vi.advanceTimersByTimeAsync(300);
+    expect(result.answer?.json()).toMatchObject({ result: "Touchdown pass", score: "10 pts" });
+    expect(await figures(player, game.id)).toEqual({
+      footer: "10 pts",
+      playDataAway: 7,
+      allTime: 10,
+      thisWeek: 10,
+      statusAway: 7,
+    });
+  });
+});
+
+describe("changing the delay", () => {
+  async function heldPlay(delay: number) {
+    server = await testServer({ longPollWait: 600 });
+    const game = await gameInProgress(server);
+    await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: delay });
+    const p = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 30 })
+    ).json();
+    const player = await newClient(server);
+    await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Run" });
+    const setDelay = (d: number) => operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: d });
+    return { game, p, player, setDelay };
+  }
+
+  // Regression: shares waiting under the old delay stayed on its schedule (raised: never came in 30 s).
+  it.each([
+    ["raised from 0 to 5 s", 0, 5],
+    ["lowered from 20 to 0 s", 20, 0],
+  ])("moves the release of vote shares and results already waiting: %s", async (_name, from, to) => {
+    const { p, player, setDelay } = await heldPlay(from);
+    const shares = watch(player.get(`/zorvane/comet/votes?play_id=${p.id}`));
+    await setDelay(to);
+    await operator(server, "POST", `/plays/${p.id}/close`);
+    await vi.advanceTimersByTimeAsync(Math.max(0, to * 1000 - 100));
+    if (to > 0) expect(shares.answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shares.answer?.json()).toEqual({ "1": 100, "2": 0, "3": 0 });
+
+    // Held under a delay (at least a second, or nothing would wait), then moved.
+    await setDelay(Math.max(from, 1));
+    const result = watch(player.get(`/zorvane/comet/play_result?play_id=${p.id}`));
+    await operator(server, "POST", `/plays/${p.id}/outcome`, { outcome: "Run", result: "Run for 4" });
+    await setDelay(to);
+    await vi.advanceTimersByTimeAsync(Math.max(0, to * 1000 - 100));
+    if (to > 0) expect(result.answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result.answer?.json()).toMatchObject({ result: "Run for 4", score: "10 pts" });
+  });
+
+  it("lets a void out on the delay too, and a correction made while held is what players get", async () => {
+    const { p, player } = await heldPlay(10);
+    const result = watch(player.get(`/zorvane/comet/play_result?play_id=${p.id}`));
+    await operator(server, "POST", `/plays/${p.id}/outcome`, { outcome: "Pass", result: "Pass for 9" });
+    const corrected = await operator(server, "POST", `/plays/${p.id}/correct`, {
+      outcome: "Run",
+      result: "Run for 9",
+    });
+    expect(corrected.json()).toMatchObject({ outcome: "Run", resolved_at: null });
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(result.answer?.json()).toMatchObject({ result: "Run for 9", score: "10 pts" });
+
+    const next = (
+      await operator(server, "POST", `/games/${p.game_id}/plays`, { possession: "home", window: 30 })
+    ).json();
+    const voided = watch(player.get(`/zorvane/comet/play_result?play_id=${next.id}`));
+    await operator(server, "POST", `/plays/${next.id}/void`, {});
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(voided.answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(voided.answer?.json()).toMatchObject({
+      result: expect.stringMatching(/^No play/),
+      score: "10 pts",
+    });
   });
 });

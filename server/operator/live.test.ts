@@ -17,13 +17,15 @@ async function follow(gameId: number) {
   let buffered = "";
   return {
     async next(): Promise<LiveSnapshot> {
-      while (!buffered.includes("\n\n")) {
+      // Events without data (the reconnect time) are not snapshots.
+      while (!/^data: .*\n\n/m.test(buffered)) {
         const { value, done } = await reader.read();
         if (done) throw new Error("the live view ended");
         buffered += decoder.decode(value, { stream: true });
       }
-      const at = buffered.indexOf("\n\n");
-      const event = buffered.slice(0, at);
+      const start = buffered.search(/^data: /m);
+      const at = buffered.indexOf("\n\n", start);
+      const event = buffered.slice(start, at);
       buffered = buffered.slice(at + 2);
       return JSON.parse(event.replace(/^data: /, "")) as LiveSnapshot;
     },
@@ -134,6 +136,9 @@ describe("describeAction", () => {
     ["POST", "/games", { home: 18, away: 19 }, { action: "create game", detail: "home=18 away=19" }],
     ["POST", "/session", { token: "secret", name: "Sam" }, { action: "sign in", detail: "" }],
     ["POST", "/plays/:id/void", undefined, { action: "void play", detail: "" }],
+    // Regression: a cancel left no row and a delete was logged as a cancel.
+    ["POST", "/games/:id/cancel", undefined, { action: "cancel game", detail: "" }],
+    ["DELETE", "/games/:id", undefined, { action: "delete game", detail: "" }],
     [
       "POST",
       "/plays/:id/correct",

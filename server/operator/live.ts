@@ -35,7 +35,8 @@ async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Pr
   const log = (await ctx.actions.recentActions(LOG_ROWS)).map(actionView);
   if (!game) {
     const waiting = { game_status: 0, next_play: 0, votes: 0, play_result: 0 };
-    return { time: now, game: null, play: null, calls_per_second: 0, waiting, last_plays: [], log };
+    const none = { calls_per_second: 0, waiting, last_plays: [], log, result_release_at: null };
+    return { time: now, game: null, play: null, ...none };
   }
   const accepted = play ? await service.acceptedCalls(play.id) : 0;
   const recent = await service.recentPlays(gameId, LAST_PLAYS);
@@ -67,6 +68,7 @@ async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Pr
       }),
     ),
     log,
+    result_release_at: (play && (await service.resultReleaseAt(play))) ?? null,
   };
 }
 
@@ -107,6 +109,8 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         // A buffering proxy in front would hold the events back.
         "x-accel-buffering": "no",
       });
+      // After a drop the browser comes back within a second, not its default three.
+      raw.write("retry: 1000\n\n");
       const rate = new CallRate();
       const send = async () => {
         try {

@@ -1,7 +1,17 @@
 // The operator API's shapes of games and plays, shared by its answers and the console's live view. A
 // play can be corrected or voided for `correctionWindow` seconds after it is resolved.
+import { createHash } from "node:crypto";
 import type { OperatorGame, OperatorPlay } from "../../protocol/operator.ts";
 import type { Game, Play } from "../store/store.ts";
+
+/**
+ * What a change of the game is based on: a digest of everything operators set on it, so that a write
+ * made from an older view of the game is told apart from one made from the latest.
+ */
+export function gameVersion(g: Game): string {
+  const fields = [g.state, g.scoreHome, g.scoreAway, g.gameClock, g.broadcastDelay];
+  return createHash("sha256").update(JSON.stringify(fields)).digest("base64url").slice(0, 16);
+}
 
 export function gameView(g: Game, play: Play | undefined, correctionWindow: number): OperatorGame {
   return {
@@ -15,6 +25,7 @@ export function gameView(g: Game, play: Play | undefined, correctionWindow: numb
     starts_at: g.startsAt,
     source: g.source,
     broadcast_delay: g.broadcastDelay,
+    version: gameVersion(g),
     current_play: play ? playView(play, correctionWindow) : null,
   };
 }

@@ -63,6 +63,12 @@ describe("invitations and the couch", () => {
   it.each([
     ["no addresses", "", /at least one/],
     ["only the picker's prompt", "Select Friends...", /at least one/],
+    // Mail software drops these and sends to the address without them: one address, invited again and again.
+    ["an address with NUL", "bob\u0000@example.com", /not a valid/],
+    ["an address with ESC", "b\u001bob@example.com", /not a valid/],
+    ["an address with DEL", "bob@example.com\u007f", /not a valid/],
+    ["an address with a backspace", "bo\bb@example.com", /not a valid/],
+    ["an address with a bidi override", "\u202ebob@example.com", /not a valid/],
   ])("refuses an invitation with %s", async (_name, to, message) => {
     const ann = await member("Ann");
     const body = (await ann.post("/zorvane/invite/", { from: "", to })).json();

@@ -35,6 +35,8 @@ export interface OperatorSettings {
   callWindow: number;
   /** How long after its outcome a play can still be corrected or voided, seconds. */
   correctionWindow: number;
+  /** Seconds without a row after which a live feed shows as silent. */
+  feedSilence: number;
 }
 
 /** Query and body schemas share these. */

@@ -50,8 +50,14 @@ describe("game list", () => {
       home: { name: "New York Giants", score: 0, helmet: "/media/thumbnails/ny-giants-home-thumb-100.png" },
       state: "In progress",
       date: expect.any(String),
+      kickoff: expect.any(Number),
     });
-    expect(body.new_games[later.id]).toMatchObject({ state: "Not started", date: "Sun, Jan 6, 6:00 PM UTC" });
+    // The text stays for older apps; the epoch beside it lets newer ones show the player's own zone.
+    expect(body.new_games[later.id]).toMatchObject({
+      state: "Not started",
+      date: "Sun, Jan 6, 6:00 PM UTC",
+      kickoff: Date.UTC(2030, 0, 6, 18) / 1000,
+    });
     expect(body.old_games[over.id].home.score).toBe(21);
   });
 

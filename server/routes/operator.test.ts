@@ -92,6 +92,15 @@ describe("running a game by hand", () => {
     ["a possession that is not a side", "POST", "/games/GAME/plays", { possession: "left", window: 5 }, 400],
     ["an outcome that is not a call", "POST", "/plays/PLAY/outcome", { outcome: "Punt", result: "x" }, 400],
     ["an unknown play", "POST", "/plays/9999/outcome", { outcome: "Run", result: "x" }, 404],
+    ["a play nobody could call", "POST", "/games/GAME/plays", { possession: "home", window: 0 }, 400],
+    // Regression: the next play closed this one with no outcome, and its callers waited for good.
+    [
+      "a play while the last has no outcome",
+      "POST",
+      "/games/GAME/plays",
+      { possession: "home", window: 5 },
+      409,
+    ],
   ] as const)("answers %s with a JSON error", async (_name, method, path, body, status) => {
     const { game, play } = await liveGame(server, 5);
     const res = await operator(
@@ -127,6 +136,42 @@ describe("running a game by hand", () => {
       result: "x",
     });
     expect(again.statusCode).toBe(409);
+  });
+});
+
+describe("announcing", () => {
+  it("refuses a play before kickoff, and names the play still waiting for its outcome", async () => {
+    const game = (await operator(server, "POST", "/games", { home: 18, away: 19 })).json();
+    const early = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "home",
+      window: 5,
+    });
+    expect(early.statusCode).toBe(409);
+    expect(early.json().reason).toBe("Start the game before announcing a play.");
+
+    await operator(server, "PATCH", `/games/${game.id}`, { state: "In progress" });
+    const first = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 5 })
+    ).json();
+    const second = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "away",
+      window: 5,
+    });
+    expect(second.json().reason).toBe(
+      `Play #${first.id} has no outcome yet: post its outcome or void it first.`,
+    );
+    expect((await server.service.currentPlay(game.id))!.id).toBe(first.id);
+
+    // Resolved either way, the next play goes out.
+    expect((await operator(server, "POST", `/plays/${first.id}/void`, {})).json()).toMatchObject({
+      voided: true,
+    });
+    const third = await operator(server, "POST", `/games/${game.id}/plays`, {
+      possession: "away",
+      window: 5,
+    });
+    expect(third.json().reason).toBeUndefined();
+    expect(third.statusCode).toBe(201);
   });
 });
 
@@ -174,5 +219,50 @@ describe("what a finished game refuses, and removing or cancelling a game", () =
     const res = await operator(server, "POST", `/games/${game.id}/cancel`);
     expect(res.json()).toMatchObject({ state: "Final", game_clock: "Cancelled" });
     expect((await server.service.getPlay(play.id))!.stopEpochs).toBeLessThanOrEqual(server.service.now());
+  });
+});
+
+describe("several operators on one game", () => {
+  // Regression: a second console's form, filled once, wrote its stale state, score and clock back.
+  it("refuses a change based on an older version with 409 and the game as it is now", async () => {
+    const { game } = await liveGame(server, 30);
+    const seen = (await operator(server, "GET", `/games/${game.id}`)).json();
+    const first = await operator(server, "PATCH", `/games/${game.id}`, {
+      score_home: 3,
+      base_version: seen.version,
+    });
+    expect(first.statusCode).toBe(200);
+    expect(first.json().version).not.toBe(seen.version);
+
+    const stale = await operator(server, "PATCH", `/games/${game.id}`, {
+      game_clock: "Q2 9:00",
+      base_version: seen.version,
+    });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({
+      status: "error",
+      reason: expect.stringMatching(/^Another operator changed this game/),
+      game: { score_home: 3, game_clock: "Q1 15:00", version: first.json().version },
+    });
+    expect(await server.service.status(game.id)).toMatchObject({ score_home: 3, game_clock: "Q1 15:00" });
+
+    // Based on the fresh one, or from a script that names none, the change goes in.
+    const fresh = await operator(server, "PATCH", `/games/${game.id}`, {
+      game_clock: "Q2 9:00",
+      base_version: stale.json().game.version,
+    });
+    expect(fresh.statusCode).toBe(200);
+    expect((await operator(server, "PATCH", `/games/${game.id}`, { score_away: 7 })).statusCode).toBe(200);
+  });
+
+  it("lets only one of two changes made from the same version through, however close together", async () => {
+    const { game } = await liveGame(server, 30);
+    const { version } = (await operator(server, "GET", `/games/${game.id}`)).json();
+    const answers = await Promise.all(
+      [3, 7].map((score) =>
+        operator(server, "PATCH", `/games/${game.id}`, { score_home: score, base_version: version }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
   });
 });

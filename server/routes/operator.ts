@@ -2,16 +2,25 @@
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
 import { states } from "../../protocol/tables.ts";
+import { feedRoutes } from "../feed/routes.ts";
+import { NOT_STARTED } from "../game/rules.ts";
+import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
 import { logActions } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
-import { gameView, playView } from "../operator/views.ts";
+import { Serial } from "../operator/serial.ts";
+import { gameVersion, gameView, playView } from "../operator/views.ts";
 import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
+
+/** An announced play that has neither its outcome nor a void. */
+const awaitsOutcome = (p: Play) => p.possession !== null && p.outcome === null && !p.voided;
 
 const scoreSchema = { type: "integer", minimum: 0, maximum: 999 } as const;
 const teamSchema = { type: "integer", minimum: 1, maximum: 32 } as const;
 const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+/** A new play's window: a play nobody can call is a slip of the finger. */
+const newWindowSchema = { ...windowSchema, minimum: 1 } as const;
 /** A broadcast runs a few seconds to a minute or two behind; ten minutes is surely a mistake. */
 const delaySchema = { type: "number", minimum: 0, maximum: 600 } as const;
 const outcomeSchema = { type: "string", enum: [...CALL_CHOICES] } as const;
@@ -48,6 +57,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
   const { correctionWindow } = ctx.operator;
   const showGame = (g: Game, p: Play | undefined) => gameView(g, p, correctionWindow);
   const showPlay = (p: Play) => playView(p, correctionWindow);
+  const serial = new Serial();
 
   app.register(
     async (op) => {
@@ -59,6 +69,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
       });
       liveRoutes(op, ctx);
+      feedRoutes(op, ctx);
 
       op.get("/games", async () => {
         const { current } = await service.listGames(50);
@@ -111,7 +122,10 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
       );
 
-      op.patch<{ Params: { id: number }; Body: StatusBody & { broadcast_delay?: number } }>(
+      op.patch<{
+        Params: { id: number };
+        Body: StatusBody & { broadcast_delay?: number; base_version?: string };
+      }>(
         "/games/:id",
         {
           schema: {
@@ -120,18 +134,30 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               additionalProperties: false,
               minProperties: 1,
-              properties: { ...statusProps, broadcast_delay: delaySchema },
+              properties: { ...statusProps, broadcast_delay: delaySchema, base_version: textSchema(40) },
             },
           },
         },
-        async (request) => {
-          const { broadcast_delay, ...status } = request.body;
-          const g = await service.updateGame(request.params.id, {
-            ...statusPatch(status),
-            broadcastDelay: broadcast_delay,
-          });
-          return showGame(g, await service.currentPlay(g.id));
-        },
+        (request, reply) =>
+          serial.run(request.params.id, async () => {
+            const { broadcast_delay, base_version, ...status } = request.body;
+            const current = await service.requireGame(request.params.id);
+            if (base_version !== undefined && base_version !== gameVersion(current)) {
+              // Another operator changed the game since this one's view: nothing is written, and the
+              // answer carries the game as it is, for the console to show.
+              reply.code(409);
+              return {
+                status: "error",
+                reason: "Another operator changed this game meanwhile: check its state now and save again.",
+                game: showGame(current, await service.currentPlay(current.id)),
+              };
+            }
+            const g = await service.updateGame(request.params.id, {
+              ...statusPatch(status),
+              broadcastDelay: broadcast_delay,
+            });
+            return showGame(g, await service.currentPlay(g.id));
+          }),
       );
 
       op.post<{ Params: { id: number } }>(
@@ -155,12 +181,22 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               required: ["possession", "window"],
               additionalProperties: false,
-              properties: { possession: possessionSchema, play_desc: textSchema(500), window: windowSchema },
+              properties: {
+                possession: possessionSchema,
+                play_desc: textSchema(500),
+                window: newWindowSchema,
+              },
             },
           },
         },
         async (request, reply) => {
           const { possession, play_desc, window } = request.body;
+          const g = await service.requireGame(request.params.id);
+          if (g.state === NOT_STARTED) throw refused("Start the game before announcing a play.");
+          // A play left without an outcome would keep its callers waiting for a result that never comes.
+          const current = await service.currentPlay(g.id);
+          if (current && awaitsOutcome(current))
+            throw refused(`Play #${current.id} has no outcome yet: post its outcome or void it first.`);
           const p = await service.announcePlay(request.params.id, {
             possession: possession === null ? null : possession === "home",
             playDesc: play_desc ?? "",

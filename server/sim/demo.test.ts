@@ -2,24 +2,16 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { formBody, testServer } from "../testing/fixture.ts";
+import { until } from "../testing/until.ts";
 
 const slow = { seed: 3, finalGames: 2, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 0.01 };
 /** Windows short enough to see one close, long enough to restart inside one. */
 const brisk = { seed: 4, finalGames: 1, callWindow: 1.5, outcomeDelay: 0.2, playGap: 0.2, statusHold: 0.05 };
 
 const database = () => join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
-
-async function until<T>(what: () => Promise<T | undefined | false>, ms = 5000): Promise<T> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(10)) {
-    const v = await what();
-    if (v) return v;
-  }
-  throw new Error(`waited ${ms} ms in vain`);
-}
 
 const currentIds = async (s: GameServer) => (await s.service.listGames()).current.map(([id]) => id);
 

@@ -1,6 +1,7 @@
 // The demo schedule's start: a few final games for the list, the simulator games on record carried on,
 // and the first live game when there is none; each game then announces the next itself (resume.ts). And a
 // replay file's game, begun once and carried on across restarts while the file stays the same.
+import type { Running } from "../cluster/runners.ts";
 import { FINAL } from "../game/rules.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
@@ -8,11 +9,6 @@ import type { ReplayFile } from "./replay.ts";
 import { endWithoutRunner, GameRuns, matchup, type RunDeps } from "./resume.ts";
 import type { Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
-
-/** What the process holding a runner's lease runs; stopping it leaves the games' records for the next. */
-export interface Running {
-  stop(): Promise<void>;
-}
 
 export interface DemoOptions {
   seed: number;

@@ -59,7 +59,7 @@ describe("simulated games", () => {
         const play = await service.announcePlay(live.id, { ...step, window: 30 });
         const res = await client.post(`/zorvane/games/${live.id}/plays/${play.id}/vote/`, { call: "Pass" });
         if (res.json().status === "success") calls++;
-        await service.postOutcome(play.id, step.outcome, step.result);
+        await service.postOutcome(play.id, step.outcome!, step.result);
         await service.updateGame(live.id, step.after);
       }
       expect(calls).toBeGreaterThan(10);

@@ -30,10 +30,12 @@ export interface SimGame {
 }
 
 const QUARTER = 15 * 60;
-const IN_PROGRESS = "In progress";
-const QUARTER_ENDS = ["End of first quarter", "Halftime", "End of third quarter", "End of regulation"];
+export const IN_PROGRESS = "In progress";
+/** The status at the end of each quarter of regulation. */
+export const QUARTER_ENDS = ["End of first quarter", "Halftime", "End of third quarter", "End of regulation"];
 
-const nickname = (teamId: number) => teamById(teamId)?.name.split(" ").pop() ?? `Team ${teamId}`;
+/** A team's short name as announcements use it: "Giants", "49ers". */
+export const nickname = (teamId: number) => teamById(teamId)?.name.split(" ").pop() ?? `Team ${teamId}`;
 
 export function newSimGame(seed: number, homeTeam: number, awayTeam: number): SimGame {
   return {
@@ -57,31 +59,66 @@ export function newSimGame(seed: number, homeTeam: number, awayTeam: number): Si
 
 export function clockText(quarter: number, seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
-  return `Q${quarter} ${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+  return `${quarter > 4 ? "OT" : `Q${quarter}`} ${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
 const ordinal = (n: number) => ["1st", "2nd", "3rd", "4th"][n - 1] ?? `${n}th`;
 
-function describe(g: SimGame): string {
-  const off = g.offense ? g.homeName : g.awayName;
-  const def = g.offense ? g.awayName : g.homeName;
-  const spot =
-    g.ballOn < 50
-      ? `on their own ${g.ballOn}`
-      : g.ballOn === 50
-        ? "at midfield"
-        : `on the ${def} ${100 - g.ballOn}`;
-  const toGo = g.ballOn + g.toGo >= 100 ? "Goal" : String(g.toGo);
-  return `${ordinal(g.down)} & ${toGo}, ${off} ball ${spot}`;
+/** Where a snap stands, as players read it before the call. */
+export interface Situation {
+  offense: string;
+  defense: string;
+  /** 1 to 4; null for a try after a touchdown. */
+  down: number | null;
+  toGo: number;
+  /** Yards from the offense's own goal line. */
+  ballOn: number;
+  /** The line to gain is the goal line. */
+  goalToGo?: boolean;
 }
 
+/** "3rd & 7, Giants ball on their own 28", "1st & Goal, Eagles ball on the Giants 4". */
+export function describeSituation(s: Situation): string {
+  const spot =
+    s.ballOn < 50
+      ? `on their own ${s.ballOn}`
+      : s.ballOn === 50
+        ? "at midfield"
+        : `on the ${s.defense} ${100 - s.ballOn}`;
+  if (s.down === null) return `Two-point try, ${s.offense} ball ${spot}`;
+  const toGo = s.goalToGo || s.ballOn + s.toGo >= 100 ? "Goal" : String(s.toGo);
+  return `${ordinal(s.down)} & ${toGo}, ${s.offense} ball ${spot}`;
+}
+
+const describe = (g: SimGame) =>
+  describeSituation({
+    offense: g.offense ? g.homeName : g.awayName,
+    defense: g.offense ? g.awayName : g.homeName,
+    down: g.down,
+    toGo: g.toGo,
+    ballOn: g.ballOn,
+  });
+
+/**
+ * Shares of runs by down and distance, as real teams call them: on 1st down about half, on 2nd down
+ * fewer the longer the distance, on 3rd down mostly passes unless it is short.
+ */
+const RUN_SHARE: Record<number, [short: number, medium: number, long: number]> = {
+  1: [0.5, 0.5, 0.47],
+  2: [0.62, 0.41, 0.28],
+  3: [0.45, 0.1, 0.15],
+};
+
+/** How often a team goes for it on 4th down instead of kicking, by the distance to go. */
+const goForItChance = (toGo: number) => (toGo <= 1 ? 0.5 : toGo <= 3 ? 0.3 : 0.1);
+
 function chooseCall(g: SimGame, r: Random): CallChoice {
+  const distance = g.toGo <= 3 ? 0 : g.toGo <= 7 ? 1 : 2;
   if (g.down === 4) {
-    const goForIt = g.toGo <= 2 && g.ballOn > 40 && g.ballOn < 65 && r.chance(0.4);
-    if (!goForIt) return "Kick";
+    if (!r.chance(goForItChance(g.toGo))) return "Kick";
+    return r.chance(g.toGo <= 2 ? 0.55 : 0.1) ? "Run" : "Pass";
   }
-  const runShare = g.toGo <= 3 ? 0.6 : g.toGo >= 8 ? 0.3 : 0.45;
-  return r.chance(runShare) ? "Run" : "Pass";
+  return r.chance(RUN_SHARE[g.down]![distance]) ? "Run" : "Pass";
 }
 
 function fieldGoalChance(distance: number): number {

@@ -1,9 +1,9 @@
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { testServer } from "../testing/fixture.ts";
+import { until } from "../testing/until.ts";
 import { loadReplay, parseReplay } from "./replay.ts";
 
 const SAMPLE = join(import.meta.dirname, "sample-game.json");
@@ -53,9 +53,10 @@ describe("replay files", () => {
     });
     try {
       const id = server.replayGameId!;
-      for (let i = 0; i < 1000 && (await server.service.getGame(id))?.state !== "Final"; i++)
-        await new Promise((r) => setTimeout(r, 10));
-      const final = (await server.service.getGame(id))!;
+      const final = await until(async () => {
+        const game = await server.service.getGame(id);
+        return game?.state === "Final" && game;
+      }, 20_000);
       const last = loadReplay(SAMPLE)
         .steps.filter((s) => s.kind === "play")
         .at(-1)!;
@@ -79,8 +80,7 @@ describe("replay files", () => {
       const first = await testServer({ ...o, replayTimings: quick });
       const id = first.replayGameId!;
       const opening = (await first.service.currentPlay(id))!.id;
-      for (let i = 0; i < 500 && (await first.service.currentPlay(id))!.id < opening + 20; i++)
-        await sleep(5);
+      await until(async () => (await first.service.currentPlay(id))!.id >= opening + 20, 10_000);
       await first.close();
       return { id, opening };
     }
@@ -91,11 +91,12 @@ describe("replay files", () => {
       const second = await testServer({ ...o, replayTimings: quick });
       try {
         expect(second.replayGameId).toBe(id);
-        for (let i = 0; i < 1000 && (await second.service.getGame(id))?.state !== "Final"; i++)
-          await sleep(10);
+        const final = await until(async () => {
+          const game = await second.service.getGame(id);
+          return game?.state === "Final" && game;
+        }, 20_000);
         const plays = loadReplay(SAMPLE).steps.filter((s) => s.kind === "play");
         const last = plays.at(-1)!;
-        const final = (await second.service.getGame(id))!;
         expect([final.scoreHome, final.scoreAway]).toEqual(
           last.kind === "play" ? [last.after.scoreHome, last.after.scoreAway] : [],
         );

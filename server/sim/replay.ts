@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
+import { gamesOf, pickGame, readPlayByPlay } from "../feed/pbp.ts";
+import { gameSteps } from "../feed/steps.ts";
 import { teamById } from "../game/answers.ts";
 import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
@@ -82,18 +84,50 @@ export function parseReplay(data: unknown): ReplayGame {
   return { homeTeam: d.home as number, awayTeam: d.away as number, steps };
 }
 
-/** A replay read from its file, with the file's full path and the SHA-256 of its text. */
+/** A replay read from its file, with where it came from and the SHA-256 of the file. */
 export interface ReplayFile extends ReplayGame {
+  /** The file's full path; for a play-by-play file of several games, followed by "#" and the game's id. */
   file: string;
   digest: string;
 }
 
-export function loadReplay(file: string): ReplayFile {
+export interface ReplayChoice {
+  /** The game of a play-by-play file; needed when the file holds several. */
+  game?: string;
+  /** Plays a play-by-play game at its real pace divided by this. */
+  speed?: number;
+}
+
+const PLAY_BY_PLAY = /\.csv(\.gz)?$/i;
+
+/** Where a run finds its game again: the file, and the game's id within a play-by-play file. */
+function splitSource(source: string): { path: string; game?: string } {
+  const at = source.lastIndexOf("#");
+  const path = at > 0 ? source.slice(0, at) : source;
+  return at > 0 && PLAY_BY_PLAY.test(path) ? { path, game: source.slice(at + 1) } : { path: source };
+}
+
+/**
+ * Reads a replay: the project's JSON file, or a real game of a play-by-play file (`.csv` or `.csv.gz`).
+ * `source` may carry the game's id after "#", as a run's record keeps it.
+ */
+export function loadReplay(source: string, choice: ReplayChoice = {}): ReplayFile {
+  const { path, game = choice.game } = splitSource(source);
   try {
-    const text = readFileSync(file, "utf8");
-    const digest = createHash("sha256").update(text).digest("hex");
-    return { ...parseReplay(JSON.parse(text)), file: resolve(file), digest };
+    const bytes = readFileSync(path);
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    if (PLAY_BY_PLAY.test(path)) {
+      const picked = pickGame(gamesOf(readPlayByPlay(bytes)), game);
+      return {
+        homeTeam: picked.home,
+        awayTeam: picked.away,
+        steps: gameSteps(picked.rows, picked, { speed: choice.speed }),
+        file: `${resolve(path)}#${picked.id}`,
+        digest,
+      };
+    }
+    return { ...parseReplay(JSON.parse(bytes.toString("utf8"))), file: resolve(path), digest };
   } catch (error) {
-    throw new Error(`replay file ${file}: ${(error as Error).message}`);
+    throw new Error(`replay file ${path}: ${(error as Error).message}`);
   }
 }

@@ -3,10 +3,10 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, expect, it } from "vitest";
 import { formBody } from "../testing/fixture.ts";
 import { type MainProcess, startMain } from "../testing/main-process.ts";
+import { until } from "../testing/until.ts";
 
 const TOKEN = "restart-test-token";
 const running: MainProcess[] = [];
@@ -24,14 +24,6 @@ function start(database: string): MainProcess {
   ]);
   running.push(p);
   return p;
-}
-
-async function until<T>(what: () => Promise<T | undefined | false>, ms = 15_000): Promise<T> {
-  for (const end = Date.now() + ms; Date.now() < end; await sleep(25)) {
-    const v = await what();
-    if (v) return v;
-  }
-  throw new Error(`waited ${ms} ms in vain`);
 }
 
 interface GameView {

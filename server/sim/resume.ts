@@ -3,6 +3,7 @@
 // runner over when the lease of its holder moves. A game whose runner no longer exists (the demo turned
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
+import type { Running } from "../cluster/runners.ts";
 import { FINAL, NOT_STARTED } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
@@ -17,11 +18,8 @@ export interface RunDeps {
   service: GameService;
   runs: RunStore;
   log: Log;
-}
-
-interface Running {
-  stop: AbortController;
-  done: Promise<void>;
+  /** The runner cannot write here any more: it stops and its lease goes to another process. */
+  giveUp?(why: string): void;
 }
 
 /** The note a game ended without its runner carries in its clock, so players see why it stopped. */
@@ -99,7 +97,10 @@ export class GameRuns {
       if (run) await runs.deleteRun(gameId);
       return;
     }
-    if (game.state !== FINAL) await service.resumeGame(gameId);
+    if (game.state !== FINAL) {
+      await service.resumeGame(gameId);
+      await service.resend(gameId);
+    }
     const script = run ? this.script(run, game) : "it has no runner record";
     if (!run || typeof script === "string") {
       await endWithoutRunner(this.d, game, run, script as string);
@@ -121,6 +122,7 @@ export class GameRuns {
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
         },
+        cannotWrite: (why) => this.d.giveUp?.(why),
         finished: async (r) => {
           const g = await service.getGame(r.gameId);
           // A script that ran out without going final leaves no game "In progress".
@@ -131,9 +133,15 @@ export class GameRuns {
     )
       .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
       .finally(() => {
-        if (this.running.get(gameId)?.done === done) this.running.delete(gameId);
+        if (this.running.get(gameId) === running) this.running.delete(gameId);
       });
-    this.running.set(gameId, { stop, done });
+    const running: Running = {
+      stop: () => {
+        stop.abort();
+        return done;
+      },
+    };
+    this.running.set(gameId, running);
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */
@@ -157,9 +165,7 @@ export class GameRuns {
   /** Stops every game here; their records stay for whoever resumes them. */
   async close(): Promise<void> {
     this.closed = true;
-    const all = [...this.running.values()];
-    for (const r of all) r.stop.abort();
-    await Promise.all(all.map((r) => r.done));
+    await Promise.all([...this.running.values()].map((r) => r.stop()));
   }
 
   /** The steps a run plays, or why they cannot be had. */
@@ -167,7 +173,7 @@ export class GameRuns {
     if (run.kind !== this.kind) return `it is not a ${this.kind} game`;
     if (run.kind === "sim") return [...simulateGame(run.seed, game.homeTeam, game.awayTeam)];
     try {
-      const replay = loadReplay(run.file ?? "");
+      const replay = loadReplay(run.file ?? "", { speed: this.timings.realSpeed });
       return replay.digest === run.digest ? replay.steps : `its replay file ${run.file} changed`;
     } catch {
       return `its replay file ${run.file} is gone`;

@@ -3,9 +3,11 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
+import { SETTINGS } from "../config.ts";
 import { FINAL } from "../game/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
+import { FenceRefused } from "../store/fence.ts";
 import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
@@ -19,12 +21,21 @@ export interface Timings {
   playGap: number;
   /** How long a status change holds before the next step. */
   statusHold: number;
+  /** Real play-by-play games play at their game clock's pace times this; absent: at these timings. */
+  realSpeed?: number;
 }
 
-export const DEMO_TIMINGS: Timings = { callWindow: 12, outcomeDelay: 3, playGap: 5, statusHold: 6 };
+export const DEMO_TIMINGS: Timings = {
+  callWindow: SETTINGS.callWindow.default,
+  outcomeDelay: SETTINGS.outcomeDelay.default,
+  playGap: SETTINGS.playGap.default,
+  statusHold: SETTINGS.statusHold.default,
+};
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;
+/** Seconds of failing moves, or of one move that does not end, after which the runner gives up here. */
+export const GIVE_UP_AFTER = 4;
 
 const patch = (c: StatusChange) => ({
   state: c.state,
@@ -42,7 +53,7 @@ export function duration(steps: readonly Step[], t: Timings, from = 0): number {
         sum +
         (s.kind === "status"
           ? (s.hold ?? t.statusHold)
-          : (s.window ?? t.callWindow) + t.outcomeDelay + t.playGap),
+          : (s.window ?? t.callWindow) + t.outcomeDelay + (s.gap ?? t.playGap)),
       0,
     );
 }
@@ -60,9 +71,13 @@ export async function advance(
     const live = (await service.getGame(run.gameId))?.state !== FINAL;
     // Posted before a restart (the service finished its scoring when it resumed the game), or voided by
     // the operator: either way the play takes no outcome from here.
-    if (live && play && play.outcome === null && !play.voided && run.outcome !== null)
-      await service.postOutcome(run.playId, run.outcome, run.result ?? "");
     const step = steps[run.step];
+    if (live && play && play.outcome === null && !play.voided) {
+      if (run.outcome !== null) await service.postOutcome(run.playId, run.outcome, run.result ?? "");
+      // A play of the script without an outcome was wiped out by a penalty: void, as an operator's.
+      else if (step?.kind === "play" && step.outcome === null)
+        await service.voidPlay(run.playId, run.result ?? "", 0);
+    }
     if (live && step?.kind === "play") await service.updateGame(run.gameId, patch(step.after));
     return {
       ...run,
@@ -70,7 +85,7 @@ export async function advance(
       phase: "next",
       outcome: null,
       result: null,
-      dueAt: service.now() + t.playGap,
+      dueAt: service.now() + (step?.kind === "play" ? (step.gap ?? t.playGap) : t.playGap),
     };
   }
   const step = steps[run.step];
@@ -103,11 +118,17 @@ export interface DriveHooks {
   beforeMove?(run: GameRun): boolean | Promise<boolean>;
   /** Called once the script is done or the game ended by other hands; the run's record is gone by then. */
   finished?(run: GameRun): void | Promise<void>;
+  /**
+   * The runner cannot write: a write was refused (another process runs the game now), or its writes have
+   * failed or hung for `GIVE_UP_AFTER` seconds. After a refusal the run stops at once.
+   */
+  cannotWrite?(why: string): void;
 }
 
 /**
  * Moves the run whenever its next move is due, saving the record after each, until the script is done,
- * the game is final or gone, or `signal` aborts. Errors are logged and the move is tried again.
+ * the game is final or gone, or `signal` aborts. Errors are logged and the move is tried again; a write
+ * refused for a newer runner ends the run.
  */
 export async function drive(
   service: GameService,
@@ -122,9 +143,14 @@ export async function drive(
 ): Promise<void> {
   const wait = (seconds: number) => sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
   let run = start;
+  let failingSince: number | null = null;
   while (!signal.aborted) {
     await wait(run.dueAt - service.now());
     if (signal.aborted) return;
+    const hung = setTimeout(
+      () => hooks.cannotWrite?.(`a move has not ended for ${GIVE_UP_AFTER} s`),
+      GIVE_UP_AFTER * 1000,
+    );
     try {
       const game = await service.getGame(run.gameId);
       const over = !game || (game.state === FINAL && run.phase === "next");
@@ -140,9 +166,19 @@ export async function drive(
       }
       await saveRun(next);
       run = next;
+      failingSince = null;
     } catch (error) {
+      if (error instanceof FenceRefused) {
+        hooks.cannotWrite?.(error.message);
+        return;
+      }
+      failingSince ??= service.now();
+      if (service.now() - failingSince >= GIVE_UP_AFTER)
+        hooks.cannotWrite?.(`its moves have failed for ${GIVE_UP_AFTER} s`);
       log.error({ err: error, gameId: run.gameId }, "a game's runner failed a move; trying it again");
       await wait(RETRY_AFTER);
+    } finally {
+      clearTimeout(hung);
     }
   }
 }

@@ -13,14 +13,16 @@ export type Step =
   | { kind: "status"; change: StatusChange; hold?: number }
   /**
    * A play: announced with its call window, its outcome posted a little after the window closes, then
-   * the status changes (`after`) and the next step follows after the gap between plays.
+   * the status changes (`after`) and the next step follows after the gap between plays (`gap` when
+   * given). An outcome of null voids the play instead: a penalty wiped it out.
    */
   | {
       kind: "play";
       possession: boolean | null;
       playDesc: string;
-      outcome: CallChoice;
+      outcome: CallChoice | null;
       result: string;
       after: StatusChange;
       window?: number;
+      gap?: number;
     };

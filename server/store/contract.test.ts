@@ -3,18 +3,23 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rescore } from "../game/rescore.ts";
 import { BADGES, scoreCall } from "../game/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { openStore } from "./open.ts";
 import type { CallChoice, CallRecord, GameRun, Store } from "./store.ts";
+import { READS, type Read } from "./writes.ts";
 
 interface Engine {
   /** A store over an empty database. */
   fresh(): Promise<Store>;
   /** Another store over the same database as the last fresh one, as a restart would open it. */
   reopen(): Promise<Store>;
+  /** Every row of every table of the last fresh database, read past the store. */
+  rows(): Promise<Record<string, string[]>>;
   done(): Promise<void>;
 }
 
@@ -26,6 +31,27 @@ function sqlite(): Engine {
       return openStore(file);
     },
     reopen: () => openStore(file),
+    rows: async () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const tables = db
+          .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
+          .pluck()
+          .all();
+        return Object.fromEntries(
+          tables.map((t) => [
+            t,
+            db
+              .prepare(`SELECT * FROM "${t}"`)
+              .all()
+              .map((r) => JSON.stringify(r))
+              .sort(),
+          ]),
+        );
+      } finally {
+        db.close();
+      }
+    },
     done: async () => {},
   };
 }
@@ -39,6 +65,23 @@ function postgres(): Engine {
       return openStore(db.url);
     },
     reopen: () => openStore(db.url),
+    rows: async () => {
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      try {
+        const tables = (
+          await c.query<{ name: string }>(
+            "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+          )
+        ).rows.map((r) => r.name);
+        const out: Record<string, string[]> = {};
+        for (const t of tables)
+          out[t] = (await c.query(`SELECT * FROM "${t}"`)).rows.map((r) => JSON.stringify(r)).sort();
+        return out;
+      } finally {
+        await c.end();
+      }
+    },
     done: () => db.drop(),
   };
 }
@@ -337,6 +380,29 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       });
     });
 
+    it("tallies a player's own game: calls on its plays only, the correct ones and their points", async () => {
+      const [g, other] = [await game(), await game()];
+      const [a, b] = [await guest(), await guest()];
+      expect(await store.gameTally(a, g.id)).toEqual({ calls: 0, correct: 0, points: 0 });
+      for (const [gameId, call_, outcome] of [
+        [g.id, "Run", "Run"],
+        [g.id, "Pass", "Run"],
+        [g.id, "Kick", "Kick"],
+        [other.id, "Run", "Run"],
+      ] as const) {
+        const p = await play(gameId);
+        await store.saveCalls([call(a, p.id, call_), call(b, p.id, "Pass")]);
+        await resolve(p.id, outcome);
+      }
+      // One more call whose play has no outcome yet counts as a call, not yet as correct.
+      const open = await play(g.id);
+      await store.saveCalls([call(a, open.id, "Run")]);
+      const tally = await store.gameTally(a, g.id);
+      expect(tally).toMatchObject({ calls: 4, correct: 2 });
+      expect(tally.points).toBeGreaterThan(0);
+      expect(await store.gameTally(b, g.id)).toEqual({ calls: 3, correct: 0, points: 0 });
+    });
+
     it("carries a streak across plays and gives each badge once", async () => {
       const a = await guest();
       for (let i = 0; i < 3; i++) {
@@ -526,6 +592,21 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(claims.filter(Boolean)).toHaveLength(1);
     });
 
+    it("holds an invitation quota for requests from several connections at once", async () => {
+      const ann = await member("Ann");
+      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+      opened.push(...others);
+      const quota = { since: 0, max: 5 };
+      const answers = await Promise.all(
+        [store, ...others].map((s, i) =>
+          s.addInvitations(ann, [`a${i}@example.com`, `b${i}@example.com`], mailTo, 10, [quota]),
+        ),
+      );
+      expect(answers.filter((a) => a === null)).toHaveLength(2);
+      expect(answers.filter((a) => a === quota)).toHaveLength(2);
+      expect(await store.dueMail(20, 10)).toHaveLength(4);
+    });
+
     it("keeps feedback with or without its player", async () => {
       await expect(store.addFeedback(await guest(), "More replays", 5)).resolves.toBeUndefined();
       await expect(store.addFeedback(null, "Anonymous", 6)).resolves.toBeUndefined();
@@ -675,6 +756,62 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.listRuns()).toEqual([]);
       expect(await store.getRun(g1.id)).toBeUndefined();
     });
+  });
+
+  it("changes nothing through any method that is not listed as a write", async () => {
+    // Something in every table, so that a read that wrote would show.
+    const ann = await member("Ann");
+    const p = await play();
+    await store.saveCalls([call(ann, p.id, "Pass")]);
+    await resolve(p.id, "Pass");
+    await store.addInvitations(ann, ["cy@example.com"], mailTo, 10);
+    await store.addFeedback(ann, "More replays", 11);
+    await store.saveRun({
+      ...{ gameId: p.gameId, kind: "sim", seed: 1, file: null, digest: null, after: null, step: 1 },
+      ...{ phase: "next", playId: p.id, outcome: null, result: null, dueAt: 500 },
+    });
+    await store.startOperatorSession({ idHash: "desk", name: "desk", csrfToken: "c", expiresAt: 50 }, 10);
+    await store.logAction({
+      at: 12,
+      who: "desk",
+      address: "::1",
+      action: "outcome",
+      gameId: p.gameId,
+      playId: p.id,
+      detail: "{}",
+    });
+    const args: { [K in Read]: Parameters<Store[K]> } = {
+      findSession: ["hash-1"],
+      getPlayer: [ann],
+      findPlayerByDevice: ["device-Ann"],
+      findPlayerByUsername: ["ann"],
+      getGame: [p.gameId],
+      listGames: [10],
+      unfinishedGames: ["operator"],
+      countFinalGames: ["operator"],
+      getPlay: [p.id],
+      latestPlay: [p.gameId],
+      callCounts: [p.id],
+      getCall: [ann, p.id],
+      gameTally: [ann, p.gameId],
+      acceptedCalls: [p.id],
+      unresolvedPlays: [p.gameId],
+      hasScoredCalls: [p.gameId],
+      leaderboard: [null, 10],
+      couch: [ann],
+      rankedPlayers: [],
+      dueMail: [1000, 10],
+      nextMailAt: [],
+      getRun: [p.gameId],
+      listRuns: [],
+      // Past its expiry: a read must not sweep it away either.
+      findOperatorSession: ["desk", 1000],
+      recentPlays: [p.gameId, 10],
+      recentActions: [10],
+    };
+    const before = await engine.rows();
+    for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);
+    expect(await engine.rows()).toEqual(before);
   });
 
   it("keeps everything when opened again: the schema is brought up to date only once", async () => {

@@ -79,6 +79,12 @@ export interface ScoredCall {
 }
 
 /** What scoring one call changes for its player; worked out by the rules, saved by the store. */
+export interface GameTally {
+  calls: number;
+  correct: number;
+  points: number;
+}
+
 export interface CallScore {
   correct: boolean;
   points: number;
@@ -155,6 +161,8 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
+  /** The fencing token of the runner that saved the record last (written, not read back). */
+  fence?: number;
 }
 
 /** One of a player's scored calls as rescoring reads it, in the order of their plays' resolution. */
@@ -279,6 +287,8 @@ export interface CallStore {
   saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
+  /** A player's own game: the calls kept on its plays, how many were correct, and their points. */
+  gameTally(playerId: number, gameId: number): Promise<GameTally>;
   /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): Promise<number>;
   /**
@@ -308,17 +318,27 @@ export interface LeaderboardStore {
   rankedPlayers(): Promise<RankedPlayer[]>;
 }
 
+/** At most `max` addresses invited from `since` on (seconds). */
+export interface InviteQuota {
+  since: number;
+  max: number;
+}
+
 /** Invitations with their outgoing mail, and feedback. */
 export interface CommunityStore {
-  /** Records the invitations not made before, each with its mail, in one transaction. */
+  /**
+   * Records the invitations not made before, each with its mail, in one transaction, unless the addresses
+   * would take the player over one of `quotas`: then nothing is recorded and that quota is answered. The
+   * quotas are counted in the same transaction, so that requests at the same moment (in other processes
+   * too) cannot together go over.
+   */
   addInvitations(
     playerId: number,
     emails: readonly string[],
     mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
     now: number,
-  ): Promise<void>;
-  /** How many addresses the player invited from `since` on (seconds), for the invitation quota. */
-  invitationsSince(playerId: number, since: number): Promise<number>;
+    quotas?: readonly InviteQuota[],
+  ): Promise<InviteQuota | null>;
   /** Mail waiting to be sent whose time has come (not sent, not failed, not being sent), oldest first. */
   dueMail(now: number, limit: number): Promise<OutboxMail[]>;
   /** When the next waiting mail is due; null when none waits. */
@@ -344,6 +364,24 @@ export interface RunStore {
   deleteRun(gameId: number): Promise<void>;
 }
 
+/** A runner's right to write: the token of its lease's latest grant, which its every write checks. */
+export interface Fence {
+  /** The runner's lease ("sim", "replay"). */
+  readonly name: string;
+  readonly token: number;
+}
+
+/** The fencing tokens of the runners' leases. */
+export interface FenceStore {
+  /** The next token of runner `name`, greater than every one before: from now on older tokens write nothing. */
+  grantFence(name: string): Promise<number>;
+  /**
+   * The store as the runner holding `fence` uses it: each of its writes checks, in the write's own
+   * transaction, that no newer token was granted, and is refused with a `FenceRefused` error otherwise.
+   */
+  fenced(fence: Fence): Store;
+}
+
 /** A console's sign-in; the cookie holds the id, the store only its hash. */
 export interface OperatorSessionRecord {
   idHash: string;
@@ -360,8 +398,11 @@ export interface OperatorStore {
   /** The session, while it has not expired at `now`. */
   findOperatorSession(idHash: string, now: number): Promise<OperatorSessionRecord | undefined>;
   endOperatorSession(idHash: string): Promise<void>;
-  /** Voids a play that has no outcome yet, as resolved at `now`; false when it has one (or is void). */
-  voidPlay(playId: number, result: string, now: number): Promise<boolean>;
+  /**
+   * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
+   * broadcast delay has passed); false when it has one (or is void).
+   */
+  voidPlay(playId: number, result: string, resolvedAt: number | null): Promise<boolean>;
   /**
    * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
    * every call of the players who called it, with `rule`.
@@ -388,6 +429,7 @@ export interface Store
     LeaderboardStore,
     CommunityStore,
     RunStore,
+    FenceStore,
     OperatorStore {
   close(): Promise<void>;
 }

@@ -10,6 +10,8 @@ function recording(hold?: (group: number[]) => Promise<void> | undefined) {
     groups.push([...items]);
     await hold?.([...items]);
     if (items.includes(-1)) throw new Error("bad item");
+    if (items.includes(0))
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
     return items.map((i) => i * 2);
   });
   return { groups, writes };
@@ -48,6 +50,13 @@ describe("WriteGroups", () => {
     expect(groups).toEqual([[1, -1, 3], [1], [-1], [3]]);
   });
 
+  it("fails the whole group at once when the database refuses work, without trying each alone", async () => {
+    const { groups, writes } = recording();
+    const results = await Promise.allSettled([writes.add(1), writes.add(0), writes.add(3)]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(groups).toEqual([[1, 0, 3]]);
+  });
+
   it("writes what waits when flushed before its turn", async () => {
     const { groups, writes } = recording();
     const pending = writes.add(7);
@@ -76,12 +85,19 @@ describe("WriteGroups", () => {
 
   it("does not hold a flush back for items added after it", async () => {
     let release = () => {};
-    const { writes } = recording((g) => (g[0] === 2 ? new Promise<void>((r) => (release = r)) : undefined));
+    const { groups, writes } = recording((g) =>
+      g[0] === 2 ? new Promise<void>((r) => (release = r)) : undefined,
+    );
     const first = writes.add(1);
-    const flushed = writes.flush();
-    writes.add(2);
-    await flushed;
-    await first;
+    let flushed = false;
+    void writes.flush().then(() => (flushed = true));
+    const second = writes.add(2);
+    expect(await first).toBe(2);
+    await nextTurn();
+    // The second group is still being written, and the flush is answered all the same.
+    expect(groups).toEqual([[1], [2]]);
+    expect(flushed).toBe(true);
     release();
+    expect(await second).toBe(4);
   });
 });

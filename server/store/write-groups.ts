@@ -1,6 +1,7 @@
 // Writes made in groups, each write answered only once its group is committed. While one group is being
 // written, every write that arrives waits and goes into the next: the groups grow with the load, and a
 // commit (a disk flush, a round trip) is shared by all of them instead of queueing one small group per turn.
+import { storeUnavailable } from "../http/write-failures.ts";
 
 /** Saves one group in one transaction; answers one result per item, in order. */
 export type SaveGroup<T, R> = (items: readonly T[]) => Promise<readonly R[]>;
@@ -59,7 +60,12 @@ export class WriteGroups<T, R> {
     let results: readonly R[];
     try {
       results = await this.save(group.map((p) => p.item));
-    } catch {
+    } catch (error) {
+      // The database refusing work fails every item alike: trying each alone would only wait longer.
+      if (storeUnavailable(error)) {
+        for (const p of group) p.done(error);
+        return;
+      }
       // One bad item (a call whose player was merged away meanwhile, say) must not fail the others.
       for (const p of group) {
         try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testApp } from "../testing/app.ts";
 import { type FooterFacts, type FooterLayout, footerLayout } from "./footer.ts";
 
 const hidden: FooterLayout = {
@@ -44,5 +45,30 @@ describe("footer display rules", () => {
     ],
   ])("%s", (_name, facts, shown) => {
     expect(footerLayout(facts)).toEqual({ ...hidden, ...shown });
+  });
+});
+
+describe("the player's rank", () => {
+  const shown = () => {
+    const label = document.getElementById("rank_label")!;
+    return label.hidden ? document.getElementById("no_rank")?.textContent : label.textContent;
+  };
+
+  it('reads "no rank yet" until the server gives one', () => {
+    testApp();
+    expect(shown()).toBe("no rank yet");
+  });
+
+  it.each([
+    [3, "Rank #3"],
+    ["12", "Rank #12"],
+    ["", "no rank yet"],
+    [null, "no rank yet"],
+    [0, "no rank yet"],
+  ])("rank %j reads %j", (rank, text) => {
+    const t = testApp();
+    t.footer.setStats({ rank: 7 });
+    t.footer.setStats({ rank });
+    expect(shown()).toBe(text);
   });
 });

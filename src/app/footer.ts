@@ -79,7 +79,13 @@ export function createFooter(dom: Dom, zorvane: Zorvane): Footer {
     setStats(stats) {
       if ("score" in stats) dom.setText("user_score", stats.score);
       if ("accuracy" in stats) dom.setText("user_accuracy", stats.accuracy);
-      if ("rank" in stats) dom.setText("user_rank", stats.rank);
+      if ("rank" in stats) {
+        dom.setText("user_rank", stats.rank);
+        // Before the first scored call there is no rank: say so rather than "Rank #" and nothing.
+        const ranked = stats.rank != null && stats.rank !== "" && stats.rank !== 0 && stats.rank !== "0";
+        dom.setHidden("rank_label", !ranked);
+        dom.setHidden("no_rank", ranked);
+      }
     },
     setUserName(name) {
       dom.setText("user_id", name);

@@ -13,18 +13,20 @@ import { createHeader, type Header } from "./header.ts";
 import { createNavigation, type Navigation } from "./navigation.ts";
 import { createNotifications, type Notifications } from "./notifications.ts";
 import type { Zorvane } from "./state.ts";
-import { createToasts, type Toast } from "./toasts.ts";
+import { createToasts, type ToastBand } from "./toasts.ts";
 import type { World } from "./world.ts";
 
 export interface Shell {
   world: World;
   zorvane: Zorvane;
   dom: Dom;
-  toast: Toast;
+  toast: ToastBand;
   bridge: Bridge;
   notifications: Notifications;
   csrf: Csrf;
   net: RequestManager;
+  /** What the player is told of the connection; `isOffline` while the phone says it has no network. */
+  connection: ConnectionState;
   api: Endpoints;
   scrollers: Scrollers;
   footer: Footer;
@@ -39,6 +41,10 @@ export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
   const footer = createFooter(dom, zorvane);
   const nav = createNavigation(world.window, dom, zorvane, footer);
   const connection = new ConnectionState(() => dom.byId("connection"), world.timers);
+  // The phone's own word on its network is the quickest: no request has to fail first.
+  if (world.window.navigator?.onLine === false) connection.offline();
+  world.window.addEventListener("offline", () => connection.offline());
+  world.window.addEventListener("online", () => connection.online());
   return {
     world,
     zorvane,
@@ -47,7 +53,8 @@ export function createShell(world: World, zorvane: Zorvane, dom: Dom): Shell {
     bridge,
     notifications: createNotifications(bridge, toast),
     csrf,
-    net: createRequestManager(zorvane, world.transport, csrf, world.timers, connection),
+    connection,
+    net: createRequestManager(zorvane, world.transport, csrf, world.timers, connection, world.random),
     api: createEndpoints(zorvane),
     scrollers: createScrollers(dom, world.timers),
     footer,

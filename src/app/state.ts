@@ -1,5 +1,5 @@
 // The one app state record that every subsystem reads and writes, made once by the composition root.
-import type { Id } from "../../protocol/readers.ts";
+import type { GameTally, Id, Shown } from "../../protocol/readers.ts";
 import type { BuildSettings } from "../../protocol/settings.ts";
 import type { PlayState } from "../../protocol/tables.ts";
 import { createRequestTable, type RequestTable } from "../net/requests.ts";
@@ -58,6 +58,15 @@ export interface Zorvane extends BuildSettings {
   last_result: LastResult;
   /** A status change has put the play's description away until the next play. */
   desc_hidden: boolean;
+  /** The current play's call window was open on this phone. */
+  window_seen: boolean;
+  /** The game's kickoff, seconds since the epoch, when the server says. */
+  kickoff: number | undefined;
+  /** The two sides' names and scores on the play screen. */
+  teams: { home: string; away: string };
+  scores: { home: Shown | undefined; away: Shown | undefined };
+  /** The player's own game: calls, correct calls, points; undefined until the server says. */
+  my_game: GameTally | undefined;
 }
 
 // The pictures the screen page starts with, until a game is chosen.
@@ -84,5 +93,10 @@ export function createState(settings: BuildSettings, elems: Elems): Zorvane {
     // A non-breaking space until the first result, as the screen page starts.
     last_result: { call: "", result: "\u00a0", status: null },
     desc_hidden: false,
+    window_seen: false,
+    kickoff: undefined,
+    teams: { home: "", away: "" },
+    scores: { home: undefined, away: undefined },
+    my_game: undefined,
   };
 }

@@ -1,24 +1,36 @@
-// Toasts: short messages in one polite live region (each is announced once); text only, never markup.
-// At most MAX_SHOWN are up at once and the rest wait their turn, so they never pile up over the screen;
-// the stylesheet gives the band its own room (`--toasts-h`), so a toast covers no control.
+// Toasts: short messages in one polite live region; text only, never markup.
+// One toast per distinct message: a repeat refreshes the one shown (its time starts again) and counts.
+// At most MAX_SHOWN are up at once; the newest always shows, pushing out the oldest that may go (a toast
+// that is not sticky goes for good, a sticky one waits its turn again). Each toast is capped in height,
+// its close control at its top. The band keeps clear of the controls it must not cover: on a screen with
+// an element marked `data-toast-limit` the band sits above that element (`--toasts-max`), elsewhere it
+// sits above the footer and the lists keep its height as room at their end (`--toasts-h`).
 import type { ToastKind } from "../../protocol/answers.ts";
 import type { Dom } from "./dom.ts";
-import type { Timers } from "./world.ts";
+import type { TimerHandle, Timers } from "./world.ts";
 
 export type { ToastKind };
 export type Toast = (kind: ToastKind, text: string, sticky?: boolean) => HTMLElement;
+/** The toasts, and a way to fit their band to the screen shown anew (after a switch). */
+export type ToastBand = Toast & { measure(): void };
 
 const SHOW_MS = 5000;
 export const MAX_SHOWN = 3;
 
-interface Pending {
+interface Entry {
+  key: string;
   el: HTMLElement;
   sticky: boolean;
+  count: number;
+  timer: TimerHandle | null;
 }
 
-export function createToasts(dom: Dom, timers: Timers): Toast {
+export function createToasts(dom: Dom, timers: Timers): ToastBand {
   const { doc } = dom;
-  const waiting: Pending[] = [];
+  /** Toasts shown, oldest first. */
+  const shown: Entry[] = [];
+  /** Sticky toasts waiting for room, oldest first. */
+  const waiting: Entry[] = [];
   let bound = false;
 
   function container(): HTMLElement {
@@ -33,27 +45,64 @@ export function createToasts(dom: Dom, timers: Timers): Toast {
     return box;
   }
 
-  // The band's height, for the rules that keep list ends and controls clear of it.
-  function measureBand(box: HTMLElement): void {
-    const height = box.childElementCount === 0 ? 0 : box.getBoundingClientRect().height;
-    doc.documentElement.style.setProperty("--toasts-h", `${Math.ceil(height)}px`);
-  }
-
-  function showNext(): void {
+  // The band's height, for the rules that keep list ends clear of it; and the room above the controls
+  // of the screen shown, which the band must not go past.
+  function measureBand(): void {
     const box = container();
-    while (box.childElementCount < MAX_SHOWN && waiting.length > 0) {
-      const next = waiting.shift() as Pending;
-      box.append(next.el);
-      if (!next.sticky) timers.setTimeout(() => dismiss(next.el), SHOW_MS);
-    }
-    measureBand(box);
+    const root = doc.documentElement.style;
+    const height = box.childElementCount === 0 ? 0 : box.getBoundingClientRect().height;
+    root.setProperty("--toasts-h", `${Math.ceil(height)}px`);
+    const limit = [...doc.querySelectorAll<HTMLElement>("[data-toast-limit]")].find(
+      (el) => el.getClientRects().length > 0,
+    );
+    if (limit) {
+      const top = box.getBoundingClientRect().top;
+      root.setProperty(
+        "--toasts-max",
+        `${Math.max(0, Math.floor(limit.getBoundingClientRect().top - top - 4))}px`,
+      );
+    } else root.removeProperty("--toasts-max");
   }
 
-  function dismiss(el: HTMLElement): void {
-    const queued = waiting.findIndex((p) => p.el === el);
-    if (queued >= 0) waiting.splice(queued, 1);
-    if (el.isConnected) el.remove();
-    showNext();
+  function arm(entry: Entry): void {
+    timers.clearTimeout(entry.timer);
+    entry.timer = entry.sticky ? null : timers.setTimeout(() => dismiss(entry), SHOW_MS);
+  }
+
+  function place(entry: Entry): void {
+    container().append(entry.el);
+    shown.push(entry);
+    arm(entry);
+  }
+
+  function fill(): void {
+    while (shown.length < MAX_SHOWN && waiting.length > 0) place(waiting.shift() as Entry);
+    measureBand();
+  }
+
+  function dismiss(entry: Entry): void {
+    timers.clearTimeout(entry.timer);
+    entry.timer = null;
+    for (const list of [shown, waiting]) {
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    }
+    entry.el.remove();
+    fill();
+  }
+
+  // Room for one more: the oldest toast that is not sticky goes; failing that the oldest sticky one waits.
+  function makeRoom(): void {
+    if (shown.length < MAX_SHOWN) return;
+    const passing = shown.find((e) => !e.sticky);
+    if (passing) {
+      dismiss(passing);
+      return;
+    }
+    const oldest = shown.shift() as Entry;
+    oldest.el.remove();
+    // Every toast waiting came before every toast shown: the queue keeps the order they came in.
+    waiting.push(oldest);
   }
 
   function bindOnce(): void {
@@ -62,34 +111,67 @@ export function createToasts(dom: Dom, timers: Timers): Toast {
     // Text wraps anew when the window changes width.
     const view = doc.defaultView;
     if (view && typeof view.ResizeObserver === "function") {
-      const box = container();
-      new view.ResizeObserver(() => measureBand(box)).observe(box);
+      new view.ResizeObserver(() => measureBand()).observe(container());
     }
+    view?.addEventListener("resize", () => measureBand());
     // Escape closes the newest toast shown, as it would a dialog.
     doc.addEventListener("keydown", (event) => {
       if (event.key !== "Escape") return;
-      const newest = container().lastElementChild;
-      if (newest) dismiss(newest as HTMLElement);
+      const newest = shown.at(-1);
+      if (newest) dismiss(newest);
     });
   }
 
-  return (kind, text, sticky = false) => {
-    bindOnce();
+  function build(kind: ToastKind, text: string, sticky: boolean): Entry {
     const el = doc.createElement("div");
     el.className = `toast toast-${kind}${sticky ? " sticky" : ""}`;
     const message = doc.createElement("span");
     message.className = "toast-text";
     message.textContent = text;
+    const count = doc.createElement("span");
+    count.className = "toast-count";
     const close = doc.createElement("button");
     close.type = "button";
     close.className = "toast-close";
     close.setAttribute("aria-label", "Close message");
-    close.addEventListener("click", () => dismiss(el));
+    const entry: Entry = { key: `${kind}\n${text}`, el, sticky, count: 1, timer: null };
+    close.addEventListener("click", (event) => {
+      event.stopPropagation();
+      dismiss(entry);
+    });
     // A sticky toast waits for the player: a tap anywhere on it closes it.
-    if (sticky) el.addEventListener("click", () => dismiss(el));
-    el.append(message, close);
-    waiting.push({ el, sticky });
-    showNext();
-    return el;
+    if (sticky) el.addEventListener("click", () => dismiss(entry));
+    el.append(message, count, close);
+    return entry;
+  }
+
+  const toast: Toast = (kind, text, sticky = false) => {
+    bindOnce();
+    const key = `${kind}\n${text}`;
+    const same = [...shown, ...waiting].find((e) => e.key === key);
+    if (same) {
+      same.count += 1;
+      const count = same.el.querySelector(".toast-count");
+      if (count) count.textContent = `×${same.count}`;
+      if (sticky && !same.sticky) {
+        same.sticky = true;
+        same.el.classList.add("sticky");
+        same.el.addEventListener("click", () => dismiss(same));
+      }
+      if (shown.includes(same)) arm(same);
+      else {
+        waiting.splice(waiting.indexOf(same), 1);
+        makeRoom();
+        place(same);
+      }
+      measureBand();
+      return same.el;
+    }
+    const entry = build(kind, text, sticky);
+    makeRoom();
+    place(entry);
+    measureBand();
+    return entry.el;
   };
+  return Object.assign(toast, { measure: measureBand });
 }

@@ -26,4 +26,6 @@ export interface World {
   /** The client clock in milliseconds since the epoch. */
   now(): number;
   timers: Timers;
+  /** A number in [0, 1): what little the app leaves to chance (the retries' jitter). */
+  random(): number;
 }

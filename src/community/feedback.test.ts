@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { Zorvane } from "../app/state.ts";
 import type { FakeTransport } from "../net/fake-transport.ts";
 import { type FakePhone, inputValue, type TestApp, testApp, toasts } from "../testing/app.ts";
-import { NOT_SENT, THANKS } from "./feedback.ts";
+import { EMPTY_FEEDBACK, lengthNote, NOT_SENT, THANKS } from "./feedback.ts";
 
 let t: TestApp;
 let net: FakeTransport;
@@ -28,10 +28,35 @@ describe("submitFeedback", () => {
     expect(zorvane.requests.generic.reqs).toHaveLength(1);
   });
 
-  it("an empty text is still sent", () => {
-    inputValue("feedback-text", "");
+  it.each([
+    ["an empty text", "", EMPTY_FEEDBACK],
+    ["blanks only", "  \n ", EMPTY_FEEDBACK],
+    // Regression: 211 characters were cut to 200 without a word.
+    ["a text over the length", "x".repeat(211), "11 characters too many"],
+  ])("%s is not sent, and the note says why; the text stays", (_d, text, note) => {
+    inputValue("feedback-text", text);
     submitFeedback();
-    expect(net.last().body).toBe("&feedback=&csrfmiddlewaretoken=null");
+    expect(net.sent).toEqual([]);
+    expect(document.getElementById("feedback-left")?.textContent).toBe(note);
+    expect(inputValue("feedback-text")).toBe(text);
+    expect(phone.alerts).toEqual([]);
+  });
+
+  it.each([
+    [0, "200 characters left"],
+    [199, "1 character left"],
+    [200, "0 characters left"],
+    [201, "1 character too many"],
+  ])("%i characters: %j", (length, note) => {
+    expect(lengthNote(length)).toBe(note);
+  });
+
+  it("the note follows the text as it is typed, counting characters rather than code units", () => {
+    t.community.feedback.bindLengthNote();
+    const area = document.getElementById("feedback-text") as HTMLTextAreaElement;
+    area.value = "🏈".repeat(3);
+    area.dispatchEvent(new Event("input"));
+    expect(document.getElementById("feedback-left")?.textContent).toBe("197 characters left");
   });
 
   it("a delivered text is thanked, emptied and the player taken back", () => {

@@ -61,11 +61,13 @@ export function createCommunity(shell: Shell): Community {
       nav.onScreenEvent("divbeforeshow", "games", registration.silentLogin);
       nav.setUsageHook(usage.newEvent);
     },
-    early: [setUpTeams, setTermsLinks],
+    // The desktop variant cannot sign up: its login screen says so from the start.
+    early: [setUpTeams, setTermsLinks, () => dom.setHidden("desktop-note", shell.bridge.mobile)],
     late: [
       () => dom.onClick("id_register", registration.signUp),
       scores.bindLeaderboardButtons,
       () => dom.onClick("feedback-submit", feedback.submitFeedback),
+      feedback.bindLengthNote,
       () => {
         contacts.queryContacts();
         dom.onClick("id_invite", contacts.inviteFriends);

@@ -151,11 +151,30 @@ describe("sign-up and silent login", () => {
   });
 
   it("the silent login posts to login; a screen switch cancels it without effect", () => {
+    t.csrf.listAnswered();
     silentLogin();
     expect(net.last().url).toBe(`${DEFAULT_SETTINGS.REMOTE_ROOT}/accounts/login/`);
     t.net.abortAll();
     expect(net.last().aborted).toBe(true);
     expect(footerClasses()).not.toContain("logged_in");
+  });
+
+  // Regression: on a first visit the login went out before the game list had brought the form token.
+  it("waits for the game list's form token, and then posts it", () => {
+    t.zorvane.current_page = "#games";
+    silentLogin();
+    expect(net.sent).toEqual([]);
+    t.games.index.showGames({ csrftoken: "token-1", new_games: {} });
+    expect(net.sent.map((r) => r.url)).toEqual([`${DEFAULT_SETTINGS.REMOTE_ROOT}/accounts/login/`]);
+    expect(net.last().body).toContain("&csrfmiddlewaretoken=token-1");
+  });
+
+  it("a player who left the list before the token came is not logged in", () => {
+    t.zorvane.current_page = "#games";
+    silentLogin();
+    t.zorvane.current_page = "#play";
+    t.games.index.showGames({ csrftoken: "token-1", new_games: {} });
+    expect(net.sent).toEqual([]);
   });
 
   it("on the desktop variant the silent login sends nothing and shows no toast", () => {

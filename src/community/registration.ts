@@ -29,6 +29,8 @@ export function createRegistration({
   toast,
   net,
   api,
+  csrf,
+  zorvane,
 }: Shell): Registration {
   const fieldValue = (id: string): string => dom.byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? "";
 
@@ -96,7 +98,16 @@ export function createRegistration({
     },
 
     silentLogin() {
-      bridge.run(() => registration.attempt(api.loginURL(), false, () => {}));
+      bridge.run(() => {
+        // Sent with this session's form token; a player who has left the list before it came is not
+        // logged in, as a screen switch would have cancelled the login.
+        let waited = false;
+        csrf.whenToken(() => {
+          if (!waited || zorvane.current_page === "#games")
+            registration.attempt(api.loginURL(), false, () => {});
+        });
+        waited = true;
+      });
     },
   };
   return registration;

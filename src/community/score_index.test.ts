@@ -3,7 +3,7 @@ import type { ScoreRowShown } from "../../protocol/readers.ts";
 import type { FakeTransport } from "../net/fake-transport.ts";
 import type { Scroller } from "../scroller/scroller.ts";
 import { type FakePhone, type TestApp, testApp } from "../testing/app.ts";
-import { EMPTY_RANKING, rowView } from "./score_index.ts";
+import { EMPTY_RANKING, NO_SCORES, rowView } from "./score_index.ts";
 
 // The scroller is the shared one; here it only has to hand back its reload action and be refreshed.
 const scrollers: {
@@ -177,15 +177,21 @@ describe("showing scores", () => {
     expect(phone.alerts).toEqual([]);
   });
 
-  it("an empty ranking empties the list and alerts on every load, pulls included", () => {
+  it("an empty ranking is an empty list with a line saying why, on every load, pulls included", () => {
+    const lines = () => [...document.querySelectorAll("#ul_scores li.empty")].map((li) => li.textContent);
     showScores();
     net.last().answer({ scores: [{ username: "ann" }] });
     document.getElementById("lb1")?.click();
     net.last().answer({ scores: [] });
-    expect(rows()).toEqual([]);
+    expect(rows().filter((r) => r.cls !== "empty")).toEqual([]);
+    expect(lines()).toEqual([EMPTY_RANKING]);
     scrollers[1].reload();
     net.last().answer({ scores: [] });
-    expect(phone.alerts).toEqual([EMPTY_RANKING, EMPTY_RANKING]);
+    expect(lines()).toEqual([EMPTY_RANKING]);
+    document.getElementById("lb3")?.click();
+    net.last().answer({ scores: [] });
+    expect(lines()).toEqual([NO_SCORES]);
+    expect(phone.alerts).toEqual([]);
   });
 
   it.each([

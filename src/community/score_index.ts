@@ -12,6 +12,7 @@ const isLeaderboard = (id: string | undefined): id is LeaderboardID => BUTTONS.s
 export const FIRST_VIEW: LeaderboardID = "lb2";
 
 export const EMPTY_RANKING = "Invite friends to your couch by clicking the upper-right button!";
+export const NO_SCORES = "No scores here yet: call a few plays to get on the board.";
 
 export type RowType = "score_generic" | "score_user" | "score_invited";
 
@@ -59,7 +60,7 @@ export interface ScoreIndex {
   bindLeaderboardButtons(): void;
 }
 
-export function createScoreIndex({ zorvane, dom, net, api, notifications, scrollers }: Shell): ScoreIndex {
+export function createScoreIndex({ zorvane, dom, net, api, scrollers }: Shell): ScoreIndex {
   const doc = dom.doc;
   let scroller: Scroller | null = null;
 
@@ -109,9 +110,16 @@ export function createScoreIndex({ zorvane, dom, net, api, notifications, scroll
       net.untracked(lbURL, (data: unknown) => {
         const scores = readScores(data);
         if (!scores) return;
-        dom.byId("ul_scores")?.replaceChildren(...index.scoreInfoToStr(scores));
+        const list = dom.byId("ul_scores");
+        list?.replaceChildren(...index.scoreInfoToStr(scores));
+        // An empty ranking is an empty list that says why, not a message to dismiss.
+        if (scores.length === 0) {
+          const line = dom.doc.createElement("li");
+          line.className = "empty";
+          line.textContent = lbURL.includes(LEADERBOARD_PATHS.lb1) ? EMPTY_RANKING : NO_SCORES;
+          list?.append(line);
+        }
         scrollers.refreshLater(() => scroller);
-        if (scores.length === 0) notifications.alert({ msg: EMPTY_RANKING });
       });
     },
 

@@ -6,10 +6,14 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
+    /** The refusal's whole answer, for what it carries beside the reason. */
+    readonly answer: unknown = null,
   ) {
     super(reason);
   }
 }
+
+const REQUEST_TIMEOUT_MS = 10_000;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -28,6 +32,8 @@ export class OperatorApi {
         method,
         headers,
         credentials: "same-origin",
+        // A stalled connection must end as a failure the desk can show, not hang the action.
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         body: body && JSON.stringify(body),
       });
     } catch {
@@ -37,7 +43,7 @@ export class OperatorApi {
     if (!res.ok) {
       const reason =
         typeof answer?.reason === "string" ? answer.reason : `The server answered ${res.status}.`;
-      throw new ApiError(res.status, reason);
+      throw new ApiError(res.status, reason, answer);
     }
     return answer as T;
   }

@@ -14,8 +14,25 @@ import { TEAMS } from "../../protocol/teams.ts";
 import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
 import { confirmAction } from "./confirm.ts";
+import { Connection, SILENCE_SECONDS } from "./connection.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
-import { clockText, countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+import {
+  clockText,
+  countdownText,
+  kickoffSeconds,
+  outcomeText,
+  playLine,
+  shareText,
+  waitsText,
+} from "./format.ts";
+import {
+  changeOf,
+  DELAY_FIELDS,
+  type FormValues,
+  followLive,
+  type GameField,
+  STATUS_FIELDS,
+} from "./game-form.ts";
 
 export interface DeskWorld {
   doc: Document;
@@ -46,10 +63,15 @@ export class Desk {
   /** Server clock minus browser clock, from the last snapshot. */
   private offset = 0;
   private events: EventSource | null = null;
-  /** The status and delay forms are filled from the next snapshot, not while the operator types. */
-  private fillForms = false;
+  /** The game the status and delay forms were last filled from; null: fill them whole from the next view. */
+  private formBase: OperatorGame | null = null;
+  private readonly connection: Connection;
+  /** When the live view was last opened, by the browser's clock. */
+  private openedAt = 0;
 
-  constructor(private readonly w: DeskWorld) {}
+  constructor(private readonly w: DeskWorld) {
+    this.connection = new Connection(w.now());
+  }
 
   private $<T extends HTMLElement = HTMLElement>(id: string): T {
     return byId<T>(this.w.doc, id);
@@ -58,7 +80,10 @@ export class Desk {
   async start(): Promise<void> {
     this.bind();
     this.fillStaticLists();
-    setInterval(() => this.drawClock(), TICK_MS);
+    setInterval(() => {
+      this.watchConnection();
+      this.drawClock();
+    }, TICK_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
@@ -132,11 +157,19 @@ export class Desk {
     this.events = null;
     this.gameId = gameId;
     this.snapshot = null;
-    this.fillForms = true;
+    this.formBase = null;
     this.draw();
     if (gameId === null || !this.session) return;
+    this.openEvents(gameId);
+  }
+
+  private openEvents(gameId: number): void {
+    this.openedAt = this.w.now();
+    this.connection.wait(this.openedAt);
     const events = this.w.openEvents(`/operator/games/${gameId}/live`);
-    events.onmessage = (m) => this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    events.onmessage = (m) => {
+      if (this.events === events) this.take(JSON.parse(m.data as string) as LiveSnapshot);
+    };
     events.onerror = () => {
       // The browser retries by itself unless the answer was a refusal; then the session may be gone.
       if (events.readyState === EventSource.CLOSED && this.events === events) void this.recheck();
@@ -154,7 +187,41 @@ export class Desk {
     }
   }
 
+  /**
+   * Run every tick: a live view silent too long is cut off (a stalled connection never errors), so it is
+   * opened again, as often as the silence lasts; the desk says so and its controls stay off meanwhile.
+   */
+  private watchConnection(): void {
+    const now = this.w.now();
+    const away = this.isAway();
+    const banner = this.$("connection");
+    if (banner.hidden === away) banner.hidden = !away;
+    if (
+      this.events &&
+      this.gameId !== null &&
+      this.connection.silence(now) > SILENCE_SECONDS &&
+      now - this.openedAt > SILENCE_SECONDS
+    ) {
+      this.events.close();
+      this.openEvents(this.gameId);
+    }
+  }
+
+  /** Cut off from the server while running a game (signed in, a game followed). */
+  private isAway(): boolean {
+    return this.session !== null && this.gameId !== null && this.connection.away(this.w.now());
+  }
+
+  /** Any good answer: the server is there; after a cut the desk is read again, lists and forms too. */
+  private heard(): void {
+    if (!this.connection.heard(this.w.now())) return;
+    this.$("connection").hidden = true;
+    this.formBase = null;
+    void this.loadGames();
+  }
+
   private take(s: LiveSnapshot): void {
+    this.heard();
     this.snapshot = s;
     this.offset = s.time - this.w.now();
     if (s.game === null) {
@@ -172,6 +239,13 @@ export class Desk {
     const accepted = s.play?.id === p.id ? s.play.accepted_calls : 0;
     if (!s.play || s.play.id <= p.id) s.play = { ...p, calls, accepted_calls: accepted };
     this.draw();
+  }
+
+  /** A play as the operator knows it on the desk: who had the ball and what it was. */
+  private describe(p: OperatorPlay): string {
+    const game = this.game();
+    const teams = game ? { home: shortName(game.home), away: shortName(game.away) } : { home: "", away: "" };
+    return playLine(p, teams);
   }
 
   private serverNow(): number {
@@ -192,6 +266,7 @@ export class Desk {
   private async act(change: () => Promise<unknown>, done: string): Promise<boolean> {
     try {
       const answer = await change();
+      this.heard();
       if (isPlay(answer)) this.adopt(answer);
       if (done) this.say(done, false);
       return true;
@@ -202,6 +277,11 @@ export class Desk {
   }
 
   private refused(error: unknown): void {
+    if (error instanceof ApiError && error.status === 0) {
+      this.connection.lost();
+      this.watchConnection();
+      this.drawClock();
+    }
     if (error instanceof ApiError && error.status === 401) {
       this.showSignIn(error.reason);
       return;
@@ -215,9 +295,62 @@ export class Desk {
     m.classList.toggle("error", isError);
   }
 
-  private patchGame(body: object, done: string): Promise<boolean> {
+  private async patchGame(body: object, done: string): Promise<boolean> {
     const id = this.gameId;
-    return this.act(() => this.w.api.request("PATCH", `/games/${id}`, body), done);
+    try {
+      this.adoptGame(await this.w.api.request<OperatorGame>("PATCH", `/games/${id}`, body));
+      this.heard();
+      this.say(done, false);
+      return true;
+    } catch (error) {
+      // Based on an older view: the form is filled again from the game as the server has it now.
+      const fresh =
+        error instanceof ApiError ? (error.answer as { game?: OperatorGame } | null)?.game : undefined;
+      if (fresh) {
+        this.formBase = null;
+        this.adoptGame(fresh);
+      }
+      this.refused(error);
+      return false;
+    }
+  }
+
+  /** A game an action answered with: drawn at once, before the live view brings it too. */
+  private adoptGame(g: OperatorGame): void {
+    const s = this.snapshot;
+    if (s?.game?.id === g.id) s.game = g;
+    this.games = this.games.map((x) => (x.id === g.id ? g : x));
+    this.draw();
+  }
+
+  private static readonly FORM_INPUTS: Record<GameField, string> = {
+    state: "state",
+    score_away: "score-away",
+    score_home: "score-home",
+    game_clock: "clock",
+    broadcast_delay: "delay",
+  };
+
+  private formShown(): FormValues {
+    const v = (f: GameField) => this.$<HTMLInputElement>(Desk.FORM_INPUTS[f]).value;
+    return {
+      state: v("state"),
+      score_away: v("score_away"),
+      score_home: v("score_home"),
+      game_clock: v("game_clock"),
+      broadcast_delay: v("broadcast_delay"),
+    };
+  }
+
+  /** The forms follow the live game, but for the fields the operator has typed into. */
+  private syncForms(game: OperatorGame): void {
+    const base = this.formBase?.id === game.id ? this.formBase : null;
+    const next = followLive(this.formShown(), base, game);
+    for (const [f, id] of Object.entries(Desk.FORM_INPUTS) as [GameField, string][]) {
+      const input = this.$<HTMLInputElement>(id);
+      if (input.value !== next[f]) input.value = next[f];
+    }
+    this.formBase = game;
   }
 
   private async announce(side: "home" | "away"): Promise<void> {
@@ -263,9 +396,17 @@ export class Desk {
 
   private async correct(): Promise<void> {
     const playId = Number(this.$<HTMLSelectElement>("correct-play").value);
-    if (!playId) return;
+    const play = this.snapshot?.last_plays.find((p) => p.id === playId);
+    if (!play) return;
     const outcome = this.$<HTMLSelectElement>("correct-outcome").value;
     const text = this.$<HTMLInputElement>("correct-result");
+    // Scores of every caller change: the operator confirms the play and both outcomes as written out.
+    const sure = await confirmAction(
+      this.w.doc,
+      `Correct play #${play.id} (${this.describe(play)}) from ${outcomeText(play)} to ${outcome === "void" ? "Void" : outcome}? Every caller's points are worked out again.`,
+      "Correct play",
+    );
+    if (!sure) return;
     if (outcome === "void") {
       await this.voidPlay(playId, text.value.trim());
     } else {
@@ -309,7 +450,7 @@ export class Desk {
       if (ok && made) await this.loadGames(made.id);
     });
     on("start-game", async () => {
-      this.fillForms = await this.patchGame({ state: "In progress" }, "Game started.");
+      await this.patchGame({ state: "In progress" }, "Game started.");
     });
     on("finish-game", async () => {
       const g = this.game();
@@ -327,35 +468,43 @@ export class Desk {
       if (!g) return;
       const sure = await confirmAction(
         doc,
-        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? The game is removed.`,
+        `Cancel ${teamName(g.away)} at ${teamName(g.home)}? It ends now as final, its open play gets no outcome.`,
         "Cancel game",
+      );
+      if (sure) await this.act(() => this.w.api.request("POST", `/games/${g.id}/cancel`), "Game cancelled.");
+    });
+    on("delete-game", async () => {
+      const g = this.game();
+      if (!g) return;
+      const sure = await confirmAction(
+        doc,
+        `Delete ${teamName(g.away)} at ${teamName(g.home)}? The game is removed with its plays.`,
+        "Delete game",
       );
       if (!sure) return;
       this.follow(null);
-      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game cancelled.")) {
+      if (await this.act(() => this.w.api.request("DELETE", `/games/${g.id}`), "Game deleted.")) {
         this.gameId = null;
       }
       await this.loadGames();
     });
-    submit("status-form", async () => {
-      const num = (id: string) => Number(this.$<HTMLInputElement>(id).value);
-      this.fillForms = await this.patchGame(
-        {
-          state: this.$<HTMLSelectElement>("state").value,
-          score_away: num("score-away"),
-          score_home: num("score-home"),
-          game_clock: this.$<HTMLInputElement>("clock").value,
-        },
-        "Status saved.",
-      );
-    });
-    submit("delay-form", async () => {
-      const delay = Number(this.$<HTMLInputElement>("delay").value);
-      this.fillForms = await this.patchGame(
-        { broadcast_delay: delay },
-        `Broadcast delay: outcomes and vote shares reach phones ${delay} s after they are posted.`,
-      );
-    });
+    const save = async (fields: readonly GameField[], done: (body: Record<string, unknown>) => string) => {
+      const base = this.formBase;
+      const body = base && changeOf(this.formShown(), base, fields);
+      if (!body) {
+        this.say("Nothing changed to save.", false);
+        return;
+      }
+      await this.patchGame(body, done(body));
+    };
+    submit("status-form", () => save(STATUS_FIELDS, () => "Status saved."));
+    submit("delay-form", () =>
+      save(
+        DELAY_FIELDS,
+        (b) =>
+          `Broadcast delay: outcomes, vote shares and scores reach phones ${b.broadcast_delay} s after they are posted.`,
+      ),
+    );
     submit("announce-form", () => this.announce("away"));
     on("announce-away", () => this.announce("away"));
     on("announce-home", () => this.announce("home"));
@@ -364,11 +513,24 @@ export class Desk {
       if (play) await this.act(() => this.w.api.request("POST", `/plays/${play.id}/close`), "Window locked.");
     });
     for (const call of CALLS) on(`outcome-${call.toLowerCase()}`, () => this.outcome(call));
-    on("void", () => {
+    on("void", async () => {
       const play = this.play();
-      if (play) return this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
+      if (!play) return;
+      const sure = await confirmAction(
+        doc,
+        `Void play #${play.id} (${this.describe(play)})? No call on it will count.`,
+        "Void play",
+      );
+      if (sure) await this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
     });
     submit("correct-form", () => this.correct());
+    // Enter ends the typing of a result: the outcome key that follows then posts it with this text.
+    this.$("result").addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      (e.target as HTMLInputElement).blur();
+      this.say("Result text kept: press R, P or K to post the outcome with it.", false);
+    });
   }
 
   // ---- drawing
@@ -401,14 +563,7 @@ export class Desk {
         ` · delay ${game.broadcast_delay} s`;
       this.$("away-name").textContent = shortName(game.away);
       this.$("home-name").textContent = shortName(game.home);
-      if (this.fillForms && this.snapshot) {
-        this.fillForms = false;
-        this.$<HTMLSelectElement>("state").value = game.state;
-        this.$<HTMLInputElement>("score-away").value = String(game.score_away);
-        this.$<HTMLInputElement>("score-home").value = String(game.score_home);
-        this.$<HTMLInputElement>("clock").value = game.game_clock;
-        this.$<HTMLInputElement>("delay").value = String(game.broadcast_delay);
-      }
+      this.syncForms(game);
     }
     this.drawPlay(game);
     this.drawHistory();
@@ -497,19 +652,32 @@ export class Desk {
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
     this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
     this.$("countdown").classList.toggle("open", open);
+    this.$("waits").textContent =
+      play && game
+        ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
+        : "";
     const live = game !== null && game.state !== FINAL;
+    // Cut off from the server, nothing on the desk may look as if it would act.
+    const away = this.isAway();
+    for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
+      if (!c.dataset.timed) c.disabled = away;
+    }
     const disable = (id: string, off: boolean) => {
-      this.$<HTMLButtonElement>(id).disabled = off;
+      const button = this.$<HTMLButtonElement>(id);
+      button.dataset.timed = "1";
+      button.disabled = off || away;
     };
     disable("announce-away", !live);
     disable("announce-home", !live);
     disable("lock", !open);
-    const awaiting = announced && play.outcome === null && !play.voided;
+    // An outcome goes in once the window is closed: a stray key while players call must not end the play.
+    const awaiting = announced && play.outcome === null && !play.voided && !open;
     for (const call of CALLS) disable(`outcome-${call.toLowerCase()}`, !awaiting);
     const correctable = play?.correctable_until != null && play.correctable_until > now;
     disable("void", !(announced && !play.voided && (play.outcome === null || correctable)));
     disable("start-game", game?.state !== NOT_STARTED);
-    disable("cancel-game", game?.state !== NOT_STARTED);
+    disable("cancel-game", !live);
+    disable("delete-game", game?.state !== NOT_STARTED);
     disable("finish-game", !live);
     disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
   }

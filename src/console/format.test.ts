@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OperatorPlay } from "../../protocol/operator.ts";
-import { countdownText, kickoffSeconds, outcomeText, playLine, shareText } from "./format.ts";
+import { countdownText, kickoffSeconds, outcomeText, playLine, shareText, waitsText } from "./format.ts";
 
 const play = (p: Partial<OperatorPlay>): OperatorPlay => ({
   id: 1,
@@ -41,6 +41,23 @@ describe("the live view's texts", () => {
     [{ possession: null }, "No play yet"],
   ])("play line of %j", (p, text) => {
     expect(playLine(play(p), { home: "Giants", away: "Eagles" })).toBe(text);
+  });
+
+  it.each<[string, Partial<OperatorPlay>, number, number | null, string]>([
+    ["an open window under a delay", { stop_epochs: 110 }, 20, null, ""],
+    ["shares held by the delay", { stop_epochs: 95 }, 20, null, "Vote shares reach phones in 15 s"],
+    ["a held result, its shares out", { stop_epochs: 60 }, 20, 112.5, "Result reaches phones in 13 s"],
+    [
+      "a result out, correctable",
+      { stop_epochs: 60, correctable_until: 400 },
+      0,
+      null,
+      "Correctable for 5:00",
+    ],
+    ["past the correction window", { stop_epochs: 60, correctable_until: 99 }, 0, null, ""],
+    ["no play yet", { possession: null, stop_epochs: 95 }, 20, null, ""],
+  ])("what waits on %s", (_name, p, delay, resultAt, text) => {
+    expect(waitsText(play(p), delay, resultAt, 100)).toBe(text);
   });
 
   it("shares in whole percent, empty when nobody called", () => {

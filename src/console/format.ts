@@ -18,6 +18,34 @@ export function shareText(counts: Record<Call, number>, call: Call): string {
   return total === 0 ? "" : `${Math.round((counts[call] / total) * 100)}%`;
 }
 
+/** Whole seconds as "m:ss". */
+const minutes = (seconds: number) => {
+  const s = Math.ceil(seconds);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+};
+
+/**
+ * What still waits on the current play, by the server's clock: the release of its vote shares and result
+ * to phones under a broadcast delay, and how long its outcome can still be corrected.
+ */
+export function waitsText(
+  p: Pick<OperatorPlay, "stop_epochs" | "possession" | "correctable_until">,
+  delay: number,
+  resultReleaseAt: number | null,
+  now: number,
+): string {
+  if (p.possession === null) return "";
+  const parts: string[] = [];
+  const sharesAt = p.stop_epochs + delay;
+  if (delay > 0 && p.stop_epochs <= now && sharesAt > now)
+    parts.push(`Vote shares reach phones in ${Math.ceil(sharesAt - now)} s`);
+  if (resultReleaseAt !== null && resultReleaseAt > now)
+    parts.push(`Result reaches phones in ${Math.ceil(resultReleaseAt - now)} s`);
+  if (p.correctable_until !== null && p.correctable_until > now)
+    parts.push(`Correctable for ${minutes(p.correctable_until - now)}`);
+  return parts.join(" · ");
+}
+
 /** A time of the server's clock as hours, minutes and seconds in UTC. */
 export function clockText(epochSeconds: number): string {
   return new Date(epochSeconds * 1000).toISOString().slice(11, 19);

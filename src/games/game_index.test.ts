@@ -4,7 +4,7 @@ import { CSRF_KEY } from "../app/csrf.ts";
 import type { Zorvane } from "../app/state.ts";
 import type { FakeTransport } from "../net/fake-transport.ts";
 import { type TestApp, testApp } from "../testing/app.ts";
-import { teamFromHelmet } from "./game_index.ts";
+import { LIST_REFRESH_MS, teamFromHelmet } from "./game_index.ts";
 
 // A game as the server may send it, members of any type.
 type Game = Record<string, unknown>;
@@ -50,20 +50,20 @@ describe("rows of the list", () => {
       { new_games: { 1: a }, old_games: { 2: b } },
       [
         "-- Current Games",
-        "Dallas Cowboys (7) vs New York Giants(3)",
+        "Dallas Cowboys (7) vs New York Giants (3)",
         "-- Previous Games",
-        "Miami Dolphins (0) vs New York Jets(21)",
+        "Miami Dolphins (0) vs New York Jets (21)",
       ],
     ],
     [
       "no current games says so, and previous games still follow",
       { new_games: {}, old_games: { 2: b } },
-      ["-- There are no current games", "-- Previous Games", "Miami Dolphins (0) vs New York Jets(21)"],
+      ["-- There are no current games", "-- Previous Games", "Miami Dolphins (0) vs New York Jets (21)"],
     ],
     [
       "no previous games: no divider for them",
       { new_games: { 1: a }, old_games: {} },
-      ["-- Current Games", "Dallas Cowboys (7) vs New York Giants(3)"],
+      ["-- Current Games", "Dallas Cowboys (7) vs New York Giants (3)"],
     ],
     ["missing and null objects count as empty", { new_games: null }, ["-- There are no current games"]],
   ])("%s", (_d, answer, expected) => {
@@ -82,8 +82,8 @@ describe("rows of the list", () => {
 
   it.each([
     ["IOS", "7 vs 3"],
-    ["ANDROID", "Dallas Cowboys (7) vs New York Giants(3)"],
-    ["DESKTOP", "Dallas Cowboys (7) vs New York Giants(3)"],
+    ["ANDROID", "Dallas Cowboys (7) vs New York Giants (3)"],
+    ["DESKTOP", "Dallas Cowboys (7) vs New York Giants (3)"],
   ] as const)("the heading on %s reads %j", (type, heading) => {
     zorvane.TYPE = type;
     expect(gameInfoToStr({ 1: game() }, true)[0]?.querySelector("h3")?.textContent).toBe(heading);
@@ -125,7 +125,7 @@ describe("rows of the list", () => {
       },
       true,
     );
-    expect(row!.querySelector("h3")?.textContent).toBe("<b>x</b> (<i>7</i>) vs New York Giants(3)");
+    expect(row!.querySelector("h3")?.textContent).toBe("<b>x</b> (<i>7</i>) vs New York Giants (3)");
     expect(row!.querySelector("p.state")?.textContent).toBe("<img>");
     expect(row!.querySelectorAll("b, i").length).toBe(0);
     expect(row!.querySelectorAll("img").length).toBe(2);
@@ -239,7 +239,7 @@ describe("showing the screen", () => {
     vi.advanceTimersByTime(1000);
     expect(gamesRequests()).toHaveLength(2);
     net.last().answer({ new_games: { 1: game() } });
-    expect(rowTexts()).toEqual(["-- Current Games", "Dallas Cowboys (7) vs New York Giants(3)"]);
+    expect(rowTexts()).toEqual(["-- Current Games", "Dallas Cowboys (7) vs New York Giants (3)"]);
   });
 
   it("a pull reloads the list, and the refresh after the answer ends the loading look", () => {
@@ -272,5 +272,90 @@ describe("showing the screen", () => {
     expect(pullDown.classList.contains("loading")).toBe(true);
     vi.advanceTimersByTime(1);
     expect(pullDown.classList.contains("loading")).toBe(false);
+  });
+});
+
+describe("a live list", () => {
+  const gamesRequests = () => net.sent.filter((r) => r.url.includes("/zorvane/json/games?"));
+
+  it("refreshes itself every 30 s while shown, and stops once left", () => {
+    onGamesShow();
+    net.last().answer({ new_games: { 1: game() } });
+    vi.advanceTimersByTime(LIST_REFRESH_MS - 1);
+    expect(gamesRequests()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(gamesRequests()).toHaveLength(2);
+    net.last().answer({ new_games: { 1: game({ away: { name: "Dallas Cowboys", score: 14 } }) } });
+    expect(rowTexts()[1]).toBe("Dallas Cowboys (14) vs New York Giants (3)");
+    t.games.index.onGamesHide();
+    vi.advanceTimersByTime(LIST_REFRESH_MS * 3);
+    expect(gamesRequests()).toHaveLength(2);
+  });
+
+  it("shown again, it keeps one refresh going, not two", () => {
+    onGamesShow();
+    onGamesShow();
+    vi.advanceTimersByTime(LIST_REFRESH_MS);
+    expect(gamesRequests()).toHaveLength(3);
+  });
+});
+
+describe("back to the stored game", () => {
+  const store = (game_id: string, team: string) => {
+    localStorage.setItem("game_id", game_id);
+    localStorage.setItem("game_helmet", "/m/x-away-thumb.png");
+    localStorage.setItem("team_selected", team);
+  };
+  const offer = () => document.querySelector<HTMLButtonElement>("#ul_games li.back-to button");
+
+  it.each([
+    [
+      "a stored game still live is offered first, by short names",
+      { 42: game() },
+      "Back to Cowboys vs Giants",
+    ],
+    ["a game no longer current is not offered", { 7: game() }, undefined],
+    ["a game over is not offered", { 42: game({ state: "Final" }) }, undefined],
+  ])("%s", (_d, new_games, label) => {
+    store("42", "true");
+    t.games.index.rememberStoredGame();
+    showGames({ new_games });
+    expect(offer()?.textContent).toBe(label);
+  });
+
+  it("one tap opens the play screen on that game and team", () => {
+    store("42", "false");
+    t.games.index.rememberStoredGame();
+    showGames({ new_games: { 42: game() } });
+    offer()!.click();
+    expect(zorvane.current_page).toBe("#play");
+    expect(zorvane.game_id).toBe("42");
+    expect(zorvane.team_selected).toBe(false);
+    expect(localStorage.getItem("game_helmet")).toBe("/m/x-away-thumb.png");
+  });
+
+  it("is offered no more once another game is picked, nor once the list no longer holds it", () => {
+    store("42", "true");
+    t.games.index.rememberStoredGame();
+    showGames({ new_games: {} });
+    showGames({ new_games: { 42: game() } });
+    expect(offer()).toBeNull();
+  });
+
+  it.each([
+    ["nothing stored", [] as [string, string][]],
+    [
+      "a team that is not a side",
+      [
+        ["game_id", "42"],
+        ["game_helmet", "/h"],
+        ["team_selected", "yes"],
+      ] as [string, string][],
+    ],
+  ])("%s offers nothing", (_d, items) => {
+    for (const [k, v] of items) localStorage.setItem(k, v);
+    t.games.index.rememberStoredGame();
+    showGames({ new_games: { 42: game() } });
+    expect(offer()).toBeNull();
   });
 });

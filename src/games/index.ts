@@ -17,12 +17,13 @@ export function createGames(shell: Shell): Games {
     selection,
     register() {
       shell.nav.onScreenEvent("divbeforeshow", "games", index.onGamesShow);
+      shell.nav.onScreenEvent("divbeforehide", "games", index.onGamesHide);
       // Any switch to the game list lets go of the chosen game, even when the list is already shown.
       shell.nav.onSwitch((toPage) => {
         if (toPage === "#games") selection.clearGame();
       });
     },
-    early: [],
+    early: [index.rememberStoredGame],
     late: [],
   };
 }

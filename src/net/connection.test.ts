@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hostTimers } from "../app/world.ts";
-import { ConnectionState, isOutage, RECONNECTING, SHOW_AFTER_MS } from "./connection.ts";
+import { ConnectionState, isOutage, OFFLINE, RECONNECTING, SHOW_AFTER_MS } from "./connection.ts";
 import type { FailureStatus } from "./transport.ts";
 
 describe("isOutage: which failures say the server cannot be reached", () => {
@@ -61,5 +61,19 @@ describe("ConnectionState", () => {
     vi.advanceTimersByTime(SHOW_AFTER_MS - 1000);
     expect(shown()).toBe(RECONNECTING);
     expect(SHOW_AFTER_MS).toBeLessThanOrEqual(3000);
+  });
+
+  it("the phone's offline shows at once; back online it stays until the server answers", () => {
+    state.offline();
+    expect(shown()).toBe(OFFLINE);
+    expect(state.isOffline).toBe(true);
+    // A late answer of a request sent before the network went does not hide it.
+    state.answered();
+    expect(shown()).toBe(OFFLINE);
+    state.online();
+    expect(state.isOffline).toBe(false);
+    expect(shown()).toBe(RECONNECTING);
+    state.answered();
+    expect(shown()).toBeNull();
   });
 });

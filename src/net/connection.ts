@@ -1,12 +1,13 @@
 // What the player sees of the connection: `#connection` appears when requests to the game server fail and
-// none has been answered since, and hides at the next answer. It only reports: the request manager's
-// retries go on exactly as they are.
+// none has been answered since, and at once when the phone says it is offline; it hides at the next answer
+// (once the phone is back online). It only reports: the request manager's retries go on exactly as they are.
 import type { TimerHandle, Timers } from "../app/world.ts";
 import type { FailureStatus } from "./transport.ts";
 
 /** A failure that a retry a second later mends is not worth a word; one that lasts this long is. */
 export const SHOW_AFTER_MS = 2000;
 export const RECONNECTING = "Reconnecting…";
+export const OFFLINE = "Offline: waiting for the network…";
 
 /**
  * Whether a failed request says the server cannot be reached: no answer at all, a time-out, a server error
@@ -22,6 +23,8 @@ export function isOutage(status: FailureStatus, httpStatus: number | undefined):
 
 export class ConnectionState {
   private pending: TimerHandle | null = null;
+  /** The phone has said it has no network, and not yet that it is back. */
+  private offlineNow = false;
 
   constructor(
     private readonly element: () => HTMLElement | null,
@@ -39,18 +42,37 @@ export class ConnectionState {
     }, SHOW_AFTER_MS);
   }
 
+  /** The phone has no network: said at once, whatever the requests under way still wait for. */
+  offline(): void {
+    this.offlineNow = true;
+    this.show(true);
+  }
+
+  /** The network is back: the element stays until the server answers. */
+  online(): void {
+    if (!this.offlineNow) return;
+    this.offlineNow = false;
+    this.show(true);
+  }
+
+  get isOffline(): boolean {
+    return this.offlineNow;
+  }
+
   /** The server answered. */
   answered(): void {
     if (this.pending !== null) this.timers.clearTimeout(this.pending);
     this.pending = null;
-    this.show(false);
+    if (!this.offlineNow) this.show(false);
   }
 
   private show(down: boolean): void {
     const el = this.element();
-    if (!el || el.hidden === !down) return;
+    if (!el) return;
+    const text = down ? (this.offlineNow ? OFFLINE : RECONNECTING) : "";
+    if (el.hidden === !down && el.textContent === text) return;
     el.hidden = !down;
     // Written once the region is shown, so that screen readers hear it.
-    el.textContent = down ? RECONNECTING : "";
+    el.textContent = text;
   }
 }

@@ -5,10 +5,17 @@
 //   expect(net.last()).toMatchObject({ method: "GET", url, cache: true });
 //   net.last().answer({ new_games: {} });        // success, then complete
 //   net.last().fail("timeout");                  // or "error", "parsererror": error, then complete
+//   net.last().fail("error", 503);               // an answer with that HTTP status
 //   expect(net.sent[0].aborted).toBe(true);      // cancelled by the manager
 //
 // Retries wait on the app's timers: use vi.useFakeTimers() and vi.advanceTimersByTime(1000).
-import type { Delivery, FailureStatus, OutgoingRequest, Transport } from "./transport.ts";
+import {
+  type Delivery,
+  type FailureStatus,
+  type OutgoingRequest,
+  RequestFailure,
+  type Transport,
+} from "./transport.ts";
 
 export interface FakeRequest extends OutgoingRequest {
   /** Set once delivery has started (answered, failed or aborted). */
@@ -16,7 +23,8 @@ export interface FakeRequest extends OutgoingRequest {
   /** Set when the request was cancelled while under way. */
   readonly aborted: boolean;
   answer(data: unknown): void;
-  fail(status: Exclude<FailureStatus, "abort">): void;
+  /** Fails it; with `httpStatus`, as an answer of that status would (none: no answer at all). */
+  fail(status: Exclude<FailureStatus, "abort">, httpStatus?: number): void;
   abort(): void;
 }
 
@@ -31,8 +39,16 @@ export class FakeTransport implements Transport {
       if (finished) throw new Error(`${outgoing.method} ${outgoing.url} has already finished`);
       finished = true;
     };
-    const deliverFailure = (status: FailureStatus): void => {
-      delivery.error?.(req, status, new Error(`fake ${status}`));
+    const deliverFailure = (status: FailureStatus, httpStatus?: number): void => {
+      const thrown = new RequestFailure(
+        status,
+        outgoing.method,
+        outgoing.url,
+        `fake ${status}`,
+        undefined,
+        httpStatus,
+      );
+      delivery.error?.(req, status, thrown);
       delivery.complete?.();
     };
     const req: FakeRequest = {
@@ -48,9 +64,9 @@ export class FakeTransport implements Transport {
         delivery.success?.(data);
         delivery.complete?.();
       },
-      fail(status) {
+      fail(status, httpStatus) {
         begin();
-        deliverFailure(status);
+        deliverFailure(status, httpStatus);
       },
       abort() {
         if (finished) return;

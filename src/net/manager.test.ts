@@ -4,7 +4,9 @@ import { hostTimers } from "../app/world.ts";
 import { FakeTransport } from "./fake-transport.ts";
 import {
   createRequestManager,
+  FRESH_JSON_GET,
   getNextURL,
+  POLL_JITTER_MS,
   RETRY_DELAY_MS,
   type RequestManager,
   SERVER_TIMEOUT_MS,
@@ -17,6 +19,8 @@ const URL_B = "http://server/b?x=1";
 let net: FakeTransport;
 let state: { requests: ReturnType<typeof createRequestTable> };
 let manager: RequestManager;
+/** What the manager draws for its jitter; none unless a test says so. */
+let drawn = 0;
 const csrf = createCsrf(localStorage);
 
 /** Which of the sent requests a category lists, by their order of sending. */
@@ -27,7 +31,8 @@ function listed(category: Category): number[] {
 beforeEach(() => {
   net = new FakeTransport();
   state = { requests: createRequestTable() };
-  manager = createRequestManager(state, net, csrf, hostTimers, { lost() {}, answered() {} });
+  drawn = 0;
+  manager = createRequestManager(state, net, csrf, hostTimers, { lost() {}, answered() {} }, () => drawn);
   vi.useFakeTimers();
   localStorage.clear();
 });
@@ -370,6 +375,34 @@ describe("longPollUpdate", () => {
     vi.advanceTimersByTime(10 * RETRY_DELAY_MS);
     expect(net.sent).toHaveLength(1);
     expect(listed("game_status")).toEqual([]);
+  });
+
+  it.each([
+    ["the long poll", () => manager.longPollUpdate(BASE, () => {}, null, true, "json", "game_status")],
+    ["a held GET", () => manager.ajax({ ...FRESH_JSON_GET, url: BASE }, "votes")],
+  ])("%s retries after its second plus a jitter drawn anew each time", (_d, issue) => {
+    issue();
+    for (const [draw, wait] of [
+      [0.5, RETRY_DELAY_MS + POLL_JITTER_MS / 2],
+      [0.999, RETRY_DELAY_MS + POLL_JITTER_MS - 1],
+      [0, RETRY_DELAY_MS],
+    ]) {
+      const before = net.sent.length;
+      drawn = draw;
+      net.last().fail("error");
+      vi.advanceTimersByTime(wait - 1);
+      expect(net.sent).toHaveLength(before);
+      vi.advanceTimersByTime(1);
+      expect(net.sent).toHaveLength(before + 1);
+    }
+  });
+
+  it("a plain GET's retry has no jitter", () => {
+    drawn = 0.9;
+    manager.getJSON(URL_A, () => {});
+    net.last().fail("error");
+    vi.advanceTimersByTime(RETRY_DELAY_MS);
+    expect(net.sent).toHaveLength(2);
   });
 
   it("goes on after a screen switch that came during its retry wait", () => {

@@ -16,6 +16,11 @@ import {
 } from "./transport.ts";
 
 export const RETRY_DELAY_MS = 1000;
+/**
+ * A long poll's retry waits up to this much more, drawn anew each time: phones that lost the same host
+ * together do not all come back in the same millisecond.
+ */
+export const POLL_JITTER_MS = 1000;
 /** How long the server may hold a long poll (and the other waiting GETs) before the app gives up. */
 export const SERVER_TIMEOUT_MS = 50000;
 
@@ -37,6 +42,8 @@ export interface AjaxOptions<T = unknown> {
   complete?: () => void;
   /** Without one, failures other than "abort" are retried a second later. */
   error?: ErrorHandler;
+  /** Most milliseconds added at random to each default retry's wait. */
+  jitter?: number;
 }
 
 /** The options of a GET that must reach the server and may wait there: fresh JSON, 50-second time-out. */
@@ -45,6 +52,7 @@ export const FRESH_JSON_GET = {
   dataType: "json",
   cache: false,
   timeout: SERVER_TIMEOUT_MS,
+  jitter: POLL_JITTER_MS,
 } as const satisfies Partial<AjaxOptions>;
 
 // A handler that throws must not leave its request listed or stop a feed: report it and go on.
@@ -108,11 +116,13 @@ export function createRequestManager(
   csrf: Csrf,
   timers: Timers,
   connection: Pick<ConnectionState, "lost" | "answered">,
+  /** A number in [0, 1), for the retries' jitter. */
+  random: () => number,
 ): RequestManager {
   const listOf = (category: Category): Request[] => state.requests[category].reqs;
 
   function ajax<T>(opts: AjaxOptions<T>, category: Category = "generic"): Request {
-    const { complete, error: givenError, success, ...outgoing } = opts;
+    const { complete, error: givenError, success, jitter = 0, ...outgoing } = opts;
     const { reqs, limit } = state.requests[category];
 
     // Make room by pushing out the oldest; they leave the list before they are cancelled, so their
@@ -126,7 +136,8 @@ export function createRequestManager(
       givenError ??
       function retry(_req, status) {
         if (status === "abort") return;
-        timers.setTimeout(() => ajax({ ...opts, error: retry }, category), RETRY_DELAY_MS);
+        const wait = RETRY_DELAY_MS + Math.floor(random() * jitter);
+        timers.setTimeout(() => ajax({ ...opts, error: retry }, category), wait);
       };
 
     const req = transport.send(
@@ -178,6 +189,7 @@ export function createRequestManager(
         dataType,
         cache: false,
         timeout: SERVER_TIMEOUT_MS,
+        jitter: POLL_JITTER_MS,
         success: (data: Parameters<typeof successFcn>[0]) => {
           report(baseURL, successFcn, data);
           if (!repeat) return;

@@ -200,7 +200,14 @@ describe("under the request manager", () => {
     vi.useFakeTimers({ now: 5000 });
     const state = { requests: createRequestTable() };
     const quiet = { lost() {}, answered() {} };
-    const { ajax } = createRequestManager(state, fetchTransport, createCsrf(localStorage), hostTimers, quiet);
+    const { ajax } = createRequestManager(
+      state,
+      fetchTransport,
+      createCsrf(localStorage),
+      hostTimers,
+      quiet,
+      () => 0,
+    );
     const success = vi.fn();
     ajax({ url: "http://s/votes?play_id=1", cache: false, success }, "votes");
     calls[0].respond(200, "<html>");

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { button, playTestApp, type TestApp, text, toasts } from "../testing/app.ts";
+import { CALL_RETRY_MS, OFFLINE_CALL } from "./calls.ts";
 import { draw_elems } from "./elements.ts";
 
 let t: TestApp;
@@ -69,12 +70,85 @@ describe("a call", () => {
       expect(toasts()).toEqual(shownToasts);
     });
 
-    it("a failure, with a toast", () => {
-      votes()[1].fail("error");
+    it.each([
+      ["an error answer", 500],
+      ["a refusal the server gave as an HTTP error", 403],
+    ])("a failure (%s), with a toast and no second try", (_d, httpStatus) => {
+      votes()[1].fail("error", httpStatus);
       expect(marked()).toBe("Run");
       expect(toasts()).toEqual(["error: sorry ... the latest play selection didn't complete"]);
       expect(t.phone.alerts).toEqual([]);
+      vi.advanceTimersByTime(CALL_RETRY_MS * 10);
+      expect(votes()).toHaveLength(2);
     });
+  });
+
+  describe("that failed at the network or at the balancer is sent once more while the window is open", () => {
+    it.each([
+      ["no answer at all", undefined, "error"],
+      ["a time-out", undefined, "timeout"],
+      ["502", 502, "error"],
+      ["503", 503, "error"],
+    ] as const)(
+      "%s: the same call again, kept marked; a second failure puts the mark back",
+      (_d, code, status) => {
+        button("Kick").click();
+        votes()[0].fail(status, code);
+        expect(marked()).toBe("Kick");
+        expect(toasts()).toEqual([]);
+        vi.advanceTimersByTime(CALL_RETRY_MS);
+        expect(votes()).toHaveLength(2);
+        expect(votes()[1]).toMatchObject({ url: votes()[0].url, body: votes()[0].body });
+        votes()[1].fail(status, code);
+        vi.advanceTimersByTime(CALL_RETRY_MS * 10);
+        expect(votes()).toHaveLength(2);
+        expect(marked()).toBeNull();
+        expect(toasts()).toEqual(["error: sorry ... the latest play selection didn't complete"]);
+      },
+    );
+
+    it("the second try's success keeps the call", () => {
+      button("Pass").click();
+      votes()[0].fail("error", 503);
+      vi.advanceTimersByTime(CALL_RETRY_MS);
+      votes()[1].answer({ status: "success" });
+      expect(marked()).toBe("Pass");
+      expect(toasts()).toEqual([]);
+    });
+
+    it("not once the window has closed: the mark goes back and the player is told", () => {
+      button("Pass").click();
+      votes()[0].fail("error", 503);
+      t.zorvane.play_state = "CLOSE_FORM";
+      vi.advanceTimersByTime(CALL_RETRY_MS);
+      expect(votes()).toHaveLength(1);
+      expect(marked()).toBeNull();
+      expect(toasts()).toEqual(["error: sorry ... the latest play selection didn't complete"]);
+    });
+
+    it("not when a newer call went out meanwhile: that one is in charge", () => {
+      button("Pass").click();
+      votes()[0].fail("error");
+      button("Run").click();
+      vi.advanceTimersByTime(CALL_RETRY_MS);
+      expect(votes().map((v) => v.body)).toEqual([
+        "&call=Pass&csrfmiddlewaretoken=null",
+        "&call=Run&csrfmiddlewaretoken=null",
+      ]);
+      expect(marked()).toBe("Run");
+    });
+  });
+
+  it("tapped while the phone is offline: nothing sent, the mark stays, and the player is told once", () => {
+    button("Run").click();
+    votes()[0].answer({ status: "success" });
+    t.world.window.dispatchEvent(new Event("offline"));
+    button("Pass").click();
+    button("Kick").click();
+    expect(votes()).toHaveLength(1);
+    expect(marked()).toBe("Run");
+    const shown = [...document.querySelectorAll("#toasts .toast.toast-error .toast-text")];
+    expect(shown.map((el) => el.textContent)).toEqual([OFFLINE_CALL]);
   });
 
   it("cancelled by a newer call shows nothing and leaves the newer mark", () => {

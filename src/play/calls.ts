@@ -3,6 +3,7 @@ import { readVoteAnswer } from "../../protocol/readers.ts";
 import type { Shell } from "../app/shell.ts";
 import { awayForm, type Selection } from "../games/selection.ts";
 import { voteBody } from "../net/endpoints.ts";
+import { type FailureStatus, RequestFailure } from "../net/transport.ts";
 import { CALLS, type Call, callButtons, draw_elems } from "./elements.ts";
 
 function asCall(value: string): Call | null {
@@ -24,33 +25,78 @@ export interface Calls {
   bindCalls(): void;
 }
 
+/**
+ * Whether a failed call is worth one more try: it never reached the game server, or the balancer found no
+ * healthy host behind it (502, 503). A call replaces the player's previous one, so sending it twice is safe.
+ */
+export function retriesCall(status: FailureStatus, httpStatus: number | undefined): boolean {
+  if (status === "abort" || status === "parsererror") return false;
+  return httpStatus === undefined || httpStatus === 502 || httpStatus === 503;
+}
+
+/** The wait before a failed call's one more try. */
+export const CALL_RETRY_MS = 300;
+export const OFFLINE_CALL = "You're offline: your call was not sent.";
+export const CALL_FAILED = "sorry ... the latest play selection didn't complete";
+
 export function createCalls(shell: Shell, selection: Selection): Calls {
-  const { zorvane, dom, net, api, notifications, toast } = shell;
+  const { zorvane, dom, net, api, notifications, toast, connection, world } = shell;
+
+  function send(url: string, body: string, previous: Call | null, play_id: unknown, tries: number): void {
+    const select = zorvane.elems.button_select;
+    net.postJSON(
+      url,
+      body,
+      (data: unknown) => {
+        const answer = readVoteAnswer(data);
+        if (answer.accepted) return;
+        select.update(previous);
+        if (answer.reason) notifications.alert({ msg: answer.reason });
+      },
+      () => {},
+      "vote",
+      (_req, status, thrown) => {
+        // A newer call or a screen switch cancelled this one: it owns the mark no longer.
+        if (status === "abort") return;
+        const httpStatus = thrown instanceof RequestFailure ? thrown.httpStatus : undefined;
+        if (tries === 0 && retriesCall(status, httpStatus)) {
+          world.timers.setTimeout(() => {
+            // Only while this play's window is still open, and no newer call has taken its place.
+            if (zorvane.requests.vote.reqs.length > 0) return;
+            const open = zorvane.play_state === "OPEN_FORM" && zorvane.play_id === play_id;
+            if (open) send(url, body, previous, play_id, tries + 1);
+            else fail(previous);
+          }, CALL_RETRY_MS);
+          return;
+        }
+        fail(previous);
+      },
+    );
+  }
+
+  function fail(previous: Call | null): void {
+    zorvane.elems.button_select.update(previous);
+    toast("error", connection.isOffline ? OFFLINE_CALL : CALL_FAILED);
+  }
 
   const calls: Calls = {
     submitVote(button) {
       const select = zorvane.elems.button_select;
       const previous = select.val();
       const call = asCall(button.value);
+      // Without a network the call cannot go: the mark stays where it was, and the player is told.
+      if (connection.isOffline) {
+        toast("error", OFFLINE_CALL);
+        return;
+      }
       select.update(call);
       if (previous === call) return;
-      net.postJSON(
+      send(
         api.voteURL(zorvane.game_id, zorvane.play_id),
         voteBody(button.value || undefined),
-        (data: unknown) => {
-          const answer = readVoteAnswer(data);
-          if (answer.accepted) return;
-          select.update(previous);
-          if (answer.reason) notifications.alert({ msg: answer.reason });
-        },
-        () => {},
-        "vote",
-        (_req, status) => {
-          // A newer call or a screen switch cancelled this one: it owns the mark no longer.
-          if (status === "abort") return;
-          select.update(previous);
-          toast("error", "sorry ... the latest play selection didn't complete");
-        },
+        previous,
+        zorvane.play_id,
+        0,
       );
     },
 

@@ -375,6 +375,7 @@ describe("the transition, event by event", () => {
     votes: { ...NO_VOTES },
     last_result: { call: "", result: "\u00a0", status: null },
     desc_hidden: false,
+    window_seen: false,
   };
   const NOW = 1000;
   const play = (p: Partial<Play> = {}): CycleEvent => ({
@@ -518,9 +519,9 @@ describe("the transition, event by event", () => {
       false,
     ],
     [
-      "a final state lets go of the game",
+      "a final state lets go of the game and asks for the player's own game",
       "Final",
-      ["show_status", "clear_game", "keep_awake", "draw"],
+      ["show_status", "clear_game", "get_tally", "keep_awake", "draw"],
       false,
     ],
     ["a listed state is kept", "Halftime", ["show_status", "keep_awake", "draw"], true],
@@ -567,6 +568,38 @@ describe("the transition, event by event", () => {
     ["a new play clears it", {}, [{ type: "my_call", call: "Kick" }, play({ play_id: 101 })], null],
   ])("the player's call: %s", (_case, facts, events, mark) => {
     expect(run(facts, ...events).facts.mark).toBe(mark);
+  });
+
+  it.each<[string, Partial<CycleFacts>, CycleEvent[], boolean]>([
+    ["a window that opens on this phone is seen", {}, [play()], true],
+    [
+      "a new play already closed when it arrives was not (the player joined between plays)",
+      {},
+      [play({ stop_epochs: NOW - 1, time_left: 0 })],
+      false,
+    ],
+    [
+      "the same play again, closed by then, keeps having been seen",
+      {},
+      [play(), play({ stop_epochs: NOW - 1, time_left: 0 })],
+      true,
+    ],
+    [
+      "a later play starts unseen again",
+      { window_seen: true },
+      [play({ play_id: 102, stop_epochs: NOW - 1, time_left: 0 })],
+      false,
+    ],
+  ])("%s", (_d, facts, events, seen) => {
+    expect(run(facts, ...events).facts.window_seen).toBe(seen);
+  });
+
+  it("once over, a later final status asks for nothing more, and a result asks for the own game again", () => {
+    const final = { type: "status", status: { shown: {}, state: "Final" } } as const;
+    expect(kinds(run({ state: "Final" }, final).effects)).not.toContain("get_tally");
+    const result = { type: "result", result: { notifications: [] } } as unknown as CycleEvent;
+    expect(kinds(run({ state: "Final" }, result).effects)).toContain("get_tally");
+    expect(kinds(run({}, result).effects)).not.toContain("get_tally");
   });
 
   it("a resume cancels both feeds and asks for the starting data, which issues them anew", () => {

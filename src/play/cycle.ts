@@ -45,6 +45,8 @@ export interface CycleFacts {
   last_result: { call: string; result: string; status: "correct" | "incorrect" | null };
   /** The description was put away by a status change; it stays away until the next play. */
   desc_hidden: boolean;
+  /** The current play's window was open on this phone. */
+  window_seen: boolean;
 }
 
 export type CycleEvent =
@@ -62,7 +64,9 @@ export type CycleEvent =
   /** The starting data named the player's call on the current play (after a reload, say). */
   | { type: "my_call"; call: Call }
   /** The page is back (visible, online, restored): the feeds under way may be dead connections. */
-  | { type: "resume" };
+  | { type: "resume" }
+  /** The starting data has set the game's state: draw what it says. */
+  | { type: "redraw" };
 
 export type CycleEffect =
   /** (Re)starts the countdown: its next tick in `ms`. */
@@ -85,6 +89,8 @@ export type CycleEffect =
   | { type: "keep_awake"; on: boolean }
   /** Asks for the starting data again, which issues both feeds anew. */
   | { type: "get_play_data" }
+  /** Asks for the player's own game (calls, correct calls, points) once it is over, or has changed. */
+  | { type: "get_tally" }
   | { type: "draw" };
 
 export type StepEffect = "none" | "startCountdown" | "stopCountdown" | "getVotes" | "getLastResult";
@@ -142,6 +148,7 @@ function advance(facts: CycleFacts, effects: CycleEffect[]): CycleFacts {
       break;
     }
     f = { ...f, play_state: s.next };
+    if (s.effect === "startCountdown") f.window_seen = true;
     effects.push(...STEP_EFFECTS[s.effect](f));
     if (!s.again) break;
   }
@@ -168,8 +175,11 @@ function newPlay(facts: CycleFacts, p: Play, now: number, effects: CycleEffect[]
   f.votes = { ...NO_VOTES };
   if (p.play_desc !== undefined) f.play_desc = p.play_desc;
   f.desc_hidden = false;
-  // The mark stays only while the play is the same.
-  if (p.play_id !== f.play_id) f.mark = null;
+  // The mark stays only while the play is the same; so does having seen its window open.
+  if (p.play_id !== f.play_id) {
+    f.mark = null;
+    f.window_seen = false;
+  }
   f.play_id = p.play_id;
   effects.push(
     { type: "stop_countdown" },
@@ -218,7 +228,11 @@ export function transition(
         const phase = phaseOf(status.state);
         if (phase === undefined) {
           effects.push({ type: "toast", kind: "error", text: `Received unexpected state: ${status.state}` });
-        } else if (phase === "POST_GAME") effects.push({ type: "clear_game" });
+        } else if (phase === "POST_GAME") {
+          effects.push({ type: "clear_game" });
+          // The game has just ended: the player's own game, now complete, is told with the final score.
+          if (phaseOf(facts.state) !== "POST_GAME") effects.push({ type: "get_tally" });
+        }
         f.state = status.state;
         // Once put away, this play's description does not come back with a later state.
         if (hidesDesc(f.state)) f.desc_hidden = true;
@@ -239,6 +253,8 @@ export function transition(
       const last = facts.last_result;
       const status = result.call_status;
       effects.push({ type: "show_result", result });
+      // A last play scored after the end changes the player's own game.
+      if (phaseOf(facts.state) === "POST_GAME") effects.push({ type: "get_tally" });
       return done({
         ...facts,
         last_result: {
@@ -248,6 +264,10 @@ export function transition(
         },
       });
     }
+
+    case "redraw":
+      effects.push({ type: "draw" });
+      return done(facts);
 
     case "my_call":
       effects.push({ type: "draw" });

@@ -15,8 +15,22 @@ import {
   timerView,
 } from "./elements.ts";
 
-function ctx(state: string | null, play_state: PlayState | null, possession: boolean | null): DrawContext {
-  return { state, play_state, possession, team_selected: true, desc_hidden: false };
+function ctx(
+  state: string | null,
+  play_state: PlayState | null,
+  possession: boolean | null,
+  more: Partial<DrawContext> = {},
+): DrawContext {
+  return {
+    state,
+    play_state,
+    possession,
+    team_selected: true,
+    desc_hidden: false,
+    window_seen: true,
+    kickoff: undefined,
+    ...more,
+  };
 }
 
 const SHARES = { "1": 50, "2": 30, "3": 20 };
@@ -40,6 +54,11 @@ describe("what each element shows, by game state, play state and possession", ()
     ["scoring timeout", ctx("Scoring Timeout", "OPEN_FORM", true), 5, "Scoring Timeout small", false, "", "Run", BLANK],
     ["not started", ctx("Not started", "OPEN_FORM", true), 5, "Not started small", false, "", null, BLANK],
     ["final", ctx("Final", "NEXT_PLAY", true), 5, "Final small", false, "", null, BLANK],
+    // Regression: a finished game read "Wait for your team!" for as long as it was watched.
+    ["final, the other team last on the ball", ctx("Final", "NEXT_PLAY", false), 5, "Final small", false, "", null, BLANK],
+    ["not started, nobody on the ball", ctx("Not started", null, null), 0, "Not started small", false, "", null, BLANK],
+    ["joined after the window closed", ctx("In progress", "RESULTS_FORM", true, { window_seen: false }), -1, "Waiting for the next play small", false, "desc", "Run", FILLED],
+    ["joined after the window closed, other team", ctx("In progress", "NEXT_PLAY", false, { window_seen: false }), -1, WAIT, false, "desc", "Run", FILLED],
     ["unknown state", ctx("Overtime", "NEXT_PLAY", true), 5, "Overtime small", false, "", null, BLANK],
     ["no state yet", ctx(null, "NEXT_PLAY", true), 5, " small", false, "", null, BLANK],
     ["lower-case state", ctx("in progress", "OPEN_FORM", true), 5, "in progress small", false, "", null, BLANK],
@@ -52,6 +71,16 @@ describe("what each element shows, by game state, play state and possession", ()
     expect(descShown("desc", c)).toBe(desc);
     expect(markShown("Run", c)).toBe(mark);
     expect(shareLabels(SHARES, c)).toEqual(shares);
+  });
+
+  it("a game not started shows its kickoff in the phone's time zone, on one short line", () => {
+    const kickoff = Date.UTC(2027, 0, 3, 18, 0) / 1000; // a Sunday
+    const local = new Date(kickoff * 1000);
+    const view = timerView(0, ctx("Not started", null, false, { kickoff }));
+    expect(view.size).toBe("small");
+    expect(view.text).toMatch(/^Kickoff \w{3} \d{1,2}:00 [AP]M$/);
+    const hour = local.getHours() % 12 || 12;
+    expect(view.text).toContain(` ${hour}:00 `);
   });
 
   it("the other team's ball disables the buttons whatever the game state", () => {

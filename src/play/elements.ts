@@ -2,6 +2,7 @@
 // What a draw shows is decided by the plain functions below; the elements only apply those decisions.
 import { NO_VOTES, type Votes } from "../../protocol/readers.ts";
 import { type PlayState, phaseOf } from "../../protocol/tables.ts";
+import { kickoffLine } from "../app/datetime.ts";
 import type { Dom } from "../app/dom.ts";
 
 export type Call = "Run" | "Pass" | "Kick";
@@ -15,7 +16,14 @@ export interface DrawContext {
   team_selected: boolean | null;
   /** A status change has put the play's description away; only a new play brings one back. */
   desc_hidden: boolean;
+  /** The current play's call window was open on this phone (not so for a player who joined after it). */
+  window_seen: boolean;
+  /** The game's kickoff, seconds since the epoch, when known. */
+  kickoff: number | undefined;
 }
+
+export const WAITING = "Waiting for the next play";
+export const TIME_EXPIRED = "Zorvane time expired!";
 
 // ---- decisions ----
 
@@ -34,12 +42,21 @@ export interface TimerView {
   size: "small" | "large";
 }
 
+/**
+ * The countdown's text. The game's own state comes first when it is over or not begun (whoever has the
+ * ball): "Final", or the kickoff time; then whose ball it is; then the seconds left. A window that closed
+ * before this phone saw it open (a player who joined between plays) is a wait for the next play.
+ */
 export function timerView(value: number, ctx: DrawContext): TimerView {
+  const phase = phaseOf(ctx.state);
+  if (phase === "POST_GAME") return { text: ctx.state ?? "", size: "small" };
+  if (phase === "PRE_GAME") {
+    return { text: ctx.kickoff === undefined ? (ctx.state ?? "") : kickoffLine(ctx.kickoff), size: "small" };
+  }
   if (!hasBall(ctx.possession, ctx.team_selected)) return { text: "Wait for your team!", size: "small" };
   if (ctx.state === "In progress") {
-    return value > 0
-      ? { text: String(Math.ceil(value)), size: "large" }
-      : { text: "Zorvane time expired!", size: "small" };
+    if (value > 0) return { text: String(Math.ceil(value)), size: "large" };
+    return { text: ctx.window_seen ? TIME_EXPIRED : WAITING, size: "small" };
   }
   return { text: ctx.state ?? "", size: "small" };
 }
@@ -120,7 +137,10 @@ export interface Elems {
 }
 
 /** What the draws read of the app state besides the elements' own values. */
-export type DrawState = Pick<DrawContext, "state" | "play_state" | "team_selected" | "desc_hidden">;
+export type DrawState = Pick<
+  DrawContext,
+  "state" | "play_state" | "team_selected" | "desc_hidden" | "window_seen" | "kickoff"
+>;
 
 export function callButtons(doc: Document): HTMLButtonElement[] {
   return [...doc.querySelectorAll<HTMLButtonElement>("#call_form button[name=call]")];
@@ -216,8 +236,9 @@ export function createElems(dom: Dom, state: () => DrawState): Elems {
   return elems;
 }
 
-function pickDraw({ state, play_state, team_selected, desc_hidden }: DrawState): DrawState {
-  return { state, play_state, team_selected, desc_hidden };
+function pickDraw(s: DrawState): DrawState {
+  const { state, play_state, team_selected, desc_hidden, window_seen, kickoff } = s;
+  return { state, play_state, team_selected, desc_hidden, window_seen, kickoff };
 }
 
 /** Redraws every element, in registry order. */

@@ -1,7 +1,14 @@
 // Runs the play cycle: reads the facts from the app state and the display elements, hands each event to
 // the pure transition, writes the next facts back and runs the effects. It owns the cycle's timers (the
 // countdown's one pending tick, delayed events) and its requests, and `stop` ends them all.
-import { readPlay, readResult, readStatus, readVotes, type Votes } from "../../protocol/readers.ts";
+import {
+  readPlay,
+  readPlayData,
+  readResult,
+  readStatus,
+  readVotes,
+  type Votes,
+} from "../../protocol/readers.ts";
 import { datetime } from "../app/datetime.ts";
 import type { Shell } from "../app/shell.ts";
 import type { TimerHandle } from "../app/world.ts";
@@ -55,6 +62,7 @@ export function createPlayCycle(
       votes: elems.votes.val(),
       last_result: { ...zorvane.last_result },
       desc_hidden: zorvane.desc_hidden,
+      window_seen: zorvane.window_seen,
     };
   }
 
@@ -65,6 +73,7 @@ export function createPlayCycle(
     zorvane.state = f.state;
     zorvane.last_result = f.last_result;
     zorvane.desc_hidden = f.desc_hidden;
+    zorvane.window_seen = f.window_seen;
     if (f.possession !== elems.possession.val()) elems.possession.update(f.possession);
     if (f.stop !== elems.timer.stop() || f.timer !== elems.timer.val()) elems.timer.set(f.stop, f.timer);
     if (f.votes !== elems.votes.val()) elems.votes.update(f.votes);
@@ -98,6 +107,22 @@ export function createPlayCycle(
         complete: () => cycle.dispatch({ type: "votes", votes }),
       },
       "votes",
+    );
+  }
+
+  function getTally(): void {
+    net.ajax(
+      {
+        ...FRESH_JSON_GET,
+        url: api.playDataURL(zorvane.game_id),
+        success: (data: unknown) => {
+          const { my_game } = readPlayData(data);
+          if (!my_game) return;
+          zorvane.my_game = my_game;
+          display.drawGameOver();
+        },
+      },
+      "generic",
     );
   }
 
@@ -167,8 +192,12 @@ export function createPlayCycle(
       case "get_play_data":
         outside.getPlayData();
         break;
+      case "get_tally":
+        getTally();
+        break;
       case "draw":
         draw_elems(elems);
+        display.drawGameOver();
         break;
     }
   }

@@ -78,6 +78,8 @@ export function testApp({ phone: phoneOptions, settings }: TestAppOptions = {}):
     phone,
     now: () => Date.now(),
     timers: hostTimers,
+    // No jitter: retries wait exactly their second.
+    random: () => 0,
   });
   Object.assign(app.zorvane, settings);
   return Object.assign(app, { transport, phone });

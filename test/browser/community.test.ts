@@ -34,11 +34,6 @@ const toastTexts = (p: Page) =>
 const nativeAlerts = (p: Page) =>
   p.evaluate(() => window.zorvaneEmulator?.alerts.map((a) => a.message) ?? []);
 
-/** Dismisses the emulated phone's modal dialogs, which would otherwise take every tap. */
-async function closeDialogs(p: Page): Promise<void> {
-  for (const button of await p.$$("dialog.emulated-alert[open] button")) await button.click();
-}
-
 const NOTIFICATIONS = "/zorvane/json/notifications";
 const LOGGED_IN = { status: "success", username: "ann", email: "ann@example.com" };
 
@@ -93,19 +88,26 @@ describe("leaderboards", () => {
     expect(await nativeAlerts(p)).toEqual([]);
   });
 
-  it("an empty ranking shows the alert on every load, and a tap switches the ranking", async () => {
+  it("an empty ranking is an empty list with a line of text, no alert; a tap switches the ranking", async () => {
     const p = await openLoggedIn({}, (s) => {
-      s.on("/zorvane/json/scores_weekly", () => ({ scores: [] }));
+      s.on("/zorvane/json/scores_couch", () => ({ scores: [] }));
       s.on("/zorvane/json/scores", () => ({ scores: [] }));
     });
     await p.click("#scores-link");
-    await p.waitForSelector("dialog.emulated-alert[open]");
-    expect(await p.textContent("dialog.emulated-alert[open] p")).toBe(EMPTY_RANKING);
-    await closeDialogs(p);
+    await server.next("/zorvane/json/scores_weekly");
+    await p.click("#lb1");
+    await server.next("/zorvane/json/scores_couch");
+    await p.waitForSelector("#ul_scores li.empty");
+    expect(await p.$$eval("#ul_scores > li", (lis) => lis.map((li) => li.textContent))).toEqual([
+      EMPTY_RANKING,
+    ]);
+    expect(await p.isVisible("#ul_scores li.empty")).toBe(true);
     await p.click("#lb3");
     await server.next("/zorvane/json/scores");
-    await p.waitForFunction(() => (window.zorvaneEmulator?.alerts.length ?? 0) >= 2);
-    expect(await nativeAlerts(p)).toEqual([EMPTY_RANKING, EMPTY_RANKING]);
+    await p.waitForFunction(() =>
+      document.querySelector("#ul_scores li.empty")?.textContent?.startsWith("No scores here yet"),
+    );
+    expect(await nativeAlerts(p)).toEqual([]);
     expect(await p.$$eval("#scores button.selected", (els) => els.map((e) => e.id))).toEqual(["lb3"]);
   });
 });

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
+import { startCutProxy } from "./support/cut-proxy.ts";
 
 const TOKEN = "console-test-token";
 const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
@@ -17,7 +18,7 @@ let server: GameServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await startGameServer({ operatorToken: TOKEN });
+  server = await startGameServer({ operatorToken: TOKEN, logLevel: "error" });
 });
 afterAll(async () => {
   await browser?.close();
@@ -26,8 +27,8 @@ afterAll(async () => {
 
 const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
 
-async function openConsole(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const page = await openPage(browser, `${server.url}/console/`, { viewport, timezoneId: "UTC" });
+async function openConsole(viewport = { width: 1280, height: 800 }, url = server.url): Promise<Page> {
+  const page = await openPage(browser, `${url}/console/`, { viewport, timezoneId: "UTC" });
   await page.fill("#token", TOKEN);
   await page.fill("#name", "Sam");
   await page.click("#sign-in-form button[type=submit]");
@@ -39,6 +40,13 @@ async function openConsole(viewport = { width: 1280, height: 800 }): Promise<Pag
 async function press(p: Page, key: string): Promise<void> {
   await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await p.keyboard.press(key);
+}
+
+/** The console asks before it acts: the question names the play, and the operator says yes. */
+async function confirm(p: Page, question: RegExp): Promise<void> {
+  await p.waitForSelector("#confirm[open]");
+  expect(await text(p, "#confirm-text")).toMatch(question);
+  await p.click("#confirm-yes");
 }
 
 async function waitMessage(p: Page, pattern: RegExp): Promise<void> {
@@ -120,6 +128,9 @@ describe("running a game from the console while a player plays it", () => {
     // Announce: the window opens on the phone; the console counts the call as it arrives.
     await press(desk, "h");
     const play1 = await windowOpens(player, gameId);
+    // Regression: R while the window was open posted the outcome and ended the play.
+    for (const id of ["#outcome-run", "#outcome-pass", "#outcome-kick"])
+      expect(await desk.isDisabled(id)).toBe(true);
     await call(player, "Pass");
     await rival.call(gameId, play1, "Pass");
     await desk.waitForFunction(
@@ -136,6 +147,12 @@ describe("running a game from the console while a player plays it", () => {
     const first = await resultShows(player, "Pass complete for 12 yards");
     expect(first.box).toContain("correct");
     expect(first.score).toBe("10 pts");
+    // Regression: a stray C rewrote the play just resolved. Now it asks, and "Keep it" changes nothing.
+    await desk.waitForSelector(`#correct-play option[value="${play1}"]`, { state: "attached" });
+    await press(desk, "c");
+    await desk.waitForSelector("#confirm[open]");
+    await desk.click("#confirm-no");
+    expect((await server.service.getPlay(play1))!.outcome).toBe("Pass");
 
     // Void: no score change, and the text says why.
     await press(desk, "h");
@@ -143,6 +160,7 @@ describe("running a game from the console while a player plays it", () => {
     await call(player, "Run");
     await press(desk, "l");
     await press(desk, "v");
+    await confirm(desk, /^Void play #\d+ \(Giants ball\)\?/);
     const voided = await resultShows(player, VOID_TEXT);
     expect(voided.score).toBe("10 pts");
     expect(voided.box).not.toMatch(/\b(in)?correct\b/);
@@ -162,6 +180,7 @@ describe("running a game from the console while a player plays it", () => {
     await desk.selectOption("#correct-outcome", "Kick");
     await desk.fill("#correct-result", "Field goal is good from 41 yards");
     await press(desk, "c");
+    await confirm(desk, new RegExp(`^Correct play #${play3} \\(Giants ball\\) from Run to Kick\\?`));
     await waitMessage(desk, /^Play #\d+ corrected to Kick/);
     // The footer hears of it with the next result.
     await press(desk, "h");
@@ -223,6 +242,122 @@ describe("running a game from the console while a player plays it", () => {
   }, 120_000);
 });
 
+/** The operator API with the bearer token, as a second operator's script would use it. */
+async function api<T = { id: number }>(method: string, path: string, body?: object): Promise<T> {
+  const res = await fetch(`${server.url}/operator${path}`, {
+    method,
+    headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+    body: body && JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
+
+describe.each<[string, "stall" | "drop"]>([
+  ["stalls", "stall"],
+  ["drops", "drop"],
+])("when the operator's own network %s", (_name, cut) => {
+  // Regression: the console went on counting down with Lock and the outcomes enabled while cut off.
+  it("says so within 3 s with its controls off, and shows what the other operator did once back", async () => {
+    const proxy = await startCutProxy(server.port);
+    const game = await api("POST", "/games", { home: 9, away: 10 });
+    await api("PATCH", `/games/${game.id}`, { state: "In progress" });
+    const desk = await openConsole(undefined, proxy.url);
+    await desk.selectOption("#game-select", String(game.id));
+    await desk.fill("#window", "30");
+    await press(desk, "h");
+    await waitMessage(desk, /^Play announced/);
+    expect(await desk.isDisabled("#lock")).toBe(false);
+
+    const cutAt = Date.now();
+    proxy[cut]();
+    await desk.waitForSelector("#connection:not([hidden])", { timeout: 3_500 });
+    expect(Date.now() - cutAt).toBeLessThan(3_500);
+    for (const id of ["#lock", "#announce-home", "#outcome-pass", "#void", "#result"])
+      expect(await desk.isDisabled(id), id).toBe(true);
+
+    // Meanwhile the other operator locks and posts the outcome.
+    const play = await server.service.currentPlay(game.id);
+    await api("POST", `/plays/${play!.id}/close`);
+    await api("POST", `/plays/${play!.id}/outcome`, { outcome: "Run", result: "Run for 2" });
+
+    proxy.restore();
+    await desk.waitForSelector("#connection[hidden]", { state: "attached", timeout: 5_000 });
+    await desk.waitForFunction(
+      () => document.querySelector("#last-plays tbody tr td:nth-child(2)")?.textContent === "Run: Run for 2",
+      undefined,
+      { timeout: 2_000 },
+    );
+    expect(await desk.isDisabled("#lock")).toBe(true);
+    expect(await desk.isDisabled("#announce-home")).toBe(false);
+    await desk.context().close();
+    await proxy.close();
+  }, 30_000);
+});
+
+describe("two operators on one game", () => {
+  // Regression: a form filled once wrote its stale state, score and clock back with one changed field;
+  // Start then Save reverted the game; after Finish the form still said "In progress".
+  it("each form sends only what was changed, follows the other's changes, and a stale one is refused", async () => {
+    const game = await api<{ id: number }>("POST", "/games", { home: 12, away: 13 });
+    const [ann, bob] = [await openConsole(), await openConsole()];
+    for (const desk of [ann, bob]) {
+      await desk.selectOption("#game-select", String(game.id));
+      await desk.waitForFunction(
+        () => (document.getElementById("state") as HTMLSelectElement).value === "Not started",
+      );
+    }
+    const status = () => server.service.status(game.id);
+
+    // Start, and at once a clock: the clock goes in, the game stays started.
+    await ann.click("#start-game");
+    await ann.fill("#clock", "Q1 15:00");
+    await ann.click("#status-form button[type=submit]");
+    await waitMessage(ann, /^Status saved\.$/);
+    expect(await status()).toMatchObject({ state: "In progress", game_clock: "Q1 15:00" });
+
+    // Bob's form follows: his untouched fields now show Ann's change.
+    await bob.waitForFunction(
+      () => (document.getElementById("clock") as HTMLInputElement).value === "Q1 15:00",
+    );
+    expect(await bob.inputValue("#state")).toBe("In progress");
+
+    // Both type at once: Ann a score, Bob a clock. Whoever saves second was based on an older version.
+    await ann.fill("#score-home", "3");
+    await bob.fill("#clock", "Q2 9:00");
+    await ann.click("#status-form button[type=submit]");
+    await waitMessage(ann, /^Status saved\.$/);
+    await bob.click("#status-form button[type=submit]");
+    await waitMessage(bob, /^(Status saved\.|Another operator changed this game)/);
+    if ((await text(bob, "#message")).startsWith("Another")) {
+      // The form shows the game as it is; saving again sends the clock alone.
+      expect(await bob.inputValue("#score-home")).toBe("3");
+      await bob.fill("#clock", "Q2 9:00");
+      await bob.click("#status-form button[type=submit]");
+      await waitMessage(bob, /^Status saved\.$/);
+    }
+    expect(await status()).toEqual({
+      state: "In progress",
+      score_home: 3,
+      score_away: 0,
+      game_clock: "Q2 9:00",
+    });
+
+    // Finished by Ann: Bob's form says Final, and his final score is saved.
+    await ann.click("#finish-game");
+    await ann.click("#confirm-yes");
+    await waitMessage(ann, /^Game finished\.$/);
+    await bob.waitForFunction(
+      () => (document.getElementById("state") as HTMLSelectElement).value === "Final",
+    );
+    await bob.fill("#score-away", "7");
+    await bob.click("#status-form button[type=submit]");
+    await waitMessage(bob, /^Status saved\.$/);
+    expect(await status()).toEqual({ state: "Final", score_home: 3, score_away: 7, game_clock: "Q2 9:00" });
+    await ann.context().close();
+    await bob.context().close();
+  }, 60_000);
+});
+
 async function seriousFindings(p: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page: p }).analyze();
   return violations
@@ -242,7 +377,15 @@ describe("the console's accessibility and layout", () => {
       }).then((r) => r.json() as Promise<{ id: number }>);
     const game = await op("/games", { home: 1, away: 4 });
     await op(`/games/${game.id}`, { state: "In progress", game_clock: "Q2 7:31" }, "PATCH");
+    lookGame = game.id;
+    voidCurrent = async () => {
+      const current = await server.service.currentPlay(game.id);
+      await op(`/plays/${current!.id}/void`, {});
+    };
   });
+  /** Each look announces a play of its own: the one before is voided first. */
+  let voidCurrent: () => Promise<void>;
+  let lookGame: number;
 
   it.each([
     { width: 1280, height: 800 },
@@ -250,6 +393,7 @@ describe("the console's accessibility and layout", () => {
   ])("at $width x $height: nothing serious or critical, and the play controls in view", async (viewport) => {
     const desk = await openConsole(viewport);
     await desk.waitForSelector("#game-controls:not([hidden])");
+    await desk.selectOption("#game-select", String(lookGame));
     await press(desk, "a");
     await waitMessage(desk, /^Play announced/);
     if (lookDir) {
@@ -273,6 +417,7 @@ describe("the console's accessibility and layout", () => {
       }),
     );
     expect(hidden).toEqual([]);
+    await voidCurrent();
     await desk.context().close();
   });
 

@@ -58,10 +58,10 @@ describe("the game list", () => {
     const p = await open("android");
     expect(await rows(p)).toEqual([
       "-- Current Games",
-      "Green Bay Packers (0) vs Chicago Bears(0)",
-      "Dallas Cowboys (7) vs New York Giants(3)",
+      "Green Bay Packers (0) vs Chicago Bears (0)",
+      "Dallas Cowboys (7) vs New York Giants (3)",
       "-- Previous Games",
-      "New England Patriots (24) vs New York Jets(10)",
+      "New England Patriots (24) vs New York Jets (10)",
     ]);
     expect(await p.$$eval("#ul_games p.state", (ps) => ps.map((x) => x.textContent))).toEqual([
       "Sun 1:00 PM",

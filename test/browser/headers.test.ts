@@ -88,7 +88,8 @@ describe("framing", () => {
 
   it("is refused: the frame stays empty", async () => {
     const page = await openPage(browser, `http://localhost:${(other.address() as AddressInfo).port}/`);
-    await page.waitForTimeout(1000);
+    // The page's load waits for its frame's: the game's list would be in the frame by now.
+    await page.waitForLoadState("load");
     const frame = page.frames().find((f) => f !== page.mainFrame());
     const loaded = await frame
       ?.evaluate(() => document.getElementById("ul_games") !== null)

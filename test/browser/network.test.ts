@@ -57,6 +57,7 @@ describe.each<[string, (r: HeldRequest) => void]>([
 describe("while all is well", () => {
   it("the connection state stays hidden, also when a long poll runs out with an empty answer", async () => {
     const { page, server } = await app.open("desktop", {
+      clock: true,
       prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
     });
     await page.waitForSelector("#ul_games li.game");
@@ -64,7 +65,8 @@ describe("while all is well", () => {
     const status = await server.next("/zorvane/comet/game_status");
     status.respond(null, 204);
     await server.next("/zorvane/comet/game_status");
-    await page.waitForTimeout(2500);
+    // Past the time the connection state takes to show after a failure.
+    await page.clock.runFor(2500);
     expect(await connectionShown(page)).toBeNull();
   });
 });

@@ -68,22 +68,40 @@ describe("the welcome toast", () => {
 describe("the toast band", () => {
   const FIVE = ["one", "two", "three", "four", "five"];
 
-  it("shows at most three; the others wait their turn", async () => {
+  it("shows at most three, the newest always; older sticky ones wait their turn", async () => {
     const p = await openWithAlerts(FIVE);
-    expect(await shownTexts(p)).toEqual(["one", "two", "three"]);
+    expect(await shownTexts(p)).toEqual(["three", "four", "five"]);
     await p.click("#toasts .toast >> nth=0 >> .toast-close");
-    expect(await shownTexts(p)).toEqual(["two", "three", "four"]);
+    expect(await shownTexts(p)).toEqual(["four", "five", "one"]);
   });
 
   it("closes a sticky toast with a tap on it and the newest with Escape", async () => {
     const p = await openWithAlerts(FIVE);
     await p.tap("#toasts .toast >> nth=1");
-    expect(await shownTexts(p)).toEqual(["one", "three", "four"]);
+    expect(await shownTexts(p)).toEqual(["three", "five", "one"]);
     await p.keyboard.press("Escape");
-    expect(await shownTexts(p)).toEqual(["one", "three", "five"]);
+    expect(await shownTexts(p)).toEqual(["three", "five", "two"]);
     await p.keyboard.press("Escape");
     await p.keyboard.press("Escape");
     await p.keyboard.press("Escape");
+    expect(await shownTexts(p)).toEqual([]);
+  });
+
+  it("shows one toast per distinct message: a repeat refreshes it and counts", async () => {
+    const p = await openWithAlerts(["same", "other", "same", "same"]);
+    await p.waitForFunction(() => document.querySelectorAll("#toasts .toast").length === 2);
+    expect(await shownTexts(p)).toEqual(["same×3", "other"]);
+  });
+
+  it("a message taller than the screen is capped, its close control on screen and working", async () => {
+    const long = "A very long message from the server. ".repeat(80);
+    const p = await openWithAlerts([long], { width: 320, height: 568 });
+    const box = await p.$eval("#toasts .toast", (el) => el.getBoundingClientRect().toJSON());
+    expect(box.height).toBeLessThanOrEqual(568 / 3);
+    const close = (await p.locator("#toasts .toast-close").boundingBox())!;
+    expect(close.y).toBeGreaterThanOrEqual(0);
+    expect(close.y + close.height).toBeLessThanOrEqual(568);
+    await p.tap("#toasts .toast-close");
     expect(await shownTexts(p)).toEqual([]);
   });
 

@@ -3,7 +3,6 @@
 //   so setting the outcome waits for the saves under way, and a save after it sees the outcome.
 // - One transaction at a time scores a play (its row locked for update); the players scored are locked in
 //   id order, so scorings of different plays that share players take turns instead of deadlocking.
-import type pg from "pg";
 import { scoreWrites } from "../resolve.ts";
 import {
   CALL_COLUMNS,
@@ -19,7 +18,7 @@ import {
   toScoredCall,
 } from "../rows.ts";
 import type { CallChoice, CallRecord, CallStore } from "../store.ts";
-import { first, mutate, rows, transaction } from "./db.ts";
+import { first, mutate, type Pool, rows, transaction } from "./db.ts";
 
 /** The calls of one group, the last of each player and play kept, with how many it stands for. */
 function latestCalls(calls: readonly CallRecord[]) {
@@ -31,7 +30,7 @@ function latestCalls(calls: readonly CallRecord[]) {
   return [...byKey.values()];
 }
 
-export function postgresCalls(pool: pg.Pool): CallStore {
+export function postgresCalls(pool: Pool): CallStore {
   return {
     async saveCalls(calls) {
       if (calls.length === 0) return [];
@@ -75,6 +74,14 @@ export function postgresCalls(pool: pg.Pool): CallStore {
       );
       return r && toScoredCall(r);
     },
+    gameTally: async (playerId, gameId) =>
+      (await first<{ calls: number; correct: number; points: number }>(
+        pool,
+        `SELECT COUNT(*)::integer AS calls, COALESCE(SUM(c.correct), 0)::integer AS correct,
+           COALESCE(SUM(c.points), 0)::integer AS points
+         FROM calls c JOIN plays p ON p.id = c.play_id WHERE c.player_id = $1 AND p.game_id = $2`,
+        [playerId, gameId],
+      )) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) =>
       (
         await first<{ n: number }>(
@@ -91,11 +98,19 @@ export function postgresCalls(pool: pg.Pool): CallStore {
       ])) === 1,
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
-        const play = await first<{ outcome: CallChoice | null }>(
+        const play = await first<{ outcome: CallChoice | null; voided: number }>(
           c,
-          "SELECT outcome FROM plays WHERE id = $1 FOR UPDATE",
+          "SELECT outcome, voided FROM plays WHERE id = $1 FOR UPDATE",
           [playId],
         );
+        // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
+        if (play?.voided) {
+          await mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [
+            now,
+            playId,
+          ]);
+          return true;
+        }
         if (!play?.outcome) return false;
         const unscored = await rows<PlayerRow & { call: CallChoice }>(
           c,
@@ -171,8 +186,8 @@ export function postgresCalls(pool: pg.Pool): CallStore {
       (
         await rows<PlayRow>(
           pool,
-          `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = $1 AND outcome IS NOT NULL AND resolved_at IS NULL
-           ORDER BY id`,
+          `SELECT ${PLAY_COLUMNS} FROM plays
+           WHERE game_id = $1 AND (outcome IS NOT NULL OR voided = 1) AND resolved_at IS NULL ORDER BY id`,
           [gameId],
         )
       ).map(toPlay),

@@ -6,8 +6,18 @@ import { first, mutate, rows, transaction } from "./db.ts";
 
 export function postgresCommunity(pool: pg.Pool): CommunityStore {
   return {
-    addInvitations: (playerId, emails, mail, now) =>
+    addInvitations: (playerId, emails, mail, now, quotas = []) =>
       transaction(pool, async (c) => {
+        // The player's row is locked first: another request's count and writes wait for this one's.
+        await first(c, "SELECT id FROM players WHERE id = $1 FOR UPDATE", [playerId]);
+        for (const quota of quotas) {
+          const made = await first<{ n: number }>(
+            c,
+            "SELECT COUNT(*)::integer AS n FROM invitations WHERE player_id = $1 AND created_at >= $2",
+            [playerId, quota.since],
+          );
+          if ((made?.n ?? 0) + emails.length > quota.max) return quota;
+        }
         for (const email of emails) {
           const made = await first<{ id: number }>(
             c,
@@ -33,15 +43,8 @@ export function postgresCommunity(pool: pg.Pool): CommunityStore {
             [m.to, m.replyTo, m.subject, m.text, now],
           );
         }
+        return null;
       }),
-    invitationsSince: async (playerId, since) =>
-      (
-        await first<{ n: number }>(
-          pool,
-          "SELECT COUNT(*)::integer AS n FROM invitations WHERE player_id = $1 AND created_at >= $2",
-          [playerId, since],
-        )
-      )?.n ?? 0,
     dueMail: async (now, limit) =>
       (
         await rows<MailRow>(

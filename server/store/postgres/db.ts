@@ -4,6 +4,13 @@ import type pg from "pg";
 /** What runs a statement: the pool, or the connection of a transaction. */
 export type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 
+/** What the store's parts are given: the pool, or a view of it whose transactions check something first. */
+export interface Pool extends Queryable {
+  connect(): Promise<pg.PoolClient>;
+  /** Runs at the start of each transaction, on its connection; a failure rolls it back. */
+  begun?(c: pg.PoolClient): Promise<void>;
+}
+
 export async function rows<T extends object>(
   db: Queryable,
   sql: string,
@@ -30,11 +37,12 @@ const RETRY_CODES = new Set(["40P01", "40001"]);
 const TRIES = 3;
 
 /** Runs `work` in one transaction, committed before the promise resolves; tried again on a deadlock. */
-export async function transaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const c = await pool.connect();
     try {
       await c.query("BEGIN");
+      await pool.begun?.(c);
       const result = await work(c);
       await c.query("COMMIT");
       return result;

@@ -1,5 +1,4 @@
 // Games and plays on PostgreSQL.
-import type pg from "pg";
 import {
   GAME_COLUMNS,
   type GameRow,
@@ -10,9 +9,9 @@ import {
   toPlay,
 } from "../rows.ts";
 import type { GameStore } from "../store.ts";
-import { first, mutate, rows } from "./db.ts";
+import { first, mutate, type Pool, rows } from "./db.ts";
 
-export function postgresGames(pool: pg.Pool): GameStore {
+export function postgresGames(pool: Pool): GameStore {
   const play = async (where: string, param: number) => {
     const r = await first<PlayRow>(pool, `SELECT ${PLAY_COLUMNS} FROM plays WHERE ${where}`, [param]);
     return r && toPlay(r);

@@ -1,10 +1,13 @@
 // The store on PostgreSQL, through a pg pool: for several server processes and hosts on one database.
 // Selected by a postgres:// address (DATABASE_URL); the schema is brought up to date when it opens.
 import pg from "pg";
+import { withFencedWrites } from "../fence.ts";
 import type { Store } from "../store.ts";
 import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
-import { first, mutate, transaction } from "./db.ts";
+import { CONNECTION_TIMINGS, type ConnectionTimings, connectionConfig } from "./connection.ts";
+import { first, mutate, type Pool, transaction } from "./db.ts";
+import { postgresFences } from "./fence.ts";
 import { postgresGames } from "./games.ts";
 import { postgresLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -17,6 +20,8 @@ const MIGRATION_LOCK = "zorvane schema";
 
 async function migrate(pool: pg.Pool): Promise<void> {
   await transaction(pool, async (c) => {
+    // Waiting for another process's migration, or migrating a big table, may outlast a query's time-out.
+    await c.query("SET LOCAL statement_timeout = 0");
     await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [MIGRATION_LOCK]);
     await c.query("CREATE TABLE IF NOT EXISTS zorvane_schema (version integer NOT NULL)");
     const row = await first<{ version: number }>(c, "SELECT version FROM zorvane_schema");
@@ -35,10 +40,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export interface PostgresOptions {
   /** Connections of this process's pool. */
   maxConnections?: number;
+  timings?: ConnectionTimings;
 }
 
 export async function openPostgresStore(url: string, o: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: o.maxConnections ?? 10 });
+  const pool = new pg.Pool({
+    ...connectionConfig(url, o.timings ?? CONNECTION_TIMINGS, "zorvane"),
+    max: o.maxConnections ?? 10,
+  });
   // A connection that breaks while idle leaves the pool; the next query opens another. Unhandled, the
   // pool's error event would end the process.
   pool.on("error", () => {});
@@ -48,14 +57,17 @@ export async function openPostgresStore(url: string, o: PostgresOptions = {}): P
     await pool.end();
     throw error;
   }
-  return {
+  const parts = (p: Pool) => ({ ...postgresGames(p), ...postgresCalls(p), ...postgresRuns(p) });
+  const fences = postgresFences(pool);
+  const store: Store = {
     ...postgresPlayers(pool),
-    ...postgresGames(pool),
-    ...postgresCalls(pool),
+    ...parts(pool),
     ...postgresLeaderboards(pool),
     ...postgresCommunity(pool),
-    ...postgresRuns(pool),
     ...postgresOperator(pool),
+    grantFence: fences.grantFence,
+    fenced: (fence) => withFencedWrites(store, { ...store, ...parts(fences.fencedPool(fence)) }, fence),
     close: () => pool.end(),
   };
+  return store;
 }

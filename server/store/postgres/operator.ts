@@ -41,11 +41,11 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
     },
     endOperatorSession: async (idHash) =>
       void (await mutate(pool, "DELETE FROM operator_sessions WHERE id_hash = $1", [idHash])),
-    voidPlay: async (playId, result, now) =>
+    voidPlay: async (playId, result, resolvedAt) =>
       (await mutate(
         pool,
         "UPDATE plays SET voided = 1, result = $1, resolved_at = $2 WHERE id = $3 AND outcome IS NULL AND voided = 0",
-        [result, now, playId],
+        [result, resolvedAt, playId],
       )) === 1,
     rescorePlay: (playId, outcome, result, now, rule) =>
       transaction(pool, async (c) => {
@@ -63,13 +63,13 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
         );
         for (const player of players) {
           // Every scored call, of plays whose scoring is still under way too (they come last). Shown: the
-          // result has been released to phones, its broadcast delay past.
+          // result has been released to phones (a delayed play is resolved once its delay is past).
           const history = await rows<HistoryRow>(
             c,
             `SELECT c.play_id, c.call, pl.outcome, pl.voided,
-               (pl.resolved_at + g.broadcast_delay <= $1)::integer AS shown,
+               (pl.resolved_at <= $1)::integer AS shown,
                c.correct, c.points, c.notifications, c.badge
-             FROM calls c JOIN plays pl ON pl.id = c.play_id JOIN games g ON g.id = pl.game_id
+             FROM calls c JOIN plays pl ON pl.id = c.play_id
              WHERE c.player_id = $2 AND (pl.resolved_at IS NOT NULL OR c.correct IS NOT NULL)
              ORDER BY pl.resolved_at IS NULL, pl.resolved_at, pl.id`,
             [now, player.id],

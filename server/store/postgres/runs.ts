@@ -1,22 +1,22 @@
 // The simulator's and the replay's run records on PostgreSQL.
-import type pg from "pg";
 import { RUN_COLUMNS, type RunRow, toRun } from "../rows.ts";
 import type { RunStore } from "../store.ts";
-import { first, mutate, rows } from "./db.ts";
+import { first, mutate, type Pool, rows } from "./db.ts";
 
 // A seed takes 32 bits unsigned, beyond an integer column; bigint comes back as text.
 const toRunRecord = (r: RunRow) => toRun({ ...r, seed: Number(r.seed) });
 
-export function postgresRuns(pool: pg.Pool): RunStore {
+export function postgresRuns(pool: Pool): RunStore {
   return {
     async saveRun(run) {
       await mutate(
         pool,
-        `INSERT INTO game_runs (${RUN_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
+        `INSERT INTO game_runs (${RUN_COLUMNS}, fence)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (game_id) DO UPDATE SET kind = excluded.kind, seed = excluded.seed, file = excluded.file,
            digest = excluded.digest, after_game = excluded.after_game, step = excluded.step,
            phase = excluded.phase, play_id = excluded.play_id, outcome = excluded.outcome,
-           result = excluded.result, due_at = excluded.due_at`,
+           result = excluded.result, due_at = excluded.due_at, fence = excluded.fence`,
         [
           run.gameId,
           run.kind,
@@ -30,6 +30,7 @@ export function postgresRuns(pool: pg.Pool): RunStore {
           run.outcome,
           run.result,
           run.dueAt,
+          run.fence ?? 0,
         ],
       );
     },

@@ -28,6 +28,10 @@ export function sqliteCalls(db: Database.Database): CallStore {
     callCounts: db.prepare<[number], { call: CallChoice; n: number }>(
       "SELECT call, COUNT(*) AS n FROM calls WHERE play_id = ? GROUP BY call",
     ),
+    gameTally: db.prepare<[number, number], { calls: number; correct: number; points: number }>(
+      `SELECT COUNT(*) AS calls, COALESCE(SUM(c.correct), 0) AS correct, COALESCE(SUM(c.points), 0) AS points
+       FROM calls c JOIN plays p ON p.id = c.play_id WHERE c.player_id = ? AND p.game_id = ?`,
+    ),
     acceptedCalls: db
       .prepare<[number], number>("SELECT COALESCE(SUM(changes), 0) FROM calls WHERE play_id = ?")
       .pluck(),
@@ -37,7 +41,9 @@ export function sqliteCalls(db: Database.Database): CallStore {
     setOutcome: db.prepare<[string, string, number]>(
       "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
     ),
-    playOutcome: db.prepare<[number], CallChoice | null>("SELECT outcome FROM plays WHERE id = ?").pluck(),
+    playOutcome: db.prepare<[number], { outcome: CallChoice | null; voided: number }>(
+      "SELECT outcome, voided FROM plays WHERE id = ?",
+    ),
     // Through the index of unscored calls: each group costs the same however many are scored already.
     unscored: db.prepare<[number, number], PlayerRow & { call: CallChoice }>(
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
@@ -47,7 +53,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
       "UPDATE plays SET resolved_at = COALESCE(resolved_at, ?) WHERE id = ?",
     ),
     unresolvedPlays: db.prepare<[number], PlayRow>(
-      `SELECT ${PLAY_COLUMNS} FROM plays WHERE game_id = ? AND outcome IS NOT NULL AND resolved_at IS NULL ORDER BY id`,
+      `SELECT ${PLAY_COLUMNS} FROM plays
+       WHERE game_id = ? AND (outcome IS NOT NULL OR voided = 1) AND resolved_at IS NULL ORDER BY id`,
     ),
     hasScoredCalls: db
       .prepare<[number], number>(
@@ -76,7 +83,13 @@ export function sqliteCalls(db: Database.Database): CallStore {
   );
 
   const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
-    const outcome = q.playOutcome.get(playId);
+    const play = q.playOutcome.get(playId);
+    // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
+    if (play?.voided) {
+      q.markResolved.run(now, playId);
+      return true;
+    }
+    const outcome = play?.outcome;
     if (!outcome) return false;
     const calls = q.unscored.all(playId, limit).map((r) => ({
       player: toPlayer(r),
@@ -100,6 +113,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
       const r = q.getCall.get(playerId, playId);
       return r && toScoredCall(r);
     },
+    gameTally: async (playerId, gameId) =>
+      q.gameTally.get(playerId, gameId) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
     setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
     scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),

@@ -1,7 +1,7 @@
 // Invitations, the outbox and feedback on SQLite.
 import type Database from "better-sqlite3";
 import { MAIL_COLUMNS, type MailRow, toMail } from "../rows.ts";
-import type { CommunityStore, OutboxMail } from "../store.ts";
+import type { CommunityStore, InviteQuota, OutboxMail } from "../store.ts";
 
 export function sqliteCommunity(db: Database.Database): CommunityStore {
   const q = {
@@ -56,7 +56,12 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
       emails: readonly string[],
       mail: (email: string) => Omit<OutboxMail, "id" | "attempts">,
       now: number,
+      quotas: readonly InviteQuota[],
     ) => {
+      const over = quotas.find(
+        (l) => (q.invitationsSince.get(playerId, l.since) ?? 0) + emails.length > l.max,
+      );
+      if (over) return over;
       for (const email of emails) {
         if (q.insertInvitation.run(playerId, email, now).changes === 0) continue;
         const joined = q.joinedPlayer.get(email);
@@ -64,12 +69,14 @@ export function sqliteCommunity(db: Database.Database): CommunityStore {
         const m = mail(email);
         q.insertMail.run(m.to, m.replyTo, m.subject, m.text, now);
       }
+      return null;
     },
   );
 
   return {
-    addInvitations: async (playerId, emails, mail, now) => addInvitations(playerId, emails, mail, now),
-    invitationsSince: async (playerId, since) => q.invitationsSince.get(playerId, since) ?? 0,
+    // Immediate: the quota's count and the writes happen under one write lock, whichever process comes first.
+    addInvitations: async (playerId, emails, mail, now, quotas = []) =>
+      addInvitations.immediate(playerId, emails, mail, now, quotas),
     dueMail: async (now, limit) => q.dueMail.all(now, limit).map(toMail),
     nextMailAt: async () => q.nextMailAt.get() ?? null,
     claimMail: async (id, now) => q.claimMail.run(now, id).changes === 1,

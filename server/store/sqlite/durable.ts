@@ -6,6 +6,7 @@
 import { type FileHandle, open } from "node:fs/promises";
 import type Database from "better-sqlite3";
 import type { Store } from "../store.ts";
+import { wrapWrites } from "../writes.ts";
 
 /** One flush at a time; a caller arriving during one gets the next, which starts after it. */
 export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
@@ -30,8 +31,8 @@ export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
 }
 
 /**
- * The store with each method answering once what it changed is on the disk. better-sqlite3 works
- * synchronously, so a method's rows are committed when the call returns; the connection's count of
+ * The store with each write answering once what it changed is on the disk. better-sqlite3 works
+ * synchronously, so a write's rows are committed when the call returns; the connection's count of
  * changed rows tells whether it wrote anything.
  */
 export function durableStore(store: Store, db: Database.Database, file: string): Store {
@@ -44,29 +45,23 @@ export function durableStore(store: Store, db: Database.Database, file: string):
   let flushedUpTo = changes.get()!;
   let lastFlush: Promise<void> = Promise.resolve();
 
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, method] of Object.entries(store)) {
-    if (name === "close" || typeof method !== "function") continue;
-    wrapped[name] = async (...args: unknown[]) => {
+  return {
+    ...wrapWrites(store, async (_name, write) => {
       const before = changes.get()!;
-      const result = (method as (...a: unknown[]) => Promise<unknown>)(...args);
+      const result = write();
       const after = changes.get()!;
       if (after === before) return result;
       if (after !== flushedUpTo) {
         flushedUpTo = after;
         lastFlush = flush();
       }
-      // A method that failed says so at once; one that wrote answers once the log is on the disk.
+      // A write that failed says so at once; one that wrote answers once the log is on the disk.
       return (await Promise.all([result, lastFlush]))[0];
-    };
-  }
-  return {
-    ...store,
-    ...wrapped,
+    }),
     async close() {
       await lastFlush.catch(() => {});
       await wal?.close();
       await store.close();
     },
-  } as Store;
+  };
 }

@@ -1,10 +1,13 @@
 // The store on SQLite, the embedded default: WAL, foreign keys, prepared statements, one transaction per
 // change. better-sqlite3 is synchronous; the store's promises are resolved when the work is done.
 import Database from "better-sqlite3";
+import { withFencedWrites } from "../fence.ts";
 import type { Store } from "../store.ts";
+import { BUSY_WAIT_MS, retryWhenBusy } from "./busy.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";
 import { durableStore } from "./durable.ts";
+import { sqliteFences } from "./fence.ts";
 import { sqliteGames } from "./games.ts";
 import { sqliteLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
@@ -34,8 +37,11 @@ export function openSqliteStore(file: string): Store {
   // `durableStore`, off the event loop; without one (an in-memory database), as SQLite commits it.
   db.pragma(wal ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  // Opening may wait for another process's migration; once serving, a held lock is waited for on timers.
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  const fences = sqliteFences(db);
   const store: Store = {
     ...sqlitePlayers(db),
     ...sqliteGames(db),
@@ -44,7 +50,9 @@ export function openSqliteStore(file: string): Store {
     ...sqliteCommunity(db),
     ...sqliteRuns(db),
     ...sqliteOperator(db),
+    grantFence: fences.grantFence,
+    fenced: (fence) => withFencedWrites(store, fences.checkedWrites(store, fence), fence),
     close: async () => void db.close(),
   };
-  return wal ? durableStore(store, db, file) : store;
+  return retryWhenBusy(wal ? durableStore(store, db, file) : store);
 }

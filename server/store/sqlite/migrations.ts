@@ -157,4 +157,13 @@ export const MIGRATIONS: readonly string[] = [
     expires_at REAL NOT NULL
   );
   `,
+  // Runner fencing: each grant of a runner's lease takes the next token; a write made with an older one
+  // is refused. The run record keeps the token of the holder that wrote it last.
+  `
+  CREATE TABLE runner_fences (
+    name TEXT PRIMARY KEY,
+    token INTEGER NOT NULL
+  );
+  ALTER TABLE game_runs ADD COLUMN fence INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -20,7 +20,7 @@ import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
   const q = {
-    voidPlay: db.prepare<[string, number, number]>(
+    voidPlay: db.prepare<[string, number | null, number]>(
       "UPDATE plays SET voided = 1, result = ?, resolved_at = ? WHERE id = ? AND outcome IS NULL AND voided = 0",
     ),
     changeOutcome: db.prepare<[string | null, string, number, number]>(
@@ -29,11 +29,11 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     callers: db.prepare<[number], number>("SELECT player_id FROM calls WHERE play_id = ?").pluck(),
     player: db.prepare<[number], PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players WHERE id = ?`),
     // Every scored call, of plays whose scoring is still under way too (they come last). Shown: the result
-    // has been released to phones, its broadcast delay past.
+    // has been released to phones (a delayed play is resolved once its delay is past).
     history: db.prepare<[number, number], HistoryRow>(
-      `SELECT c.play_id, c.call, pl.outcome, pl.voided, pl.resolved_at + g.broadcast_delay <= ? AS shown,
+      `SELECT c.play_id, c.call, pl.outcome, pl.voided, pl.resolved_at <= ? AS shown,
          c.correct, c.points, c.notifications, c.badge
-       FROM calls c JOIN plays pl ON pl.id = c.play_id JOIN games g ON g.id = pl.game_id
+       FROM calls c JOIN plays pl ON pl.id = c.play_id
        WHERE c.player_id = ? AND (pl.resolved_at IS NOT NULL OR c.correct IS NOT NULL)
        ORDER BY pl.resolved_at IS NULL, pl.resolved_at, pl.id`,
     ),
@@ -112,7 +112,7 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
       return r && toOperatorSession(r);
     },
     endOperatorSession: async (idHash) => void q.endSession.run(idHash),
-    voidPlay: async (playId, result, now) => q.voidPlay.run(result, now, playId).changes === 1,
+    voidPlay: async (playId, result, resolvedAt) => q.voidPlay.run(result, resolvedAt, playId).changes === 1,
     rescorePlay: async (playId, outcome, result, now, rule) =>
       rescorePlay(playId, outcome, result, now, rule),
     recentPlays: async (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),

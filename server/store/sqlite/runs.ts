@@ -6,15 +6,16 @@ import type { GameRun, RunStore } from "../store.ts";
 export function sqliteRuns(db: Database.Database): RunStore {
   const q = {
     saveRun: db.prepare<[GameRun]>(
-      `INSERT OR REPLACE INTO game_runs (${RUN_COLUMNS})
-       VALUES (@gameId, @kind, @seed, @file, @digest, @after, @step, @phase, @playId, @outcome, @result, @dueAt)`,
+      `INSERT OR REPLACE INTO game_runs (${RUN_COLUMNS}, fence)
+       VALUES (@gameId, @kind, @seed, @file, @digest, @after, @step, @phase, @playId, @outcome, @result, @dueAt,
+         @fence)`,
     ),
     getRun: db.prepare<[number], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs WHERE game_id = ?`),
     listRuns: db.prepare<[], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs ORDER BY game_id`),
     deleteRun: db.prepare<[number]>("DELETE FROM game_runs WHERE game_id = ?"),
   };
   return {
-    saveRun: async (run) => void q.saveRun.run(run),
+    saveRun: async (run) => void q.saveRun.run({ ...run, fence: run.fence ?? 0 }),
     async getRun(gameId) {
       const r = q.getRun.get(gameId);
       return r && toRun(r);

@@ -42,10 +42,12 @@ export function launchChromium(): Promise<Browser> {
 export async function openPage(
   browser: Browser,
   url: string,
-  { init, ...options }: BrowserContextOptions & { init?: string } = {},
+  { init, clock, ...options }: BrowserContextOptions & { init?: string; clock?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, ...options });
   if (init) await context.addInitScript(init);
+  // The page's timers then run as time passes, and `page.clock.runFor` brings the later ones forward.
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   page.on("pageerror", (err) => console.error("page error:", err.message));
   await page.goto(url);

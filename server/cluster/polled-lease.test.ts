@@ -1,0 +1,80 @@
+// The loop every polled lease shares, over a lease of the test's own whose answers the test decides: a
+// holder hears `lost` when a renewal fails, throws or never comes back, and renewals go on while the
+// runner it started is still starting.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LeaseEvents, PolledLeases } from "./lease.ts";
+
+type Answer = boolean | "throw" | "hang";
+
+class ScriptedLeases extends PolledLeases {
+  renewals = 0;
+  released: string[] = [];
+  renewAnswer: Answer = true;
+  constructor() {
+    super(100, 300);
+  }
+  private answer(a: Answer): Promise<boolean> {
+    if (a === "throw") return Promise.reject(new Error("connection reset"));
+    if (a === "hang") return new Promise(() => {});
+    return Promise.resolve(a);
+  }
+  protected tryTake = async () => true;
+  protected renew = () => {
+    this.renewals++;
+    return this.answer(this.renewAnswer);
+  };
+  protected release = async (name: string) => void this.released.push(name);
+  protected shutDown = async () => {};
+}
+
+function watch(): LeaseEvents & { seen: string[] } {
+  const seen: string[] = [];
+  return { seen, acquired: () => void seen.push("acquired"), lost: () => void seen.push("lost") };
+}
+
+describe("a polled lease", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it.each<[string, Answer, number]>([
+    ["a renewal refused", false, 100],
+    ["a renewal that fails", "throw", 100],
+    // Not answered: the holder counts itself out when its last renewal is older than the lapse.
+    ["a renewal that never answers", "hang", 400],
+  ])("is lost at once after %s", async (_case, answer, within) => {
+    const leases = new ScriptedLeases();
+    const events = watch();
+    leases.hold("sim", events);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.seen).toEqual(["acquired"]);
+    leases.renewAnswer = answer;
+    await vi.advanceTimersByTimeAsync(within);
+    expect(events.seen).toEqual(["acquired", "lost"]);
+    expect(leases.holds("sim")).toBe(false);
+    await leases.close();
+  });
+
+  it("renews on its own timer while the runner it started has not finished starting", async () => {
+    const leases = new ScriptedLeases();
+    leases.hold("sim", { acquired: () => new Promise(() => {}) as never, lost: () => {} });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(leases.renewals).toBeGreaterThanOrEqual(9);
+    expect(leases.holds("sim")).toBe(true);
+    await leases.close();
+  });
+
+  it("lets go when given up and takes nothing while it sits out", async () => {
+    const leases = new ScriptedLeases();
+    const events = watch();
+    leases.hold("sim", events);
+    await vi.advanceTimersByTimeAsync(0);
+    leases.giveUp("sim");
+    expect(events.seen).toEqual(["acquired", "lost"]);
+    expect(leases.released).toEqual(["sim"]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(events.seen).toEqual(["acquired", "lost"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events.seen).toEqual(["acquired", "lost", "acquired"]);
+    await leases.close();
+  });
+});

@@ -1,0 +1,199 @@
+// Runners: a runner runs only while its process holds the lease. A holder that loses its lease, however
+// it loses it, stops its runner; every grant writes with a newer token, so a runner that missed the
+// loss writes nothing; and a start slower than the lease's time-to-live never lets a second one in.
+import { Redis } from "ioredis";
+import pg from "pg";
+import { afterEach, describe, expect, it } from "vitest";
+import { FenceRefused } from "../store/fence.ts";
+import { openStore } from "../store/open.ts";
+import type { Store } from "../store/store.ts";
+import { serviceForTests, uniqueName } from "../testing/services.ts";
+import type { LeaseEvents, Leases } from "./lease.ts";
+import { PgLeases } from "./pg-lease.ts";
+import { RedisLeases } from "./redis-lease.ts";
+import { type RunnerGrant, Runners } from "./runners.ts";
+
+async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
+
+/** A lease whose grants and losses the test makes. */
+class HandLeases implements Leases {
+  events: LeaseEvents | null = null;
+  gaveUp: string[] = [];
+  hold(_name: string, events: LeaseEvents) {
+    this.events = events;
+  }
+  giveUp(name: string) {
+    this.gaveUp.push(name);
+    this.events?.lost();
+  }
+  async close() {}
+}
+
+/** Runners whose starts and stops are noted, with the tokens their grants carried. */
+function noted(leases: Leases, store: Pick<Store, "grantFence">, startMs = 0) {
+  const seen: string[] = [];
+  const grants: RunnerGrant[] = [];
+  const runners = new Runners(leases, store);
+  runners.run("sim", async (grant) => {
+    grants.push(grant);
+    seen.push(`start ${grant.fence.token}`);
+    if (startMs) await new Promise((r) => setTimeout(r, startMs));
+    seen.push(`started ${grant.fence.token}`);
+    return { stop: async () => void seen.push(`stop ${grant.fence.token}`) };
+  });
+  return { runners, seen, grants };
+}
+
+const stores: Store[] = [];
+const closing: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const c of closing.splice(0).reverse()) await c().catch(() => {});
+  for (const s of stores.splice(0)) await s.close();
+});
+async function memoryStore() {
+  const s = await openStore(":memory:");
+  stores.push(s);
+  return s;
+}
+
+describe("runners under a lease", () => {
+  it("stops the runner when the lease is lost, and the next grant writes with a newer token", async () => {
+    const store = await memoryStore();
+    const leases = new HandLeases();
+    const { runners, seen, grants } = noted(leases, store);
+    leases.events!.acquired();
+    await until(() => seen.length === 2, 2000);
+    leases.events!.lost();
+    await until(() => seen.length === 3, 2000);
+    leases.events!.acquired();
+    await until(() => seen.length === 5, 2000);
+    expect(seen).toEqual(["start 1", "started 1", "stop 1", "start 2", "started 2"]);
+    expect(runners.token("sim")).toBe(2);
+    const stale = store.fenced(grants[0]!.fence);
+    const game = await store.createGame(
+      {
+        homeTeam: 1,
+        awayTeam: 2,
+        state: "Not started",
+        scoreHome: 0,
+        scoreAway: 0,
+        gameClock: "",
+        startsAt: 0,
+        source: "sim",
+      },
+      0,
+    );
+    await expect(stale.updateGame(game.id, { gameClock: "Q1 1:00" }, 1)).rejects.toBeInstanceOf(FenceRefused);
+    await store.fenced(grants[1]!.fence).updateGame(game.id, { gameClock: "Q1 1:00" }, 1);
+  });
+
+  it("stops a runner whose lease was lost while it started, once its start ends", async () => {
+    const store = await memoryStore();
+    const leases = new HandLeases();
+    const { seen } = noted(leases, store, 200);
+    leases.events!.acquired();
+    await until(() => seen.length === 1, 2000);
+    leases.events!.lost();
+    await until(() => seen.length === 3, 2000);
+    expect(seen).toEqual(["start 1", "started 1", "stop 1"]);
+  });
+
+  it("gives the lease up when its start fails", async () => {
+    const leases = new HandLeases();
+    const runners = new Runners(leases, {
+      grantFence: async () => Promise.reject(new Error("database gone")),
+    });
+    runners.run("sim", () => ({ stop: async () => {} }));
+    leases.events!.acquired();
+    await until(() => leases.gaveUp.length === 1, 2000);
+    expect(runners.held()).toEqual([]);
+  });
+});
+
+const redisUrl = await serviceForTests("Redis");
+const postgresUrl = await serviceForTests("PostgreSQL");
+
+/** How a holder loses its lease in each kind, done from outside the holder. */
+const losses: [string, string | null, (l: RedisLeases & PgLeases, key: string) => Promise<void>][] = [
+  [
+    "Redis: the renewal is refused (another holder's token in the key)",
+    redisUrl,
+    async (_l, key) => {
+      const r = new Redis(redisUrl!);
+      await r.set(key, "someone-else", "PX", 600);
+      r.disconnect();
+    },
+  ],
+  [
+    "Redis: the key expired",
+    redisUrl,
+    async (_l, key) => {
+      const r = new Redis(redisUrl!);
+      await r.del(key);
+      r.disconnect();
+    },
+  ],
+  [
+    "PostgreSQL: the lock's connection dropped",
+    postgresUrl,
+    async (l) => {
+      const c = new pg.Client({ connectionString: postgresUrl! });
+      await c.connect();
+      await c.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
+        l.applicationName,
+      ]);
+      await c.end();
+    },
+  ],
+];
+
+describe.each(losses)("a holder that loses its lease: %s", (_name, url, lose) => {
+  it.skipIf(!url)(
+    "stops its runner, and writes of that grant are refused after the next",
+    async () => {
+      const store = await memoryStore();
+      const prefix = `${uniqueName("runners")}:`;
+      const leases = (
+        url === redisUrl ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200)
+      ) as RedisLeases & PgLeases;
+      const { runners, seen, grants } = noted(leases, store);
+      closing.push(() => runners.close());
+      await until(() => seen.includes("started 1"), 5000);
+      await lose(leases, `${prefix}sim`);
+      await until(() => seen.includes("stop 1"), 5000);
+      await until(() => seen.includes("started 2"), 5000);
+      expect(seen.slice(0, 3)).toEqual(["start 1", "started 1", "stop 1"]);
+      await expect(store.fenced(grants[0]!.fence).deleteRun(1)).rejects.toBeInstanceOf(FenceRefused);
+    },
+    20_000,
+  );
+});
+
+describe.each([
+  ["Redis", redisUrl],
+  ["PostgreSQL", postgresUrl],
+] as const)("a start slower than the lease's time-to-live, in %s", (kind, url) => {
+  it.skipIf(!url)(
+    "keeps the lease: the other process never starts a second runner",
+    async () => {
+      const store = await memoryStore();
+      const prefix = `${uniqueName("slow")}:`;
+      const make = () =>
+        kind === "Redis" ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200);
+      // The first holder's start takes three times the time-to-live, with the other competing all along.
+      const first = noted(make(), store, kind === "Redis" ? 1800 : 6000);
+      closing.push(() => first.runners.close());
+      await until(() => first.seen.length === 1, 5000);
+      const second = noted(make(), store);
+      closing.push(() => second.runners.close());
+      await until(() => first.seen.includes("started 1"), 10_000);
+      expect(second.seen).toEqual([]);
+      expect(first.runners.token("sim")).toBe(1);
+    },
+    20_000,
+  );
+});

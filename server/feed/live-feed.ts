@@ -1,0 +1,250 @@
+// A live data feed drives an operator's game: rows of the play-by-play layout arrive as the provider pushes
+// them, maybe twice, late or out of order, and are applied once each: those of one push in play order, a
+// row that comes behind one applied already as soon as it comes (it is news all the same). A snap's row closes
+// its window and posts its outcome; the next window opens on the operator's word, or at once when the
+// operator asked for that.
+import { FINAL } from "../game/rules.ts";
+import type { GameService } from "../game/service.ts";
+import { notFound, refused, ServerError } from "../http/errors.ts";
+import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
+import type { Game, Play } from "../store/store.ts";
+import { nextSnap } from "./next-snap.ts";
+import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
+import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";
+
+export interface FeedSettings {
+  /** The window of a snap the feed opens, seconds, unless the operator sets another. */
+  callWindow: number;
+  /** Seconds without a row after which the feed counts as silent. */
+  silence: number;
+}
+
+interface Feed {
+  rows: Map<number, PbpRow>;
+  /** The highest play id applied; a new row below it is late. */
+  appliedThrough: number;
+  duplicates: number;
+  late: number;
+  autoOpen: boolean;
+  window: number;
+  lastRowAt: number | null;
+  last?: PbpRow;
+  score?: { scoreHome: number; scoreAway: number };
+  /** Rows are applied one batch at a time, in the order their requests came. */
+  queue: Promise<unknown>;
+}
+
+/** A feed as the operator API shows it. */
+export interface FeedView {
+  rows: number;
+  applied_through: number | null;
+  duplicates: number;
+  late: number;
+  auto_open: boolean;
+  window: number;
+  last_row_at: number | null;
+  silent_for: number | null;
+  silent: boolean;
+}
+
+export interface FeedAnswer extends FeedView {
+  status: "success";
+  /** Play ids of the rows this request brought that were applied. */
+  applied: number[];
+}
+
+export const WRONG_SIDE = "No play: the other team had the ball for this snap, so no call on it counts.";
+export const NO_SNAP = "No play: no snap came before the break, so no call on it counts.";
+
+const badRow = (reason: string) => new ServerError(400, reason);
+
+export class LiveFeeds {
+  private readonly feeds = new Map<number, Feed>();
+
+  constructor(
+    private readonly service: GameService,
+    private readonly settings: FeedSettings,
+    private readonly now: () => number = service.now,
+  ) {}
+
+  /** Takes rows of game `gameId`: new ones are applied in play order, ones seen before are left alone. */
+  async receive(gameId: number, input: readonly Record<string, unknown>[]): Promise<FeedAnswer> {
+    const game = await this.feedGame(gameId);
+    const rows = input.map((fields, i) => {
+      const row = rowOf(fields);
+      if (!row) throw badRow(`row ${i + 1} has no play_id, game_id, home_team or away_team`);
+      if (teamOfCode(row.homeTeam) !== game.homeTeam || teamOfCode(row.awayTeam) !== game.awayTeam)
+        throw badRow(`row ${row.playId} is ${row.awayTeam} at ${row.homeTeam}, not this game's teams`);
+      return row;
+    });
+    const feed = this.feedOf(gameId);
+    const applied: number[] = [];
+    const run = feed.queue.then(async () => {
+      const fresh: PbpRow[] = [];
+      for (const row of rows) {
+        if (feed.rows.has(row.playId)) feed.duplicates++;
+        else {
+          feed.rows.set(row.playId, row);
+          fresh.push(row);
+        }
+      }
+      feed.lastRowAt = this.now();
+      fresh.sort((a, b) => a.playId - b.playId);
+      for (const row of fresh) {
+        // Behind a row applied already: the snap came late, and is the game's next all the same.
+        if (row.playId < feed.appliedThrough) feed.late++;
+        await this.apply(game, feed, row);
+        feed.appliedThrough = Math.max(feed.appliedThrough, row.playId);
+        applied.push(row.playId);
+      }
+      const last = fresh.at(-1);
+      const next = last && feed.autoOpen && nextSnap(last, { home: game.homeTeam, away: game.awayTeam });
+      if (next && (await this.service.getGame(gameId))?.state !== FINAL) {
+        const open = await this.openSnap(gameId);
+        if (open && open.possession !== next.possession) await this.wipe(open, WRONG_SIDE);
+        if (!open || open.possession !== next.possession)
+          await this.service.announcePlay(gameId, { ...next, window: feed.window });
+      }
+    });
+    feed.queue = run.catch(() => {});
+    await run;
+    return { status: "success", applied, ...this.view(feed) };
+  }
+
+  /** Opens the next snap's window now, announced from the last row (the operator's key). */
+  async openNext(gameId: number, window?: number): Promise<Play> {
+    const game = await this.feedGame(gameId);
+    if (game.state === FINAL) throw refused("The game is final.");
+    if (await this.openSnap(gameId)) throw refused("A snap's window is open already: its row closes it.");
+    const feed = this.feedOf(gameId);
+    const m = { home: game.homeTeam, away: game.awayTeam };
+    const next = (feed.last && nextSnap(feed.last, m)) ?? {
+      possession: feed.last ? feed.last.posteam === feed.last.homeTeam : false,
+      playDesc: "",
+    };
+    return this.service.announcePlay(gameId, { ...next, window: window ?? feed.window });
+  }
+
+  async configure(gameId: number, o: { autoOpen?: boolean; window?: number }): Promise<FeedView> {
+    await this.feedGame(gameId);
+    const feed = this.feedOf(gameId);
+    if (o.autoOpen !== undefined) feed.autoOpen = o.autoOpen;
+    if (o.window !== undefined) feed.window = o.window;
+    return this.view(feed);
+  }
+
+  async state(gameId: number): Promise<FeedView> {
+    await this.feedGame(gameId);
+    return this.view(this.feedOf(gameId));
+  }
+
+  private view(feed: Feed): FeedView {
+    const silentFor = feed.lastRowAt === null ? null : this.now() - feed.lastRowAt;
+    return {
+      rows: feed.rows.size,
+      applied_through: feed.appliedThrough < 0 ? null : feed.appliedThrough,
+      duplicates: feed.duplicates,
+      late: feed.late,
+      auto_open: feed.autoOpen,
+      window: feed.window,
+      last_row_at: feed.lastRowAt,
+      silent_for: silentFor,
+      silent: silentFor !== null && silentFor > this.settings.silence,
+    };
+  }
+
+  private feedOf(gameId: number): Feed {
+    let feed = this.feeds.get(gameId);
+    if (!feed) {
+      feed = {
+        rows: new Map(),
+        appliedThrough: -1,
+        duplicates: 0,
+        late: 0,
+        autoOpen: false,
+        window: this.settings.callWindow,
+        lastRowAt: null,
+        queue: Promise.resolve(),
+      };
+      this.feeds.set(gameId, feed);
+    }
+    return feed;
+  }
+
+  /** A feed drives a game of the operator's; the simulator's and replays have runners of their own. */
+  private async feedGame(gameId: number): Promise<Game> {
+    const game = await this.service.getGame(gameId);
+    if (!game) throw notFound(`No game ${gameId}.`);
+    if (game.source !== "operator")
+      throw refused(`Game ${gameId} is run by the ${game.source}, not by a feed.`);
+    return game;
+  }
+
+  /** The snap whose window is open or awaits its row: the current play, announced and not resolved. */
+  private async openSnap(gameId: number): Promise<Play | undefined> {
+    const p = await this.service.currentPlay(gameId);
+    return p && p.possession !== null && p.outcome === null && !p.voided ? p : undefined;
+  }
+
+  /** Voids a snap opened for a play that did not come; calls on it count for nothing. */
+  private async wipe(open: Play | undefined, why: string): Promise<undefined> {
+    if (open) await this.service.voidPlay(open.id, why, 0);
+    return undefined;
+  }
+
+  private async apply(game: Game, feed: Feed, r: PbpRow): Promise<void> {
+    const { service } = this;
+    const meaning = meaningOf(r);
+    if (meaning.kind === "skip") return;
+    if ((await service.getGame(game.id))?.state === FINAL) return;
+    feed.last = r;
+    const clock = r.qtr !== undefined && r.time ? clockOf(r.qtr, r.time) : undefined;
+    feed.score = scoreAfter(r) ?? feed.score;
+    switch (meaning.kind) {
+      case "quarterEnd":
+        // The second half begins with a kickoff: a snap opened for the end of the first never comes.
+        if (meaning.quarter === 2) await this.wipe(await this.openSnap(game.id), NO_SNAP);
+        if (meaning.quarter <= 4)
+          await service.updateGame(game.id, {
+            state: QUARTER_ENDS[meaning.quarter - 1],
+            gameClock: clockOf(meaning.quarter, "0:00"),
+          });
+        return;
+      case "twoMinute":
+        await service.updateGame(game.id, {
+          state: "Two-minute warning",
+          gameClock: clockOf(r.qtr ?? 4, "2:00"),
+        });
+        return;
+      case "timeout":
+        await service.updateGame(game.id, { state: "Timeout called", gameClock: clock });
+        return;
+      case "end": {
+        await this.wipe(await this.openSnap(game.id), NO_SNAP);
+        await service.updateGame(game.id, { state: FINAL, ...feed.score, gameClock: clock });
+        return;
+      }
+      case "kick":
+        await service.updateGame(game.id, { state: IN_PROGRESS, ...feed.score, gameClock: clock });
+        return;
+      case "play": {
+        const real = announcement(r, { home: game.homeTeam, away: game.awayTeam });
+        let open = await this.openSnap(game.id);
+        // The ball went the other way than the last row let one think (a muffed punt, say).
+        if (open && open.possession !== real.possession) open = await this.wipe(open, WRONG_SIDE);
+        // A snap nobody opened a window for is still recorded, with no time to call it.
+        let play = open ?? (await service.announcePlay(game.id, { ...real, window: 0 }));
+        if (play.playDesc !== real.playDesc)
+          play = await service.updatePlay(play.id, { playDesc: real.playDesc });
+        const result = resultText(r.desc);
+        if (meaning.call === null) await service.voidPlay(play.id, result, 0);
+        else await service.postOutcome(play.id, meaning.call, result);
+        await service.updateGame(game.id, {
+          state: meaning.review ? "Play under review" : IN_PROGRESS,
+          ...feed.score,
+          gameClock: clock,
+        });
+      }
+    }
+  }
+}

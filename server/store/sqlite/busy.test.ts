@@ -1,0 +1,45 @@
+// Another process holding the write lock once froze the whole server for as long as it held it: SQLite's
+// wait for the lock ran on the event loop, so a game-list read took the whole hold and calls queued behind it.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { liveGame, newClient, testServer } from "../../testing/fixture.ts";
+
+describe("a write lock held by another process", () => {
+  it("leaves reads and held long polls answered, and a call waits for the lock and is then saved", async () => {
+    const database = join(mkdtempSync(join(tmpdir(), "zorvane-busy-")), "game.db");
+    const server = await testServer({ database, longPollWait: 0.2 });
+    const holder = new Database(database);
+    try {
+      const { game, play } = await liveGame(server, 3600);
+      const client = await newClient(server);
+      holder.exec("BEGIN IMMEDIATE");
+      let callAnswered = false;
+      const call = client
+        .post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })
+        .then((r) => {
+          callAnswered = true;
+          return r;
+        });
+      const [list, poll] = await Promise.all([
+        client.get("/zorvane/json/games?0.5"),
+        client.get(
+          `/zorvane/comet/game_status?game_id=${game.id}&current=${encodeURIComponent(
+            JSON.stringify({ score_home: 0, score_away: 0, game_clock: "Q1 15:00", state: "In progress" }),
+          )}`,
+        ),
+      ]);
+      expect([list.statusCode, poll.statusCode]).toEqual([200, 204]);
+      expect(callAnswered).toBe(false);
+      holder.exec("COMMIT");
+      expect((await call).json()).toMatchObject({ status: "success" });
+      expect(await server.service.callCounts(play.id)).toMatchObject({ Pass: 1 });
+    } finally {
+      if (holder.inTransaction) holder.exec("ROLLBACK");
+      holder.close();
+      await server.close();
+    }
+  });
+});
