@@ -198,13 +198,11 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       });
       const quiet = await nextPlay(day, gameId, first.play_id, setup.window * 1000 - 1000);
       const target = await nextPlay(day, gameId, quiet.id, setup.window * 1000 - 1500);
+      // A call just after the faulted play's stop, while its outcome is still to come.
+      const late = pause(target.stopAt + 300 - Date.now()).then(() =>
+        day.ask<{ status: string; reason?: string } | null>({ type: "late", gameId, playId: target.id }),
+      );
       const fault = await strike(day, target);
-      await pause(target.stopAt + 300 - Date.now());
-      const late = await day.ask<{ status: string; reason?: string } | null>({
-        type: "late",
-        gameId,
-        playId: target.id,
-      });
       const report = await day.ask<Report>({ type: "report" });
       const end = Date.now();
 
@@ -312,12 +310,14 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       // announced once the one before has its outcome.
       expect.soft(overlaps, "runners at once").toEqual([]);
       const ours = all.filter((p) => p.openedAt >= from - 30_000);
-      for (const [a, b] of ours.slice(0, -1).map((p, i) => [p, ours[i + 1]!] as const)) {
-        expect.soft(a.resolvedAt, `play ${a.id} has its outcome`).not.toBeNull();
+      const shown = ours.map((p) => `${p.id}: ${[p.openedAt, p.stopAt, p.resolvedAt].join(" ")}`).join("; ");
+      for (const [a, b] of ours.slice(0, -1).map((p, i) => [p, ours[i + 1]!] as const))
         expect
-          .soft(b.openedAt, `play ${b.id} after play ${a.id}'s outcome`)
-          .toBeGreaterThanOrEqual(a.resolvedAt!);
-      }
+          .soft(
+            b.openedAt >= (a.resolvedAt ?? Infinity),
+            `play ${b.id} after play ${a.id}'s outcome: ${shown}`,
+          )
+          .toBe(true);
     }, 200_000);
   },
 );

@@ -124,8 +124,11 @@ export class GameDay {
       ]),
     );
     const redis = this.redis.map((h, i) => {
+      // A folder of its own: a replica keeps the copy it was sent there, and would load it at its next start.
+      const dir = join(this.dir, `redis-${i}`);
+      execFileSync("install", ["-d", dir]);
       const proc = net.run(h, "redis-server", [
-        ...["--port", "6379", "--bind", h.address, "--save", "", "--appendonly", "no"],
+        ...["--port", "6379", "--bind", h.address, "--dir", dir, "--save", "", "--appendonly", "no"],
         ...["--protected-mode", "no"],
         ...(i > 0 ? ["--replicaof", this.redis[0]!.address, "6379"] : []),
       ]);
