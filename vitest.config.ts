@@ -14,7 +14,12 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["protocol/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "protocol/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "deploy/**/*.test.ts",
+          ],
           environment: "node",
         },
       },

@@ -5,8 +5,10 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
+import type { Readiness } from "./health/readiness.ts";
+import { healthRoutes } from "./health/routes.ts";
 import { appFileRoutes } from "./http/app-files.ts";
-import { type ConnectionSettings, capConnectionsPerAddress, timeoutOptions } from "./http/connections.ts";
+import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
 import { clientError, installErrorHandling } from "./http/errors.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
@@ -25,6 +27,8 @@ export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" 
 
 export interface AppOptions {
   context: AppContext;
+  /** Whether this process can serve players now; /healthz and /readyz. */
+  readiness: Readiness;
   /** Browser origins besides the server's own that may call the API with cookies. */
   corsOrigins: readonly string[];
   /** The folder that holds desktop/, android/ and ios/ of the built app. */
@@ -62,7 +66,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
     return503OnClosing: false,
   });
-  capConnectionsPerAddress(app.server, o.connections.maxPerAddress);
+  const inKeptPlace = capConnections(app.server, o.connections, app.log);
+  app.addHook("onRequest", (request, reply, done) => {
+    if (inKeptPlace(request.raw.socket)) reply.header("connection", "close");
+    done();
+  });
   installErrorHandling(app);
   await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).
@@ -83,6 +91,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
 
   const { context } = o;
+  healthRoutes(app, o.readiness);
   const limits = await registerLimits(app, o.limits, {
     async signedInAlready(request) {
       const session = await context.sessions.get(request);

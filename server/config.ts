@@ -10,6 +10,7 @@ import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
 import type { GameServerOptions } from "./start.ts";
+import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 
 /** One setting. A row's key is the `GameServerOptions` field it sets ("group.field" for a field of a group). */
 interface Setting {
@@ -211,6 +212,14 @@ export const SETTINGS = {
     parse: number("connections per address", 0, 10_000_000),
     help: "open connections from one client address; 0: no cap",
   },
+  "connections.maxTotal": {
+    flag: "max-connections N",
+    env: "MAX_CONNECTIONS",
+    default: CONNECTION_DEFAULTS.maxTotal,
+    shown: "the open-file limit less 5% (at least 100)",
+    parse: number("connections", 0, 100_000_000),
+    help: "open connections in all, kept below the open-file limit whatever is given; the last tenth only for clients holding few",
+  },
   "connections.headersTimeoutMs": {
     flag: "header-timeout S",
     env: "HEADER_TIMEOUT",
@@ -394,6 +403,27 @@ export const SETTINGS = {
     default: "zorvane:",
     parse: text,
     help: "prefix of the game day's Redis keys and channel",
+  },
+  "postgres.poolSize": {
+    flag: "db-pool N",
+    env: "DB_POOL",
+    default: POSTGRES_DEFAULTS.poolSize,
+    parse: number("database pool", 1, 1000),
+    help: "connections of each process's PostgreSQL pool",
+  },
+  "postgres.queryTimeout": {
+    flag: "db-query-timeout S",
+    env: "DB_QUERY_TIMEOUT",
+    default: POSTGRES_DEFAULTS.queryTimeout,
+    parse: number("database query time-out", 0.1, 600),
+    help: "seconds a PostgreSQL query may take before it fails (on the server and here)",
+  },
+  "postgres.keepalive": {
+    flag: "db-keepalive S",
+    env: "DB_KEEPALIVE",
+    default: POSTGRES_DEFAULTS.keepalive,
+    parse: number("database keepalive", 1, 3600),
+    help: "seconds of silence before a TCP keepalive probe on PostgreSQL connections, both ends; two unanswered end it",
   },
   trustProxy: {
     flag: "trust-proxy LIST",

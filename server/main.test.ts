@@ -230,4 +230,34 @@ describe("at a low open-file limit", () => {
     expect(results).toEqual(Array(20).fill(200));
     for (const s of flood) s.destroy();
   }, 30_000);
+
+  // Three addresses, each under its own cap, once took the server to its last descriptor together: a
+  // player's requests were reset, and nothing was logged.
+  it("a player and the operator still get in while three clients together hold every connection they can", async () => {
+    running = startMain([...BASE, "--db", ":memory:"], { openFiles: 2048 });
+    const url = await running.url;
+    await until(() => /Open connections in all/.test(running!.output()), 2000);
+    expect(running.output()).toContain("Open connections in all: at most 1946, the last 195 kept");
+    const flood: Socket[] = [];
+    for (const from of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      await Promise.all(
+        Array.from({ length: 1000 }, () =>
+          socketTo(url, from).then(
+            (s) => {
+              s.on("error", () => {});
+              flood.push(s);
+            },
+            () => {},
+          ),
+        ),
+      );
+    }
+    // A phone's first requests, one after another, each on a connection of its own.
+    const results: number[] = [];
+    for (let i = 0; i < 20; i++) results.push((await send(url, "/zorvane/json/games?0.5")).status);
+    expect(results).toEqual(Array(20).fill(200));
+    expect((await send(url, "/operator/games", { from: "127.0.0.5" })).status).toBe(200);
+    expect(running.output()).toMatch(/open connections at \d+ of 1946/);
+    for (const s of flood) s.destroy();
+  }, 30_000);
 });

@@ -4,6 +4,7 @@ import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
 import { runPrimary } from "./cluster/primary.ts";
 import { parseSettings, USAGE, withDefaults } from "./config.ts";
+import { reserveOf } from "./http/connections.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { startGameServer } from "./start.ts";
 import { assertIntact } from "./store/intact.ts";
@@ -95,6 +96,12 @@ if (cluster.isPrimary && workers > 1) {
       const files = server.openFiles;
       console.log(
         `Open-file limit: ${files ? files.soft : "unknown"}; connections per client address: ${server.connectionCap || "no cap"}.`,
+      );
+      const total = server.totalConnectionCap;
+      console.log(
+        total
+          ? `Open connections in all: at most ${total}, the last ${reserveOf(total)} kept for clients holding few.`
+          : "Open connections in all: no cap.",
       );
     }
     const stop = async () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type LogLevel } from "./app.ts";
 import { busFor } from "./cluster/buses.ts";
+import { workerChannel } from "./cluster/ipc.ts";
 import { leasesFor } from "./cluster/leases.ts";
 import { connectRedis, type RedisTarget } from "./cluster/redis-connect.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
@@ -17,11 +18,16 @@ import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
-import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit } from "./http/connections.ts";
+import { Readiness } from "./health/readiness.ts";
+import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
+import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
 import { Sessions } from "./http/session.ts";
 import { LiveHub } from "./live/hub.ts";
+import { decodeKey, keys } from "./live/keys.ts";
+import { FencingMetrics } from "./metrics/fencing.ts";
+import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorSessions } from "./operator/session.ts";
@@ -31,6 +37,9 @@ import { endAll, resumeTimers } from "./sim/resume.ts";
 import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
 import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
+import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
+import { poolStats } from "./store/postgres/index.ts";
+import { warnSlowCalls } from "./store/slow-calls.ts";
 import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
 
@@ -85,8 +94,12 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Whether this process can serve players now (/readyz). */
+  readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
   openFiles: { soft: number; hard: number } | null;
+  /** The cap of all open connections that holds (0: none). */
+  totalConnectionCap: number;
   /** The cap of connections per client address that holds (0: none). */
   connectionCap: number;
   /**
@@ -99,16 +112,15 @@ export interface GameServer {
 
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
-/** Bus keys of sessions changed in one process, which the others drop from their caches. */
-const SESSION_KEY = "session:";
 
 export async function startGameServer(options: GameServerOptions = {}): Promise<GameServer> {
   const o = withDefaults(options);
   const host = o.host;
   const metricsMode = o.metrics;
   const longPollMs = o.longPollWait * 1000;
+  const postgres = { ...POSTGRES_DEFAULTS, ...o.postgres };
   const redis = o.redisSentinels ?? o.redisUrl;
-  const shared = { redis, prefix: o.redisPrefix, clusterWorker: o.clusterWorker };
+  const shared = { redis, prefix: o.redisPrefix, clusterWorker: o.clusterWorker, postgres };
   const bus = await busFor({ ...shared, databaseUrl: o.database });
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
@@ -116,7 +128,19 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const database = o.database;
   assertIntact(database);
   assertWritable(database);
-  const opened = await openStore(database);
+  const engine = await openStore(database, postgres);
+  const fencing = new FencingMetrics(metrics.registry, {
+    runs: () => engine.listRuns(),
+    bus,
+    pool: () => poolStats(engine),
+    now: () => service.now(),
+  });
+  if (o.clusterWorker && metricsMode !== "off") metrics.text = hostMetrics(metrics.registry, workerChannel());
+  const opened = warnSlowCalls(
+    engine,
+    (d, m) => app.log.warn(d, m),
+    metricsMode === "off" ? undefined : (call, s) => fencing.storeCalls.observe({ call }, s),
+  );
   const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
   // Fastify's logger exists only once the app is built; the service's background work logs through it late.
   const service = new GameService(store, hub, undefined, {
@@ -146,11 +170,28 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const secureCookie = o.secureCookie ?? https;
   // A session's player changes at login; other processes must not keep crediting calls to the guest.
   const sessions = new Sessions(store, service.now, secureCookie, (idHash) =>
-    hub.publish(`${SESSION_KEY}${idHash}`),
+    hub.publish(keys.session(idHash)),
   );
-  hub.onRemote((key) =>
-    key.startsWith(SESSION_KEY) ? sessions.forget(key.slice(SESSION_KEY.length)) : service.forget(key),
+  hub.onRemote((text) => {
+    const key = decodeKey(text);
+    if (key?.kind === "session") sessions.forget(key.idHash);
+    else if (key) service.forget(key);
+  });
+  hub.onResync(() => service.forgetAll());
+  const readiness = new Readiness(
+    { ping: () => store.ping(), heardAt: () => bus.heardAt() },
+    {
+      warn: (message) => app.log.warn(message),
+      // What was published while the bus or the database was away may never have been heard.
+      back: () => hub.resync(),
+      probeFailed: () => metrics.failedProbes.inc(),
+    },
   );
+  readiness.onChange((ready) => {
+    // Held polls go to a host that can answer them; a stop answers them itself as it drains.
+    if (!ready && !readiness.state.stopping)
+      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+  });
   const context = {
     service,
     community: new CommunityService({
@@ -186,9 +227,11 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
+  connections.maxTotal = totalCap(connections.maxTotal, openFiles);
   let listening: Listening = { host, port: 0, origin: "" };
   const app = await buildApp({
     context,
+    readiness,
     corsOrigins: o.corsOrigins,
     distDir: o.distDir ?? join(here, "..", "dist"),
     remoteRoot: remoteRootResolver({ publicUrl: o.publicUrl, allowedHosts: o.allowedHosts }, () => listening),
@@ -220,7 +263,15 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
     store,
     {
-      changed: (name, token) => o.onRunner?.(name, token !== null),
+      changed: (name, token) => {
+        fencing.runner(name, token);
+        app.log.warn(
+          token === null
+            ? `This process lost the ${name} runner's lease and stopped it.`
+            : `This process took the ${name} runner's lease (token ${token}).`,
+        );
+        o.onRunner?.(name, token !== null);
+      },
       warn: (message, err) => app.log.warn({ err }, message),
     },
   );
@@ -254,6 +305,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     });
   }
   await runners.settled();
+  readiness.start();
   // Mail left waiting by the last run goes out now.
   outbox?.deliver();
 
@@ -269,12 +321,16 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return replayGameId;
     },
     runners,
+    readiness,
     openFiles,
     connectionCap: connections.maxPerAddress,
+    totalConnectionCap: connections.maxTotal,
     close: stopGracefully,
   };
 
   async function stopGracefully() {
+    // Not ready first: the balancer and the app turn to other hosts while this one drains.
+    readiness.stop();
     await runners.close();
     await outbox?.close();
     // Stops listening and closes idle connections; a request arriving on an open one gets 503.

@@ -19,11 +19,11 @@ describe("stopping with a call in flight", () => {
     // The call is held in the game rules until the stop has begun: the server no longer listens.
     let arrived!: () => void;
     const inRules = new Promise<void>((resolve) => (arrived = resolve));
-    const submit = server.service.submitCall.bind(server.service);
-    vi.spyOn(server.service, "submitCall").mockImplementation(async (...args) => {
+    const save = server.service.saveCall.bind(server.service);
+    vi.spyOn(server.service, "saveCall").mockImplementation(async (...args) => {
       arrived();
       await until(() => !server.app.server.listening, 5000, "the stop to begin");
-      return submit(...args);
+      return save(...args);
     });
     const answer = fetch(`${server.url}/zorvane/games/${game.id}/plays/${play.id}/vote/`, {
       method: "POST",

@@ -82,6 +82,15 @@ async function acrossChannels(open: (channel: string) => Promise<Bus>, opened: B
   expect(strays).toEqual([]);
 }
 
+/** A bus hears its own heartbeat come back: readiness knows it still hears, and how long the way takes. */
+async function hearsItsHeartbeat(bus: Bus) {
+  const opened = Date.now();
+  await until(() => bus.lag() !== null, 5000, "a heartbeat back");
+  expect(bus.heardAt()).toBeGreaterThan(opened);
+  expect(bus.lag()).toBeGreaterThanOrEqual(0);
+  expect(bus.lag()).toBeLessThan(1);
+}
+
 const redisUrl = await serviceForTests("Redis");
 
 describe.skipIf(!redisUrl)("the bus through Redis", () => {
@@ -92,6 +101,11 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
 
   it("carries a publish to every process on the channel, and to no other channel", () =>
     acrossChannels((channel) => RedisBus.open(redisUrl!, channel), buses));
+
+  it("hears its own heartbeat", async () => {
+    buses.push(await RedisBus.open(redisUrl!, uniqueName("live")));
+    await hearsItsHeartbeat(buses[0]!);
+  });
 
   it("refuses to start when Redis does not answer, without showing the password", async () => {
     await expect(RedisBus.open("redis://:secret@127.0.0.1:1", "x")).rejects.toThrow(/\*\*\*/);
@@ -109,6 +123,11 @@ describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
   it("carries a publish to every process on the channel, and to no other channel", () =>
     acrossChannels((channel) => PgBus.open(pgUrl!, channel), buses));
 
+  it("hears its own heartbeat", async () => {
+    buses.push(await PgBus.open(pgUrl!, uniqueName("live")));
+    await hearsItsHeartbeat(buses[0]!);
+  });
+
   it("listens again after its connection is cut", async () => {
     const channel = uniqueName("live");
     const [a, b] = [await PgBus.open(pgUrl!, channel), await PgBus.open(pgUrl!, channel)];
@@ -118,8 +137,8 @@ describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
     // Another session ends b's connection, as a database restart or a network cut would.
     const admin = new pg.Client({ connectionString: pgUrl! });
     await admin.connect();
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1", [
-      `LISTEN "${channel}"`,
+    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
+      b.applicationName,
     ]);
     await admin.end();
     const end = Date.now() + 5000;

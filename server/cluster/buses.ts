@@ -2,6 +2,7 @@
 // one, else the cluster's primary across workers of one host, else none beyond itself.
 import { type Bus, LocalBus } from "../live/bus.ts";
 import { isPostgresUrl } from "../store/open.ts";
+import type { ConnectionTimings } from "../store/postgres/connection.ts";
 import { workerChannel } from "./ipc.ts";
 import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus } from "./primary-bus.ts";
@@ -15,11 +16,14 @@ export interface BusSettings {
   /** Prefix of the Redis channel. */
   prefix?: string;
   clusterWorker?: boolean;
+  /** Time-outs and keepalives of the PostgreSQL bus connection. */
+  postgres?: ConnectionTimings;
 }
 
 export async function busFor(s: BusSettings): Promise<Bus> {
   if (s.redis) return RedisBus.open(s.redis, `${s.prefix ?? "zorvane:"}live`);
-  if (s.databaseUrl && isPostgresUrl(s.databaseUrl)) return PgBus.open(s.databaseUrl, "zorvane_live");
+  if (s.databaseUrl && isPostgresUrl(s.databaseUrl))
+    return PgBus.open(s.databaseUrl, "zorvane_live", s.postgres);
   if (s.clusterWorker) return new PrimaryBus(workerChannel());
   return new LocalBus();
 }

@@ -4,7 +4,12 @@
 // and ask again, as with Redis.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import type { Bus, Deliver } from "../live/bus.ts";
+import { type Bus, type Deliver, Heartbeat } from "../live/bus.ts";
+import {
+  CONNECTION_TIMINGS,
+  type ConnectionTimings,
+  connectionConfig,
+} from "../store/postgres/connection.ts";
 import { redactUrl } from "./redis-connect.ts";
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -16,26 +21,33 @@ export class PgBus implements Bus {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private readonly heartbeat: Heartbeat;
+  /** Names the bus connection in pg_stat_activity. */
+  readonly applicationName = `zorvane bus ${this.origin}`;
 
   private constructor(
     private readonly url: string,
     private readonly channel: string,
-  ) {}
+    private readonly timings: ConnectionTimings,
+  ) {
+    this.heartbeat = new Heartbeat(this.origin, (m) => this.notify(m));
+  }
 
   /** Resolves once listening, so that nothing published after the start is missed. */
-  static async open(url: string, channel: string): Promise<PgBus> {
+  static async open(url: string, channel: string, timings = CONNECTION_TIMINGS): Promise<PgBus> {
     if (!CHANNEL.test(channel)) throw new Error(`"${channel}" cannot name a PostgreSQL channel`);
-    const bus = new PgBus(url, channel);
+    const bus = new PgBus(url, channel, timings);
     try {
       await bus.connect();
     } catch (error) {
+      bus.heartbeat.stop();
       throw new Error(`PostgreSQL at ${redactUrl(url)}: ${(error as Error).message}`);
     }
     return bus;
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    const client = new pg.Client(connectionConfig(this.url, this.timings, this.applicationName));
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
@@ -46,6 +58,7 @@ export class PgBus implements Bus {
     client.on("end", lost);
     client.on("notification", (n) => {
       const message = n.payload ?? "";
+      if (this.heartbeat.heardMessage(message)) return;
       const space = message.indexOf(" ");
       if (space > 0 && message.slice(0, space) !== this.origin) this.deliver(message.slice(space + 1), true);
     });
@@ -67,10 +80,22 @@ export class PgBus implements Bus {
     });
   }
 
+  private notify(message: string): void {
+    this.client?.query("SELECT pg_notify($1, $2)", [this.channel, message]).catch(() => {});
+  }
+
   publish(key: string): void {
     // The others first: waking this process's own waiters writes to every one of them before returning.
-    this.client?.query("SELECT pg_notify($1, $2)", [this.channel, `${this.origin} ${key}`]).catch(() => {});
+    this.notify(`${this.origin} ${key}`);
     this.deliver(key, false);
+  }
+
+  heardAt(): number {
+    return this.heartbeat.heardAt();
+  }
+
+  lag(): number | null {
+    return this.heartbeat.lag();
   }
 
   listen(deliver: Deliver): void {
@@ -79,6 +104,7 @@ export class PgBus implements Bus {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.heartbeat.stop();
     if (this.retry) clearTimeout(this.retry);
     const c = this.client;
     this.client = null;

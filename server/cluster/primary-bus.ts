@@ -25,6 +25,15 @@ export class PrimaryBus implements Bus {
     this.channel.on("message", this.onMessage);
   }
 
+  /** The primary is on this host: its channel lives as long as this worker. */
+  heardAt(): number {
+    return Date.now();
+  }
+
+  lag(): null {
+    return null;
+  }
+
   async close(): Promise<void> {
     this.channel.off("message", this.onMessage);
   }

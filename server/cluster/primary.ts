@@ -2,6 +2,7 @@
 // new connection to the next worker), relays their publishes to each other, hands out the runner leases
 // when they share no Redis or PostgreSQL, and replaces a worker that dies.
 import cluster, { type Worker } from "node:cluster";
+import { MetricsGatherer } from "../metrics/host.ts";
 import { relayPublish } from "./primary-bus.ts";
 import { LeaseAssigner } from "./primary-lease.ts";
 
@@ -19,6 +20,7 @@ const STEADY_MS = 5000;
 
 export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   const leases = new LeaseAssigner();
+  const metrics = new MetricsGatherer();
   const started = new Map<Worker, number>();
   let stopping = false;
   let told = false;
@@ -29,8 +31,8 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   };
 
   cluster.on("message", (worker, message) => {
-    if (!relayPublish(worker, message, Object.values(cluster.workers ?? {}) as Worker[]))
-      leases.message(worker, message);
+    if (relayPublish(worker, message, Object.values(cluster.workers ?? {}) as Worker[])) return;
+    if (!metrics.message(worker, message)) leases.message(worker, message);
   });
   cluster.on("listening", (_worker, address) => {
     if (told) return;

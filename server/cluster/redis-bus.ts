@@ -2,19 +2,22 @@
 // has woken its own waiters already.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import type { Bus, Deliver } from "../live/bus.ts";
+import { type Bus, type Deliver, Heartbeat } from "../live/bus.ts";
 import { connectRedis, describeRedis, type RedisTarget } from "./redis-connect.ts";
 
 export class RedisBus implements Bus {
   private deliver: Deliver = () => {};
   private readonly origin = randomBytes(8).toString("base64url");
+  private readonly heartbeat: Heartbeat;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
   ) {
+    this.heartbeat = new Heartbeat(this.origin, (m) => void pub.publish(channel, m).catch(() => {}));
     sub.on("message", (_channel: string, message: string) => {
+      if (this.heartbeat.heardMessage(message)) return;
       const space = message.indexOf(" ");
       if (space > 0 && message.slice(0, space) !== this.origin) this.deliver(message.slice(space + 1), true);
     });
@@ -22,7 +25,7 @@ export class RedisBus implements Bus {
 
   /** Resolves once subscribed, so that nothing published after the start is missed. */
   static async open(target: RedisTarget, channel: string): Promise<RedisBus> {
-    const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true };
+    const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, keepAlive: 1000 };
     const pub = connectRedis(target, options);
     const sub = connectRedis(target, options);
     // A lost connection is retried by the client; the waiters it would have woken time out and ask again.
@@ -47,7 +50,16 @@ export class RedisBus implements Bus {
     this.deliver = deliver;
   }
 
+  heardAt(): number {
+    return this.heartbeat.heardAt();
+  }
+
+  lag(): number | null {
+    return this.heartbeat.lag();
+  }
+
   async close(): Promise<void> {
+    this.heartbeat.stop();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }

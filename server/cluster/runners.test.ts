@@ -8,16 +8,11 @@ import { FenceRefused } from "../store/fence.ts";
 import { openStore } from "../store/open.ts";
 import type { Store } from "../store/store.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
+import { until } from "../testing/until.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
 import { PgLeases } from "./pg-lease.ts";
 import { RedisLeases } from "./redis-lease.ts";
 import { type RunnerGrant, Runners } from "./runners.ts";
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  expect(check()).toBe(true);
-}
 
 /** A lease whose grants and losses the test makes. */
 class HandLeases implements Leases {

@@ -5,7 +5,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { keys } from "../game/publisher.ts";
+import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { liveGame, newClient, testServer } from "../testing/fixture.ts";
@@ -99,6 +99,23 @@ for (const { name, ready, options } of days)
         call_status: "correct",
         score: "10 pts",
       });
+    });
+
+    // Only the server that opened a window used to wake the waiters at its close: with it gone, phones on
+    // the other got their shares at their long poll's time-out.
+    it("gives the other server's waiters their shares at the stop when the server that opened the window is gone", async () => {
+      const [a, b] = await pair();
+      const { play } = await liveGame(a, 1.5);
+      const player = await newClient(b);
+      expect(
+        (await player.post(`/zorvane/games/${play.gameId}/plays/${play.id}/vote/`, { call: "Kick" })).json(),
+      ).toEqual({ status: "success" });
+      const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
+      await heldOn(b, keys.votes(play.id));
+      await servers.shift()!.close();
+      const answered = await shares;
+      expect(answered).toEqual({ status: 200, body: { "1": 0, "2": 0, "3": 100 } });
+      expect(b.service.now()).toBeLessThan(play.stopEpochs + 1.5);
     });
 
     it("credits a call made through one server to the player that a login on the other switched to", async () => {

@@ -40,6 +40,8 @@ beforeAll(async () => {
       "0.2",
       "--long-poll-wait",
       "20",
+      "--metrics",
+      "open",
     ],
     { stdio: ["ignore", "pipe", "inherit"], detached: true },
   );
@@ -67,6 +69,26 @@ function json(url: string, agent: Agent): Promise<{ status: number; body: Record
 }
 
 describe("two workers on one port", () => {
+  it("answer /metrics for the whole host, whichever worker a connection reaches", async () => {
+    const port = Number(/localhost:(\d+)/.exec(output)![1]);
+    const [holder] = runnerPids();
+    // A connection each: node:cluster hands them to the workers in turn.
+    const agent = new Agent({ keepAlive: false });
+    const scrapes = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const text = await new Promise<string>((resolve, reject) => {
+          get(`http://127.0.0.1:${port}/metrics`, { agent }, (res) => {
+            let body = "";
+            res.setEncoding("utf8").on("data", (c) => (body += c));
+            res.on("end", () => resolve(body));
+          }).on("error", reject);
+        });
+        return text.includes(`zorvane_runner_token{runner="sim",process="${holder}"}`);
+      }),
+    );
+    expect(scrapes).toEqual(Array(6).fill(true));
+  }, 30_000);
+
   it("wake waiters on every worker with the demo's next play, and hand the demo on when its worker is killed", async () => {
     const port = Number(/localhost:(\d+)/.exec(output)![1]);
     const base = `http://127.0.0.1:${port}`;

@@ -38,6 +38,15 @@ export class GameCache {
     this.games.delete(id);
   }
 
+  /** Forgets everything: changes made elsewhere may have gone unheard. */
+  forgetAll(): void {
+    this.games.clear();
+    this.current.clear();
+    this.recent.clear();
+    this.shares.clear();
+    this.playJson = null;
+  }
+
   /** Forgets the game, its current play and its recent plays: it is gone. */
   dropGame(id: number): void {
     this.games.delete(id);

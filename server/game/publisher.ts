@@ -1,13 +1,6 @@
 // What the feeds wait on, and the one place that tells them something changed.
 import type { LiveHub } from "../live/hub.ts";
-
-/** Status keys are games, play keys are plays: the four feeds wait on these. */
-export const keys = {
-  status: (gameId: number) => `status:${gameId}`,
-  plays: (gameId: number) => `plays:${gameId}`,
-  votes: (playId: number) => `votes:${playId}`,
-  result: (playId: number) => `result:${playId}`,
-};
+import { keys } from "../live/keys.ts";
 
 export class Publisher {
   constructor(private readonly hub: LiveHub) {}
@@ -25,6 +18,11 @@ export class Publisher {
   /** The play's call window is closed. */
   votes(playId: number): void {
     this.hub.publish(keys.votes(playId));
+  }
+
+  /** The play's call window is closed, as this process's own timer saw: its own waiters look. */
+  votesHere(playId: number): void {
+    this.hub.wakeHere(keys.votes(playId));
   }
 
   /** The play has its outcome. */

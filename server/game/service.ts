@@ -13,6 +13,7 @@ import type {
 import { states } from "../../protocol/tables.ts";
 import { notFound, refused } from "../http/errors.ts";
 import type { LiveHub } from "../live/hub.ts";
+import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
 import type {
   CallChoice,
@@ -99,7 +100,9 @@ export class GameService {
     this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
-    this.timers = new WindowTimers(now, (playId) => this.publish.votes(playId));
+    this.timers = new WindowTimers(now, (playId, shared) =>
+      shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
+    );
     this.releases = new Releases(now);
   }
 
@@ -497,7 +500,13 @@ export class GameService {
   /** The shares once the window is closed; undefined while it is open. */
   async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
     const play = await this.getPlay(playId);
-    if (!play || play.stopEpochs + (await this.delayOf(play)) > this.now()) return undefined;
+    if (!play) return undefined;
+    const stop = play.stopEpochs + (await this.delayOf(play));
+    if (stop > this.now()) {
+      // Its waiters here are woken at the stop by this process itself, whoever opened the window.
+      this.timers.arm({ id: playId, stopEpochs: stop });
+      return undefined;
+    }
     const memo = this.cache.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
@@ -515,11 +524,25 @@ export class GameService {
     playId: number,
     call: CallChoice,
   ): Promise<string | undefined> {
-    const game = await this.requireGame(gameId);
-    const play = await this.getPlay(playId);
+    return (await this.refuseCall(gameId, playId)) ?? this.saveCall(playerId, playId, call);
+  }
+
+  /**
+   * Why a call for the play would be refused now, or undefined. What it reads, it reads side by side: far
+   * from the database a call waits one round trip, not three, before it joins its group.
+   */
+  async refuseCall(gameId: number, playId: number): Promise<string | undefined> {
+    const [game, play, current] = await Promise.all([
+      this.requireGame(gameId),
+      this.getPlay(playId),
+      this.currentPlay(gameId),
+    ]);
     if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
-    const refusal = callRefusal(game, play, (await this.currentPlay(gameId))?.id, this.now());
-    if (refusal) return refusal;
+    return callRefusal(game, play, current?.id, this.now());
+  }
+
+  /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
+  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<string | undefined> {
     const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
     return saved ? undefined : CALL_REFUSALS.closed;
   }
@@ -554,18 +577,23 @@ export class GameService {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
     if (!g || !play) return { game_id: null };
+    // One round trip's wait, not three in a row: the database may be far away.
+    const [stats, call, tally] = await Promise.all([
+      this.stats(playerId),
+      playerId === null ? undefined : this.store.getCall(playerId, play.id),
+      playerId === null ? { calls: 0, correct: 0, points: 0 } : this.store.gameTally(playerId, g.id),
+    ]);
     return {
       game_id: g.id,
       play_id: play.id,
       state: g.state,
       home: teamLine(g.homeTeam, this.shown(g).scoreHome, "home"),
       away: teamLine(g.awayTeam, this.shown(g).scoreAway, "away"),
-      ...(await this.stats(playerId)),
+      ...stats,
       time: this.now(),
-      my_call: playerId === null ? null : ((await this.store.getCall(playerId, play.id))?.call ?? null),
+      my_call: call?.call ?? null,
       kickoff: g.startsAt,
-      my_game:
-        playerId === null ? { calls: 0, correct: 0, points: 0 } : await this.store.gameTally(playerId, g.id),
+      my_game: tally,
     };
   }
 
@@ -574,23 +602,31 @@ export class GameService {
     const play = await this.getPlay(playId);
     // A delayed play is resolved when its delay has passed: its result is out from then on.
     if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
-    const call = playerId === null ? undefined : await this.store.getCall(playerId, playId);
-    return resultAnswer(play, call, await this.stats(playerId));
+    // Side by side: every player's result is asked for at once when a play resolves.
+    const [call, stats] = await Promise.all([
+      playerId === null ? undefined : this.store.getCall(playerId, playId),
+      this.stats(playerId),
+    ]);
+    return resultAnswer(play, call, stats);
   }
 
   /**
-   * Another process changed `key` (one of `keys`): drop what this one cached of it, so that the waiters
-   * woken by that change, and every later read, see the database's copy.
+   * Another process changed `key`: drop what this one cached of it, so that the waiters woken by that
+   * change, and every later read, see the database's copy.
    */
-  forget(key: string): void {
-    const [kind, text] = key.split(":");
-    const id = Number(text);
-    if (kind === "status") this.cache.forgetGame(id);
-    else if (kind === "plays") this.cache.forgetCurrentPlay(id);
-    else if (kind === "votes" || kind === "result") {
-      this.cache.forgetPlay(id);
-      if (kind === "result") this.ranks.invalidate();
+  forget(key: Exclude<LiveKey, { kind: "session" }>): void {
+    if (key.kind === "status") this.cache.forgetGame(key.gameId);
+    else if (key.kind === "plays") this.cache.forgetCurrentPlay(key.gameId);
+    else {
+      this.cache.forgetPlay(key.playId);
+      if (key.kind === "result") this.ranks.invalidate();
     }
+  }
+
+  /** Changes made elsewhere may have gone unheard (the bus was away): every later read asks the store. */
+  forgetAll(): void {
+    this.cache.forgetAll();
+    this.ranks.invalidate();
   }
 
   /** Saves the calls still waiting and stops the window timers; the store stays open for whoever owns it. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { liveGame, testServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
-import { effectiveCap, openFileLimit } from "./connections.ts";
+import { effectiveCap, openFileLimit, reserveOf, totalCap } from "./connections.ts";
 
 let server: GameServer | undefined;
 afterEach(async () => {
@@ -33,10 +33,14 @@ const closedBy = (s: Socket, ms: number) =>
 
 function get(port: number, path: string, from = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ port, host: "127.0.0.1", localAddress: from, path, agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
-    });
+    const headers = { authorization: "Bearer test-operator-token" };
+    const req = request(
+      { port, host: "127.0.0.1", localAddress: from, path, agent: false, headers },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
     req.on("error", reject);
     req.end();
   });
@@ -90,6 +94,53 @@ describe("connections per client address", () => {
     ["no cap, when the setting is 0", 0, { soft: 2048 }, 0],
   ])("holds %s", (_name, setting, limit, cap) => {
     expect(effectiveCap(setting, limit)).toBe(cap);
+  });
+});
+
+describe("connections in all", () => {
+  // Three addresses, each under its own cap, once took the server to its last descriptor together, and a
+  // player's requests were reset; nothing was logged.
+  it("keeps the last places for clients holding few: a new player and the operator get in, and it is logged", async () => {
+    const lines: string[] = [];
+    server = await testServer({
+      connections: { maxPerAddress: 25, maxTotal: 60 },
+      logLevel: "warn",
+      logStream: { write: (l) => void lines.push(l) },
+    });
+    const kept = 60 - reserveOf(60);
+    const held: Socket[] = [];
+    let refused = 0;
+    let allRefused = () => {};
+    const refusals = new Promise<void>((resolve) => (allRefused = resolve));
+    for (const from of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      for (let i = 0; i < 20; i++) {
+        const s = await socketTo(server.port, from);
+        s.on("error", () => {}).resume();
+        s.once("close", () => {
+          if (++refused === held.length - kept) allRefused();
+        });
+        held.push(s);
+      }
+    }
+    if (refused === held.length - kept) allRefused();
+    await refusals;
+    expect(held.filter((s) => !s.destroyed)).toHaveLength(kept);
+    // A phone with nothing open yet, and the operator's console, from addresses of their own.
+    expect(await get(server.port, "/zorvane/json/games?0.5", "127.0.0.5")).toBe(200);
+    expect(await get(server.port, "/operator/games", "127.0.0.6")).toBe(200);
+    expect(lines.some((l) => /open connections at \d+ of 60/.test(l))).toBe(true);
+    for (const s of held) s.destroy();
+  });
+
+  it.each([
+    ["below the descriptors when none is set", 0, { soft: 2048 }, 2048 - 102],
+    ["the setting when the descriptors allow it", 500, { soft: 2048 }, 500],
+    ["below the descriptors whatever is set", 5000, { soft: 2048 }, 2048 - 102],
+    ["a hundred descriptors kept at a low limit", 0, { soft: 1024 }, 924],
+    ["the setting when the limit is unknown", 500, null, 500],
+    ["no cap when neither is known", 0, null, 0],
+  ])("holds %s", (_name, setting, limit, cap) => {
+    expect(totalCap(setting, limit)).toBe(cap);
   });
 });
 

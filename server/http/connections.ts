@@ -1,5 +1,6 @@
-// What a connection may cost the server: time-outs for slow or silent clients, and a cap per client
-// address so that one client cannot take every file descriptor. A worker process applies the same.
+// What a connection may cost the server: time-outs for slow or silent clients, a cap per client address so
+// that one client cannot take every file descriptor, and a cap on all of them together, below the
+// descriptors, so that several clients cannot either. A worker process applies the same.
 import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
@@ -13,6 +14,8 @@ export interface ConnectionSettings {
   keepAliveTimeoutMs: number;
   /** Open connections from one address; 0 for no cap. */
   maxPerAddress: number;
+  /** Open connections in all; 0 for what the open-file limit allows (see `totalCap`). */
+  maxTotal: number;
 }
 
 export const CONNECTION_DEFAULTS = {
@@ -21,6 +24,7 @@ export const CONNECTION_DEFAULTS = {
   keepAliveTimeoutMs: 5_000,
   /** Enough for a carrier's shared address with a thousand phones, a few connections each. */
   maxPerAddress: 8192,
+  maxTotal: 0,
 } as const;
 
 /** The server options of Fastify that carry the time-outs. */
@@ -62,23 +66,83 @@ export function effectiveCap(setting: number, limit: { soft: number } | null): n
   return limit ? Math.max(1, Math.min(setting, Math.floor(limit.soft / 2))) : setting;
 }
 
-/** Closes a new connection at once when its address holds `max` already. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
-  if (max <= 0) return;
+/**
+ * The cap on all connections: the setting, but below the descriptors in any case, leaving the process its
+ * own files and sockets (the database, the bus, the log); 0 (no cap) when nothing says how many there are.
+ */
+export function totalCap(setting: number, limit: { soft: number } | null): number {
+  const allowed =
+    limit && Number.isFinite(limit.soft) ? limit.soft - Math.max(100, Math.floor(limit.soft / 20)) : 0;
+  if (allowed <= 0) return Math.max(0, setting);
+  return setting > 0 ? Math.min(setting, allowed) : allowed;
+}
+
+/** The last places under the total cap, kept for clients that hold next to nothing (see `capConnections`). */
+export const reserveOf = (cap: number) => Math.min(1000, Math.max(2, Math.ceil(cap / 10)));
+
+/**
+ * A client holding fewer than this many connections may take a kept place: a new player, the operator's
+ * console (its live view and one request).
+ */
+export const RESERVED_FOR_FEWER_THAN = 2;
+
+interface Log {
+  warn(details: object, message: string): void;
+}
+
+/**
+ * Closes a new connection at once when its address holds `maxPerAddress` already, or when `maxTotal` are
+ * open. The last places under the total are kept for addresses holding next to nothing: a phone's first
+ * requests and the operator's console get in while clients that hold many take all they can. Reaching the
+ * kept places is logged, once a minute at most. Answers whether a connection took a kept place: it is
+ * closed after its answer, to leave the place to the next.
+ */
+export function capConnections(
+  server: Server,
+  caps: { maxPerAddress: number; maxTotal: number },
+  log: Log,
+  now: () => number = Date.now,
+): (socket: Socket) => boolean {
+  const { maxPerAddress, maxTotal } = caps;
+  const kept = new WeakSet<Socket>();
+  if (maxPerAddress <= 0 && maxTotal <= 0) return () => false;
+  const keptFrom = maxTotal > 0 ? maxTotal - reserveOf(maxTotal) : Number.POSITIVE_INFINITY;
   const open = new Map<string, number>();
+  let total = 0;
+  let refused = 0;
+  let loggedAt = Number.NEGATIVE_INFINITY;
   // Ahead of the HTTP listener, so that a refused socket costs no parser.
   server.prependListener("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const count = open.get(address) ?? 0;
-    if (count >= max) {
+    const full =
+      (maxPerAddress > 0 && count >= maxPerAddress) ||
+      (maxTotal > 0 && total >= maxTotal) ||
+      (total >= keptFrom && count >= RESERVED_FOR_FEWER_THAN);
+    if (total >= keptFrom) {
+      if (full) refused++;
+      if (now() - loggedAt >= 60_000) {
+        log.warn(
+          { open: total, cap: maxTotal, refused },
+          `open connections at ${total} of ${maxTotal}: only clients holding fewer than ${RESERVED_FOR_FEWER_THAN} get in (${refused} refused since the last report)`,
+        );
+        loggedAt = now();
+        refused = 0;
+      }
+    }
+    if (full) {
       socket.destroy();
       return;
     }
+    if (total >= keptFrom) kept.add(socket);
     open.set(address, count + 1);
+    total++;
     socket.once("close", () => {
+      total--;
       const left = (open.get(address) ?? 1) - 1;
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
   });
+  return (socket) => kept.has(socket);
 }

@@ -9,6 +9,13 @@ export interface Bus {
   publish(key: string): void;
   /** Where arrivals go; set once, by the hub. */
   listen(deliver: Deliver): void;
+  /**
+   * When this process last heard the bus (ms since the epoch): anything that came back over it, its own
+   * heartbeat included. A bus within one host is always heard.
+   */
+  heardAt(): number;
+  /** Seconds this process's last heartbeat took to come back over the bus; null without one. */
+  lag(): number | null;
   close(): Promise<void>;
 }
 
@@ -24,5 +31,56 @@ export class LocalBus implements Bus {
     this.deliver = deliver;
   }
 
+  heardAt(): number {
+    return Date.now();
+  }
+
+  lag(): null {
+    return null;
+  }
+
   async close(): Promise<void> {}
+}
+
+/**
+ * The heartbeat of a bus between hosts: each process publishes one a second, so that it knows its
+ * subscription still hears, and how long the way round takes. A heartbeat is "!<origin> <ms>", which no
+ * key's message can be ("<origin> <key>", with an origin of letters, digits, "-" and "_").
+ */
+export class Heartbeat {
+  static readonly EVERY_MS = 1000;
+  private heard = Date.now();
+  private lastLag: number | null = null;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly origin: string,
+    send: (message: string) => void,
+  ) {
+    this.timer = setInterval(() => send(`!${origin} ${Date.now()}`), Heartbeat.EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Notes a message that came over the bus; true when it was a heartbeat, which goes no further. */
+  heardMessage(message: string): boolean {
+    const now = Date.now();
+    this.heard = now;
+    if (!message.startsWith("!")) return false;
+    const space = message.indexOf(" ");
+    if (message.slice(1, space) === this.origin)
+      this.lastLag = (now - Number(message.slice(space + 1))) / 1000;
+    return true;
+  }
+
+  heardAt(): number {
+    return this.heard;
+  }
+
+  lag(): number | null {
+    return this.lastLag;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
 }

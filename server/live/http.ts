@@ -102,6 +102,17 @@ export function holdReply(reply: FastifyReply): Sink {
     !reply.server.server.maxRequestsPerSocket &&
     reply.request.method === "GET";
   return {
+    refuse(body, retryAfterSeconds) {
+      if (res.headersSent || res.destroyed) return;
+      res.writeHead(503, [
+        ...shape.json,
+        "retry-after",
+        String(retryAfterSeconds),
+        "content-length",
+        String(body.length),
+      ]);
+      res.end(body);
+    },
     send(body) {
       if (res.headersSent || res.destroyed) return;
       if (ready) {

@@ -17,6 +17,59 @@ function sink() {
 }
 
 describe("LiveHub", () => {
+  // A probe that failed used to leave its waiters to their time-out, 45 s, though the store was back.
+  it("looks again a moment after a probe fails, while its waiters wait", async () => {
+    const hub = new LiveHub();
+    let store: "down" | "up" = "down";
+    const waiter = sink();
+    hub.wait(
+      "votes:1",
+      "",
+      async () => {
+        if (store === "down") throw new Error("connection terminated");
+        return '"shares"';
+      },
+      waiter,
+      45_000,
+    );
+    hub.publish("votes:1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiter.sent).toEqual([]);
+    store = "up";
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waiter.sent).toEqual(['"shares"']);
+  });
+
+  it("drops what it cached and lets every waiter look again when publishes may have been missed", () => {
+    const hub = new LiveHub();
+    const order: string[] = [];
+    let changed = false;
+    hub.onResync(() => void order.push("dropped"));
+    const [a, b] = [sink(), sink()];
+    const probe = () => {
+      if (!changed) return undefined;
+      order.push("looked");
+      return '"new play"';
+    };
+    hub.wait("plays:1", "x", probe, a, 45_000);
+    hub.wait("status:2", "y", () => undefined, b, 45_000);
+    changed = true;
+    hub.resync();
+    expect(order).toEqual(["dropped", "looked"]);
+    expect([a.sent, b.sent]).toEqual([['"new play"'], []]);
+  });
+
+  it("refuses every waiter whose sink can, and answers the others with nothing", () => {
+    const hub = new LiveHub();
+    const refused: string[] = [];
+    const plain = sink();
+    const refusing: Sink = { send: () => {}, refuse: (body, after) => void refused.push(`${after} ${body}`) };
+    hub.wait("plays:1", "x", () => undefined, refusing, 45_000);
+    hub.wait("plays:1", "y", () => undefined, plain, 45_000);
+    hub.refuseAll(Buffer.from("gone"), 1);
+    expect([refused, plain.sent, hub.count()]).toEqual([["1 gone"], [null], 0]);
+  });
+
   it("wakes only the waiters of the published key, and only the groups whose probe finds something", () => {
     const hub = new LiveHub();
     let version = 0;
@@ -115,6 +168,8 @@ describe("LiveHub", () => {
     const bus: Bus = {
       publish: (k) => deliver(k, false),
       listen: (d) => (deliver = d),
+      heardAt: () => Date.now(),
+      lag: () => null,
       close: async () => {},
     };
     const hub = new LiveHub({ bus });

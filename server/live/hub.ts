@@ -2,6 +2,7 @@
 // process through the bus; there it runs one probe per group of that key, serialises each answer once,
 // and hands the same bytes to every waiter of the group inside the loop. Time-outs share one timer wheel.
 import { type Bus, LocalBus } from "./bus.ts";
+import { keyKind } from "./keys.ts";
 import { TimerWheel } from "./wheel.ts";
 
 /** JSON text, or a value to be written as JSON. */
@@ -13,7 +14,12 @@ export type Probe = () => Answer | undefined | PromiseLike<Answer | undefined>;
 /** Where a waiter's answer goes: the JSON bytes, or null for "nothing new" (the time-out). */
 export interface Sink {
   send(body: Buffer | null): void;
+  /** This host cannot serve now: a 503 with `body` and Retry-After, so that the client asks elsewhere. */
+  refuse?(body: Buffer, retryAfterSeconds: number): void;
 }
+
+/** A probe that failed (the store away for a moment) is tried again after this long while its waiters wait. */
+const PROBE_RETRY_MS = 1000;
 
 interface Group {
   key: string;
@@ -42,6 +48,8 @@ export class LiveHub {
   private readonly wheel: TimerWheel<Waiter>;
   private readonly bus: Bus;
   private refresh: ((key: string) => unknown) | null = null;
+  private dropAll: (() => void) | null = null;
+  private readonly retries = new Set<NodeJS.Timeout>();
   private waiting = 0;
   private published = 0;
   private closed = false;
@@ -58,6 +66,34 @@ export class LiveHub {
    */
   onRemote(refresh: (key: string) => unknown): void {
     this.refresh = refresh;
+  }
+
+  /** Runs before every waiter looks again after publishes may have been missed (see `resync`). */
+  onResync(dropAll: () => void): void {
+    this.dropAll = dropAll;
+  }
+
+  /**
+   * Publishes may have been missed (the bus was away, or the store): what this process cached is dropped
+   * and every waiter looks again.
+   */
+  resync(): void {
+    this.published++;
+    this.dropAll?.();
+    for (const byId of [...this.groups.values()])
+      for (const group of [...byId.values()]) this.look(group, new Map());
+  }
+
+  /** Answers every waiter with a refusal (503 and `body`), or with nothing where its sink cannot refuse. */
+  refuseAll(body: Buffer, retryAfterSeconds: number): void {
+    for (const byId of [...this.groups.values()])
+      for (const group of [...byId.values()])
+        for (const w of [...group.waiters]) {
+          if (!this.drop(w)) continue;
+          this.wheel.remove(w);
+          if (w.sink.refuse) w.sink.refuse(body, retryAfterSeconds);
+          else w.sink.send(null);
+        }
   }
 
   /** How many publishes this process has seen; a caller probes, then waits `since` that figure. */
@@ -104,10 +140,17 @@ export class LiveHub {
     this.bus.publish(key);
   }
 
+  /** Lets this process's waiters of `key` look again, telling no other process. */
+  wakeHere(key: string): void {
+    this.deliver(key, false);
+  }
+
   /** Ends every wait with nothing, as a time-out would, and waits no more: the server is going down. */
   releaseAll(): void {
     this.closed = true;
     this.wheel.clear();
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
     for (const byId of [...this.groups.values()])
       for (const group of [...byId.values()]) for (const w of [...group.waiters]) this.finish(w, null);
   }
@@ -120,12 +163,11 @@ export class LiveHub {
     return n;
   }
 
-  /** How many requests wait on each kind of key, the part before its ":" ("plays" of "plays:12"). */
+  /** How many requests wait on each kind of key ("plays" of "plays:12"). */
   countByKind(): Map<string, number> {
     const counts = new Map<string, number>();
     for (const [key, byId] of this.groups) {
-      const colon = key.indexOf(":");
-      const kind = colon < 0 ? key : key.slice(0, colon);
+      const kind = keyKind(key);
       let n = 0;
       for (const group of byId.values()) n += group.waiters.size;
       counts.set(kind, (counts.get(kind) ?? 0) + n);
@@ -157,14 +199,26 @@ export class LiveHub {
     try {
       answer = group.probe();
     } catch {
-      return; // a failing probe keeps its waiters waiting; their time-out answers them
+      this.lookLater(group);
+      return;
     }
     if (isThenable(answer))
       answer.then(
         (a) => this.answerGroup(group, a, bodies),
-        () => {},
+        () => this.lookLater(group),
       );
     else this.answerGroup(group, answer, bodies);
+  }
+
+  /** A probe failed: its waiters keep waiting and look again in a moment, until their time-out. */
+  private lookLater(group: Group): void {
+    if (this.closed || group.waiters.size === 0) return;
+    const retry = setTimeout(() => {
+      this.retries.delete(retry);
+      if (group.waiters.size > 0) this.look(group, new Map());
+    }, PROBE_RETRY_MS);
+    retry.unref();
+    this.retries.add(retry);
   }
 
   private answerGroup(group: Group, answer: Answer | undefined, bodies: Map<Answer, Buffer>): void {

@@ -101,3 +101,20 @@ describe("answer times of long polls", () => {
     expect(value((await scrape()).body, series.replace("{kind}", "sum"))).toBeGreaterThanOrEqual(0.2);
   });
 });
+
+describe("what /metrics reports of the runners, the bus and the store", () => {
+  it("the runner's token by process, a game whose run is overdue, the bus heard, store call times", async () => {
+    server = await testServer({
+      metrics: "open",
+      simulator: { seed: 1, finalGames: 0, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 30 },
+    });
+    const [run] = await server.store.listRuns();
+    // A run a minute overdue: nobody has moved it, as when its runner's host died.
+    await server.store.saveRun({ ...run!, dueAt: server.service.now() - 60 });
+    const text = (await scrape()).body;
+    expect(value(text, `zorvane_runner_token{runner="sim",process="${process.pid}"}`)).toBe(1);
+    expect(value(text, `zorvane_game_without_runner_seconds{game="${run!.gameId}"}`)).toBeGreaterThan(59);
+    expect(value(text, "zorvane_bus_connected")).toBe(1);
+    expect(value(text, 'zorvane_store_call_seconds_count{call="listRuns"}')).toBeGreaterThan(0);
+  });
+});

@@ -18,6 +18,8 @@ const FEEDS: Record<string, string> = {
 
 export class Metrics {
   readonly registry = new Registry();
+  /** The figures /metrics answers: this process's, or a cluster worker's whole host's. */
+  text: () => Promise<string> = () => this.registry.metrics();
   readonly calls = new Counter({
     name: "zorvane_calls_total",
     help: "Play calls answered, by result (accepted or refused) and the refusal's reason",
@@ -36,6 +38,12 @@ export class Metrics {
     help: "Time a store write takes, by operation",
     labelNames: ["operation"] as const,
     buckets: [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    registers: [this.registry],
+  });
+
+  readonly failedProbes = new Counter({
+    name: "zorvane_readiness_failed_probes_total",
+    help: "Probes of the database that failed or took longer than half a second",
     registers: [this.registry],
   });
 

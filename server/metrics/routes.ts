@@ -21,6 +21,6 @@ export function metricsRoutes(
   });
   app.get("/metrics", async (request, reply) => {
     if (mode === "token") await checkToken(request, bearerToken(request.headers.authorization ?? ""));
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await metrics.text());
   });
 }

@@ -3,7 +3,7 @@
 // server stops.
 import type { FastifyInstance } from "fastify";
 import type { ActionEntry, LiveSnapshot } from "../../protocol/operator.ts";
-import { keys } from "../game/publisher.ts";
+import { keys } from "../live/keys.ts";
 import type { AppContext } from "../routes/context.ts";
 import { idSchema } from "../routes/context.ts";
 import type { ActionRecord } from "../store/store.ts";

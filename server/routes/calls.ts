@@ -31,8 +31,15 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { game_id, play_id } = request.params;
       let reason: string | undefined;
       try {
-        const session = await ctx.sessions.checkCsrf(request);
-        reason = await ctx.service.submitCall(session.playerId, game_id, play_id, request.body.call);
+        // The session and the play are looked up side by side; a bad form token is told first.
+        const [session, refusal] = await Promise.allSettled([
+          ctx.sessions.checkCsrf(request),
+          ctx.service.refuseCall(game_id, play_id),
+        ]);
+        if (session.status === "rejected") throw session.reason;
+        if (refusal.status === "rejected") throw refusal.reason;
+        reason =
+          refusal.value ?? (await ctx.service.saveCall(session.value.playerId, play_id, request.body.call));
       } catch (error) {
         // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
         const status = error instanceof ServerError ? error.status : 500;

@@ -2,8 +2,8 @@
 // Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { Agent, get } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keys } from "../game/publisher.ts";
 import { LiveHub } from "../live/hub.ts";
+import { keys } from "../live/keys.ts";
 import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
 
 // The server's clock and its timers, faked before the server starts so that it takes them; sockets and

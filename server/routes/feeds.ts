@@ -4,9 +4,9 @@
 // ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { parseCurrent, playDiffers, statusDiffers } from "../game/answers.ts";
-import { keys } from "../game/publisher.ts";
 import { holdReply } from "../live/http.ts";
 import type { Answer, Probe } from "../live/hub.ts";
+import { keys } from "../live/keys.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 
 const playQuery = {

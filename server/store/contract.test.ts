@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rescore } from "../game/rescore.ts";
 import { BADGES, scoreCall } from "../game/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
+import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
 import type { CallChoice, CallRecord, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
@@ -713,6 +714,87 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("runner fencing", () => {
+    /** Each runner write, made through a view of the store. */
+    const writes: [string, (s: Store, ids: { game: number; play: number }) => Promise<unknown>][] = [
+      [
+        "announce (a new play)",
+        (s, ids) =>
+          s.createPlay({ gameId: ids.game, possession: false, playDesc: "", openedAt: 1, stopEpochs: 2 }),
+      ],
+      ["close (a play's window)", (s, ids) => s.updatePlay(ids.play, { stopEpochs: 101 })],
+      ["outcome", (s, ids) => s.setOutcome(ids.play, "Pass", "Pass for 3 yards")],
+      ["scoring", (s, ids) => s.scoreCalls(ids.play, 200, scoreCall, 10)],
+      ["status", (s, ids) => s.updateGame(ids.game, { state: "Halftime" }, 150)],
+      [
+        "a new game",
+        (s) =>
+          s.createGame(
+            {
+              homeTeam: 1,
+              awayTeam: 2,
+              state: "Not started",
+              scoreHome: 0,
+              scoreAway: 0,
+              gameClock: "",
+              startsAt: 0,
+              source: "sim",
+            },
+            0,
+          ),
+      ],
+      ["removing a game", (s, ids) => s.deleteGame(ids.game)],
+      [
+        "run record",
+        (s, ids) =>
+          s.saveRun({
+            gameId: ids.game,
+            kind: "sim",
+            seed: 1,
+            file: null,
+            digest: null,
+            after: null,
+            step: 3,
+            phase: "next",
+            playId: ids.play,
+            outcome: null,
+            result: null,
+            dueAt: 9,
+          }),
+      ],
+      ["removing a run record", (s, ids) => s.deleteRun(ids.game)],
+    ];
+
+    it.each(writes)(
+      "refuses a runner's %s once a newer token was granted, and changes nothing",
+      async (_w, write) => {
+        const p = await play(await (await game({ source: "sim" })).id);
+        const ids = { game: p.gameId, play: p.id };
+        const old = await store.grantFence("sim");
+        const latest = await store.grantFence("sim");
+        // Another runner's grants are its own.
+        await store.grantFence("replay");
+        expect(latest).toBeGreaterThan(old);
+        const before = await engine.rows();
+        await expect(write(store.fenced({ name: "sim", token: old }), ids)).rejects.toBeInstanceOf(
+          FenceRefused,
+        );
+        expect(await engine.rows()).toEqual(before);
+        await write(store.fenced({ name: "sim", token: latest }), ids);
+      },
+    );
+
+    it("keeps the token that saved a run record with it", async () => {
+      const g = await game({ source: "sim" });
+      const token = await store.grantFence("sim");
+      await writes.find(([w]) => w === "run record")![1](store.fenced({ name: "sim", token }), {
+        game: g.id,
+        play: 0,
+      });
+      expect((await store.getRun(g.id))?.fence).toBe(token);
+    });
+  });
+
   describe("run records", () => {
     it("keeps one run per game, replaced on save, with a seed of 32 bits, gone with its game", async () => {
       const [g1, g2] = [await game({ source: "sim" }), await game({ source: "replay" })];
@@ -730,6 +812,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
         outcome: null,
         result: null,
         dueAt: 12.5,
+        fence: 0,
       };
       await store.saveRun(run);
       await store.saveRun({ ...run, step: 4, phase: "outcome", outcome: "Kick", result: "Punt" });
@@ -808,6 +891,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       findOperatorSession: ["desk", 1000],
       recentPlays: [p.gameId, 10],
       recentActions: [10],
+      ping: [],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);

@@ -72,6 +72,7 @@ export interface RunRow {
   outcome: CallChoice | null;
   result: string | null;
   due_at: number;
+  fence: number | string;
 }
 
 export interface CallRow {
@@ -106,7 +107,7 @@ export const GAME_COLUMNS =
 export const PLAY_COLUMNS =
   "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
 export const RUN_COLUMNS =
-  "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at";
+  "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at, fence";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
 export const MAIL_COLUMNS = "id, to_addr, reply_to, subject, body, attempts";
 
@@ -169,6 +170,7 @@ export const toRun = (r: RunRow): GameRun => ({
   outcome: r.outcome,
   result: r.result,
   dueAt: r.due_at,
+  fence: Number(r.fence),
 });
 
 export const toScoredCall = (r: CallRow): ScoredCall => ({

@@ -161,7 +161,7 @@ export interface GameRun {
   result: string | null;
   /** Seconds since the epoch. */
   dueAt: number;
-  /** The fencing token of the runner that saved the record last (written, not read back). */
+  /** The fencing token of the runner that saved the record last; 0 when none did. */
   fence?: number;
 }
 
@@ -431,5 +431,7 @@ export interface Store
     RunStore,
     FenceStore,
     OperatorStore {
+  /** Answers once the database does: what readiness asks. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -60,6 +60,7 @@ export const READS = [
   "findOperatorSession",
   "recentPlays",
   "recentActions",
+  "ping",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];

@@ -32,6 +32,7 @@ async function open(
   answer: unknown = GAMES,
 ): Promise<Page> {
   ({ server, page } = await app.open(variant, {
+    clock: true,
     ...options,
     prepare: (s) => s.on("/zorvane/json/games", () => answer),
   }));
@@ -50,8 +51,8 @@ const rows = (p: Page) =>
 const contentY = (p: Page) =>
   p.$eval("#wrapper-games .scroller", (el) => new DOMMatrix(getComputedStyle(el).transform).m42);
 
-/** Waits out the refresh timers of the last load (the longest is 5000 ms) so a pull starts from rest. */
-const settle = (p: Page) => p.waitForTimeout(5100);
+/** Runs the refresh timers of the last load (the longest is 5000 ms) so a pull starts from rest. */
+const settle = (p: Page) => p.clock.runFor(5100);
 
 describe("the game list", () => {
   it("shows current games under their divider, game 3 before 12, then previous games", async () => {
@@ -113,7 +114,7 @@ describe("joining a game", () => {
     await p.mouse.down();
     await p.mouse.move(box.x + 10, box.y + 60, { steps: 5 });
     await p.mouse.up();
-    await p.waitForTimeout(500);
+    await p.clock.runFor(500);
     expect(await visibleScreens(p)).toEqual(["games"]);
     expect(await p.$$eval("a.helmet-link.pressed", (links) => links.length)).toBe(0);
   });
@@ -177,7 +178,8 @@ describe("pull to refresh", () => {
     await p.mouse.down();
     await p.mouse.move(180, 200, { steps: 5 });
     await p.mouse.up();
-    await p.waitForTimeout(600);
+    // Past the spring back, and past any reload it would start.
+    await p.clock.runFor(600);
     expect(await contentY(p)).toBe(-40);
     expect(gamesRequests().length).toBe(before);
     expect(await p.getAttribute("#pullDown-games", "class")).toBe("pullDown");

@@ -11,7 +11,13 @@ export interface ConnectionTimings {
   keepalive: number;
 }
 
-export const CONNECTION_TIMINGS: ConnectionTimings = { queryTimeout: 5, keepalive: 1 };
+export interface PostgresSettings extends ConnectionTimings {
+  /** Connections of each process's pool. */
+  poolSize: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresSettings = { poolSize: 10, queryTimeout: 5, keepalive: 1 };
+export const CONNECTION_TIMINGS: ConnectionTimings = POSTGRES_DEFAULTS;
 
 /** Probes unanswered before a side gives up the connection. */
 const PROBES = 2;

@@ -5,7 +5,7 @@ import { withFencedWrites } from "../fence.ts";
 import type { Store } from "../store.ts";
 import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
-import { CONNECTION_TIMINGS, type ConnectionTimings, connectionConfig } from "./connection.ts";
+import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "./connection.ts";
 import { first, mutate, type Pool, transaction } from "./db.ts";
 import { postgresFences } from "./fence.ts";
 import { postgresGames } from "./games.ts";
@@ -37,17 +37,20 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-export interface PostgresOptions {
-  /** Connections of this process's pool. */
-  maxConnections?: number;
-  timings?: ConnectionTimings;
+/** The pool behind each PostgreSQL store, for the pool's figures. */
+const pools = new WeakMap<Store, pg.Pool>();
+
+/** The connections of a PostgreSQL store's pool now; null for a store of another engine. */
+export function poolStats(store: Store): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(store);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
-export async function openPostgresStore(url: string, o: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({
-    ...connectionConfig(url, o.timings ?? CONNECTION_TIMINGS, "zorvane"),
-    max: o.maxConnections ?? 10,
-  });
+export async function openPostgresStore(
+  url: string,
+  o: PostgresSettings = POSTGRES_DEFAULTS,
+): Promise<Store> {
+  const pool = new pg.Pool({ ...connectionConfig(url, o, "zorvane"), max: o.poolSize });
   // A connection that breaks while idle leaves the pool; the next query opens another. Unhandled, the
   // pool's error event would end the process.
   pool.on("error", () => {});
@@ -67,7 +70,9 @@ export async function openPostgresStore(url: string, o: PostgresOptions = {}): P
     ...postgresOperator(pool),
     grantFence: fences.grantFence,
     fenced: (fence) => withFencedWrites(store, { ...store, ...parts(fences.fencedPool(fence)) }, fence),
+    ping: async () => void (await pool.query("SELECT 1")),
     close: () => pool.end(),
   };
+  pools.set(store, pool);
   return store;
 }

@@ -11,7 +11,7 @@ export function postgresRuns(pool: Pool): RunStore {
     async saveRun(run) {
       await mutate(
         pool,
-        `INSERT INTO game_runs (${RUN_COLUMNS}, fence)
+        `INSERT INTO game_runs (${RUN_COLUMNS})
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
          ON CONFLICT (game_id) DO UPDATE SET kind = excluded.kind, seed = excluded.seed, file = excluded.file,
            digest = excluded.digest, after_game = excluded.after_game, step = excluded.step,

@@ -52,6 +52,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteOperator(db),
     grantFence: fences.grantFence,
     fenced: (fence) => withFencedWrites(store, fences.checkedWrites(store, fence), fence),
+    ping: async () => void db.prepare("SELECT 1").get(),
     close: async () => void db.close(),
   };
   return retryWhenBusy(wal ? durableStore(store, db, file) : store);

@@ -6,7 +6,7 @@ import type { GameRun, RunStore } from "../store.ts";
 export function sqliteRuns(db: Database.Database): RunStore {
   const q = {
     saveRun: db.prepare<[GameRun]>(
-      `INSERT OR REPLACE INTO game_runs (${RUN_COLUMNS}, fence)
+      `INSERT OR REPLACE INTO game_runs (${RUN_COLUMNS})
        VALUES (@gameId, @kind, @seed, @file, @digest, @after, @step, @phase, @playId, @outcome, @result, @dueAt,
          @fence)`,
     ),

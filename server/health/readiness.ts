@@ -1,0 +1,141 @@
+// Whether this process can serve players now: its database answers within half a second, and its bus has
+// been heard within a few seconds (each process hears its own heartbeat over it). A host that cannot
+// serve says so on /readyz and answers 503, so that the balancer and the app go to another host. Every
+// change is logged once, and when the bus or the database comes back every waiter looks again, since
+// what was published meanwhile may never have arrived.
+
+export interface ReadinessChecks {
+  /** Answers once the database does. */
+  ping(): Promise<void>;
+  /** When the bus was last heard, ms since the epoch. */
+  heardAt(): number;
+}
+
+export interface ReadinessOptions {
+  everyMs?: number;
+  /** A database slower than this to answer a probe counts as not answering. */
+  databaseMs?: number;
+  /** A bus not heard for this long counts as gone. */
+  busSilenceMs?: number;
+  /** Probes failed in a row before the database counts as gone (one slow moment is not an outage). */
+  failuresToFail?: number;
+  warn(message: string): void;
+  /** The database or the bus is back after an outage. */
+  back(): void;
+  /** A probe of the database failed or was too slow. */
+  probeFailed?(): void;
+  now?: () => number;
+}
+
+export interface ReadinessState {
+  ready: boolean;
+  database: boolean;
+  bus: boolean;
+  stopping: boolean;
+}
+
+export class Readiness {
+  private database = true;
+  private bus = true;
+  private stopping = false;
+  private failures = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private checking = false;
+  private readonly listeners = new Set<(ready: boolean) => void>();
+  private readonly o: Required<Omit<ReadinessOptions, "probeFailed">> & Pick<ReadinessOptions, "probeFailed">;
+
+  constructor(
+    private readonly checks: ReadinessChecks,
+    o: ReadinessOptions,
+  ) {
+    this.o = {
+      everyMs: 1000,
+      databaseMs: 500,
+      busSilenceMs: 5000,
+      failuresToFail: 2,
+      now: Date.now,
+      ...o,
+    };
+  }
+
+  start(): void {
+    this.timer ??= setInterval(() => void this.check(), this.o.everyMs);
+    this.timer.unref();
+  }
+
+  get state(): ReadinessState {
+    return { ready: this.ready, database: this.database, bus: this.bus, stopping: this.stopping };
+  }
+
+  get ready(): boolean {
+    return this.database && this.bus && !this.stopping;
+  }
+
+  /** Told with the new value whenever `ready` changes. */
+  onChange(listener: (ready: boolean) => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** The process is stopping: not ready from now on, whatever the checks say. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.set(() => (this.stopping = true));
+  }
+
+  /** One round of checks; the timer runs it, and tests call it. */
+  async check(): Promise<void> {
+    if (this.checking || this.stopping) return;
+    this.checking = true;
+    try {
+      const answered = await this.pinged();
+      if (!answered) this.o.probeFailed?.();
+      this.failures = answered ? 0 : this.failures + 1;
+      const database = answered || (this.database && this.failures < this.o.failuresToFail);
+      const bus = this.o.now() - this.checks.heardAt() <= this.o.busSilenceMs;
+      if (this.stopping) return;
+      const back = (database && !this.database) || (bus && !this.bus);
+      if (database !== this.database)
+        this.o.warn(
+          database
+            ? "The database answers again."
+            : `The database has not answered within ${this.o.databaseMs} ms ${this.failures} times in a row: this host is not ready.`,
+        );
+      if (bus !== this.bus)
+        this.o.warn(
+          bus
+            ? "The bus is heard again."
+            : `The bus has not been heard for ${this.o.busSilenceMs / 1000} s: this host is not ready.`,
+        );
+      this.set(() => {
+        this.database = database;
+        this.bus = bus;
+      });
+      if (back) this.o.back();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private pinged(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const late = setTimeout(() => resolve(false), this.o.databaseMs);
+      this.checks.ping().then(
+        () => {
+          clearTimeout(late);
+          resolve(true);
+        },
+        () => {
+          clearTimeout(late);
+          resolve(false);
+        },
+      );
+    });
+  }
+
+  private set(change: () => void): void {
+    const before = this.ready;
+    change();
+    if (this.ready !== before) for (const l of this.listeners) l(this.ready);
+  }
+}
