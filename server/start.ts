@@ -178,6 +178,8 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     else if (key) service.forget(key);
   });
   hub.onResync(() => service.forgetAll());
+  // A bus back after a loss too short for readiness to notice (a Redis failover) may have missed publishes.
+  bus.onReconnect?.(() => hub.resync());
   const readiness = new Readiness(
     { ping: () => store.ping(), heardAt: () => bus.heardAt() },
     {

@@ -1,5 +1,6 @@
 // A publish in any process wakes the waiters of every process, once each, and tells the others it came
 // from elsewhere (their caches are stale).
+import { Redis } from "ioredis";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Bus } from "../live/bus.ts";
@@ -105,6 +106,32 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
   it("hears its own heartbeat", async () => {
     buses.push(await RedisBus.open(redisUrl!, uniqueName("live")));
     await hearsItsHeartbeat(buses[0]!);
+  });
+
+  it("says when it is back after its connection was cut, and carries publishes again", async () => {
+    const channel = uniqueName("live");
+    const [a, b] = [await RedisBus.open(redisUrl!, channel), await RedisBus.open(redisUrl!, channel)];
+    buses.push(a, b);
+    let back = 0;
+    b.onReconnect((() => back++) as () => void);
+    const heard: string[] = [];
+    b.listen((key) => heard.push(key));
+    // Redis ends b's subscribing connection, as a failover or a network cut would.
+    const admin = new Redis(redisUrl!);
+    const list = (await admin.client("LIST")) as string;
+    const id = new RegExp(`id=(\\d+) [^\\n]* name=${b.connectionName} `).exec(list)?.[1];
+    await admin.client("KILL", "ID", id!);
+    admin.disconnect();
+    await until(() => back > 0, 5000, "the bus back");
+    await until(
+      () => {
+        a.publish("plays:7");
+        return heard.includes("plays:7");
+      },
+      5000,
+      "a publish after the reconnect",
+    );
+    expect(back).toBe(1);
   });
 
   it("refuses to start when Redis does not answer, without showing the password", async () => {

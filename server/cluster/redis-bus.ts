@@ -7,15 +7,29 @@ import { connectRedis, describeRedis, type RedisTarget } from "./redis-connect.t
 
 export class RedisBus implements Bus {
   private deliver: Deliver = () => {};
-  private readonly origin = randomBytes(8).toString("base64url");
   private readonly heartbeat: Heartbeat;
+  private readonly reconnected = new Set<() => void>();
+  /** The name of its subscribing connection in Redis' client list. */
+  readonly connectionName: string;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
+    private readonly origin: string,
   ) {
+    this.connectionName = busConnectionName(origin);
     this.heartbeat = new Heartbeat(this.origin, (m) => void pub.publish(channel, m).catch(() => {}));
+    // Subscribed when this starts, so every later "ready" is the client back after a loss. The client
+    // subscribes again by itself; once this subscription is answered too, that one is in place.
+    sub.on("ready", () => {
+      sub.subscribe(channel).then(
+        () => {
+          for (const listener of this.reconnected) listener();
+        },
+        () => {},
+      );
+    });
     sub.on("message", (_channel: string, message: string) => {
       if (this.heartbeat.heardMessage(message)) return;
       const space = message.indexOf(" ");
@@ -26,8 +40,9 @@ export class RedisBus implements Bus {
   /** Resolves once subscribed, so that nothing published after the start is missed. */
   static async open(target: RedisTarget, channel: string): Promise<RedisBus> {
     const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, keepAlive: 1000 };
+    const origin = randomBytes(8).toString("base64url");
     const pub = connectRedis(target, options);
-    const sub = connectRedis(target, options);
+    const sub = connectRedis(target, { ...options, connectionName: busConnectionName(origin) });
     // A lost connection is retried by the client; the waiters it would have woken time out and ask again.
     for (const r of [pub, sub]) r.on("error", () => {});
     try {
@@ -37,13 +52,17 @@ export class RedisBus implements Bus {
       sub.disconnect();
       throw new Error(`Redis at ${describeRedis(target)}: ${(error as Error).message}`);
     }
-    return new RedisBus(pub, sub, channel);
+    return new RedisBus(pub, sub, channel, origin);
   }
 
   publish(key: string): void {
     // The others first: waking this process's own waiters writes to every one of them before returning.
     this.pub.publish(this.channel, `${this.origin} ${key}`).catch(() => {});
     this.deliver(key, false);
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnected.add(listener);
   }
 
   listen(deliver: Deliver): void {
@@ -63,3 +82,5 @@ export class RedisBus implements Bus {
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }
+
+const busConnectionName = (origin: string) => `zorvane-bus-${origin}`;

@@ -287,7 +287,7 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       expect.soft(pct(acked.length, calls.length), "calls answered success, %").toBeGreaterThanOrEqual(99);
       // The window closed at its stop: a call after it is refused.
       expect
-        .soft(late, "a call after the stop")
+        .soft(await late, "a call after the stop")
         .toEqual({ status: "error", reason: "Too late: calls for this play have closed." });
 
       // A runner holds the game again within 5 s, and the plays go on.
@@ -309,7 +309,8 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       // Never two runners: no two processes held the game at once, and the plays follow one another, each
       // announced once the one before has its outcome.
       expect.soft(overlaps, "runners at once").toEqual([]);
-      const ours = all.filter((p) => p.openedAt >= from - 30_000);
+      // A game's first play is a mark of its start, with no window and no outcome.
+      const ours = all.filter((p) => p.openedAt >= from - 30_000 && p.stopAt > p.openedAt);
       const shown = ours.map((p) => `${p.id}: ${[p.openedAt, p.stopAt, p.resolvedAt].join(" ")}`).join("; ");
       for (const [a, b] of ours.slice(0, -1).map((p, i) => [p, ours[i + 1]!] as const))
         expect

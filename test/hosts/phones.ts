@@ -237,7 +237,7 @@ process.on("message", async (m: Record<string, unknown> & { id: number; type: st
       }
       case "late": {
         const a = await sendCall(phones[0]!, Number(m.gameId), Number(m.playId), "Run");
-        return reply(a && JSON.parse(a.body));
+        return reply(a && (a.status === 200 ? JSON.parse(a.body) : { httpStatus: a.status }));
       }
     }
   } catch (error) {
