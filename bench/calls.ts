@@ -4,7 +4,7 @@
 // in the middle, counting again after a restart.
 import { startChild } from "./ipc.ts";
 import { median, range, rate } from "./stats.ts";
-import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
+import { bareServer, type GameTarget, gameServer, sameWorkServer, type Target } from "./targets.ts";
 
 /** One autocannon process tops out below what several workers take, so the load comes from several. */
 const LOADERS = 4;
@@ -108,6 +108,26 @@ async function callBare(bare: Target, count: number, seconds: number): Promise<R
   return { perSecond: run.success / run.seconds, success: run.success, other: run.other, stored: null };
 }
 
+/** The same work by hand: players get their cookie and token from it as from the game server. */
+async function callSameWork(workers: number, count: number, seconds: number): Promise<Run> {
+  const ref = await sameWorkServer(workers);
+  try {
+    const conns = await players(ref.url, count);
+    const run = await load(`${ref.url}/zorvane/games/1/plays/1/vote/`, conns, seconds);
+    return {
+      perSecond: run.success / run.seconds,
+      success: run.success,
+      other: run.other,
+      stored: await ref.child.ask<number>({ type: "stored" }),
+    };
+  } finally {
+    await ref.stop();
+  }
+}
+
+export const sameWorkName = (workers: number) =>
+  workers === 1 ? "same work by hand, 1 process" : `same work by hand, ${workers} workers`;
+
 export interface CallKind {
   name: string;
   run(count: number, seconds: number): Promise<Run>;
@@ -126,8 +146,13 @@ const onGame = (workers: number, database?: string): CallKind => ({
 });
 
 export function callKinds(workers: number, postgres: string | null): CallKind[] {
+  const sameWork = (n: number): CallKind => ({
+    name: sameWorkName(n),
+    run: (count, seconds) => callSameWork(n, count, seconds),
+  });
   const list: CallKind[] = [
     onGame(1),
+    sameWork(1),
     {
       name: "bare node:http",
       async run(count, seconds) {
@@ -140,6 +165,7 @@ export function callKinds(workers: number, postgres: string | null): CallKind[] 
       },
     },
     onGame(workers),
+    sameWork(workers),
   ];
   if (postgres) list.push(onGame(1, postgres), onGame(workers, postgres));
   return list;
@@ -215,13 +241,15 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
     );
   }
   const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);
-  const names = [...r.figures.keys()];
-  console.log(`  1 process / bare: ${(med(names[0]!) / med(names[1]!)).toFixed(2)} (goal: at least 0.9)`);
-  console.log(`  ${names[2]} / 1 process: ${(med(names[2]!) / med(names[0]!)).toFixed(2)}`);
-  if (names[4])
-    console.log(
-      `  ${names[4]} / ${names[3]}: ${(med(names[4]) / med(names[3]!)).toFixed(2)} (goal: at least 3)`,
-    );
+  const [game1, sameWork1, bare1, gameN, sameWorkN, pg1, pgN] = [...r.figures.keys()];
+  const ratio = (a: string, b: string) => (med(a) / med(b)).toFixed(2);
+  console.log(
+    `  medians: ${game1} / ${sameWork1}: ${ratio(game1!, sameWork1!)}; ${gameN} / ${sameWorkN}: ${ratio(gameN!, sameWorkN!)} (goal: at least 1.0 each)`,
+  );
+  console.log(
+    `  ${sameWork1} / ${bare1}: ${ratio(sameWork1!, bare1!)}; ${gameN} / 1 process: ${ratio(gameN!, game1!)}`,
+  );
+  if (pgN) console.log(`  ${pgN} / ${pg1}: ${ratio(pgN, pg1!)} (goal: at least 3)`);
 }
 
 export function printKilled(k: Awaited<ReturnType<typeof callsKilled>>): void {

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { type Child, startChild } from "./ipc.ts";
 import { kib, median, ms, percentile, range } from "./stats.ts";
-import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
+import { bareServer, type GameTarget, gameServer, type Target, type Watch } from "./targets.ts";
 
 export const NEXT_DESC = "2nd & 4, Giants ball on their own 31";
 /** Sockets per load process, below the descriptor limit of a process. */
@@ -16,9 +16,10 @@ export interface Kind {
   start(): Promise<Target>;
 }
 
-export const kinds = (workers: number) => ({
-  game1: { name: "game server, 1 process", start: () => gameServer(1) },
-  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers) },
+/** `watched`: the game server with /metrics open, so that the benchmark sees what it holds. */
+export const kinds = (workers: number, watched = false) => ({
+  game1: { name: "game server, 1 process", start: () => gameServer(1, undefined, watched) },
+  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers, undefined, watched) },
   bare1: { name: "bare node:http", start: () => bareServer(1) },
   bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
 });
@@ -30,18 +31,55 @@ interface Run {
   perClient: number;
   /** From the first connection to the last request written. */
   connected: number;
+  /** From the first connection until the server said it held every request (watched targets). */
+  held: number;
+  /** With re-polls: from the announcement until the server held every client's next request again. */
+  heldAgain: number;
+  /** With re-polls: the longest event-loop stall from the announcement until then. */
+  stall: number;
+}
+
+const WATCH_EVERY_MS = 20;
+
+/** Reads the target's watch until `done`, at most `limitMs`; the moment it was, and the longest stall seen. */
+async function watchUntil(
+  watch: () => Promise<Watch>,
+  done: (w: Watch) => boolean,
+  limitMs: number,
+): Promise<{ at: bigint | null; stallMs: number }> {
+  const end = Date.now() + limitMs;
+  let stallMs = 0;
+  while (Date.now() < end) {
+    const w = await watch();
+    stallMs = Math.max(stallMs, w.stallMs);
+    if (done(w)) return { at: process.hrtime.bigint(), stallMs };
+    await new Promise((r) => setTimeout(r, WATCH_EVERY_MS));
+  }
+  return { at: null, stallMs };
 }
 
 /** Points `target` at a play to wait on; gives the path to hold and how to announce the next play. */
-async function prepare(target: Target): Promise<{ path: string; announce: () => void }> {
+async function prepare(target: Target): Promise<{ path: string; again: string; announce: () => void }> {
   if ("liveGame" in target) {
     const game = target as GameTarget;
-    const live = await game.liveGame(0);
-    const current = encodeURIComponent(
-      JSON.stringify({ play_desc: live.playDesc, stop_epochs: live.stopEpochs }, null, 2),
+    const live = await game.liveGame(1);
+    // A play is announced only once the one before has its outcome; the waiters hold the first meanwhile.
+    await game.operator("POST", `/plays/${live.playId}/close`);
+    await game.operator("POST", `/plays/${live.playId}/outcome`, {
+      outcome: "Pass",
+      result: "Pass complete",
+    }); // Closing moved the play's stop time: the waiters send back what the play is now.
+    const now = await game.operator<{ play_desc: string; stop_epochs: number }>(
+      "GET",
+      `/plays/${live.playId}`,
     );
+    const current = encodeURIComponent(
+      JSON.stringify({ play_desc: now.play_desc, stop_epochs: now.stop_epochs }, null, 2),
+    );
+
     return {
       path: `/zorvane/comet/next_play?play_id=${live.playId}&current=${current}&_=1`,
+      again: "/zorvane/comet/next_play",
       announce: () =>
         void game.operator("POST", `/games/${live.gameId}/plays`, {
           possession: "home",
@@ -52,19 +90,29 @@ async function prepare(target: Target): Promise<{ path: string; announce: () => 
   }
   const bare = target as Target & { release(body: object): void };
   const body = { play_id: 2, possession: true, stop_epochs: 1, time_left: 12, play_desc: NEXT_DESC };
-  return { path: "/hold", announce: () => bare.release(body) };
+  return { path: "/hold", again: "/hold", announce: () => bare.release(body) };
 }
 
-/** Holds `clients` requests on `target`, announces, and measures; `batch` 0 opens every connection at once. */
-export async function holdAndAnnounce(target: Target, clients: number, batch: number): Promise<Run> {
+/**
+ * Holds `clients` requests on `target`, announces, and measures; `batch` 0 opens every connection at once.
+ * With `repoll` every client asks for the next play again as soon as it has its answer.
+ */
+export async function holdAndAnnounce(
+  target: Target,
+  clients: number,
+  batch: number,
+  repoll = false,
+): Promise<Run> {
   const { hostname, port } = new URL(target.url);
-  const { path, announce } = await prepare(target);
+  const { path, again, announce } = await prepare(target);
+  const watch = target.watch?.bind(target);
   const count = Math.max(4, Math.ceil(clients / PER_HOLDER));
   const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
   try {
     const idle = await target.rss();
     const share = Math.ceil(clients / count);
     const started = process.hrtime.bigint();
+    const allHeld = watch && watchUntil(watch, (w) => w.held >= clients, 60_000);
     const written = await Promise.all(
       holders.map((h, i) =>
         h.ask<string>({
@@ -77,24 +125,38 @@ export async function holdAndAnnounce(target: Target, clients: number, batch: nu
           expect: NEXT_DESC,
           // Each load process its own source address: one has only some 28,000 ports to connect from.
           localAddress: `127.0.0.${2 + i}`,
+          repollPath: repoll ? again : undefined,
         }),
       ),
     );
     const connected = Math.max(...written.map((w) => Number(BigInt(w) - started) / 1e6));
+    const heldAt = (await allHeld)?.at;
+    if (watch && !heldAt) throw new Error(`${target.name}: not every request was held within a minute`);
+    const since = (from: bigint, at: bigint | null | undefined) =>
+      at ? Number(at - from) / 1e6 : Number.NaN;
     // Clients count as connected once the kernel has them; let the server take every one in before the
     // announcement, so that the figure is the fan-out's and not the accept queue's (kickoff measures that).
     await new Promise((r) => setTimeout(r, 1000 + clients / 5));
     const waiting = await target.rss();
+    await watch?.(); // the stall counts from here
     const t0 = process.hrtime.bigint();
     announce();
-    const results = await Promise.all(
+    let answered = false;
+    const collected = Promise.all(
       holders.map((h) =>
         h.ask<{ times: string[]; statuses: Record<string, number>; badBodies: number }>({
           type: "collect",
           timeoutMs: 60_000,
         }),
       ),
-    );
+    ).finally(() => {
+      answered = true;
+    });
+    const heldAgain =
+      repoll && watch ? await watchUntil(watch, (w) => answered && w.held >= clients, 60_000) : null;
+    // A stall under way when the last were held shows in the next reading.
+    const stall = heldAgain ? Math.max(heldAgain.stallMs, (await watch!()).stallMs) : Number.NaN;
+    const results = await collected;
     const latencies: number[] = [];
     for (const r of results) {
       if (Object.keys(r.statuses).some((s) => s !== "200"))
@@ -110,6 +172,9 @@ export async function holdAndAnnounce(target: Target, clients: number, batch: nu
       p50: percentile(latencies, 50),
       perClient: (waiting - idle) / clients,
       connected,
+      held: since(started, heldAt),
+      heldAgain: since(t0, heldAgain?.at),
+      stall,
     };
   } finally {
     await Promise.all(holders.map((h) => h.stop()));

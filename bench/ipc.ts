@@ -48,7 +48,8 @@ export async function startChild(name: string, args: string[] = [], nodeArgs: st
 export function serve(handle: (message: Record<string, unknown>) => unknown | Promise<unknown>): void {
   process.on("message", async (m: Record<string, unknown>) => {
     const value = await handle(m);
-    process.send?.({ id: m.id, value });
+    // The benchmark may have gone meanwhile (stopped, or interrupted).
+    if (process.connected) process.send?.({ id: m.id, value });
   });
   process.send?.({ up: true });
 }

@@ -1,5 +1,7 @@
 // Kickoff: 10,000 phones connect at the same moment (no batching) and each asks for the next play. How
-// long until the last request is written, and does the kernel's accept queue overflow meanwhile?
+// long until the server says it holds every request (its /metrics, or the bare floor's count over IPC,
+// read every 20 ms), how long until the clients had written them, and does the kernel's accept queue
+// overflow meanwhile?
 import { readFileSync } from "node:fs";
 import { type Figures, holdAndAnnounce, interleaved, kinds } from "./fanout.ts";
 import { ms, range } from "./stats.ts";
@@ -13,7 +15,7 @@ export function listenOverflows(): number {
 }
 
 export async function kickoff(clients: number, rounds: number, workers: number) {
-  const k = kinds(workers);
+  const k = kinds(workers, true);
   const overflows = new Map<string, number[]>();
   const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN], rounds, async (t) => {
     const before = listenOverflows();
@@ -31,11 +33,16 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
   for (const [name, runs] of r.figures) {
     if (runs.length === 0) continue;
     console.log(
-      `  ${name.padEnd(26)} all asked within ${range(
+      `  ${name.padEnd(26)} all held within ${range(
+        runs.map((x) => x.held),
+        ms,
+      ).padEnd(40)} (written within ${range(
         runs.map((x) => x.connected),
         ms,
-      ).padEnd(34)} accept-queue overflows ${(r.overflows.get(name) ?? []).join(", ")}`,
+      )}) accept-queue overflows ${(r.overflows.get(name) ?? []).join(", ")}`,
     );
   }
-  console.log("  goal: all held within 1.5 s; every client then answered with the announced play (checked)");
+  console.log(
+    "  goal: all held within 1.5x the best peer; every client then answered with the announced play (checked)",
+  );
 }

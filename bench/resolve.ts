@@ -1,7 +1,7 @@
 // Scoring a play's calls in groups: the longest time the event loop is held while 10,000 and 50,000 calls
 // are scored (the goal is under 50 ms), and how long the whole resolve takes.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { CALL_CHOICES } from "../server/store/store.ts";
+import { CALL_CHOICES } from "../server/domain/records.ts";
 import { liveGame, testServer } from "../server/testing/fixture.ts";
 import { ms, range } from "./stats.ts";
 

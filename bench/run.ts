@@ -1,8 +1,10 @@
-// `npm run bench [-- fanout|kickoff|calls|resolve]`: every figure against its bare node:http floor in the same run,
+// `npm run bench [-- fanout|kickoff|burst|calls|resolve]`: every figure against its bare node:http floor in the same run,
 // targets interleaved over BENCH_ROUNDS rounds (3). BENCH_FANOUT lists the fan-out sizes (1000,10000;
-// add 100000 for the big run), BENCH_PLAYERS the call sizes (1000,5000), BENCH_SECONDS a call run's length,
+// add 100000 for the big run), BENCH_BURST the re-poll burst's sizes (17500, what
+// one process may hold under this machine's 20,000 descriptors), BENCH_PLAYERS the call sizes (1000,5000), BENCH_SECONDS a call run's length,
 // BENCH_WORKERS the worker count (4), BENCH_DATABASE_URL a PostgreSQL database for the calls.
 import { cpus, totalmem } from "node:os";
+import { burst, printBurst } from "./burst.ts";
 import { callKinds, calls, callsKilled, printCalls, printKilled } from "./calls.ts";
 import { fanout, printFanout } from "./fanout.ts";
 import { kickoff, printKickoff } from "./kickoff.ts";
@@ -38,6 +40,11 @@ if (!only || only === "kickoff") {
     console.log("");
   }
 }
+if (!only || only === "burst")
+  for (const clients of list(env.BENCH_BURST, [17_500])) {
+    printBurst(clients, await burst(clients, rounds, workers));
+    console.log("");
+  }
 if (!only || only === "calls") {
   const seconds = Number(env.BENCH_SECONDS ?? 5);
   for (const players of list(env.BENCH_PLAYERS, [1000, 5000])) {

@@ -1,6 +1,6 @@
 // The balancer's configuration, run by nginx on loopback in front of a test server: it loads, passes
-// requests on, lets go of a client that never finishes its headers, and refuses a client's requests over
-// its cap in the server's JSON shape. The cap is lowered to a few for the test; everything else is the file.
+// requests on, lets go of a client that never finishes its headers, refuses a client's requests over its
+// cap in the server's JSON shape, and says so in that shape when no host answers. The cap is lowered to a few for the test; everything else is the file.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -20,6 +20,7 @@ const file = fileURLToPath(new URL("./nginx.conf", import.meta.url));
 let server: GameServer;
 let nginx: ChildProcess | undefined;
 let port = 0;
+let stopped = false;
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -89,7 +90,7 @@ http {
 
   afterAll(async () => {
     nginx?.kill("SIGTERM");
-    await server?.close();
+    if (!stopped) await server?.close();
   });
 
   it("closes a connection whose headers never end, within its header time-out", async () => {
@@ -122,5 +123,14 @@ http {
     await server.service.updateGame(game.id, { scoreHome: 7 });
     expect((await Promise.all(waiting)).map((r) => r.status)).toEqual(Array(CAP).fill(200));
     expect((await get("/zorvane/json/games?0.5")).status).toBe(200);
+  });
+
+  // Last: it stops the game server.
+  it("answers in the JSON error shape when no host can be reached", async () => {
+    stopped = true;
+    await server.close();
+    const res = await get("/zorvane/json/games?0.5");
+    expect(res.status).toBe(503);
+    expect(JSON.parse(res.body)).toEqual({ status: "error", reason: expect.any(String) });
   });
 });

@@ -12,10 +12,19 @@ export interface OperatorError {
   game?: OperatorGame;
 }
 
+/** A producer runs the game; a viewer watches it. */
+export type OperatorRole = "producer" | "viewer";
+
+export interface ConsoleEntry {
+  who: string;
+  role: OperatorRole;
+}
+
 /** POST and GET /operator/session. A script with the bearer token has no CSRF token and no expiry. */
 export interface OperatorSessionAnswer {
   status: "success";
   name: string;
+  role: OperatorRole;
   csrf_token?: string;
   expires_at?: number;
   /** The call window a new play gets unless told otherwise, seconds. */
@@ -49,7 +58,7 @@ export interface OperatorGame {
   score_away: number;
   game_clock: string;
   starts_at: number;
-  source: "sim" | "replay" | "operator";
+  source: "sim" | "replay" | "operator" | "import";
   /** Seconds that outcomes and vote shares are held back from phones. */
   broadcast_delay: number;
   /** What a change is based on: sent back as `base_version`, a change made from an older one is refused. */
@@ -95,4 +104,6 @@ export interface LiveSnapshot {
   log: ActionEntry[];
   /** When the current play's outcome reaches phones, while the broadcast delay holds it; else null. */
   result_release_at: number | null;
+  /** Who follows a game live from a console of this server now. */
+  consoles: ConsoleEntry[];
 }

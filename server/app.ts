@@ -71,7 +71,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (inKeptPlace(request.raw.socket)) reply.header("connection", "close");
     done();
   });
-  installErrorHandling(app);
+  installErrorHandling(app, undefined, () => o.context.metrics.storeUnavailable.inc());
   await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
@@ -102,7 +102,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     shared: o.sharedLimits,
   });
   context.sessions.guardNewGuests((request) => limits.take("guests", request));
-  const checkToken = await tokenCheck(app, context.operatorToken);
+  const checkToken = await tokenCheck(app, context.operatorAccounts, () => context.metrics.wrongTokens.inc());
   metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
   feedRoutes(app, context);

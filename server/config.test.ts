@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { parseSettings, readmeTable, withDefaults } from "./config.ts";
+import { parseSettings, readmeTable, SETTINGS, withDefaults } from "./config.ts";
 
 describe("start settings", () => {
   it("defaults to port 8080, ./zorvane.db, the demo simulator and a generated operator token", () => {
@@ -193,6 +193,22 @@ describe("start settings", () => {
       port: 9000,
       longPollWait: 45,
     });
+  });
+
+  it("gives every option and every variable to one row only", () => {
+    const rows = Object.values(SETTINGS) as {
+      flag?: string;
+      env: string | readonly string[];
+      negatable?: boolean;
+    }[];
+    const options = rows.flatMap((r) => {
+      const name = r.flag?.split(" ")[0];
+      return name === undefined ? [] : r.negatable ? [name, `no-${name}`] : [name];
+    });
+    const variables = rows.flatMap((r) => (typeof r.env === "string" ? [r.env] : r.env));
+    const repeated = (names: string[]) => names.filter((n, i) => names.indexOf(n) !== i);
+    expect(repeated([...options, "help"])).toEqual([]);
+    expect(repeated(variables)).toEqual([]);
   });
 
   it("has the README's settings table made from its rows (npm run settings:readme writes it)", () => {

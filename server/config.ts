@@ -9,6 +9,7 @@ import { OUTBOX_DEFAULTS } from "./community/outbox.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
+import { parseOperators } from "./operator/accounts.ts";
 import type { GameServerOptions } from "./start.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 
@@ -162,6 +163,23 @@ export const SETTINGS = {
     shown: "random per run, printed",
     parse: text,
     help: "bearer token of the operator API",
+  },
+  operators: {
+    flag: "operator NAME:ROLE:HASH",
+    env: "OPERATORS",
+    repeat: ";",
+    default: [],
+    shown: "none",
+    parse: (t: string) => parseOperators(t.split(";").join("\n")),
+    help: "a named operator, repeatable: role producer or viewer, token hash from npm run operator-token",
+  },
+  operatorsFile: {
+    flag: "operators-file FILE",
+    env: "OPERATORS_FILE",
+    default: undefined,
+    shown: "none",
+    parse: text,
+    help: 'named operators, one "NAME ROLE sha256:HASH" a line',
   },
   corsOrigins: {
     flag: "cors-origin LIST",
@@ -341,6 +359,25 @@ export const SETTINGS = {
     parse: number("correction window", 0, 24 * 3600),
     help: "seconds after an outcome that it can still be corrected, or the play voided",
   },
+  realDemo: {
+    flag: "real-demo",
+    negatable: true,
+    env: "REAL_DEMO",
+    default: true,
+    embedded: false,
+    shown: "on with the demo",
+    parse: onOff,
+    help: "the demo also plays the real games of the bundled post-seasons, one after another",
+  },
+  importDir: {
+    flag: "import-dir DIR",
+    env: "IMPORT_DIR",
+    default: "./imports",
+    embedded: undefined,
+    shown: "./imports (a temporary folder when embedded)",
+    parse: text,
+    help: "where the play-by-play files operators load are kept (several hosts: a folder they share)",
+  },
   feedSilence: {
     flag: "feed-silence S",
     env: "FEED_SILENCE",
@@ -457,7 +494,9 @@ type Group = OptionKey extends infer K ? (K extends `${infer G}.${string}` ? G :
 export type SettingOptions = { [K in TopKey]?: SettingValue<K> } & {
   [G in Group]?: { [K in OptionKey as K extends `${G}.${infer F}` ? F : never]?: SettingValue<K> };
 };
-type Defaulted = { [K in TopKey]: Table[K]["default"] extends undefined ? never : K }[TopKey];
+/** What `startGameServer` falls back to: `embedded` where the row has one. */
+type Fallback<K extends Key> = Table[K] extends { embedded: infer E } ? E : Table[K]["default"];
+type Defaulted = { [K in TopKey]: Fallback<K> extends undefined ? never : K }[TopKey];
 
 /** The options with the table's defaults where they were left out (groups keep their own modules' defaults). */
 export function withDefaults<O extends SettingOptions>(o: O): O & { [K in Defaulted]-?: SettingValue<K> } {

@@ -89,7 +89,12 @@ if (cluster.isPrimary && workers > 1) {
       const url = server.url.replace("://127.0.0.1:", "://localhost:");
       console.log(`Zorvane is running at ${url}/ (phone variant: ${url}/phone/)`);
       if (!options.operatorToken) console.log(`Operator API token for this run: ${server.operatorToken}`);
-      if (options.simulator) console.log("The demo simulator plays a live game; stop with Ctrl+C.");
+      if (options.simulator)
+        console.log(
+          options.realDemo
+            ? "The demo plays a simulated game and, beside it, real games of two post-seasons; stop with Ctrl+C."
+            : "The demo simulator plays a live game; stop with Ctrl+C.",
+        );
       if (server.replayGameId !== null)
         console.log(`Replaying ${options.replay} as game ${server.replayGameId}.`);
       // Node raises the soft limit to the hard one as it starts; what it reached bounds the connections.

@@ -2,6 +2,7 @@
 // simulator or a replay. `npm start` and the tests both start it through here.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -16,6 +17,8 @@ import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
 import { type SettingOptions, withDefaults } from "./config.ts";
+import { Imports, startImports } from "./feed/imports.ts";
+import { LiveFeeds } from "./feed/live-feed.ts";
 import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
@@ -30,13 +33,15 @@ import { FencingMetrics } from "./metrics/fencing.ts";
 import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
+import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
+import { RunnerPauses } from "./sim/pauses.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
-import { DEMO_TIMINGS, type Timings } from "./sim/runner.ts";
+import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
 import { assertIntact } from "./store/intact.ts";
-import { openStore } from "./store/open.ts";
+import { isPostgresUrl, openStore } from "./store/open.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 import { poolStats } from "./store/postgres/index.ts";
 import { warnSlowCalls } from "./store/slow-calls.ts";
@@ -94,6 +99,8 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
+  /** Operators' pauses of the replayed and imported games this process runs. */
+  pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
   /** The process's open-file limit, when the platform tells it; the connection cap follows from it. */
@@ -110,6 +117,8 @@ export interface GameServer {
   close(): Promise<void>;
 }
 
+/** Seconds a runner on SQLite bears failing or hanging writes: past the store's own wait for a lock. */
+const SQLITE_PATIENCE = 15;
 /** Kickoff brings every phone at once; the kernel caps this at `net.core.somaxconn`. */
 export const LISTEN_BACKLOG = 65_535;
 
@@ -146,8 +155,13 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const service = new GameService(store, hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
   });
+  service.onPlayEvent = (event) => metrics.plays.inc({ event });
   const rules: NotificationRule[] = loadRules(o.notificationsFile ?? join(here, "notifications.json"));
   const operatorToken = o.operatorToken || randomBytes(24).toString("base64url");
+  const operatorAccounts = new OperatorAccounts(
+    [...o.operators, ...(o.operatorsFile ? readOperatorsFile(o.operatorsFile) : [])],
+    operatorToken,
+  );
   const replay = o.replay ? loadReplay(o.replay, { game: o.replayGame, speed: o.replaySpeed }) : null;
 
   // Fastify's logger exists only once the app is built; the outbox logs through it late.
@@ -178,8 +192,6 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     else if (key) service.forget(key);
   });
   hub.onResync(() => service.forgetAll());
-  // A bus back after a loss too short for readiness to notice (a Redis failover) may have missed publishes.
-  bus.onReconnect?.(() => hub.resync());
   const readiness = new Readiness(
     { ping: () => store.ping(), heardAt: () => bus.heardAt() },
     {
@@ -190,10 +202,20 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
   );
   readiness.onChange((ready) => {
+    const { stopping, database } = readiness.state;
+    if (ready || stopping) return;
     // Held polls go to a host that can answer them; a stop answers them itself as it drains.
-    if (!ready && !readiness.state.stopping)
-      hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
+    // Another host may still reach the database: it runs the games meanwhile.
+    if (!database) runners.giveUpAll("its database does not answer");
   });
+  const pauses = new RunnerPauses();
+  // Set once the runners exist, before any request can begin an import.
+  let runImports = () => {};
+  const callWindow =
+    (typeof o.simulator === "object" && o.simulator.callWindow) ||
+    o.replayTimings?.callWindow ||
+    DEMO_TIMINGS.callWindow;
   const context = {
     service,
     community: new CommunityService({
@@ -209,18 +231,19 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     sessions,
     rules,
     longPollMs,
-    operatorToken,
+    operatorAccounts,
     operator: {
       secureCookie,
-      callWindow:
-        (typeof o.simulator === "object" && o.simulator.callWindow) ||
-        o.replayTimings?.callWindow ||
-        DEMO_TIMINGS.callWindow,
+      callWindow,
       correctionWindow: o.correctionWindow,
-      feedSilence: o.feedSilence,
     },
     actions: store,
-    operatorSessions: new OperatorSessions(store, service.now),
+    operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    pauses,
+    feeds: new LiveFeeds(service, store, { callWindow, silence: o.feedSilence }),
+    imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>
+      runImports(),
+    ),
     metrics,
   };
   // With Redis, an address's budget is one for the whole game day, not one per process.
@@ -269,7 +292,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
         fencing.runner(name, token);
         app.log.warn(
           token === null
-            ? `This process lost the ${name} runner's lease and stopped it.`
+            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
             : `This process took the ${name} runner's lease (token ${token}).`,
         );
         o.onRunner?.(name, token !== null);
@@ -283,6 +306,10 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     runs: store.fenced(fence),
     log: app.log,
     giveUp,
+    pauses,
+    // Another host may reach a PostgreSQL this one cannot; a SQLite file held by another process
+    // is as slow for every process here, and giving the lease up would only move the wait.
+    patience: isPostgresUrl(database) ? GIVE_UP_AFTER : SQLITE_PATIENCE,
   });
   if (o.simulator) {
     const sim = o.simulator === true ? {} : o.simulator;
@@ -306,6 +333,26 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
       return r;
     });
   }
+  const importTimings = {
+    ...DEMO_TIMINGS,
+    ...definedTimings(o.replayTimings ?? {}),
+    realSpeed: o.replaySpeed,
+  };
+  // The imports' runner competes for its lease once there are real games to run: at start when some are
+  // under way (or the demo plays them), otherwise when an operator begins one.
+  let importsRun = false;
+  runImports = () => {
+    if (importsRun) return;
+    importsRun = true;
+    runners.run("imports", (grant) =>
+      startImports(fencedDeps(grant), importTimings, !!o.simulator && !!o.realDemo),
+    );
+  };
+  const importsOn =
+    (!!o.simulator && o.realDemo) ||
+    (await service.unfinishedGames("import")).length > 0 ||
+    (await store.listRuns()).some((r) => r.kind === "import");
+  if (importsOn) runImports();
   await runners.settled();
   readiness.start();
   // Mail left waiting by the last run goes out now.
@@ -324,6 +371,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     runners,
     readiness,
+    pauses,
     openFiles,
     connectionCap: connections.maxPerAddress,
     totalConnectionCap: connections.maxTotal,

@@ -41,6 +41,8 @@ export function createApp(world: World): App {
       bindResume(world, () => {
         if (zorvane.current_page === "#play") play.resume();
         else if (zorvane.current_page === "#games") games.index.reload_games();
+        // A screen without feeds asks the server once, so that the connection state can clear.
+        else if (shell.connection.shown) shell.net.getJSON(shell.api.gamesURL(), () => {});
       });
     },
     early: [],

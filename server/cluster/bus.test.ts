@@ -83,6 +83,35 @@ async function acrossChannels(open: (channel: string) => Promise<Bus>, opened: B
   expect(strays).toEqual([]);
 }
 
+/**
+ * A bus whose connection `cut` ends hears publishes again, and tells its hub once that it came back:
+ * what was published meanwhile is gone, and the hub looks again at everything.
+ */
+async function hearsAgainAfterCut(
+  open: (channel: string) => Promise<Bus>,
+  cut: (bus: Bus) => Promise<void>,
+  opened: Bus[],
+) {
+  const channel = uniqueName("live");
+  const [a, b] = [await open(channel), await open(channel)];
+  opened.push(a, b);
+  const heard: string[] = [];
+  let reconnects = 0;
+  b.listen((key) => heard.push(key));
+  b.onReconnect!(() => void reconnects++);
+  await cut(b);
+  await until(
+    () => {
+      a.publish("plays:7");
+      return heard.length > 0;
+    },
+    5000,
+    "a publish heard again",
+  );
+  expect(heard[0]).toBe("plays:7");
+  expect(reconnects).toBe(1);
+}
+
 /** A bus hears its own heartbeat come back: readiness knows it still hears, and how long the way takes. */
 async function hearsItsHeartbeat(bus: Bus) {
   const opened = Date.now();
@@ -103,35 +132,26 @@ describe.skipIf(!redisUrl)("the bus through Redis", () => {
   it("carries a publish to every process on the channel, and to no other channel", () =>
     acrossChannels((channel) => RedisBus.open(redisUrl!, channel), buses));
 
+  it("subscribes again after its connection is cut, and says so", () =>
+    hearsAgainAfterCut(
+      (channel) => RedisBus.open(redisUrl!, channel),
+      async (b) => {
+        // Another client cuts b's subscribing connection, as a Redis restart or a reset link would.
+        const admin = new Redis(redisUrl!);
+        const id = String(await admin.client("LIST"))
+          .split("\n")
+          .find((l) => l.includes(` name=${(b as RedisBus).subscriberName} `))
+          ?.match(/id=(\d+)/)?.[1];
+        expect(id).toBeDefined();
+        await admin.client("KILL", "ID", id!);
+        admin.disconnect();
+      },
+      buses,
+    ));
+
   it("hears its own heartbeat", async () => {
     buses.push(await RedisBus.open(redisUrl!, uniqueName("live")));
     await hearsItsHeartbeat(buses[0]!);
-  });
-
-  it("says when it is back after its connection was cut, and carries publishes again", async () => {
-    const channel = uniqueName("live");
-    const [a, b] = [await RedisBus.open(redisUrl!, channel), await RedisBus.open(redisUrl!, channel)];
-    buses.push(a, b);
-    let back = 0;
-    b.onReconnect((() => back++) as () => void);
-    const heard: string[] = [];
-    b.listen((key) => heard.push(key));
-    // Redis ends b's subscribing connection, as a failover or a network cut would.
-    const admin = new Redis(redisUrl!);
-    const list = (await admin.client("LIST")) as string;
-    const id = new RegExp(`id=(\\d+) [^\\n]* name=${b.connectionName} `).exec(list)?.[1];
-    await admin.client("KILL", "ID", id!);
-    admin.disconnect();
-    await until(() => back > 0, 5000, "the bus back");
-    await until(
-      () => {
-        a.publish("plays:7");
-        return heard.includes("plays:7");
-      },
-      5000,
-      "a publish after the reconnect",
-    );
-    expect(back).toBe(1);
   });
 
   it("refuses to start when Redis does not answer, without showing the password", async () => {
@@ -155,26 +175,21 @@ describe.skipIf(!pgUrl)("the bus through PostgreSQL's notifications", () => {
     await hearsItsHeartbeat(buses[0]!);
   });
 
-  it("listens again after its connection is cut", async () => {
-    const channel = uniqueName("live");
-    const [a, b] = [await PgBus.open(pgUrl!, channel), await PgBus.open(pgUrl!, channel)];
-    buses.push(a, b);
-    const heard: string[] = [];
-    b.listen((key) => heard.push(key));
-    // Another session ends b's connection, as a database restart or a network cut would.
-    const admin = new pg.Client({ connectionString: pgUrl! });
-    await admin.connect();
-    await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1", [
-      b.applicationName,
-    ]);
-    await admin.end();
-    const end = Date.now() + 5000;
-    while (heard.length === 0 && Date.now() < end) {
-      a.publish("plays:7");
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(heard[0]).toBe("plays:7");
-  });
+  it("listens again after its connection is cut, and says so", () =>
+    hearsAgainAfterCut(
+      (channel) => PgBus.open(pgUrl!, channel),
+      async (b) => {
+        // Another session ends b's connection, as a database restart or a network cut would.
+        const admin = new pg.Client({ connectionString: pgUrl! });
+        await admin.connect();
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+          [(b as PgBus).applicationName],
+        );
+        await admin.end();
+      },
+      buses,
+    ));
 
   it("refuses a channel that is not a plain name, and a database that does not answer, without the password", async () => {
     await expect(PgBus.open(pgUrl!, 'live"; DROP TABLE plays; --')).rejects.toThrow(/cannot name/);

@@ -58,6 +58,17 @@ describe("leases handed out by the cluster's primary", () => {
     expect(assigner.holder("runner")).toBe(workers[2]!.link);
   });
 
+  it("lets a worker that gives its lease up stop at once, and passes the lease on to the next", async () => {
+    const { assigner, workers } = cluster(2);
+    for (const w of workers) w.leases.hold("runner", w.events);
+    await settle();
+    workers[0]!.leases.giveUp("runner");
+    await settle();
+    expect(workers.map((w) => w.events.seen)).toEqual([["acquired", "lost"], ["acquired"]]);
+    expect(assigner.holder("runner")).toBe(workers[1]!.link);
+    for (const w of workers) await w.leases.close();
+  });
+
   it("keeps separate leases apart", async () => {
     const { workers } = cluster(2);
     const [a, b] = [watch(), watch()];
@@ -88,6 +99,26 @@ describe.each(services)("leases in %s", (kind, url) => {
     return l;
   };
 
+  /**
+   * Resolves once `l` asks for its lease a time more than `n`: the answers to the first `n` have been
+   * acted on by then. A renewal (it held the lease after all) resolves it too.
+   */
+  function asked(l: Leases, n: number): Promise<void> {
+    const polled = l as unknown as Record<"tryTake" | "renew", (name: string) => Promise<boolean>>;
+    const [take, renew] = [polled.tryTake.bind(l), polled.renew.bind(l)];
+    let times = 0;
+    return new Promise((resolve) => {
+      polled.tryTake = (name) => {
+        if (++times > n) resolve();
+        return take(name);
+      };
+      polled.renew = (name) => {
+        resolve();
+        return renew(name);
+      };
+    });
+  }
+
   /** Another process competing for `name`; resolves once it holds it. */
   async function holderProcess(name: string, prefix: string) {
     const script = fileURLToPath(new URL("../testing/hold-lease.ts", import.meta.url));
@@ -111,8 +142,9 @@ describe.each(services)("leases in %s", (kind, url) => {
       const [la, lb] = [leases(prefix), leases(prefix)];
       la.hold(name, a);
       await until(() => a.seen.length > 0, 3000);
+      const refused = asked(lb, 2);
       lb.hold(name, b);
-      await new Promise((r) => setTimeout(r, 700));
+      await refused;
       expect([a.seen, b.seen]).toEqual([["acquired"], []]);
       await la.close();
       await until(() => b.seen.length > 0, 3000);
@@ -128,8 +160,10 @@ describe.each(services)("leases in %s", (kind, url) => {
       const prefix = `${uniqueName("prefix")}:`;
       const child = await holderProcess(name, prefix);
       const waiting = watch();
-      leases(prefix).hold(name, waiting);
-      await new Promise((r) => setTimeout(r, 700));
+      const other = leases(prefix);
+      const refused = asked(other, 2);
+      other.hold(name, waiting);
+      await refused;
       expect(waiting.seen).toEqual([]);
       const killed = Date.now();
       child.kill("SIGKILL");

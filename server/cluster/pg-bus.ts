@@ -22,6 +22,7 @@ export class PgBus implements Bus {
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readonly heartbeat: Heartbeat;
+  private readonly reconnected = new Set<() => void>();
   /** Names the bus connection in pg_stat_activity. */
   readonly applicationName = `zorvane bus ${this.origin}`;
 
@@ -75,9 +76,18 @@ export class PgBus implements Bus {
 
   private reconnect(): void {
     this.retry = null;
-    this.connect().catch(() => {
-      if (!this.closed) this.retry = setTimeout(() => this.reconnect(), RECONNECT_MS);
-    });
+    this.connect().then(
+      () => {
+        for (const l of this.reconnected) l();
+      },
+      () => {
+        if (!this.closed) this.retry = setTimeout(() => this.reconnect(), RECONNECT_MS);
+      },
+    );
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnected.add(listener);
   }
 
   private notify(message: string): void {

@@ -1,8 +1,8 @@
 // The loop every polled lease shares, over a lease of the test's own whose answers the test decides: a
 // holder hears `lost` when a renewal fails, throws or never comes back, and renewals go on while the
-// runner it started is still starting.
+// runner it started is still starting. And the lease of a process alone, given up and taken again.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LeaseEvents, PolledLeases } from "./lease.ts";
+import { type LeaseEvents, LocalLeases, PolledLeases } from "./lease.ts";
 
 type Answer = boolean | "throw" | "hang";
 
@@ -76,5 +76,24 @@ describe("a polled lease", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(events.seen).toEqual(["acquired", "lost", "acquired"]);
     await leases.close();
+  });
+});
+
+describe("the lease of a process alone", () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it("is held at once, and when given up is lost at once and held again after a pause", async () => {
+    const leases = new LocalLeases(1000);
+    const events = watch();
+    leases.hold("sim", events);
+    leases.giveUp("sim");
+    expect(events.seen).toEqual(["acquired", "lost"]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(events.seen).toEqual(["acquired", "lost"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.seen).toEqual(["acquired", "lost", "acquired"]);
+    await leases.close();
+    expect(events.seen).toEqual(["acquired", "lost", "acquired", "lost"]);
   });
 });

@@ -7,28 +7,23 @@ import { connectRedis, describeRedis, type RedisTarget } from "./redis-connect.t
 
 export class RedisBus implements Bus {
   private deliver: Deliver = () => {};
+  private readonly origin = randomBytes(8).toString("base64url");
   private readonly heartbeat: Heartbeat;
   private readonly reconnected = new Set<() => void>();
-  /** The name of its subscribing connection in Redis' client list. */
-  readonly connectionName: string;
 
   private constructor(
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
-    private readonly origin: string,
   ) {
-    this.connectionName = busConnectionName(origin);
     this.heartbeat = new Heartbeat(this.origin, (m) => void pub.publish(channel, m).catch(() => {}));
-    // Subscribed when this starts, so every later "ready" is the client back after a loss. The client
-    // subscribes again by itself; once this subscription is answered too, that one is in place.
+    // The client subscribes again by itself after a lost connection; what was sent meanwhile is gone.
+    let lost = false;
+    sub.on("close", () => (lost = true));
     sub.on("ready", () => {
-      sub.subscribe(channel).then(
-        () => {
-          for (const listener of this.reconnected) listener();
-        },
-        () => {},
-      );
+      if (!lost) return;
+      lost = false;
+      for (const l of this.reconnected) l();
     });
     sub.on("message", (_channel: string, message: string) => {
       if (this.heartbeat.heardMessage(message)) return;
@@ -40,10 +35,13 @@ export class RedisBus implements Bus {
   /** Resolves once subscribed, so that nothing published after the start is missed. */
   static async open(target: RedisTarget, channel: string): Promise<RedisBus> {
     const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, keepAlive: 1000 };
-    const origin = randomBytes(8).toString("base64url");
     const pub = connectRedis(target, options);
-    const sub = connectRedis(target, { ...options, connectionName: busConnectionName(origin) });
-    // A lost connection is retried by the client; the waiters it would have woken time out and ask again.
+    // Named, so that its connection can be told apart in Redis' client list.
+    const sub = connectRedis(target, {
+      ...options,
+      connectionName: `zorvane-bus-${randomBytes(6).toString("base64url")}`,
+    });
+    // A lost connection is retried by the client; its hub looks again at everything once it is back.
     for (const r of [pub, sub]) r.on("error", () => {});
     try {
       await sub.subscribe(channel);
@@ -52,7 +50,7 @@ export class RedisBus implements Bus {
       sub.disconnect();
       throw new Error(`Redis at ${describeRedis(target)}: ${(error as Error).message}`);
     }
-    return new RedisBus(pub, sub, channel, origin);
+    return new RedisBus(pub, sub, channel);
   }
 
   publish(key: string): void {
@@ -61,12 +59,17 @@ export class RedisBus implements Bus {
     this.deliver(key, false);
   }
 
-  onReconnect(listener: () => void): void {
-    this.reconnected.add(listener);
-  }
-
   listen(deliver: Deliver): void {
     this.deliver = deliver;
+  }
+
+  /** The name of the subscribing connection in Redis' client list. */
+  get subscriberName(): string {
+    return this.sub.options.connectionName ?? "";
+  }
+
+  onReconnect(listener: () => void): void {
+    this.reconnected.add(listener);
   }
 
   heardAt(): number {
@@ -82,5 +85,3 @@ export class RedisBus implements Bus {
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 }
-
-const busConnectionName = (origin: string) => `zorvane-bus-${origin}`;

@@ -133,6 +133,23 @@ const losses: [string, string | null, (l: RedisLeases & PgLeases, key: string) =
     },
   ],
   [
+    "Redis: the lease's connection keeps dropping",
+    redisUrl,
+    async (l) => {
+      // Cut again as soon as it is made again, for longer than the lease's time-to-live.
+      const r = new Redis(redisUrl!);
+      for (const end = Date.now() + 1500; Date.now() < end; ) {
+        const line = String(await r.client("LIST"))
+          .split("\n")
+          .find((c) => c.includes(` name=${l.connectionName} `));
+        const id = line?.match(/id=(\d+)/)?.[1];
+        if (id) await r.client("KILL", "ID", id).catch(() => {});
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      r.disconnect();
+    },
+  ],
+  [
     "PostgreSQL: the lock's connection dropped",
     postgresUrl,
     async (l) => {

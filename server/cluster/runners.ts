@@ -31,6 +31,8 @@ export interface RunnerEvents {
 interface Entry {
   /** Counts grants and losses: a start that finishes after its lease was lost is stopped at once. */
   turn: number;
+  /** Gives up the current grant, while there is one. */
+  giveUp: ((why: string) => void) | null;
   /** The runner of the current grant, while it starts and runs. */
   current: Promise<Running | null> | null;
   /** The last runner's stop, which the next start waits for. */
@@ -50,7 +52,7 @@ export class Runners {
 
   /** Competes for `name`'s lease and runs `start` while holding it. */
   run(name: string, start: (grant: RunnerGrant) => Running | Promise<Running>): void {
-    const entry: Entry = { turn: 0, current: null, stopped: Promise.resolve(), token: null };
+    const entry: Entry = { turn: 0, giveUp: null, current: null, stopped: Promise.resolve(), token: null };
     this.entries.set(name, entry);
     this.leases.hold(name, {
       acquired: () => {
@@ -60,6 +62,7 @@ export class Runners {
           this.events.warn?.(`Giving up the ${name} runner: ${why}.`);
           this.leases.giveUp(name);
         };
+        entry.giveUp = giveUp;
         const started = (async () => {
           await entry.stopped;
           if (entry.turn !== turn) return null;
@@ -92,6 +95,7 @@ export class Runners {
 
   private stop(name: string, entry: Entry): void {
     entry.turn++;
+    entry.giveUp = null;
     const current = entry.current;
     entry.current = null;
     if (entry.token !== null) {
@@ -116,6 +120,14 @@ export class Runners {
   /** The runners this process runs now. */
   held(): string[] {
     return [...this.entries].filter(([, e]) => e.token !== null).map(([name]) => name);
+  }
+
+  /**
+   * This process cannot run anything now (its database does not answer): every runner it holds or is
+   * starting stops, and its lease goes to another process.
+   */
+  giveUpAll(why: string): void {
+    for (const entry of this.entries.values()) entry.giveUp?.(why);
   }
 
   /** The token this process runs `name` with, or null when it does not run it. */

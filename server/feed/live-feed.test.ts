@@ -1,7 +1,10 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import type { Play } from "../store/store.ts";
-import { newClient, OPERATOR_TOKEN, operator, useTestServer } from "../testing/fixture.ts";
+import type { Play } from "../domain/records.ts";
+import { newClient, OPERATOR_TOKEN, operator, testServer, useTestServer } from "../testing/fixture.ts";
 import { bundledFile, fileRecord, serverRecord } from "../testing/pbp-record.ts";
 import { LiveFeeds, NO_SNAP, WRONG_SIDE } from "./live-feed.ts";
 
@@ -182,10 +185,45 @@ describe("a live feed", () => {
     expect((await post(999_999, [game[1]!.row])).statusCode).toBe(404);
   });
 
+  it("keeps what it took across a restart: rows sent again change nothing, the settings hold", async () => {
+    const o = { database: join(mkdtempSync(join(tmpdir(), "zorvane-feed-")), "game.db") };
+    const first = await testServer(o);
+    const id = (await operator(first, "POST", "/games", { home: KC, away: TEN })).json().id as number;
+    await operator(first, "PATCH", `/games/${id}`, { state: "In progress" });
+    await operator(first, "PATCH", `/games/${id}/feed`, { auto_open: true, window: 40 });
+    const rows = game.slice(0, 3).map((g) => g.row);
+    await first.app.inject({
+      method: "POST",
+      url: `/operator/games/${id}/feed`,
+      headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+      payload: rows.slice(0, 2),
+    });
+    await first.close();
+    const second = await testServer(o);
+    try {
+      const res = await second.app.inject({
+        method: "POST",
+        url: `/operator/games/${id}/feed`,
+        headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+        payload: rows,
+      });
+      expect(res.json()).toMatchObject({
+        applied: [Number(rows[2]!.play_id)],
+        duplicates: 2,
+        rows: 3,
+        auto_open: true,
+        window: 40,
+      });
+      expect(await serverRecord(second.service, id)).toMatchObject({ tally: { "home Pass": 2 } });
+    } finally {
+      await second.close();
+    }
+  });
+
   it("counts as silent once no row has come for longer than the setting", async () => {
     const id = await feedGame();
     let now = 1000;
-    const feeds = new LiveFeeds(server.service, { callWindow: 10, silence: 60 }, () => now);
+    const feeds = new LiveFeeds(server.service, server.store, { callWindow: 10, silence: 60 }, () => now);
     expect(await feeds.state(id)).toMatchObject({ silent: false, silent_for: null });
     await feeds.receive(id, [game[0]!.row]);
     now += 60;

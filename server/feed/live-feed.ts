@@ -1,13 +1,16 @@
 // A live data feed drives an operator's game: rows of the play-by-play layout arrive as the provider pushes
-// them, maybe twice, late or out of order, and are applied once each: those of one push in play order, a
-// row that comes behind one applied already as soon as it comes (it is news all the same). A snap's row closes
+// them, maybe twice, late or out of order, and are applied once each (the database knows which it has):
+// those of one push in play order, a row that comes behind one applied already as soon as it comes (it is
+// news all the same). A snap's row closes
 // its window and posts its outcome; the next window opens on the operator's word, or at once when the
 // operator asked for that.
-import { FINAL } from "../game/rules.ts";
+
+import type { Game, Play } from "../domain/records.ts";
+import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import { notFound, refused, ServerError } from "../http/errors.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
-import type { Game, Play } from "../store/store.ts";
+import type { FeedStore } from "../store/store.ts";
 import { nextSnap } from "./next-snap.ts";
 import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
 import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";
@@ -19,19 +22,19 @@ export interface FeedSettings {
   silence: number;
 }
 
+/** What a game's feed keeps between pushes, in the database (so every process and a restart see it). */
 interface Feed {
-  rows: Map<number, PbpRow>;
   /** The highest play id applied; a new row below it is late. */
   appliedThrough: number;
   duplicates: number;
   late: number;
   autoOpen: boolean;
   window: number;
-  lastRowAt: number | null;
+  /** When the last push came, rows new or not: a feed that sends is not silent. */
+  lastPushAt: number | null;
+  /** The last row applied, which the next snap's announcement is worked out from. */
   last?: PbpRow;
   score?: { scoreHome: number; scoreAway: number };
-  /** Rows are applied one batch at a time, in the order their requests came. */
-  queue: Promise<unknown>;
 }
 
 /** A feed as the operator API shows it. */
@@ -59,10 +62,12 @@ export const NO_SNAP = "No play: no snap came before the break, so no call on it
 const badRow = (reason: string) => new ServerError(400, reason);
 
 export class LiveFeeds {
-  private readonly feeds = new Map<number, Feed>();
+  /** Each game's pushes are applied one after another, in the order their requests came. */
+  private readonly queues = new Map<number, Promise<unknown>>();
 
   constructor(
     private readonly service: GameService,
+    private readonly store: FeedStore,
     private readonly settings: FeedSettings,
     private readonly now: () => number = service.now,
   ) {}
@@ -77,98 +82,110 @@ export class LiveFeeds {
         throw badRow(`row ${row.playId} is ${row.awayTeam} at ${row.homeTeam}, not this game's teams`);
       return row;
     });
-    const feed = this.feedOf(gameId);
     const applied: number[] = [];
-    const run = feed.queue.then(async () => {
-      const fresh: PbpRow[] = [];
-      for (const row of rows) {
-        if (feed.rows.has(row.playId)) feed.duplicates++;
-        else {
-          feed.rows.set(row.playId, row);
-          fresh.push(row);
+    return this.queued(gameId, async () => {
+      const feed = await this.feedOf(gameId);
+      const byId = new Map(rows.map((r) => [r.playId, r]));
+      const keptIds = await this.store.keepFeedRows(gameId, [...byId.keys()], this.now());
+      feed.duplicates += rows.length - keptIds.length;
+      feed.lastPushAt = this.now();
+      const fresh = keptIds.map((id) => byId.get(id)!).sort((a, b) => a.playId - b.playId);
+      try {
+        for (const row of fresh) {
+          // Behind a row applied already: the snap came late, and is the game's next all the same.
+          if (row.playId < feed.appliedThrough) feed.late++;
+          await this.apply(game, feed, row);
+          feed.appliedThrough = Math.max(feed.appliedThrough, row.playId);
+          applied.push(row.playId);
         }
+        const last = fresh.at(-1);
+        const next = last && feed.autoOpen && nextSnap(last, { home: game.homeTeam, away: game.awayTeam });
+        if (next && (await this.service.getGame(gameId))?.state !== FINAL) {
+          const open = await this.openSnap(gameId);
+          if (open && open.possession !== next.possession) await this.wipe(open, WRONG_SIDE);
+          if (!open || open.possession !== next.possession)
+            await this.service.announcePlay(gameId, { ...next, window: feed.window });
+        }
+      } finally {
+        await this.save(gameId, feed);
       }
-      feed.lastRowAt = this.now();
-      fresh.sort((a, b) => a.playId - b.playId);
-      for (const row of fresh) {
-        // Behind a row applied already: the snap came late, and is the game's next all the same.
-        if (row.playId < feed.appliedThrough) feed.late++;
-        await this.apply(game, feed, row);
-        feed.appliedThrough = Math.max(feed.appliedThrough, row.playId);
-        applied.push(row.playId);
-      }
-      const last = fresh.at(-1);
-      const next = last && feed.autoOpen && nextSnap(last, { home: game.homeTeam, away: game.awayTeam });
-      if (next && (await this.service.getGame(gameId))?.state !== FINAL) {
-        const open = await this.openSnap(gameId);
-        if (open && open.possession !== next.possession) await this.wipe(open, WRONG_SIDE);
-        if (!open || open.possession !== next.possession)
-          await this.service.announcePlay(gameId, { ...next, window: feed.window });
-      }
+      return { status: "success" as const, applied, ...(await this.view(gameId, feed)) };
     });
-    feed.queue = run.catch(() => {});
-    await run;
-    return { status: "success", applied, ...this.view(feed) };
   }
 
   /** Opens the next snap's window now, announced from the last row (the operator's key). */
   async openNext(gameId: number, window?: number): Promise<Play> {
     const game = await this.feedGame(gameId);
     if (game.state === FINAL) throw refused("The game is final.");
-    if (await this.openSnap(gameId)) throw refused("A snap's window is open already: its row closes it.");
-    const feed = this.feedOf(gameId);
-    const m = { home: game.homeTeam, away: game.awayTeam };
-    const next = (feed.last && nextSnap(feed.last, m)) ?? {
-      possession: feed.last ? feed.last.posteam === feed.last.homeTeam : false,
-      playDesc: "",
-    };
-    return this.service.announcePlay(gameId, { ...next, window: window ?? feed.window });
+    return this.queued(gameId, async () => {
+      if (await this.openSnap(gameId)) throw refused("A snap's window is open already: its row closes it.");
+      const feed = await this.feedOf(gameId);
+      const m = { home: game.homeTeam, away: game.awayTeam };
+      const next = (feed.last && nextSnap(feed.last, m)) ?? {
+        possession: feed.last ? feed.last.posteam === feed.last.homeTeam : false,
+        playDesc: "",
+      };
+      return this.service.announcePlay(gameId, { ...next, window: window ?? feed.window });
+    });
   }
 
   async configure(gameId: number, o: { autoOpen?: boolean; window?: number }): Promise<FeedView> {
     await this.feedGame(gameId);
-    const feed = this.feedOf(gameId);
-    if (o.autoOpen !== undefined) feed.autoOpen = o.autoOpen;
-    if (o.window !== undefined) feed.window = o.window;
-    return this.view(feed);
+    return this.queued(gameId, async () => {
+      const feed = await this.feedOf(gameId);
+      if (o.autoOpen !== undefined) feed.autoOpen = o.autoOpen;
+      if (o.window !== undefined) feed.window = o.window;
+      await this.save(gameId, feed);
+      return this.view(gameId, feed);
+    });
   }
 
   async state(gameId: number): Promise<FeedView> {
     await this.feedGame(gameId);
-    return this.view(this.feedOf(gameId));
+    return this.view(gameId, await this.feedOf(gameId));
   }
 
-  private view(feed: Feed): FeedView {
-    const silentFor = feed.lastRowAt === null ? null : this.now() - feed.lastRowAt;
+  private queued<T>(gameId: number, work: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(gameId) ?? Promise.resolve()).then(work);
+    const settled = run.catch(() => {});
+    this.queues.set(gameId, settled);
+    void settled.then(() => {
+      if (this.queues.get(gameId) === settled) this.queues.delete(gameId);
+    });
+    return run;
+  }
+
+  private async view(gameId: number, feed: Feed): Promise<FeedView> {
+    const { rows } = await this.store.feedRowCount(gameId);
+    const silentFor = feed.lastPushAt === null ? null : this.now() - feed.lastPushAt;
     return {
-      rows: feed.rows.size,
+      rows,
       applied_through: feed.appliedThrough < 0 ? null : feed.appliedThrough,
       duplicates: feed.duplicates,
       late: feed.late,
       auto_open: feed.autoOpen,
       window: feed.window,
-      last_row_at: feed.lastRowAt,
+      last_row_at: feed.lastPushAt,
       silent_for: silentFor,
       silent: silentFor !== null && silentFor > this.settings.silence,
     };
   }
 
-  private feedOf(gameId: number): Feed {
-    let feed = this.feeds.get(gameId);
-    if (!feed) {
-      feed = {
-        rows: new Map(),
-        appliedThrough: -1,
-        duplicates: 0,
-        late: 0,
-        autoOpen: false,
-        window: this.settings.callWindow,
-        lastRowAt: null,
-        queue: Promise.resolve(),
-      };
-      this.feeds.set(gameId, feed);
-    }
-    return feed;
+  private async feedOf(gameId: number): Promise<Feed> {
+    const kept = await this.store.getFeedState(gameId);
+    const fresh: Feed = {
+      appliedThrough: -1,
+      duplicates: 0,
+      late: 0,
+      autoOpen: false,
+      window: this.settings.callWindow,
+      lastPushAt: null,
+    };
+    return kept ? { ...fresh, ...(JSON.parse(kept) as Partial<Feed>) } : fresh;
+  }
+
+  private save(gameId: number, feed: Feed): Promise<void> {
+    return this.store.saveFeedState(gameId, JSON.stringify(feed));
   }
 
   /** A feed drives a game of the operator's; the simulator's and replays have runners of their own. */

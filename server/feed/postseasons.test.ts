@@ -1,10 +1,10 @@
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { parseSettings } from "../config.ts";
 import { testServer } from "../testing/fixture.ts";
 import { exitWithin, startMain } from "../testing/main-process.ts";
 import { bundledFile, fileRecord, GAMES_DIR, serverRecord } from "../testing/pbp-record.ts";
+import { until } from "../testing/until.ts";
 
 const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
 /** The all-star games: their codes are no league team's. */
@@ -31,9 +31,7 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
       });
       try {
         const gameId = server.replayGameId!;
-        for (let i = 0; i < 3000 && (await server.service.getGame(gameId))?.state !== "Final"; i++)
-          await sleep(10);
-        expect((await server.service.getGame(gameId))?.state).toBe("Final");
+        await until(async () => (await server.service.getGame(gameId))?.state === "Final", 30_000);
         expect(await serverRecord(server.service, gameId)).toEqual(
           fileRecord(rows.filter((r) => r.game_id === id)),
         );
@@ -55,6 +53,35 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
       );
     },
   );
+});
+
+describe("a real game at its real pace", () => {
+  it("opens each window for the game clock since the snap before, divided by --replay-speed", async () => {
+    const file = join(GAMES_DIR, "post_pbp_2017.csv.gz");
+    const { options } = parseSettings(
+      ["--replay", file, "--replay-game", "2018010600", "--replay-speed", "0.5"],
+      {},
+    );
+    const server = await testServer({
+      ...options,
+      port: 0,
+      database: ":memory:",
+      logLevel: "silent",
+      replayTimings: QUICK,
+    });
+    try {
+      const id = server.replayGameId!;
+      const play = await until(async () => {
+        const p = await server.service.currentPlay(id);
+        return p?.possession !== null && p;
+      });
+      // The kickoff at 15:00, the first snap at 14:55: 5 s of game clock at half speed.
+      expect(play).toMatchObject({ playDesc: "1st & 10, Chiefs ball on their own 7" });
+      expect(play.stopEpochs - play.openedAt).toBeCloseTo(10, 3);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("npm start with a play-by-play file", () => {

@@ -1,10 +1,10 @@
 // The operator API's live feed: a data provider posts rows of the play-by-play layout to a game as CSV text
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
-import { ServerError } from "../http/errors.ts";
-import { playView } from "../operator/views.ts";
+import { refused, ServerError } from "../http/errors.ts";
+import { noteGameMade } from "../operator/action-log.ts";
+import { gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema } from "../routes/context.ts";
-import { LiveFeeds } from "./live-feed.ts";
 import { csvRecords } from "./pbp.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
@@ -31,11 +31,35 @@ export function feedRows(body: unknown): Record<string, unknown>[] {
   return list as Record<string, unknown>[];
 }
 
-export function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const feeds = new LiveFeeds(ctx.service, {
-    callWindow: ctx.operator.callWindow,
-    silence: ctx.operator.feedSilence,
-  });
+/** Routes of real games: loading play-by-play files and live feeds. */
+export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
+  feedRoutes(op, ctx);
+  importRoutes(op, ctx);
+  op.patch<{ Params: { id: number }; Body: { paused: boolean } }>(
+    "/games/:id/runner",
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: "object",
+          required: ["paused"],
+          additionalProperties: false,
+          properties: { paused: { type: "boolean" } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      await ctx.service.requireGame(id);
+      if (!ctx.pauses.set(id, request.body.paused))
+        throw refused("No replay runs this game in this process: its runner is elsewhere, or it has none.");
+      return { status: "success", paused: request.body.paused };
+    },
+  );
+}
+
+function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
+  const { feeds } = ctx;
   op.register(async (scope) => {
     scope.addContentTypeParser(
       "text/csv",
@@ -86,6 +110,62 @@ export function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
           await feeds.openNext(request.params.id, request.body?.window),
           ctx.operator.correctionWindow,
         );
+      },
+    );
+  });
+}
+
+/** A whole post-season of the layout is about 3.3 MB as CSV, 0.6 MB gzipped. */
+const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
+/** What a play-by-play file may be sent as. */
+const FILE_TYPES = ["application/octet-stream", "application/gzip", "application/x-gzip", "text/csv"];
+
+function importRoutes(op: FastifyInstance, ctx: AppContext): void {
+  const { service, imports } = ctx;
+  op.register(async (scope) => {
+    scope.addContentTypeParser(
+      FILE_TYPES,
+      { parseAs: "buffer", bodyLimit: IMPORT_BODY_LIMIT },
+      (_r, body, done) => done(null, body),
+    );
+
+    // The file itself is the body, as `curl --data-binary @post_pbp_2017.csv.gz` sends it.
+    scope.post("/imports", { bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0)
+        throw new ServerError(400, `Send the play-by-play file as the body (${FILE_TYPES.join(", ")}).`);
+      reply.code(201);
+      return imports.save(request.body);
+    });
+
+    scope.post<{ Params: { file: string }; Body: { game: string; starts_at?: number } }>(
+      "/imports/:file/games",
+      {
+        schema: {
+          params: {
+            type: "object",
+            required: ["file"],
+            properties: { file: { type: "string", pattern: "^[0-9a-f]{64}$" } },
+          },
+          body: {
+            type: "object",
+            required: ["game"],
+            additionalProperties: false,
+            properties: {
+              game: { type: "string", minLength: 1, maxLength: 40 },
+              starts_at: { type: "number", minimum: 0 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const g = await imports.begin(
+          request.params.file,
+          request.body.game,
+          request.body.starts_at ?? service.now(),
+        );
+        noteGameMade(request, g.id);
+        reply.code(201);
+        return gameView(g, await service.currentPlay(g.id), ctx.operator.correctionWindow);
       },
     );
   });

@@ -1,8 +1,9 @@
 // What the rows of a real game mean for players: callable snaps become plays of the team with the ball,
 // penalties wipe plays out, kicks move the score without a call, timeouts and quarter ends hold.
+
+import type { CallChoice } from "../domain/records.ts";
 import { describeSituation, IN_PROGRESS, nickname, QUARTER_ENDS } from "../sim/football.ts";
 import type { StatusChange, Step } from "../sim/script.ts";
-import type { CallChoice } from "../store/store.ts";
 import type { PbpRow } from "./pbp.ts";
 
 /** The snaps players can call, and what each counts as. */

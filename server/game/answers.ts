@@ -9,8 +9,7 @@ import type {
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { helmetPath, TEAMS, type Team } from "../../protocol/teams.ts";
-import type { CallChoice, Game, Play, Player, ScoredCall } from "../store/store.ts";
-import { accuracyText, pointsText } from "./scoring.ts";
+import type { CallChoice, Game, Play, Player, ScoredCall } from "../domain/records.ts";
 
 const teamsById = new Map<number, Team>(TEAMS.map((t) => [t.id, t]));
 
@@ -101,6 +100,20 @@ export function voteShares(counts: Record<CallChoice, number>): VoteSharesAnswer
     shares[key] = Math.round((counts[call] / total) * 1000) / 10;
   }
   return shares;
+}
+
+/** Accuracy as the footer shows it: whole percent of correct calls over calls made; empty before any call. */
+export function accuracyText(callsCorrect: number, callsMade: number): string {
+  return callsMade === 0 ? "" : `${Math.round((callsCorrect / callsMade) * 100)}%`;
+}
+
+export function pointsText(points: number): string {
+  return `${points} pts`;
+}
+
+/** Whole percent of correct calls, for leaderboard rows. */
+export function accuracyPercent(callsCorrect: number, callsMade: number): number {
+  return callsMade === 0 ? 0 : Math.round((callsCorrect / callsMade) * 100);
 }
 
 /** The footer's figures; `rank` is the player's all-time rank, unused before the first scored call. */

@@ -1,8 +1,7 @@
 // The three leaderboards as the app shows them. Rows carry plain numbers; the app adds the units.
 import type { ScoreRow } from "../../protocol/answers.ts";
 import type { LeaderboardStore, LeaderRow } from "../store/store.ts";
-import { playerHelmet } from "./answers.ts";
-import { accuracyPercent } from "./scoring.ts";
+import { accuracyPercent, playerHelmet } from "./answers.ts";
 
 const BOARD_SIZE = 100;
 

@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
+import { CALL_CHOICES } from "../domain/records.ts";
+import { scoreCall } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
-import { CALL_CHOICES } from "../store/store.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
-import { scoreCall } from "./scoring.ts";
 import { SCORING_GROUP } from "./service.ts";
 
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
@@ -130,15 +130,19 @@ describe("resolving a play", () => {
     }
   });
 
-  it("a second outcome, or one for a final game's play, is refused with 409", async () => {
+  it("a second outcome, or one for a final game's play, is refused", async () => {
     const server = await testServer();
     try {
       const { game, play } = await liveGame(server, 3600);
       await server.service.postOutcome(play.id, "Run", "Run for 1 yard");
-      await expect(server.service.postOutcome(play.id, "Pass", "x")).rejects.toMatchObject({ status: 409 });
+      await expect(server.service.postOutcome(play.id, "Pass", "x")).rejects.toMatchObject({
+        refusal: { kind: "hasOutcome" },
+      });
       const next = await server.service.announcePlay(game.id, { possession: true, playDesc: "", window: 30 });
       await server.service.updateGame(game.id, { state: "Final" });
-      await expect(server.service.postOutcome(next.id, "Pass", "x")).rejects.toMatchObject({ status: 409 });
+      await expect(server.service.postOutcome(next.id, "Pass", "x")).rejects.toMatchObject({
+        refusal: { kind: "outcomeWhenFinal" },
+      });
     } finally {
       await server.close();
     }

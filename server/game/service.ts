@@ -1,6 +1,7 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
-// The rules are pure functions (rules.ts, scoring.ts, rank.ts); the service applies them to the store,
-// keeps its copies in the cache, runs the window timers, and publishes every change to the live hub.
+// The rules are pure functions (domain/); the service applies them, reads and writes games and plays
+// through its repository (the store behind this process's copies), runs the window timers, and publishes
+// every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
 import type {
   GameEntry,
@@ -11,20 +12,16 @@ import type {
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
-import { notFound, refused } from "../http/errors.ts";
+import { RankTable } from "../domain/rank.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play, Rescorer } from "../domain/records.ts";
+import { type CallRefusal, refuse } from "../domain/refusals.ts";
+import { rescore } from "../domain/rescore.ts";
+import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
+import { scoreCall } from "../domain/scoring.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type {
-  CallChoice,
-  CallRecord,
-  Fence,
-  Game,
-  GamePatch,
-  GameSource,
-  Play,
-  Store,
-} from "../store/store.ts";
+import type { CallRecord, Fence, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
@@ -36,15 +33,11 @@ import {
   teamLine,
   voteShares,
 } from "./answers.ts";
-import { GameCache } from "./cache.ts";
 import { HeldScores } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
-import { RankTable } from "./rank.ts";
 import { Releases } from "./releases.ts";
-import { rescore } from "./rescore.ts";
+import { GameRepository } from "./repository.ts";
 import { Resolutions } from "./resolutions.ts";
-import { CALL_REFUSALS, callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
-import { scoreCall } from "./scoring.ts";
 import { WindowTimers } from "./window-timers.ts";
 
 /**
@@ -73,7 +66,8 @@ export interface NewPlay {
 }
 
 export class GameService {
-  private readonly cache = new GameCache();
+  /** The games and plays: the store behind the copies this process keeps. */
+  private readonly repo: GameRepository;
   /** Accepted calls, answered true once saved, false when their play was resolved first. */
   private readonly calls: WriteGroups<CallRecord, boolean>;
   private readonly ranks: RankTable;
@@ -82,6 +76,8 @@ export class GameService {
   /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
   private readonly releases: Releases;
   private readonly heldScores = new HeldScores();
+  /** Told of what happens to plays, for the game day's figures. */
+  onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
 
@@ -97,6 +93,7 @@ export class GameService {
       (playId, error, waitMs) =>
         log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
     );
+    this.repo = new GameRepository(store);
     this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
@@ -113,6 +110,7 @@ export class GameService {
   fenced(fence: Fence): GameService {
     const view = Object.create(this) as GameService;
     Object.defineProperty(view, "store", { value: this.store.fenced(fence) });
+    Object.defineProperty(view, "repo", { value: this.repo.fenced(fence) });
     return view;
   }
 
@@ -120,54 +118,33 @@ export class GameService {
 
   async createGame(g: NewGame): Promise<Game> {
     for (const id of [g.homeTeam, g.awayTeam]) {
-      if (!teamById(id)) throw refused(`unknown team ${id}`);
+      if (!teamById(id)) throw refuse({ kind: "unknownTeam", teamId: id });
     }
-    if (g.homeTeam === g.awayTeam) throw refused("a team cannot play itself");
+    if (g.homeTeam === g.awayTeam) throw refuse({ kind: "sameTeams" });
     const now = this.now();
-    const game = await this.store.createGame(
-      { ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" },
-      now,
-    );
-    this.cache.keepGame(game);
-    // Every game has a play from the start, so the app always holds a play id that leads back to its game.
-    this.cache.keepPlay(
-      await this.store.createPlay({
-        gameId: game.id,
-        possession: null,
-        playDesc: "",
-        openedAt: now,
-        stopEpochs: now,
-      }),
-    );
-    return game;
+    return this.repo.createGame({ ...g, state: NOT_STARTED, scoreHome: 0, scoreAway: 0, gameClock: "" }, now);
   }
 
-  async getGame(id: number): Promise<Game | undefined> {
-    const cached = this.cache.game(id);
-    if (cached) return cached;
-    const g = await this.store.getGame(id);
-    if (g) this.cache.keepGame(g);
-    return g;
+  getGame(id: number): Promise<Game | undefined> {
+    return this.repo.game(id);
   }
 
-  /** The game, or a 404 refusal. */
+  /** The game, or a refusal: there is none. */
   async requireGame(id: number): Promise<Game> {
     const g = await this.getGame(id);
-    if (!g) throw notFound(`No game ${id}.`);
+    if (!g) throw refuse({ kind: "noGame", gameId: id });
     return g;
   }
 
   async updateGame(id: number, patch: GamePatch): Promise<Game> {
     if (patch.state !== undefined && !states.has(patch.state)) {
-      throw refused(`unknown state "${patch.state}"`);
+      throw refuse({ kind: "unknownState", state: patch.state });
     }
     const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
-      throw refused("This game is final: it cannot be reopened.");
+      throw refuse({ kind: "finalReopened" });
     const now = this.now();
-    await this.store.updateGame(id, patch, now);
-    const updated: Game = { ...g, ...definedOnly(patch) };
-    this.cache.keepGame(updated);
+    const updated = await this.repo.updateGame(g, patch, now);
     this.holdScores(g, updated, now);
     if (updated.broadcastDelay !== g.broadcastDelay) await this.delayChanged(updated);
     if (updated.state === FINAL) {
@@ -226,9 +203,8 @@ export class GameService {
    */
   async deleteGame(id: number): Promise<void> {
     await this.requireGame(id);
-    if (await this.store.hasScoredCalls(id)) throw refused("This game has scored calls: cancel it instead.");
-    await this.store.deleteGame(id);
-    this.cache.dropGame(id);
+    if (await this.store.hasScoredCalls(id)) throw refuse({ kind: "hasScoredCalls" });
+    await this.repo.deleteGame(id);
     this.publish.status(id);
     this.publish.plays(id);
   }
@@ -236,7 +212,7 @@ export class GameService {
   /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */
   async cancelGame(id: number): Promise<Game> {
     const g = await this.requireGame(id);
-    if (g.state === FINAL) throw refused("This game is final already.");
+    if (g.state === FINAL) throw refuse({ kind: "finalAlready" });
     return this.updateGame(id, { state: FINAL, gameClock: "Cancelled" });
   }
 
@@ -247,7 +223,8 @@ export class GameService {
   async resumeGame(gameId: number): Promise<void> {
     const play = await this.currentPlay(gameId);
     if (play) await this.scheduleVotes(play);
-    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p);
+    // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
+    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p).catch(() => {});
   }
 
   /**
@@ -278,55 +255,47 @@ export class GameService {
 
   // ---- plays
 
-  async getPlay(id: number): Promise<Play | undefined> {
-    const cached = this.cache.play(id);
-    if (cached) return cached;
-    const p = await this.store.getPlay(id);
-    return p && this.cache.keepPlay(p);
+  getPlay(id: number): Promise<Play | undefined> {
+    return this.repo.play(id);
   }
 
-  /** The play, or a 404 refusal. */
+  /** The play, or a refusal: there is none. */
   async requirePlay(id: number): Promise<Play> {
     const p = await this.getPlay(id);
-    if (!p) throw notFound(`No play ${id}.`);
+    if (!p) throw refuse({ kind: "noPlay", playId: id });
     return p;
   }
 
-  async currentPlay(gameId: number): Promise<Play | undefined> {
-    const cached = this.cache.currentPlay(gameId);
-    if (cached) return cached;
-    const p = await this.store.latestPlay(gameId);
-    return p && this.cache.keepPlay(p);
+  currentPlay(gameId: number): Promise<Play | undefined> {
+    return this.repo.currentPlay(gameId);
   }
 
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
     const g = await this.requireGame(gameId);
-    if (g.state === FINAL) throw refused("the game is final");
+    if (g.state === FINAL) throw refuse({ kind: "announceWhenFinal" });
     const now = this.now();
     // The play before closes with it; its followers hear of the new play only, in one answer.
     const previous = await this.currentPlay(gameId);
     if (previous && previous.stopEpochs > now) await this.changePlay(previous, { stopEpochs: now });
-    const play = this.cache.keepPlay(
-      await this.store.createPlay({
-        gameId,
-        possession: p.possession,
-        playDesc: p.playDesc,
-        openedAt: now,
-        stopEpochs: now + p.window,
-      }),
-    );
+    const play = await this.repo.createPlay({
+      gameId,
+      possession: p.possession,
+      playDesc: p.playDesc,
+      openedAt: now,
+      stopEpochs: now + p.window,
+    });
     await this.scheduleVotes(play);
     this.publish.plays(gameId);
+    this.onPlayEvent("announced");
     return play;
   }
 
   /** Changes the description or the window of the current play; a new stop time reopens a closed window. */
   async updatePlay(playId: number, patch: { playDesc?: string; window?: number }): Promise<Play> {
     const play = await this.requirePlay(playId);
-    if (play.outcome !== null) throw refused("the play already has its outcome");
-    if (play.voided) throw refused("The play is void.");
-    if ((await this.currentPlay(play.gameId))?.id !== playId)
-      throw refused("only the current play can change");
+    if (play.outcome !== null) throw refuse({ kind: "changeAfterOutcome" });
+    if (play.voided) throw refuse({ kind: "changeWhenVoid" });
+    if ((await this.currentPlay(play.gameId))?.id !== playId) throw refuse({ kind: "notCurrentPlay" });
     const updated = await this.changePlay(play, {
       playDesc: patch.playDesc,
       stopEpochs: patch.window === undefined ? undefined : this.now() + patch.window,
@@ -343,8 +312,7 @@ export class GameService {
 
   /** Saves a change of a play and wakes its vote-share waiters when its window is now closed. */
   private async changePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
-    await this.store.updatePlay(play.id, patch);
-    const updated = this.cache.keepPlay({ ...play, ...definedOnly(patch) });
+    const updated = await this.repo.updatePlay(play, patch);
     await this.scheduleVotes(updated);
     if (updated.stopEpochs <= this.now()) this.publish.votes(play.id);
     return updated;
@@ -360,19 +328,16 @@ export class GameService {
       // Scoring cut short by failed writes: posting the same outcome again joins it.
       if (play.resolvedAt === null && !play.voided && play.outcome === outcome)
         return this.releases.has(`play:${playId}`) ? play : this.score(play);
-      throw refused("The play already has its outcome.");
+      throw refuse({ kind: "hasOutcome" });
     }
-    if (play.voided) throw refused("The play is void: correct it to give it an outcome.");
-    if ((await this.getGame(play.gameId))?.state === FINAL)
-      throw refused("The game is final: its plays take no outcome.");
+    if (play.voided) throw refuse({ kind: "outcomeWhenVoid" });
+    if ((await this.getGame(play.gameId))?.state === FINAL) throw refuse({ kind: "outcomeWhenFinal" });
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    if (!(await this.store.setOutcome(playId, outcome, result))) {
-      // Posted meanwhile, by another request or process: the store has that outcome, not this one.
-      this.cache.forgetPlay(playId);
-      throw refused("The play already has its outcome.");
-    }
-    return this.resolveWhenShown(this.cache.keepPlay({ ...play, outcome, result }));
+    const posted = await this.repo.setOutcome(play, outcome, result);
+    // Posted meanwhile, by another request or process: the store has that outcome, not this one.
+    if (!posted) throw refuse({ kind: "hasOutcome" });
+    return this.resolveWhenShown(posted);
   }
 
   /**
@@ -396,7 +361,7 @@ export class GameService {
    * until it is done. Rejects when an attempt fails meanwhile, as the attempts go on.
    */
   private score(play: Play): Promise<Play> {
-    this.cache.keepPlay(play);
+    this.repo.keepPlay(play);
     return this.scoring.run(play.id);
   }
 
@@ -404,8 +369,9 @@ export class GameService {
   private async scoreCalls(playId: number): Promise<Play> {
     while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
     this.ranks.invalidate();
-    const resolved = this.cache.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
+    this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
   }
 
@@ -425,20 +391,18 @@ export class GameService {
    */
   async voidPlay(playId: number, result: string, correctionWindow: number): Promise<Play> {
     let play = await this.requirePlay(playId);
-    if (play.voided) throw refused("The play is void already.");
+    if (play.voided) throw refuse({ kind: "voidAlready" });
     if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
     const now = this.now();
     // Under a delay the void is resolved, like an outcome, once it may reach phones.
     const delayed = (await this.delayOf(play)) > 0;
-    if (!(await this.store.voidPlay(playId, result, delayed ? null : now))) {
-      this.cache.forgetPlay(playId);
-      throw refused("The play already has its outcome.");
-    }
-    const voided = this.cache.keepPlay({ ...play, voided: true, result, resolvedAt: delayed ? null : now });
+    const voided = await this.repo.voidPlay(play, result, delayed ? null : now);
+    if (!voided) throw refuse({ kind: "hasOutcome" });
     if (delayed) return this.resolveWhenShown(voided);
     this.publish.result(playId);
+    this.onPlayEvent("voided");
     return voided;
   }
 
@@ -450,8 +414,7 @@ export class GameService {
     correctionWindow: number,
   ): Promise<Play> {
     const play = await this.requirePlay(playId);
-    if (play.outcome === null && !play.voided)
-      throw refused("The play has no outcome to correct: post its outcome instead.");
+    if (play.outcome === null && !play.voided) throw refuse({ kind: "nothingToCorrect" });
     return this.rescore(play, outcome, result, correctionWindow);
   }
 
@@ -464,22 +427,19 @@ export class GameService {
   ): Promise<Play> {
     if (this.releases.has(`play:${play.id}`)) {
       // Held by the broadcast delay: nothing of it is scored or shown yet, so the outcome just changes.
-      await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
-        rescore(p, history, badges, scoreCall),
-      );
-      return this.cache.keepPlay({ ...play, outcome, result, voided: outcome === null });
+      const changed = await this.repo.rescorePlay(play, outcome, result, this.now(), rescoreRule);
+      this.onPlayEvent("corrected");
+      return changed;
     }
     const resolved = this.scoring.running(play.id) ? await this.scoring.run(play.id) : play;
-    if (resolved.resolvedAt === null) throw refused("The play's outcome is still being scored: try again.");
+    if (resolved.resolvedAt === null) throw refuse({ kind: "stillScoring" });
     if (this.now() > resolved.resolvedAt + correctionWindow)
-      throw refused(`Too late: an outcome can be corrected for ${correctionWindow} s after it is posted.`);
+      throw refuse({ kind: "correctionTooLate", correctionWindow });
     await this.calls.flush();
-    await this.store.rescorePlay(play.id, outcome, result, this.now(), (p, history, badges) =>
-      rescore(p, history, badges, scoreCall),
-    );
+    const changed = await this.repo.rescorePlay(resolved, outcome, result, this.now(), rescoreRule);
     this.ranks.invalidate();
-    const changed = this.cache.keepPlay({ ...resolved, outcome, result, voided: outcome === null });
     this.publish.result(play.id);
+    this.onPlayEvent("corrected");
     return changed;
   }
 
@@ -494,7 +454,7 @@ export class GameService {
    */
   nextPlayJson(play: Play): string {
     const now = this.now();
-    return this.cache.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
+    return this.repo.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
   }
 
   /** The shares once the window is closed; undefined while it is open. */
@@ -507,23 +467,23 @@ export class GameService {
       this.timers.arm({ id: playId, stopEpochs: stop });
       return undefined;
     }
-    const memo = this.cache.votes(play);
+    const memo = this.repo.votes(play);
     if (memo) return memo;
     const shares = voteShares(await this.callCounts(playId));
-    this.cache.keepVotes(play, shares);
+    this.repo.keepVotes(play, shares);
     return shares;
   }
 
   /**
    * A player's call for the current play while its window is open. Resolves once the call is saved, with
-   * undefined; a refusal the player can act on resolves with its reason (the app shows it).
+   * undefined; a refusal the player can act on resolves with its kind (the app shows its reason).
    */
   async submitCall(
     playerId: number,
     gameId: number,
     playId: number,
     call: CallChoice,
-  ): Promise<string | undefined> {
+  ): Promise<CallRefusal | undefined> {
     return (await this.refuseCall(gameId, playId)) ?? this.saveCall(playerId, playId, call);
   }
 
@@ -531,20 +491,20 @@ export class GameService {
    * Why a call for the play would be refused now, or undefined. What it reads, it reads side by side: far
    * from the database a call waits one round trip, not three, before it joins its group.
    */
-  async refuseCall(gameId: number, playId: number): Promise<string | undefined> {
+  async refuseCall(gameId: number, playId: number): Promise<CallRefusal | undefined> {
     const [game, play, current] = await Promise.all([
       this.requireGame(gameId),
       this.getPlay(playId),
       this.currentPlay(gameId),
     ]);
-    if (!play || play.gameId !== gameId) throw notFound(`No play ${playId} in game ${gameId}.`);
+    if (!play || play.gameId !== gameId) throw refuse({ kind: "noPlayInGame", gameId, playId });
     return callRefusal(game, play, current?.id, this.now());
   }
 
   /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
-  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<string | undefined> {
+  async saveCall(playerId: number, playId: number, call: CallChoice): Promise<CallRefusal | undefined> {
     const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
-    return saved ? undefined : CALL_REFUSALS.closed;
+    return saved ? undefined : "closed";
   }
 
   /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */
@@ -615,17 +575,17 @@ export class GameService {
    * change, and every later read, see the database's copy.
    */
   forget(key: Exclude<LiveKey, { kind: "session" }>): void {
-    if (key.kind === "status") this.cache.forgetGame(key.gameId);
-    else if (key.kind === "plays") this.cache.forgetCurrentPlay(key.gameId);
+    if (key.kind === "status") this.repo.forgetGame(key.gameId);
+    else if (key.kind === "plays") this.repo.forgetCurrentPlay(key.gameId);
     else {
-      this.cache.forgetPlay(key.playId);
+      this.repo.forgetPlay(key.playId);
       if (key.kind === "result") this.ranks.invalidate();
     }
   }
 
   /** Changes made elsewhere may have gone unheard (the bus was away): every later read asks the store. */
   forgetAll(): void {
-    this.cache.forgetAll();
+    this.repo.forgetAll();
     this.ranks.invalidate();
   }
 
@@ -638,6 +598,5 @@ export class GameService {
   }
 }
 
-function definedOnly<T extends object>(o: T): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
+/** The rescoring rule with the scoring rule it replays. */
+const rescoreRule: Rescorer = (player, history, badges) => rescore(player, history, badges, scoreCall);

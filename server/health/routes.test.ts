@@ -3,7 +3,7 @@
 // answers; once the database answers again, so does the host.
 import { describe, expect, it } from "vitest";
 import { keys } from "../live/keys.ts";
-import { liveGame, useTestServer } from "../testing/fixture.ts";
+import { liveGame, testServer, useTestServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
 
 const server = useTestServer();
@@ -40,5 +40,33 @@ describe("health and readiness", () => {
     server.store.ping = ping;
     await server.readiness.check();
     expect((await fetch(`${server.url}/zorvane/json/games?0.5`)).status).toBe(200);
+  });
+});
+
+describe("a host whose database is gone", () => {
+  it("gives its runners' leases up, so that a host that reaches the database runs the games", async () => {
+    const told: string[] = [];
+    const host = await testServer({
+      simulator: { seed: 1, finalGames: 0, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 30 },
+      onRunner: (name, held) => void told.push(`${name} ${held ? "held" : "let go"}`),
+    });
+    try {
+      expect(told).toEqual(["sim held"]);
+      host.store.ping = () => Promise.reject(new Error("connection terminated"));
+      await host.readiness.check();
+      await host.readiness.check();
+      expect(told).toEqual(["sim held", "sim let go"]);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe("a stop", () => {
+  it("makes the host not ready before anything else, so the balancer turns away at once", async () => {
+    const stopping = await testServer();
+    const closed = stopping.close();
+    expect(stopping.readiness.state).toMatchObject({ ready: false, stopping: true });
+    await closed;
   });
 });

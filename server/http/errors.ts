@@ -3,6 +3,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { type Refusal, type RefusalKind, Refused } from "../domain/refusals.ts";
 import { OncePerPeriod, storeUnavailable, UNAVAILABLE_REASON } from "./write-failures.ts";
 
 /** A refusal with its HTTP status and the reason the client is given; thrown anywhere, rendered below. */
@@ -25,12 +26,61 @@ export class Throttled extends ServerError {
   }
 }
 
+type Answer<K extends RefusalKind> = { status: number; text: (r: Extract<Refusal, { kind: K }>) => string };
+
+/**
+ * What each of the game's refusals is answered with. A refused call is answered 200 like an accepted
+ * one, with the reason the app shows; a missing game or play is 404; the rest are 409: well formed, but
+ * the game's state does not allow it.
+ */
+const REFUSALS: { [K in RefusalKind]: Answer<K> } = {
+  gameOver: { status: 200, text: () => "This game is over." },
+  playOver: { status: 200, text: () => "That play is over: wait for the next one." },
+  closed: { status: 200, text: () => "Too late: calls for this play have closed." },
+  noGame: { status: 404, text: (r) => `No game ${r.gameId}.` },
+  noPlay: { status: 404, text: (r) => `No play ${r.playId}.` },
+  noPlayInGame: { status: 404, text: (r) => `No play ${r.playId} in game ${r.gameId}.` },
+  unknownTeam: { status: 409, text: (r) => `unknown team ${r.teamId}` },
+  sameTeams: { status: 409, text: () => "a team cannot play itself" },
+  unknownState: { status: 409, text: (r) => `unknown state "${r.state}"` },
+  finalReopened: { status: 409, text: () => "This game is final: it cannot be reopened." },
+  finalAlready: { status: 409, text: () => "This game is final already." },
+  hasScoredCalls: { status: 409, text: () => "This game has scored calls: cancel it instead." },
+  announceWhenFinal: { status: 409, text: () => "the game is final" },
+  changeAfterOutcome: { status: 409, text: () => "the play already has its outcome" },
+  changeWhenVoid: { status: 409, text: () => "The play is void." },
+  notCurrentPlay: { status: 409, text: () => "only the current play can change" },
+  hasOutcome: { status: 409, text: () => "The play already has its outcome." },
+  outcomeWhenVoid: { status: 409, text: () => "The play is void: correct it to give it an outcome." },
+  outcomeWhenFinal: { status: 409, text: () => "The game is final: its plays take no outcome." },
+  voidAlready: { status: 409, text: () => "The play is void already." },
+  nothingToCorrect: {
+    status: 409,
+    text: () => "The play has no outcome to correct: post its outcome instead.",
+  },
+  stillScoring: { status: 409, text: () => "The play's outcome is still being scored: try again." },
+  correctionTooLate: {
+    status: 409,
+    text: (r) => `Too late: an outcome can be corrected for ${r.correctionWindow} s after it is posted.`,
+  },
+};
+
+/** The status and the reason a refusal is answered with. */
+export function refusalAnswer(refusal: Refusal): { status: number; reason: string } {
+  const answer = REFUSALS[refusal.kind] as Answer<RefusalKind>;
+  return { status: answer.status, reason: answer.text(refusal as never) };
+}
+
 export const notFound = (reason: string) => new ServerError(404, reason);
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 
-export function installErrorHandling(app: FastifyInstance, storeFailures = new OncePerPeriod()): void {
-  app.setErrorHandler((error: FastifyError | ServerError, request, reply) => {
+export function installErrorHandling(
+  app: FastifyInstance,
+  storeFailures = new OncePerPeriod(),
+  onUnavailable: () => void = () => {},
+): void {
+  app.setErrorHandler((error: FastifyError | ServerError | Refused, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
     // A client that went away in the middle of its body: its stream's error is no trouble of the server's.
@@ -40,12 +90,15 @@ export function installErrorHandling(app: FastifyInstance, storeFailures = new O
     }
     if (storeUnavailable(error)) {
       storeFailures.note(request.log, error);
+      onUnavailable();
       return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
     }
     if (error instanceof Throttled) reply.header("retry-after", String(error.retryAfterSeconds));
     if (error instanceof ServerError) {
       status = error.status;
       reason = error.reason;
+    } else if (error instanceof Refused) {
+      ({ status, reason } = refusalAnswer(error.refusal));
     } else if ("validation" in error && error.validation) {
       status = 400;
       reason = `Bad request: ${error.message}`;

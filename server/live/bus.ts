@@ -16,10 +16,7 @@ export interface Bus {
   heardAt(): number;
   /** Seconds this process's last heartbeat took to come back over the bus; null without one. */
   lag(): number | null;
-  /**
-   * Told each time the bus is back after its connection was lost, however briefly (a failover): what was
-   * published meanwhile never arrived. A bus that cannot lose its connection has no such event.
-   */
+  /** Told each time the bus is subscribed again after losing its connection: publishes may have been missed. */
   onReconnect?(listener: () => void): void;
   close(): Promise<void>;
 }

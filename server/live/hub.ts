@@ -58,6 +58,7 @@ export class LiveHub {
     this.bus = o.bus ?? new LocalBus();
     this.wheel = new TimerWheel(o.resolutionMs ?? 250, (w) => this.finish(w, null), o.now);
     this.bus.listen((key, remote) => this.deliver(key, remote));
+    this.bus.onReconnect?.(() => this.resync());
   }
 
   /**

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GameServer, GameServerOptions } from "../start.ts";
-import { liveGame, newClient, OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, OPERATOR_TOKEN, operator, testServer } from "../testing/fixture.ts";
 
 let server: GameServer;
 afterEach(() => server.close());
@@ -64,13 +64,9 @@ describe("what /metrics reports", () => {
     expect(value(text, 'zorvane_waiting_long_polls{feed="next_play"}')).toBe(2);
     expect(value(text, 'zorvane_waiting_long_polls{feed="votes"}')).toBe(0);
     expect(value(text, 'zorvane_calls_total{result="accepted",reason=""}')).toBe(1);
-    expect(value(text, 'zorvane_calls_total{result="refused",reason="form token"}')).toBe(1);
-    expect(
-      value(
-        text,
-        'zorvane_calls_total{result="refused",reason="Too late: calls for this play have closed."}',
-      ),
-    ).toBe(1);
+    // Refusals are labelled by short codes, never by the sentences players read.
+    expect(value(text, 'zorvane_calls_total{result="refused",reason="form_token"}')).toBe(1);
+    expect(value(text, 'zorvane_calls_total{result="refused",reason="closed"}')).toBe(1);
     expect(
       value(
         text,
@@ -102,6 +98,60 @@ describe("answer times of long polls", () => {
   });
 });
 
+describe("a game day's figures", () => {
+  it("answers by code, plays, voids, corrections, operator actions, wrong tokens, sign-ins, consoles", async () => {
+    server = await testServer({ metrics: "open" });
+    const { game, play } = await liveGame(server, 30);
+    const player = await newClient(server);
+    await player.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+    await operator(server, "POST", `/plays/${play.id}/outcome`, { outcome: "Run", result: "Run for 3" });
+    await operator(server, "POST", `/plays/${play.id}/correct`, { outcome: "Pass", result: "Pass for 3" });
+    const second = (
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 9 })
+    ).json();
+    await operator(server, "POST", `/plays/${second.id}/void`, {});
+    await operator(server, "POST", `/games/${game.id}/plays`, { possession: "left", window: 9 });
+    const signIn = (token: string) =>
+      server.app.inject({ method: "POST", url: "/operator/session", payload: { token, name: "Sam" } });
+    await signIn("guess");
+    await signIn(OPERATOR_TOKEN);
+    const live = await fetch(`${server.url}/operator/games/${game.id}/live`, { headers: withToken });
+
+    const text = (await scrape()).body;
+    await live.body?.cancel();
+    for (const [series, n] of [
+      ['zorvane_plays_total{event="announced"}', 2],
+      ['zorvane_plays_total{event="resolved"}', 1],
+      ['zorvane_plays_total{event="corrected"}', 1],
+      ['zorvane_plays_total{event="voided"}', 1],
+      ['zorvane_operator_actions_total{action="post outcome"}', 1],
+      ['zorvane_operator_actions_total{action="correct outcome"}', 1],
+      ['zorvane_operator_actions_total{action="void play"}', 1],
+      ['zorvane_operator_actions_total{action="sign in"}', 1],
+      ["zorvane_operator_wrong_tokens_total", 1],
+      ["zorvane_operator_consoles", 1],
+      ['zorvane_http_answers_total{code="400",route="/operator/games/:id/plays"}', 1],
+      ['zorvane_http_answers_total{code="401",route="/operator/session"}', 1],
+    ] as const) {
+      expect(value(text, series), series).toBe(n);
+    }
+  });
+});
+
+describe("database refusals", () => {
+  it("count each 503 the database's refusal brings, apart from other answers", async () => {
+    server = await testServer({ metrics: "open" });
+    const client = await newClient(server);
+    vi.spyOn(server.store, "addFeedback").mockImplementation(() => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    });
+    for (let i = 0; i < 2; i++) await client.post("/zorvane/feedback/", { feedback: "More replays" });
+    const text = (await scrape()).body;
+    expect(value(text, "zorvane_store_unavailable_total")).toBe(2);
+    expect(value(text, 'zorvane_http_answers_total{code="503",route="/zorvane/feedback/"}')).toBe(2);
+  });
+});
+
 describe("what /metrics reports of the runners, the bus and the store", () => {
   it("the runner's token by process, a game whose run is overdue, the bus heard, store call times", async () => {
     server = await testServer({
@@ -116,5 +166,20 @@ describe("what /metrics reports of the runners, the bus and the store", () => {
     expect(value(text, `zorvane_game_without_runner_seconds{game="${run!.gameId}"}`)).toBeGreaterThan(59);
     expect(value(text, "zorvane_bus_connected")).toBe(1);
     expect(value(text, 'zorvane_store_call_seconds_count{call="listRuns"}')).toBeGreaterThan(0);
+  });
+});
+
+describe("what is logged of the runners", () => {
+  it("warns when this process takes a runner's lease, with its token, and when it loses it", async () => {
+    const lines: string[] = [];
+    server = await testServer({
+      simulator: { seed: 1, finalGames: 0, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 30 },
+      logLevel: "warn",
+      logStream: { write: (line) => void lines.push(JSON.parse(line).msg) },
+    });
+    expect(lines).toContain("This process took the sim runner's lease (token 1).");
+    await server.close();
+    expect(lines).toContain("This process no longer holds the sim runner's lease and has stopped it.");
+    server = await testServer();
   });
 });

@@ -22,8 +22,36 @@ export class Metrics {
   text: () => Promise<string> = () => this.registry.metrics();
   readonly calls = new Counter({
     name: "zorvane_calls_total",
-    help: "Play calls answered, by result (accepted or refused) and the refusal's reason",
+    help: "Play calls answered, by result (accepted or refused) and the refusal's reason as a short code",
     labelNames: ["result", "reason"] as const,
+    registers: [this.registry],
+  });
+  readonly answers = new Counter({
+    name: "zorvane_http_answers_total",
+    help: "Answers by status code and route, so that 5xx and 429 can be alerted on",
+    labelNames: ["code", "route"] as const,
+    registers: [this.registry],
+  });
+  readonly plays = new Counter({
+    name: "zorvane_plays_total",
+    help: "Plays by what happened to them: announced, resolved, voided, corrected",
+    labelNames: ["event"] as const,
+    registers: [this.registry],
+  });
+  readonly operatorActions = new Counter({
+    name: "zorvane_operator_actions_total",
+    help: "Changes made through the operator API, by action as the action log names it",
+    labelNames: ["action"] as const,
+    registers: [this.registry],
+  });
+  readonly wrongTokens = new Counter({
+    name: "zorvane_operator_wrong_tokens_total",
+    help: "Operator tokens refused as wrong (sign-ins, bearer requests and /metrics)",
+    registers: [this.registry],
+  });
+  readonly storeUnavailable = new Counter({
+    name: "zorvane_store_unavailable_total",
+    help: "Answers of 503 because the database refused the work (read-only, full, gone)",
     registers: [this.registry],
   });
   readonly latency = new Histogram({
@@ -38,6 +66,12 @@ export class Metrics {
     help: "Time a store write takes, by operation",
     labelNames: ["operation"] as const,
     buckets: [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    registers: [this.registry],
+  });
+
+  readonly consoles = new Gauge({
+    name: "zorvane_operator_consoles",
+    help: "Consoles following a game live from this process",
     registers: [this.registry],
   });
 
@@ -70,7 +104,9 @@ export class Metrics {
     this.calls.inc({ result: "accepted", reason: "" });
   }
 
-  callRefused(reason: string): void {
-    this.calls.inc({ result: "refused", reason });
+  /** `reason` is a call refusal's text or a short code; the series is labelled by the code. */
+  /** By the refusal's kind as a short stable code: the texts players read may be reworded, the series stay. */
+  callRefused(kind: string): void {
+    this.calls.inc({ result: "refused", reason: kind.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) });
   }
 }

@@ -14,10 +14,9 @@ export function metricsRoutes(
 ) {
   if (mode === "off") return;
   app.addHook("onResponse", async (request, reply) => {
-    metrics.latency.observe(
-      { method: request.method, route: request.routeOptions.url ?? "unmatched" },
-      reply.elapsedTime / 1000,
-    );
+    const route = request.routeOptions.url ?? "unmatched";
+    metrics.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    metrics.answers.inc({ code: String(reply.statusCode), route });
   });
   app.get("/metrics", async (request, reply) => {
     if (mode === "token") await checkToken(request, bearerToken(request.headers.authorization ?? ""));

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
 import { OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
-import { OPERATOR_SESSION_SECONDS } from "./session.ts";
+import { hashToken } from "./accounts.ts";
+import { OPERATOR_COOKIE_SECONDS, OPERATOR_IDLE_SECONDS } from "./session.ts";
 
 let server: GameServer;
 beforeEach(async () => {
@@ -35,7 +36,7 @@ async function signIn(token = OPERATOR_TOKEN, from?: string) {
 }
 
 describe("the console's session", () => {
-  it("trades the token for a strict, HttpOnly cookie of a few hours, scoped to the operator API", async () => {
+  it("trades the token for a strict, HttpOnly cookie, scoped to the operator API", async () => {
     const { res, setCookie } = await signIn();
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ status: "success", name: "Sam", csrf_token: expect.any(String) });
@@ -44,7 +45,7 @@ describe("the console's session", () => {
       "HttpOnly",
       "SameSite=Strict",
       "Path=/operator",
-      `Max-Age=${OPERATOR_SESSION_SECONDS}`,
+      `Max-Age=${OPERATOR_COOKIE_SECONDS}`,
     ]) {
       expect(setCookie).toContain(part);
     }
@@ -163,16 +164,80 @@ describe("sessions across processes", () => {
     }
   });
 
-  it("ends a session after its hours", async () => {
+  // Regression: a session ended four hours after sign-in whatever the operator was doing.
+  it("lasts while it is used, tells the console its new end, and ends after an idle hour", async () => {
     const { cookie } = await signIn();
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
-      vi.setSystemTime(Date.now() + (OPERATOR_SESSION_SECONDS - 5) * 1000);
-      expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(200);
-      vi.setSystemTime(Date.now() + 10_000);
+      for (let hour = 0; hour < 6; hour++) {
+        vi.setSystemTime(Date.now() + (OPERATOR_IDLE_SECONDS - 5) * 1000);
+        const res = await send("GET", "/games", { headers: { cookie } });
+        expect(res.statusCode).toBe(200);
+        expect(Number(res.headers["x-session-expires"])).toBeCloseTo(
+          Date.now() / 1000 + OPERATOR_IDLE_SECONDS,
+          0,
+        );
+      }
+      vi.setSystemTime(Date.now() + (OPERATOR_IDLE_SECONDS + 5) * 1000);
       expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(401);
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("named operators", () => {
+  const PRODUCER = "producer-token-of-ann-0123456789";
+  const VIEWER = "viewer-token-of-bob-0123456789";
+  const named = [
+    { name: "ann", role: "producer" as const, tokenHash: hashToken(PRODUCER) },
+    { name: "bob", role: "viewer" as const, tokenHash: hashToken(VIEWER) },
+  ];
+
+  it("sign in with their own token under their own name, and a viewer only watches", async () => {
+    await server.close();
+    server = await testServer({ operators: named });
+    const ann = await signIn(PRODUCER);
+    expect(ann.res.json()).toMatchObject({ name: "ann", role: "producer" });
+    const bob = await signIn(VIEWER);
+    expect(bob.res.json()).toMatchObject({ name: "bob", role: "viewer" });
+
+    const create = (headers: Record<string, string>) =>
+      send("POST", "/games", { headers, body: { home: 1, away: 2 } });
+    expect((await create({ cookie: ann.cookie, "x-csrf-token": ann.csrf })).statusCode).toBe(201);
+    const refused = await create({ cookie: bob.cookie, "x-csrf-token": bob.csrf });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().reason).toBe(
+      "You are signed in as a viewer: you can watch the game, not change it.",
+    );
+    expect((await create({ authorization: `Bearer ${VIEWER}` })).statusCode).toBe(403);
+    expect((await send("GET", "/games", { headers: { cookie: bob.cookie } })).statusCode).toBe(200);
+    // The log names who did it, by the name the server knows them by.
+    expect((await server.store.recentActions(10)).map((a) => [a.who, a.action])).toEqual([
+      ["ann", "create game"],
+      ["bob", "sign in"],
+      ["ann", "sign in"],
+    ]);
+  });
+
+  // Regression: a console signed in with the old token kept working after the token was changed.
+  it.each([
+    ["the shared token is changed", {}, { operatorToken: "a-new-shared-token" }, OPERATOR_TOKEN],
+    ["the operator is removed", { operators: named }, {}, PRODUCER],
+    [
+      "the operator becomes a viewer",
+      { operators: named },
+      { operators: [{ ...named[0]!, role: "viewer" as const }] },
+      PRODUCER,
+    ],
+  ])("ends a session when %s", async (_name, before, after, token) => {
+    const file = join(mkdtempSync(join(tmpdir(), "zorvane-operator-")), "tokens.db");
+    await server.close();
+    server = await testServer({ database: file, ...before });
+    const { cookie } = await signIn(token);
+    expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(200);
+    await server.close();
+    server = await testServer({ database: file, ...after });
+    expect((await send("GET", "/games", { headers: { cookie } })).statusCode).toBe(401);
   });
 });

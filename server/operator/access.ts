@@ -1,16 +1,22 @@
-// Who may use the operator API: a script with the bearer token, or the console with its session cookie and
-// the session's CSRF token on every change. Wrong tokens are counted per address; an address over its
-// budget is refused every token, the right one too, so that the answers tell a guesser nothing.
+// Who may use the operator API: a script with a bearer token, or the console with its session cookie and
+// the session's CSRF token on every change; a viewer only reads. Wrong tokens are counted per address; an
+// address over its budget is refused every token, the right one too, so that the answers tell a guesser
+// nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServerError, Throttled } from "../http/errors.ts";
-import type { OperatorSettings } from "../routes/context.ts";
-import { OPERATOR_COOKIE, OPERATOR_SESSION_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
+import type { OperatorRole } from "../store/store.ts";
+import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
+import type { OperatorSettings } from "./context.ts";
+import { OPERATOR_COOKIE, OPERATOR_COOKIE_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
 
-/** The operator behind a request, for the action log. */
+/** The operator behind a request, for the action log and the list of who is connected. */
 export interface OperatorIdentity {
   who: string;
+  role: OperatorRole;
   address: string;
+  /** When the console's session ends unless it is used again; none for a bearer token. */
+  expiresAt?: number;
 }
 
 declare module "fastify" {
@@ -27,13 +33,17 @@ const CSRF_HEADER = "x-csrf-token";
 const BEARER_WHO = "token";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
 
-/** Checks a sent operator token, counting wrong ones per address; refuses at once an address over budget. */
-export type TokenCheck = (request: FastifyRequest, sent: string) => Promise<void>;
+/**
+ * Checks a sent operator token and answers whose it is, counting wrong ones per address; refuses at once
+ * an address over budget.
+ */
+export type TokenCheck = (request: FastifyRequest, sent: string) => Promise<OperatorAccount>;
 
 /** Registers the throttle on `app` (the root, so that the operator API and /metrics share one budget). */
 export async function tokenCheck(
   app: FastifyInstance,
-  token: string,
+  accounts: OperatorAccounts,
+  onWrong: () => void = () => {},
   failuresPerMinute = 10,
 ): Promise<TokenCheck> {
   await app.register(fastifyRateLimit, { global: false });
@@ -50,12 +60,15 @@ export async function tokenCheck(
         peek.ttlInSeconds,
       );
     }
-    if (!sameSecret(sent, token)) {
+    const account = accounts.byToken(sent);
+    if (!account) {
+      onWrong();
       await failures(request);
       // Whoever runs the server hears of a guesser without turning on the request log.
       request.log.warn({ address: request.ip, url: request.url }, "wrong operator token");
       throw new ServerError(401, "That operator token is wrong.");
     }
+    return account;
   };
 }
 
@@ -73,6 +86,9 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
   const { checkToken } = o;
 
   const cookieId = (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE];
+  /** Whether a viewer may make the request: reading, and signing in and out. */
+  const readOnly = (request: FastifyRequest) =>
+    SAFE_METHODS.has(request.method) || request.routeOptions.url === "/operator/session";
 
   op.decorateRequest("operator", null);
   op.addHook("onRequest", async (request, reply) => {
@@ -80,11 +96,12 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     const auth = request.headers.authorization;
     if (auth !== undefined) {
       reply.header("www-authenticate", 'Bearer realm="zorvane-operator"');
-      await checkToken(request, bearerToken(auth));
-      request.operator = { who: BEARER_WHO, address: request.ip };
+      const account = await checkToken(request, bearerToken(auth));
+      request.operator = { who: account.name ?? BEARER_WHO, role: account.role, address: request.ip };
+      refuseViewer(request);
       return;
     }
-    const session = await sessions.find(cookieId(request));
+    const session = await sessions.use(cookieId(request));
     if (!session) throw new ServerError(401, "Sign in with the operator token first.");
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
@@ -92,13 +109,32 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
         throw new ServerError(403, "The console's form token is missing or out of date: reload the console.");
       }
     }
-    request.operator = { who: session.name, address: request.ip };
+    request.operator = {
+      who: session.name,
+      role: session.role,
+      address: request.ip,
+      expiresAt: session.expiresAt,
+    };
+    // The console learns of every push of its session's end from whatever it asked.
+    reply.header("x-session-expires", String(session.expiresAt));
+    refuseViewer(request);
   });
 
+  const refuseViewer = (request: FastifyRequest) => {
+    if (request.operator?.role === "viewer" && !readOnly(request))
+      throw new ServerError(403, "You are signed in as a viewer: you can watch the game, not change it.");
+  };
+
   // The console's defaults come with its session, so that it needs no request of its own for them.
-  const sessionAnswer = (s: { name: string; csrfToken?: string; expiresAt?: number }) => ({
+  const sessionAnswer = (s: {
+    name: string;
+    role: OperatorRole;
+    csrfToken?: string;
+    expiresAt?: number;
+  }) => ({
     status: "success",
     name: s.name,
+    role: s.role,
     csrf_token: s.csrfToken,
     expires_at: s.expiresAt,
     call_window: o.settings.callWindow,
@@ -122,15 +158,15 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       },
     },
     async (request, reply) => {
-      await checkToken(request, request.body.token);
-      const { id, session } = await sessions.start(request.body.name?.trim() || "operator");
-      request.operator = { who: session.name, address: request.ip };
+      const account = await checkToken(request, request.body.token);
+      const { id, session } = await sessions.start(account, request.body.name?.trim() || "operator");
+      request.operator = { who: session.name, role: session.role, address: request.ip };
       reply.setCookie(OPERATOR_COOKIE, id, {
         path: "/operator",
         httpOnly: true,
         sameSite: "strict",
         secure: o.settings.secureCookie,
-        maxAge: OPERATOR_SESSION_SECONDS,
+        maxAge: OPERATOR_COOKIE_SECONDS,
       });
       return sessionAnswer(session);
     },
@@ -138,8 +174,9 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
 
   // The console asks on load whether its cookie still holds a session, and takes the CSRF token from here.
   op.get("/session", async (request) => {
-    const session = await sessions.find(cookieId(request));
-    return sessionAnswer(session ?? { name: BEARER_WHO });
+    const session = await sessions.use(cookieId(request));
+    const bearer = request.operator!;
+    return sessionAnswer(session ?? { name: bearer.who, role: bearer.role });
   });
 
   op.delete("/session", async (request, reply) => {

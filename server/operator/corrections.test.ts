@@ -2,9 +2,9 @@
 // (points, streaks, badges, toasts) and what the leaderboards show, This Week and All Time.
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BADGES } from "../game/scoring.ts";
+import type { CallChoice } from "../domain/records.ts";
+import { BADGES } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
-import type { CallChoice } from "../store/store.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
 
@@ -149,6 +149,19 @@ describe.each(engines)("on %s", (_engine, url) => {
         expect(s, who).toEqual({ footer: `${expected[who].points} pts`, allTime: ranked, thisWeek: ranked });
       }
     });
+  });
+
+  // Regression: the rank order was kept from before the correction, so the footers' ranks did not swap.
+  it("swaps the footer ranks of two players when a correction swaps their points", async () => {
+    const run = await play([[{ ann: "Pass", bob: "Run" }, "Run"]]);
+    const ranks = async () => {
+      const rank = async (who: Who) =>
+        (await run.clients[who].get(`/zorvane/json/play/?game_id=${run.gameId}`)).json().user_rank;
+      return { ann: await rank("ann"), bob: await rank("bob") };
+    };
+    expect(await ranks()).toEqual({ ann: 2, bob: 1 });
+    expect((await change(run, { play: 1, to: "Pass" })).statusCode).toBe(200);
+    expect(await ranks()).toEqual({ ann: 1, bob: 2 });
   });
 
   describe("badges and toasts after a correction", () => {

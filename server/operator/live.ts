@@ -2,11 +2,11 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
-import type { ActionEntry, LiveSnapshot } from "../../protocol/operator.ts";
+import type { ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
+import { idSchema } from "../http/schemas.ts";
 import { keys } from "../live/keys.ts";
-import type { AppContext } from "../routes/context.ts";
-import { idSchema } from "../routes/context.ts";
-import type { ActionRecord } from "../store/store.ts";
+import { actionView } from "./action-export.ts";
+import type { OperatorContext } from "./context.ts";
 import { gameView, playView } from "./views.ts";
 
 const LIVE_INTERVAL_MS = 500;
@@ -26,16 +26,24 @@ class CallRate {
 const LAST_PLAYS = 12;
 const LOG_ROWS = 40;
 
-async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Promise<LiveSnapshot> {
+/** The consoles following a game in this process, by who follows it. */
+type Watchers = () => ConsoleEntry[];
+
+async function liveSnapshot(
+  ctx: OperatorContext,
+  gameId: number,
+  rate: CallRate,
+  watchers: Watchers,
+): Promise<LiveSnapshot> {
   const { service, hub } = ctx;
   const { correctionWindow } = ctx.operator;
   const game = await service.getGame(gameId);
   const play = game && (await service.currentPlay(gameId));
   const now = service.now();
-  const log = (await ctx.actions.recentActions(LOG_ROWS)).map(actionView);
+  const log = (await ctx.actions.gameActions(gameId, null, LOG_ROWS)).map(actionView);
   if (!game) {
     const waiting = { game_status: 0, next_play: 0, votes: 0, play_result: 0 };
-    const none = { calls_per_second: 0, waiting, last_plays: [], log, result_release_at: null };
+    const none = { calls_per_second: 0, waiting, last_plays: [], log, result_release_at: null, consoles: [] };
     return { time: now, game: null, play: null, ...none };
   }
   const accepted = play ? await service.acceptedCalls(play.id) : 0;
@@ -69,29 +77,30 @@ async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Pr
     ),
     log,
     result_release_at: (play && (await service.resultReleaseAt(play))) ?? null,
+    consoles: watchers(),
   };
 }
 
-const actionView = (a: ActionRecord): ActionEntry => ({
-  id: a.id,
-  at: a.at,
-  who: a.who,
-  address: a.address,
-  action: a.action,
-  game_id: a.gameId,
-  play_id: a.playId,
-  detail: a.detail,
-});
+interface Stream {
+  send: () => Promise<void>;
+  who: ConsoleEntry;
+}
 
-export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
-  const streams = new Map<() => void, () => Promise<void>>();
+export function liveRoutes(op: FastifyInstance, ctx: OperatorContext): void {
+  const streams = new Map<() => void, Stream>();
+  const watchers: Watchers = () => {
+    const seen = new Map<string, ConsoleEntry>();
+    for (const { who } of streams.values()) seen.set(`${who.who} ${who.role}`, who);
+    return [...seen.values()].sort((a, b) => a.who.localeCompare(b.who));
+  };
+  ctx.metrics.consoles.set(0);
   // Open streams would hold the server's close until their clients left.
   op.addHook("preClose", async () => {
     for (const end of [...streams.keys()]) end();
   });
   // A change made by any operator reaches every console at once, not at the next tick.
   op.addHook("onResponse", async (request, reply) => {
-    if (request.method !== "GET" && reply.statusCode < 400) for (const send of streams.values()) void send();
+    if (request.method !== "GET" && reply.statusCode < 400) for (const s of streams.values()) void s.send();
   });
 
   op.get<{ Params: { id: number } }>(
@@ -114,7 +123,7 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
       const rate = new CallRate();
       const send = async () => {
         try {
-          const snapshot = await liveSnapshot(ctx, gameId, rate);
+          const snapshot = await liveSnapshot(ctx, gameId, rate, watchers);
           if (!raw.writableEnded) raw.write(`data: ${JSON.stringify(snapshot)}\n\n`);
         } catch (error) {
           request.log.error({ err: error }, "live view failed");
@@ -122,12 +131,21 @@ export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
         }
       };
       const timer = setInterval(() => void send(), LIVE_INTERVAL_MS);
+      const operator = request.operator!;
+      // A session's view ends with it: the console comes back with its cookie and is asked to sign in.
+      const expiry =
+        operator.expiresAt === undefined
+          ? undefined
+          : setTimeout(() => end(), Math.max(0, operator.expiresAt * 1000 - ctx.service.now() * 1000) + 1000);
       const end = () => {
         clearInterval(timer);
+        clearTimeout(expiry);
         streams.delete(end);
+        ctx.metrics.consoles.set(streams.size);
         raw.end();
       };
-      streams.set(end, send);
+      streams.set(end, { send, who: { who: operator.who, role: operator.role } });
+      ctx.metrics.consoles.set(streams.size);
       raw.once("close", end);
       void send();
     },

@@ -2,7 +2,7 @@
 // play can be corrected or voided for `correctionWindow` seconds after it is resolved.
 import { createHash } from "node:crypto";
 import type { OperatorGame, OperatorPlay } from "../../protocol/operator.ts";
-import type { Game, Play } from "../store/store.ts";
+import type { Game, Play } from "../domain/records.ts";
 
 /**
  * What a change of the game is based on: a digest of everything operators set on it, so that a write

@@ -2,8 +2,9 @@
 // reason the app shows; the call is answered only once it is saved.
 import type { FastifyInstance } from "fastify";
 import type { CallAnswer } from "../../protocol/answers.ts";
-import { ServerError } from "../http/errors.ts";
-import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
+import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
+import { type CallRefusal, Refused } from "../domain/refusals.ts";
+import { refusalAnswer, ServerError } from "../http/errors.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -29,26 +30,34 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const { game_id, play_id } = request.params;
-      let reason: string | undefined;
+      let refusal: CallRefusal | undefined;
       try {
         // The session and the play are looked up side by side; a bad form token is told first.
-        const [session, refusal] = await Promise.allSettled([
+        const [session, refused] = await Promise.allSettled([
           ctx.sessions.checkCsrf(request),
           ctx.service.refuseCall(game_id, play_id),
         ]);
         if (session.status === "rejected") throw session.reason;
-        if (refusal.status === "rejected") throw refusal.reason;
-        reason =
-          refusal.value ?? (await ctx.service.saveCall(session.value.playerId, play_id, request.body.call));
+        if (refused.status === "rejected") throw refused.reason;
+        refusal =
+          refused.value ?? (await ctx.service.saveCall(session.value.playerId, play_id, request.body.call));
       } catch (error) {
         // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
-        const status = error instanceof ServerError ? error.status : 500;
-        ctx.metrics.callRefused(status === 403 ? "form token" : status === 404 ? "unknown play" : "error");
+        const status =
+          error instanceof ServerError
+            ? error.status
+            : error instanceof Refused
+              ? refusalAnswer(error.refusal).status
+              : 500;
+        ctx.metrics.callRefused(status === 403 ? "form_token" : status === 404 ? "unknown_play" : "error");
         throw error;
       }
-      if (reason === undefined) ctx.metrics.callAccepted();
-      else ctx.metrics.callRefused(reason);
-      return reason === undefined ? { status: "success" } : { status: "error", reason };
+      if (refusal === undefined) {
+        ctx.metrics.callAccepted();
+        return { status: "success" };
+      }
+      ctx.metrics.callRefused(refusal);
+      return { status: "error", reason: refusalAnswer({ kind: refusal }).reason };
     },
   );
 }

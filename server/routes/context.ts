@@ -2,15 +2,18 @@
 // the store: what they read and change goes through a service.
 import type { NotificationRule } from "../community/notifications.ts";
 import type { CommunityService } from "../community/service.ts";
+import type { Imports } from "../feed/imports.ts";
+import type { LiveFeeds } from "../feed/live-feed.ts";
 import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { Metrics } from "../metrics/metrics.ts";
-import type { OperatorSessions } from "../operator/session.ts";
-import type { Store } from "../store/store.ts";
+import type { OperatorContext } from "../operator/context.ts";
+import type { RunnerPauses } from "../sim/pauses.ts";
 
-export interface AppContext {
+export type { OperatorSettings } from "../operator/context.ts";
+
+export interface AppContext extends OperatorContext {
   /** Games, plays, calls and results. */
   service: GameService;
   /** Accounts, invitations and feedback. */
@@ -21,26 +24,16 @@ export interface AppContext {
   rules: readonly NotificationRule[];
   /** How long a long poll waits before an empty 204 answer, in milliseconds. */
   longPollMs: number;
-  operatorToken: string;
-  operator: OperatorSettings;
-  operatorSessions: OperatorSessions;
-  /** The operator action log. */
-  actions: Pick<Store, "logAction" | "recentActions">;
-  metrics: Metrics;
+  /** Real games loaded from play-by-play files. */
+  imports: Imports;
+  /** Live feeds of play-by-play rows driving operators' games. */
+  feeds: LiveFeeds;
+  /** Operators' pauses of replayed and imported games. */
+  pauses: RunnerPauses;
 }
 
-export interface OperatorSettings {
-  secureCookie: boolean;
-  /** The console's default call window, seconds. */
-  callWindow: number;
-  /** How long after its outcome a play can still be corrected or voided, seconds. */
-  correctionWindow: number;
-  /** Seconds without a row after which a live feed shows as silent. */
-  feedSilence: number;
-}
+import { textSchema } from "../http/schemas.ts";
 
-/** Query and body schemas share these. */
-export const idSchema = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
-export const textSchema = (maxLength: number) => ({ type: "string", maxLength }) as const;
+export { idSchema, textSchema } from "../http/schemas.ts";
 /** Every POST of the app carries its session's form token. */
 export const tokenField = { csrfmiddlewaretoken: textSchema(200) } as const;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { liveGame, newClient, operator, useTestServer } from "../testing/fixture.ts";
 
 const server = useTestServer();
@@ -264,5 +264,24 @@ describe("several operators on one game", () => {
       ),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+  });
+});
+
+describe("the console's list of games", () => {
+  // Regression: a final game left the list while its last plays could still be corrected.
+  it("keeps a final game while its last play is correctable, and drops it after", async () => {
+    const { game, play } = await liveGame(server, 30);
+    await operator(server, "POST", `/plays/${play.id}/outcome`, { outcome: "Run", result: "Run for 1" });
+    await operator(server, "PATCH", `/games/${game.id}`, { state: "Final" });
+    const listed = async () =>
+      ((await operator(server, "GET", "/games")).json().games as { id: number }[]).map((g) => g.id);
+    expect(await listed()).toEqual([game.id]);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 301_000);
+      expect(await listed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

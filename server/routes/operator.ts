@@ -1,17 +1,26 @@
 // The operator API: create games, announce plays, close windows, post outcomes and change the game state,
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance } from "fastify";
+import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
-import { feedRoutes } from "../feed/routes.ts";
-import { NOT_STARTED } from "../game/rules.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
+import { realGameRoutes } from "../feed/routes.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
-import { logActions } from "../operator/action-log.ts";
+import { actionLogRoutes } from "../operator/action-export.ts";
+import { logActions, noteGameMade } from "../operator/action-log.ts";
 import { liveRoutes } from "../operator/live.ts";
 import { Serial } from "../operator/serial.ts";
 import { gameVersion, gameView, playView } from "../operator/views.ts";
-import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../store/store.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
+
+/** A play whose outcome can still change: correctable, or held back by the broadcast delay. */
+const stillCorrectable = (p: OperatorPlay | null, now: number) =>
+  p !== null &&
+  (p.correctable_until === null
+    ? (p.outcome !== null || p.voided) && p.resolved_at === null
+    : p.correctable_until > now);
 
 /** An announced play that has neither its outcome nor a void. */
 const awaitsOutcome = (p: Play) => p.possession !== null && p.outcome === null && !p.voided;
@@ -66,20 +75,24 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
       logActions(op, "/operator", {
         store: ctx.actions,
         now: service.now,
-        gameOfPlay: async (id) => (await service.getPlay(id))?.gameId,
+        playBefore: (id) => service.getPlay(id),
+        logged: (action) => ctx.metrics.operatorActions.inc({ action }),
       });
       liveRoutes(op, ctx);
-      feedRoutes(op, ctx);
+      actionLogRoutes(op, ctx);
+      realGameRoutes(op, ctx);
 
+      // The games to run, and the final ones whose last play can still be corrected (or waits for its
+      // release under a broadcast delay).
       op.get("/games", async () => {
-        const { current } = await service.listGames(50);
-        return {
-          games: await Promise.all(
-            current.map(async ([id]) =>
-              showGame(await service.requireGame(id), await service.currentPlay(id)),
-            ),
+        const { current, previous } = await service.listGames(50);
+        const now = service.now();
+        const games = await Promise.all(
+          [...current, ...previous].map(async ([id]) =>
+            showGame(await service.requireGame(id), await service.currentPlay(id)),
           ),
-        };
+        );
+        return { games: games.filter((g) => g.state !== FINAL || stillCorrectable(g.current_play, now)) };
       });
 
       op.post<{ Body: { home: number; away: number; starts_at?: number } }>(
@@ -102,6 +115,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
             startsAt: starts_at ?? service.now(),
             source: "operator",
           });
+          noteGameMade(request, g.id);
           reply.code(201);
           return showGame(g, await service.currentPlay(g.id));
         },

@@ -2,7 +2,7 @@
 // and the first live game when there is none; each game then announces the next itself (resume.ts). And a
 // replay file's game, begun once and carried on across restarts while the file stays the same.
 import type { Running } from "../cluster/runners.ts";
-import { FINAL } from "../game/rules.ts";
+import { FINAL } from "../domain/rules.ts";
 import { simulateGame } from "./football.ts";
 import { Random } from "./random.ts";
 import type { ReplayFile } from "./replay.ts";

@@ -1,7 +1,8 @@
 // The demo game simulator as a pure step function: from a game's state, the next step and the state after
 // it. Time belongs to the runner; the seed in the state makes every game repeatable.
+
+import type { CallChoice } from "../domain/records.ts";
 import { teamById } from "../game/answers.ts";
-import type { CallChoice } from "../store/store.ts";
 import { Random } from "./random.ts";
 import type { StatusChange, Step } from "./script.ts";
 

@@ -3,10 +3,10 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
+import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
 import { gamesOf, pickGame, readPlayByPlay } from "../feed/pbp.ts";
 import { gameSteps } from "../feed/steps.ts";
 import { teamById } from "../game/answers.ts";
-import { CALL_CHOICES, type CallChoice } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 export interface ReplayGame {

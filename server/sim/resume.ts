@@ -4,11 +4,13 @@
 // off, a replay file gone or changed) ends visibly instead of staying frozen "In progress".
 import { TEAMS } from "../../protocol/teams.ts";
 import type { Running } from "../cluster/runners.ts";
-import { FINAL, NOT_STARTED } from "../game/rules.ts";
+import type { Game, GameSource } from "../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
-import type { Game, GameRun, GameSource, RunStore } from "../store/store.ts";
+import type { GameRun, RunStore } from "../store/store.ts";
 import { simulateGame } from "./football.ts";
+import type { RunnerPauses } from "./pauses.ts";
 import { Random } from "./random.ts";
 import { loadReplay } from "./replay.ts";
 import { drive, duration, type Timings } from "./runner.ts";
@@ -20,6 +22,10 @@ export interface RunDeps {
   log: Log;
   /** The runner cannot write here any more: it stops and its lease goes to another process. */
   giveUp?(why: string): void;
+  /** Operators' pauses of the games this process runs. */
+  pauses?: RunnerPauses;
+  /** Seconds of failing or hanging writes before it gives up (see `drive`). */
+  patience?: number;
 }
 
 /** The note a game ended without its runner carries in its clock, so players see why it stopped. */
@@ -27,7 +33,7 @@ export const endedEarly = (clock: string) => (clock ? `${clock}, ended early` : 
 
 /** After a restart, in every process: windows and scoring of every unfinished game resume. */
 export async function resumeTimers(d: RunDeps): Promise<void> {
-  for (const source of ["sim", "replay", "operator"] as const)
+  for (const source of ["sim", "replay", "operator", "import"] as const)
     for (const g of await d.service.unfinishedGames(source)) await d.service.resumeGame(g.id);
 }
 
@@ -63,6 +69,28 @@ export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | un
   } catch (error) {
     log.error({ err: error, gameId: game.id }, `game ${game.id} could not be ended`);
   }
+}
+
+/** What a new game's run record is made from. */
+export type RunStart = Omit<GameRun, "gameId" | "kind" | "step" | "phase" | "playId" | "outcome" | "result">;
+
+/** The run record of a game that has not begun: its first step is due at `run.dueAt`. */
+export async function saveFirstRun(
+  d: Pick<RunDeps, "service" | "runs">,
+  game: Game,
+  kind: GameRun["kind"],
+  run: RunStart,
+): Promise<void> {
+  await d.runs.saveRun({
+    ...run,
+    gameId: game.id,
+    kind,
+    step: 0,
+    phase: "next",
+    playId: (await d.service.currentPlay(game.id))?.id ?? 0,
+    outcome: null,
+    result: null,
+  });
 }
 
 /** The games of one kind (the demo's, or the replay's) that this process runs. */
@@ -118,11 +146,13 @@ export class GameRuns {
       stop.signal,
       {
         beforeMove: async (r) => {
+          if (this.d.pauses?.isPaused(r.gameId)) return false;
           if (!(await this.predecessorDone(r))) return false;
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
         },
         cannotWrite: (why) => this.d.giveUp?.(why),
+        patience: this.d.patience,
         finished: async (r) => {
           const g = await service.getGame(r.gameId);
           // A script that ran out without going final leaves no game "In progress".
@@ -133,7 +163,9 @@ export class GameRuns {
     )
       .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
       .finally(() => {
-        if (this.running.get(gameId) === running) this.running.delete(gameId);
+        if (this.running.get(gameId) !== running) return;
+        this.running.delete(gameId);
+        this.d.pauses?.running(gameId, false);
       });
     const running: Running = {
       stop: () => {
@@ -142,23 +174,12 @@ export class GameRuns {
       },
     };
     this.running.set(gameId, running);
+    this.d.pauses?.running(gameId, true);
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */
-  async begin(
-    game: Game,
-    run: Omit<GameRun, "gameId" | "kind" | "step" | "phase" | "playId" | "outcome" | "result">,
-  ): Promise<void> {
-    await this.d.runs.saveRun({
-      ...run,
-      gameId: game.id,
-      kind: this.kind,
-      step: 0,
-      phase: "next",
-      playId: (await this.d.service.currentPlay(game.id))?.id ?? 0,
-      outcome: null,
-      result: null,
-    });
+  async begin(game: Game, run: RunStart): Promise<void> {
+    await saveFirstRun(this.d, game, this.kind, run);
     await this.resume(game.id);
   }
 

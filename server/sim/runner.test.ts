@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import type { GameRun } from "../store/store.ts";
 import { gameInProgress, testServer } from "../testing/fixture.ts";
-import { advance, type Timings } from "./runner.ts";
+import { until } from "../testing/until.ts";
+import { advance, drive, type Timings } from "./runner.ts";
 import type { Step } from "./script.ts";
 
 const t: Timings = { callWindow: 30, outcomeDelay: 2, playGap: 4, statusHold: 6 };
@@ -109,5 +110,52 @@ describe("a run's moves", () => {
   it("is done after the last step", async () => {
     const game = await gameInProgress(server);
     expect(await advance(server.service, await runOf(game.id, { step: 2 }), steps, t)).toBeNull();
+  });
+});
+
+describe("a run that cannot write", () => {
+  const log = { error: () => {}, warn: () => {}, info: () => {} } as never;
+
+  it("stops at once when its write is refused for a newer runner, and says so", async () => {
+    const game = await gameInProgress(server);
+    const old = await server.store.grantFence("replay");
+    await server.store.grantFence("replay");
+    const fence = { name: "replay", token: old };
+    const why: string[] = [];
+    await drive(
+      server.service.fenced(fence),
+      (r) => server.store.fenced(fence).saveRun(r),
+      () => {},
+      await runOf(game.id, { step: 1 }),
+      steps,
+      t,
+      log,
+      new AbortController().signal,
+      { cannotWrite: (w) => void why.push(w) },
+    );
+    expect(why).toEqual([expect.stringMatching(/no longer the latest/)]);
+    // The announcement was refused: the game's play is the one it had.
+    expect((await server.service.currentPlay(game.id))?.playDesc).toBe("");
+  });
+
+  it("gives up after its writes have failed for its patience, and goes on trying until stopped", async () => {
+    const game = await gameInProgress(server);
+    const stop = new AbortController();
+    const why: string[] = [];
+    const done = drive(
+      server.service,
+      () => Promise.reject(new Error("the database is gone")),
+      () => {},
+      await runOf(game.id, {}),
+      steps,
+      t,
+      log,
+      stop.signal,
+      { cannotWrite: (w) => void why.push(w), patience: 0.5 },
+    );
+    await until(() => why.length > 0, 5000, "the runner to give up");
+    stop.abort();
+    await done;
+    expect(why[0]).toBe("its moves have failed for 0.5 s");
   });
 });

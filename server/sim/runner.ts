@@ -4,7 +4,7 @@
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
 import { SETTINGS } from "../config.ts";
-import { FINAL } from "../game/rules.ts";
+import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
 import { FenceRefused } from "../store/fence.ts";
@@ -120,9 +120,11 @@ export interface DriveHooks {
   finished?(run: GameRun): void | Promise<void>;
   /**
    * The runner cannot write: a write was refused (another process runs the game now), or its writes have
-   * failed or hung for `GIVE_UP_AFTER` seconds. After a refusal the run stops at once.
+   * failed or hung for `patience` seconds. After a refusal the run stops at once.
    */
   cannotWrite?(why: string): void;
+  /** Seconds of failing or hanging moves before `cannotWrite`; `GIVE_UP_AFTER` by default. */
+  patience?: number;
 }
 
 /**
@@ -144,18 +146,21 @@ export async function drive(
   const wait = (seconds: number) => sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
   let run = start;
   let failingSince: number | null = null;
+  const patience = hooks.patience ?? GIVE_UP_AFTER;
   while (!signal.aborted) {
     await wait(run.dueAt - service.now());
     if (signal.aborted) return;
+    // Seconds to wait before looking again: a move held back, or one that failed.
+    let pause = 0;
     const hung = setTimeout(
-      () => hooks.cannotWrite?.(`a move has not ended for ${GIVE_UP_AFTER} s`),
-      GIVE_UP_AFTER * 1000,
+      () => hooks.cannotWrite?.(`a move has not ended for ${patience} s`),
+      patience * 1000,
     );
     try {
       const game = await service.getGame(run.gameId);
       const over = !game || (game.state === FINAL && run.phase === "next");
       if (!over && hooks.beforeMove && !(await hooks.beforeMove(run))) {
-        await wait(Math.min(RETRY_AFTER, Math.max(0.05, t.statusHold)));
+        pause = Math.min(RETRY_AFTER, Math.max(0.05, t.statusHold));
         continue;
       }
       const next = over ? null : await advance(service, run, steps, t);
@@ -173,12 +178,13 @@ export async function drive(
         return;
       }
       failingSince ??= service.now();
-      if (service.now() - failingSince >= GIVE_UP_AFTER)
-        hooks.cannotWrite?.(`its moves have failed for ${GIVE_UP_AFTER} s`);
+      if (service.now() - failingSince >= patience)
+        hooks.cannotWrite?.(`its moves have failed for ${patience} s`);
       log.error({ err: error, gameId: run.gameId }, "a game's runner failed a move; trying it again");
-      await wait(RETRY_AFTER);
+      pause = RETRY_AFTER;
     } finally {
       clearTimeout(hung);
+      if (pause > 0) await wait(pause);
     }
   }
 }

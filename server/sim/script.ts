@@ -1,5 +1,5 @@
 // A game as a list of steps: what the simulator makes and a replay file holds, and what the runner plays.
-import type { CallChoice } from "../store/store.ts";
+import type { CallChoice } from "../domain/records.ts";
 
 export interface StatusChange {
   state?: string;

@@ -6,12 +6,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rescore } from "../game/rescore.ts";
-import { BADGES, scoreCall } from "../game/scoring.ts";
+import type { CallChoice } from "../domain/records.ts";
+import { rescore } from "../domain/rescore.ts";
+import { BADGES, scoreCall } from "../domain/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
-import type { CallChoice, CallRecord, GameRun, Store } from "./store.ts";
+import type { CallRecord, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
 
 interface Engine {
@@ -699,6 +700,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const session = (idHash: string, expiresAt: number) => ({
         idHash,
         name: "desk",
+        role: "viewer" as const,
+        tokenHash: `token-${idHash}`,
         csrfToken: `csrf-${idHash}`,
         expiresAt,
       });
@@ -711,6 +714,33 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       await store.startOperatorSession(session("c", 300), 150);
       expect(await store.findOperatorSession("a", 0)).toBeUndefined();
       expect(await store.findOperatorSession("c", 150)).toEqual(session("c", 300));
+      // In use, it lasts longer.
+      await store.extendOperatorSession("c", 400);
+      expect(await store.findOperatorSession("c", 350)).toEqual(session("c", 400));
+    });
+
+    it("reads a game's action log a page at a time, newest first", async () => {
+      const [g1, g2] = [await game(), await game()];
+      for (const [gameId, action] of [
+        [g1.id, "a"],
+        [g2.id, "other game"],
+        [g1.id, "b"],
+        [g1.id, "c"],
+      ] as const) {
+        await store.logAction({
+          at: 1,
+          who: "desk",
+          address: "::1",
+          action,
+          gameId,
+          playId: null,
+          detail: "",
+        });
+      }
+      const page1 = await store.gameActions(g1.id, null, 2);
+      expect(page1.map((a) => a.action)).toEqual(["c", "b"]);
+      const page2 = await store.gameActions(g1.id, page1.at(-1)!.id, 2);
+      expect(page2.map((a) => a.action)).toEqual(["a"]);
     });
   });
 
@@ -795,6 +825,25 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("live feeds", () => {
+    it("takes each row of a game's feed once, whoever sends it again, and keeps the feed's state", async () => {
+      const [g1, g2] = [await game(), await game()];
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 0, lastAt: null });
+      expect(await store.keepFeedRows(g1.id, [71, 36, 102], 10)).toEqual([71, 36, 102]);
+      expect(await store.keepFeedRows(g1.id, [102, 131, 71], 11)).toEqual([131]);
+      // The same play id of another game is another row.
+      expect(await store.keepFeedRows(g2.id, [71], 12)).toEqual([71]);
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 4, lastAt: 11 });
+      expect(await store.getFeedState(g1.id)).toBeUndefined();
+      await store.saveFeedState(g1.id, '{"autoOpen":false}');
+      await store.saveFeedState(g1.id, '{"autoOpen":true}');
+      expect(await store.getFeedState(g1.id)).toBe('{"autoOpen":true}');
+      await store.deleteGame(g1.id);
+      expect(await store.feedRowCount(g1.id)).toEqual({ rows: 0, lastAt: null });
+      expect(await store.getFeedState(g1.id)).toBeUndefined();
+    });
+  });
+
   describe("run records", () => {
     it("keeps one run per game, replaced on save, with a seed of 32 bits, gone with its game", async () => {
       const [g1, g2] = [await game({ source: "sim" }), await game({ source: "replay" })];
@@ -853,7 +902,10 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ...{ gameId: p.gameId, kind: "sim", seed: 1, file: null, digest: null, after: null, step: 1 },
       ...{ phase: "next", playId: p.id, outcome: null, result: null, dueAt: 500 },
     });
-    await store.startOperatorSession({ idHash: "desk", name: "desk", csrfToken: "c", expiresAt: 50 }, 10);
+    await store.startOperatorSession(
+      { idHash: "desk", name: "desk", role: "producer", tokenHash: "t", csrfToken: "c", expiresAt: 50 },
+      10,
+    );
     await store.logAction({
       at: 12,
       who: "desk",
@@ -891,7 +943,10 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       findOperatorSession: ["desk", 1000],
       recentPlays: [p.gameId, 10],
       recentActions: [10],
+      gameActions: [p.gameId, null, 10],
       ping: [],
+      feedRowCount: [p.gameId],
+      getFeedState: [p.gameId],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);

@@ -1,6 +1,6 @@
 // What resolving a play writes, worked out from its unscored calls by the scoring rule; both engines
 // apply the same writes inside their transaction.
-import type { CallChoice, Player, Scorer } from "./store.ts";
+import type { CallChoice, Player, Scorer } from "../domain/records.ts";
 
 export interface UnscoredCall {
   player: Player;

@@ -1,17 +1,20 @@
 // Rows as both engines return them (the same column names and types), and the records made from them.
 import type {
-  ActionRecord,
   CallChoice,
   Game,
-  GameRun,
   GameSource,
   HistoryCall,
-  LeaderRow,
-  OperatorSessionRecord,
-  OutboxMail,
   Play,
   Player,
   ScoredCall,
+} from "../domain/records.ts";
+import type {
+  ActionRecord,
+  GameRun,
+  LeaderRow,
+  OperatorRole,
+  OperatorSessionRecord,
+  OutboxMail,
 } from "./store.ts";
 
 export interface PlayerRow {
@@ -258,6 +261,8 @@ export const toAction = (r: ActionRow): ActionRecord => ({
 export interface OperatorSessionRow {
   id_hash: string;
   name: string;
+  role: OperatorRole;
+  token_hash: string;
   csrf_token: string;
   expires_at: number;
 }
@@ -265,6 +270,8 @@ export interface OperatorSessionRow {
 export const toOperatorSession = (r: OperatorSessionRow): OperatorSessionRecord => ({
   idHash: r.id_hash,
   name: r.name,
+  role: r.role,
+  tokenHash: r.token_hash,
   csrfToken: r.csrf_token,
   expiresAt: Number(r.expires_at),
 });

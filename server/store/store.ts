@@ -1,65 +1,26 @@
 // What the game server keeps, split by what it is: sessions and players, games and plays, calls and their
 // scoring, leaderboards, and the community's invitations, outbox and feedback. Each part is a small
 // interface of promises, so that an engine over the network (PostgreSQL) implements it as well as the
-// embedded one (SQLite); the rules stay out of the store, in game/.
+// embedded one (SQLite); the records it keeps and the rules over them are the domain's (domain/).
 
-export type CallChoice = "Run" | "Pass" | "Kick";
-export const CALL_CHOICES: readonly CallChoice[] = ["Run", "Pass", "Kick"];
-
-/** Where a game's events come from. */
-export type GameSource = "sim" | "replay" | "operator";
-
-export interface Player {
-  id: number;
-  username: string | null;
-  email: string | null;
-  teamId: number | null;
-  points: number;
-  callsMade: number;
-  callsCorrect: number;
-  streak: number;
-}
+import type {
+  CallChoice,
+  Game,
+  GamePatch,
+  GameSource,
+  GameTally,
+  Play,
+  Player,
+  RankedPlayer,
+  Rescorer,
+  ScoredCall,
+  Scorer,
+} from "../domain/records.ts";
 
 export interface Session {
   idHash: string;
   playerId: number;
   csrfToken: string;
-}
-
-export interface Game {
-  id: number;
-  homeTeam: number;
-  awayTeam: number;
-  state: string;
-  scoreHome: number;
-  scoreAway: number;
-  gameClock: string;
-  /** Scheduled kick-off, seconds since the epoch. */
-  startsAt: number;
-  source: GameSource;
-  /** Seconds that vote shares and results are held back from phones, for a delayed broadcast. */
-  broadcastDelay: number;
-}
-
-export type GamePatch = Partial<
-  Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock" | "broadcastDelay">
->;
-
-export interface Play {
-  id: number;
-  gameId: number;
-  /** true: the home team has the ball; false: the away team; null: neither. */
-  possession: boolean | null;
-  playDesc: string;
-  openedAt: number;
-  /** When the call window closes, seconds since the epoch. */
-  stopEpochs: number;
-  outcome: CallChoice | null;
-  result: string | null;
-  /** When every call of the play was scored; null before, and while its scoring is under way. */
-  resolvedAt: number | null;
-  /** A penalty wiped the play out: it has no outcome, and no call on it counts. */
-  voided: boolean;
 }
 
 export interface CallRecord {
@@ -69,39 +30,6 @@ export interface CallRecord {
   calledAt: number;
 }
 
-/** A call as the result answer shows it, once its play is resolved. */
-export interface ScoredCall {
-  call: CallChoice;
-  correct: boolean | null;
-  points: number | null;
-  notifications: Record<string, string>;
-  badge: string;
-}
-
-/** What scoring one call changes for its player; worked out by the rules, saved by the store. */
-export interface GameTally {
-  calls: number;
-  correct: number;
-  points: number;
-}
-
-export interface CallScore {
-  correct: boolean;
-  points: number;
-  streak: number;
-  notifications: Record<string, string>;
-  /** Badges newly earned by this call, best first; the first is shown. */
-  badges: string[];
-}
-
-/** The scoring rule of one call, from its player's standing before it and the badges the player has. */
-export type Scorer = (
-  player: Player,
-  call: CallChoice,
-  outcome: CallChoice,
-  badges: ReadonlySet<string>,
-) => CallScore;
-
 export interface LeaderRow {
   playerId: number;
   username: string | null;
@@ -109,16 +37,6 @@ export interface LeaderRow {
   points: number;
   callsTotal: number;
   callsCorrect: number;
-}
-
-/** What ranks a player: all-time points and accuracy, and when the player reached those points. */
-export interface RankedPlayer {
-  playerId: number;
-  points: number;
-  callsCorrect: number;
-  callsMade: number;
-  /** Seconds since the epoch; null for a player not scored since this was recorded. */
-  pointsAt: number | null;
 }
 
 export interface CouchInvite {
@@ -143,7 +61,7 @@ export type MailEnd = { sent: true } | { sent: false; error: string; retryAt: nu
  */
 export interface GameRun {
   gameId: number;
-  kind: "sim" | "replay";
+  kind: "sim" | "replay" | "import";
   /** The simulator's seed (sim); 0 for a replay. */
   seed: number;
   /** The replay file and the SHA-256 of its text when the run began (replay); null for the simulator. */
@@ -164,52 +82,6 @@ export interface GameRun {
   /** The fencing token of the runner that saved the record last; 0 when none did. */
   fence?: number;
 }
-
-/** One of a player's scored calls as rescoring reads it, in the order of their plays' resolution. */
-export interface HistoryCall {
-  playId: number;
-  call: CallChoice;
-  /** The play's outcome as it stands now; null when the play is void. */
-  outcome: CallChoice | null;
-  /** The result has reached phones (resolved, and the broadcast delay past): its toasts were shown. */
-  shown: boolean;
-  correct: boolean | null;
-  points: number | null;
-  /** As stored: JSON of the toasts. */
-  notifications: string;
-  badge: string;
-}
-
-export interface EarnedBadge {
-  badge: string;
-  /** The play whose call earned it; null when not known (earned before plays were recorded with it). */
-  playId: number | null;
-}
-
-export interface CallWrite {
-  playId: number;
-  correct: boolean | null;
-  points: number | null;
-  notifications: string;
-  badge: string;
-}
-
-/** What rescoring one player changes; worked out by the rules, saved by the store. */
-export interface Rescored {
-  /** The calls whose stored values change, only those. */
-  writes: CallWrite[];
-  totals: Pick<Player, "points" | "callsMade" | "callsCorrect" | "streak">;
-  /** Badges earned by the replay; the kept ones are never earned twice. */
-  earned: EarnedBadge[];
-  /** Badges earned with a result nobody has been shown yet: taken back, the replay earns them anew. */
-  dropped: string[];
-}
-
-export type Rescorer = (
-  player: Player,
-  history: readonly HistoryCall[],
-  badges: readonly EarnedBadge[],
-) => Rescored;
 
 /** One operator action for the action log. */
 export interface NewAction {
@@ -382,11 +254,17 @@ export interface FenceStore {
   fenced(fence: Fence): Store;
 }
 
+/** What an operator may do: a producer runs the game, a viewer watches it. */
+export type OperatorRole = "producer" | "viewer";
+
 /** A console's sign-in; the cookie holds the id, the store only its hash. */
 export interface OperatorSessionRecord {
   idHash: string;
-  /** Who signed in, as they named themselves; the token is shared, so this is a label, not a proof. */
+  /** Who signed in: the operator's own name, or, with the shared token, the name they gave. */
   name: string;
+  role: OperatorRole;
+  /** The hash of the token signed in with: the session ends when that token no longer opens the API. */
+  tokenHash: string;
   csrfToken: string;
   expiresAt: number;
 }
@@ -398,6 +276,8 @@ export interface OperatorStore {
   /** The session, while it has not expired at `now`. */
   findOperatorSession(idHash: string, now: number): Promise<OperatorSessionRecord | undefined>;
   endOperatorSession(idHash: string): Promise<void>;
+  /** The session is in use: it now expires at `expiresAt`. */
+  extendOperatorSession(idHash: string, expiresAt: number): Promise<void>;
   /**
    * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
    * broadcast delay has passed); false when it has one (or is void).
@@ -419,11 +299,25 @@ export interface OperatorStore {
   logAction(action: NewAction): Promise<void>;
   /** The latest operator actions, newest first. */
   recentActions(limit: number): Promise<ActionRecord[]>;
+  /** The game's operator actions older than the action `beforeId` (null: the latest), newest first. */
+  gameActions(gameId: number, beforeId: number | null, limit: number): Promise<ActionRecord[]>;
 }
 
 /** One engine's store: every part over one database. */
+/** A live feed's rows and state, per game: a row is taken once whatever process it reaches. */
+export interface FeedStore {
+  /** Keeps the play ids of rows arrived at `now`; answers those it did not have yet, in the order given. */
+  keepFeedRows(gameId: number, playIds: readonly number[], now: number): Promise<number[]>;
+  /** How many rows the game's feed has brought, and when the last one came. */
+  feedRowCount(gameId: number): Promise<{ rows: number; lastAt: number | null }>;
+  /** The feed's own state (what the feed module keeps, as JSON). */
+  getFeedState(gameId: number): Promise<string | undefined>;
+  saveFeedState(gameId: number, state: string): Promise<void>;
+}
+
 export interface Store
   extends PlayerStore,
+    FeedStore,
     GameStore,
     CallStore,
     LeaderboardStore,

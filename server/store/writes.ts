@@ -28,9 +28,12 @@ export const WRITES = [
   "grantFence",
   "startOperatorSession",
   "endOperatorSession",
+  "extendOperatorSession",
   "voidPlay",
   "rescorePlay",
   "logAction",
+  "keepFeedRows",
+  "saveFeedState",
 ] as const satisfies readonly (keyof Store)[];
 
 export const READS = [
@@ -60,7 +63,10 @@ export const READS = [
   "findOperatorSession",
   "recentPlays",
   "recentActions",
+  "gameActions",
   "ping",
+  "feedRowCount",
+  "getFeedState",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];

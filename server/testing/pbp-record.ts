@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { parse } from "csv-parse/sync";
+import type { Play } from "../domain/records.ts";
 import type { GameService } from "../game/service.ts";
-import type { Play } from "../store/store.ts";
 
 export const GAMES_DIR = join(import.meta.dirname, "..", "feed", "games");
 

@@ -1,4 +1,4 @@
-import type { Player } from "../store/store.ts";
+import type { Player } from "../domain/records.ts";
 
 /** A player with no calls yet, changed by `p`: the start of the scoring rules' test tables. */
 export const testPlayer = (p: Partial<Player> = {}): Player => ({

@@ -15,27 +15,30 @@ export const datetime = {
   },
 };
 
-// Times the player reads are in the phone's own time zone (the server's texts are in UTC).
-const KICKOFF_DAY = new Intl.DateTimeFormat("en-US", {
-  weekday: "short",
-  month: "short",
-  day: "numeric",
-  hour: "numeric",
-  minute: "2-digit",
-  timeZoneName: "short",
-});
-const KICKOFF_TIME = new Intl.DateTimeFormat("en-US", {
-  weekday: "short",
-  hour: "numeric",
-  minute: "2-digit",
-});
+// Times the player reads are in the phone's own time zone (the server's texts are in UTC). The formats
+// are made on first use: importing a module does nothing.
+let formats: { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
+function kickoffFormats() {
+  formats ??= {
+    day: new Intl.DateTimeFormat("en-US", {
+      weekday: "short",
+      month: "short",
+      day: "numeric",
+      hour: "numeric",
+      minute: "2-digit",
+      timeZoneName: "short",
+    }),
+    time: new Intl.DateTimeFormat("en-US", { weekday: "short", hour: "numeric", minute: "2-digit" }),
+  };
+  return formats;
+}
 
 /** A kickoff (seconds since the epoch) as the game list shows it: "Sun, Jan 6, 1:00 PM EST". */
 export function kickoffDate(epochSeconds: number): string {
-  return KICKOFF_DAY.format(new Date(epochSeconds * 1000));
+  return kickoffFormats().day.format(new Date(epochSeconds * 1000));
 }
 
 /** A kickoff as the countdown shows it, short enough for one line: "Kickoff Sun 1:00 PM". */
 export function kickoffLine(epochSeconds: number): string {
-  return `Kickoff ${KICKOFF_TIME.format(new Date(epochSeconds * 1000))}`;
+  return `Kickoff ${kickoffFormats().time.format(new Date(epochSeconds * 1000))}`;
 }

@@ -3,8 +3,9 @@
 // At most MAX_SHOWN are up at once; the newest always shows, pushing out the oldest that may go (a toast
 // that is not sticky goes for good, a sticky one waits its turn again). Each toast is capped in height,
 // its close control at its top. The band keeps clear of the controls it must not cover: on a screen with
-// an element marked `data-toast-limit` the band sits above that element (`--toasts-max`), elsewhere it
-// sits above the footer and the lists keep its height as room at their end (`--toasts-h`).
+// an element marked `data-toast-limit` the band ends just above that element and grows upwards into the
+// room left over (`--toasts-bottom`, `--toasts-max`); elsewhere it sits above the footer and the lists
+// keep its height as room at their end (`--toasts-h`).
 import type { ToastKind } from "../../protocol/answers.ts";
 import type { Dom } from "./dom.ts";
 import type { TimerHandle, Timers } from "./world.ts";
@@ -56,12 +57,16 @@ export function createToasts(dom: Dom, timers: Timers): ToastBand {
       (el) => el.getClientRects().length > 0,
     );
     if (limit) {
-      const top = box.getBoundingClientRect().top;
-      root.setProperty(
-        "--toasts-max",
-        `${Math.max(0, Math.floor(limit.getBoundingClientRect().top - top - 4))}px`,
-      );
-    } else root.removeProperty("--toasts-max");
+      // Just above the controls, growing upwards into the room left over, as far as the header.
+      const top = limit.getBoundingClientRect().top;
+      const header = dom.byId("header")?.getBoundingClientRect().bottom ?? 0;
+      const viewHeight = doc.defaultView?.innerHeight ?? top;
+      root.setProperty("--toasts-bottom", `${Math.ceil(viewHeight - top + 4)}px`);
+      root.setProperty("--toasts-max", `${Math.max(0, Math.floor(top - header - 8))}px`);
+    } else {
+      root.removeProperty("--toasts-bottom");
+      root.removeProperty("--toasts-max");
+    }
   }
 
   function arm(entry: Entry): void {

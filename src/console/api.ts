@@ -19,12 +19,20 @@ export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export class OperatorApi {
   private csrf = "";
+  /** When the console's session ends unless used again, as the server last said; null when unknown. */
+  expiresAt: number | null = null;
 
   constructor(private readonly fetch: Fetch) {}
 
-  async request<T>(method: "GET" | "POST" | "PATCH" | "DELETE", path: string, body?: object): Promise<T> {
+  /** A JSON body, or a file (a Blob) sent as it is. */
+  async request<T>(
+    method: "GET" | "POST" | "PATCH" | "DELETE",
+    path: string,
+    body?: object | Blob,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
-    if (body) headers["content-type"] = "application/json";
+    const file = body instanceof Blob;
+    if (body) headers["content-type"] = file ? "application/octet-stream" : "application/json";
     if (method !== "GET") headers["x-csrf-token"] = this.csrf;
     let res: Response;
     try {
@@ -34,11 +42,13 @@ export class OperatorApi {
         credentials: "same-origin",
         // A stalled connection must end as a failure the desk can show, not hang the action.
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        body: body && JSON.stringify(body),
+        body: file ? body : body && JSON.stringify(body),
       });
     } catch {
       throw new ApiError(0, "The game server cannot be reached.");
     }
+    const expires = Number(res.headers.get("x-session-expires"));
+    if (expires > 0) this.expiresAt = expires;
     const answer = (await res.json().catch(() => null)) as { reason?: unknown } | null;
     if (!res.ok) {
       const reason =
@@ -64,6 +74,7 @@ export class OperatorApi {
 
   private keep(s: OperatorSessionAnswer): OperatorSessionAnswer {
     this.csrf = s.csrf_token ?? "";
+    this.expiresAt = s.expires_at ?? null;
     return s;
   }
 }

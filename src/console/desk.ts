@@ -2,6 +2,7 @@
 // fields (the session, the games, the game followed, the last live snapshot and the server-clock offset);
 // every draw writes the page from them and never reads state back from it.
 import type {
+  ActionEntry,
   Call,
   LiveSnapshot,
   OperatorGame,
@@ -19,9 +20,12 @@ import { byId, el, row, setOptions } from "./dom.ts";
 import {
   clockText,
   countdownText,
+  isolate,
   kickoffSeconds,
+  kickoffText,
   outcomeText,
   playLine,
+  sessionLeftText,
   shareText,
   waitsText,
 } from "./format.ts";
@@ -40,11 +44,19 @@ export interface DeskWorld {
   /** The browser's clock, seconds since the epoch. */
   now: () => number;
   openEvents: (url: string) => EventSource;
+  /** Where the console remembers the game being run and its call window, across sign-ins and reloads. */
+  storage: Pick<Storage, "getItem" | "setItem">;
+  /** The operator's time zone, in which times are shown and kickoffs entered. */
+  zone: string;
 }
+
+const GAME_KEY = "zorvane_console_game";
+const WINDOW_KEY = "zorvane_console_window";
 
 const NOT_STARTED = "Not started";
 const FINAL = "Final";
 const TICK_MS = 200;
+const LIST_MS = 5000;
 
 const isPlay = (a: unknown): a is OperatorPlay =>
   typeof a === "object" && a !== null && "stop_epochs" in a && "game_id" in a;
@@ -68,6 +80,9 @@ export class Desk {
   private readonly connection: Connection;
   /** When the live view was last opened, by the browser's clock. */
   private openedAt = 0;
+  /** Older pages of the game's action log, fetched on request; the live view brings the latest. */
+  private olderLog: ActionEntry[] = [];
+  private moreLog = true;
 
   constructor(private readonly w: DeskWorld) {
     this.connection = new Connection(w.now());
@@ -80,15 +95,31 @@ export class Desk {
   async start(): Promise<void> {
     this.bind();
     this.fillStaticLists();
+    this.$("log-zone").textContent = this.w.zone;
+    this.$("kickoff-zone").textContent = this.w.zone;
     setInterval(() => {
       this.watchConnection();
       this.drawClock();
     }, TICK_MS);
+    // Games another operator creates or finishes show up in the list without a reload.
+    setInterval(() => {
+      if (this.session && !this.isAway()) void this.loadGames();
+    }, LIST_MS);
     try {
       this.showDesk(await this.w.api.session());
     } catch (error) {
       this.showSignIn(error instanceof ApiError && error.status !== 401 ? error.reason : "");
     }
+  }
+
+  /** The game the desk follows, for panels of their own. */
+  followedGame(): OperatorGame | null {
+    return this.game();
+  }
+
+  /** Lists the games again and follows `gameId`, as after creating it. */
+  showGame(gameId: number): Promise<void> {
+    return this.loadGames(gameId);
   }
 
   // ---- signing in and out
@@ -109,9 +140,11 @@ export class Desk {
     this.$("sign-in").hidden = true;
     this.$("desk").hidden = false;
     this.$("sign-out").hidden = false;
-    this.$("who").textContent = `Signed in as ${session.name}`;
-    this.$<HTMLInputElement>("window").value = String(session.call_window);
-    void this.loadGames();
+    this.$("who").textContent = `Signed in as ${isolate(session.name)} (${session.role})`;
+    this.$<HTMLInputElement>("window").value =
+      this.w.storage.getItem(WINDOW_KEY) || String(session.call_window);
+    const remembered = Number(this.w.storage.getItem(GAME_KEY)) || undefined;
+    void this.loadGames(remembered);
   }
 
   private async signIn(): Promise<void> {
@@ -156,6 +189,9 @@ export class Desk {
     this.events?.close();
     this.events = null;
     this.gameId = gameId;
+    this.olderLog = [];
+    this.moreLog = true;
+    if (gameId !== null) this.w.storage.setItem(GAME_KEY, String(gameId));
     this.snapshot = null;
     this.formBase = null;
     this.draw();
@@ -506,6 +542,18 @@ export class Desk {
       ),
     );
     submit("announce-form", () => this.announce("away"));
+    this.$("window").addEventListener("change", (e) =>
+      this.w.storage.setItem(WINDOW_KEY, (e.target as HTMLInputElement).value),
+    );
+    on("older-actions", () => this.loadOlderLog());
+    on("stay-signed-in", async () => {
+      try {
+        await this.w.api.session();
+        this.say("You stay signed in.", false);
+      } catch (error) {
+        this.refused(error);
+      }
+    });
     on("announce-away", () => this.announce("away"));
     on("announce-home", () => this.announce("home"));
     on("lock", async () => {
@@ -551,6 +599,11 @@ export class Desk {
   private draw(): void {
     const game = this.game();
     this.$("game-controls").hidden = game === null;
+    this.$("no-games").hidden = this.games.length > 0;
+    this.$<HTMLAnchorElement>("export-actions").href =
+      game === null
+        ? "/console/"
+        : `/operator/games/${game.id}/actions.csv?tz=${encodeURIComponent(this.w.zone)}`;
     if (game) {
       const option = [...this.$<HTMLSelectElement>("game-select").options].find(
         (o) => o.value === String(game.id),
@@ -558,8 +611,9 @@ export class Desk {
       if (option) option.text = gameLabel(game);
       this.$("game-title").textContent = `${teamName(game.away)} at ${teamName(game.home)}`;
       this.$("game-line").textContent =
-        `${game.state} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
-        (game.game_clock ? ` · ${game.game_clock}` : "") +
+        `${isolate(game.state)} · ${shortName(game.away)} ${game.score_away}, ${shortName(game.home)} ${game.score_home}` +
+        (game.game_clock ? ` · ${isolate(game.game_clock)}` : "") +
+        ` · kickoff ${kickoffText(game.starts_at, this.w.zone)} (${this.w.zone})` +
         ` · delay ${game.broadcast_delay} s`;
       this.$("away-name").textContent = shortName(game.away);
       this.$("home-name").textContent = shortName(game.home);
@@ -568,6 +622,37 @@ export class Desk {
     this.drawPlay(game);
     this.drawHistory();
     this.drawClock();
+  }
+
+  /** The latest rows from the live view, then the older pages fetched, without a row twice. */
+  private logRows(): ActionEntry[] {
+    const latest = this.snapshot?.log ?? [];
+    const oldest = latest.at(-1)?.id ?? Number.POSITIVE_INFINITY;
+    return [...latest, ...this.olderLog.filter((a) => a.id < oldest)];
+  }
+
+  private async loadOlderLog(): Promise<void> {
+    const rows = this.logRows();
+    const before = rows.at(-1)?.id;
+    if (this.gameId === null || before === undefined) return;
+    try {
+      const page = await this.w.api.request<{ actions: ActionEntry[]; more: boolean }>(
+        "GET",
+        `/games/${this.gameId}/actions?before=${before}`,
+      );
+      this.olderLog = [...this.olderLog, ...page.actions];
+      this.moreLog = page.more;
+      this.drawHistory();
+    } catch (error) {
+      this.refused(error);
+    }
+  }
+
+  /** The session's coming end, once it is near: any action, or "Stay signed in", pushes it back. */
+  private drawSession(serverNow: number): void {
+    const left = sessionLeftText(this.session ? this.w.api.expiresAt : null, serverNow);
+    this.$("session-warning").hidden = left === null;
+    if (left !== null) this.$("session-left").textContent = left;
   }
 
   private drawPlay(game: OperatorGame | null): void {
@@ -605,6 +690,11 @@ export class Desk {
     this.$("waiting").replaceChildren(
       ...figures.flatMap(([dt, dd]) => [el(doc, "dt", dt), el(doc, "dd", dd)]),
     );
+    const consoles = s?.consoles ?? [];
+    this.$("consoles").textContent =
+      consoles.length === 0
+        ? ""
+        : `On this game now: ${consoles.map((c) => `${isolate(c.who)} (${c.role})`).join(", ")}`;
   }
 
   private drawHistory(): void {
@@ -619,7 +709,7 @@ export class Desk {
         ...plays.map((p) =>
           row(doc, [
             `#${p.id} ${playLine(p, teams)}`,
-            [outcomeText(p), p.result ?? ""].filter(Boolean).join(": "),
+            [outcomeText(p), p.result ? isolate(p.result) : ""].filter(Boolean).join(": "),
             p.calls.Run,
             p.calls.Pass,
             p.calls.Kick,
@@ -632,13 +722,13 @@ export class Desk {
       this.$<HTMLSelectElement>("correct-play"),
       plays
         .filter((p) => p.correctable_until !== null && p.correctable_until > now)
-        .map((p) => [String(p.id), `#${p.id} ${outcomeText(p)}: ${p.result ?? ""}`]),
+        .map((p) => [String(p.id), `#${p.id} ${outcomeText(p)}: ${isolate(p.result ?? "")}`]),
     );
     this.$("log")
       .querySelector("tbody")!
       .replaceChildren(
-        ...(s?.log ?? []).map((a) =>
-          row(doc, [clockText(a.at), a.who, a.address, `${a.action} ${a.detail}`.trim()]),
+        ...this.logRows().map((a) =>
+          row(doc, [clockText(a.at, this.w.zone), a.who, a.address, `${a.action} ${isolate(a.detail)}`]),
         ),
       );
   }
@@ -650,22 +740,27 @@ export class Desk {
     const now = this.serverNow();
     const announced = play !== null && play.possession !== null;
     const open = announced && play.stop_epochs > now && play.outcome === null && !play.voided;
-    this.$("countdown").textContent = countdownText(open ? play.stop_epochs - now : 0);
+    // Cut off, the countdown is only what was last known: it says so.
+    this.$("countdown").textContent =
+      countdownText(open ? play.stop_epochs - now : 0) + (this.isAway() ? " (not live)" : "");
     this.$("countdown").classList.toggle("open", open);
+    this.drawSession(now);
     this.$("waits").textContent =
       play && game
         ? waitsText(play, game.broadcast_delay, this.snapshot?.result_release_at ?? null, now)
         : "";
     const live = game !== null && game.state !== FINAL;
-    // Cut off from the server, nothing on the desk may look as if it would act.
+    // Cut off from the server, or a viewer: nothing on the desk may look as if it would act.
     const away = this.isAway();
+    const viewer = this.session?.role === "viewer";
     for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
-      if (!c.dataset.timed) c.disabled = away;
+      // A viewer still chooses which game to watch.
+      if (!c.dataset.timed) c.disabled = away || (viewer && c.id !== "game-select");
     }
     const disable = (id: string, off: boolean) => {
       const button = this.$<HTMLButtonElement>(id);
       button.dataset.timed = "1";
-      button.disabled = off || away;
+      button.disabled = off || away || viewer;
     };
     disable("announce-away", !live);
     disable("announce-home", !live);
@@ -680,5 +775,6 @@ export class Desk {
     disable("delete-game", game?.state !== NOT_STARTED);
     disable("finish-game", !live);
     disable("correct", this.$<HTMLSelectElement>("correct-play").options.length === 0);
+    disable("older-actions", !this.moreLog || (this.snapshot?.log.length ?? 0) === 0);
   }
 }

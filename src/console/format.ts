@@ -46,21 +46,50 @@ export function waitsText(
   return parts.join(" · ");
 }
 
-/** A time of the server's clock as hours, minutes and seconds in UTC. */
-export function clockText(epochSeconds: number): string {
-  return new Date(epochSeconds * 1000).toISOString().slice(11, 19);
+/** How long before its end a session's coming end is shown, seconds. */
+export const SESSION_WARNING_SECONDS = 300;
+
+/** The time left of a session as "m:ss" once its end is near; null while it is not (or unknown). */
+export function sessionLeftText(expiresAt: number | null, now: number): string | null {
+  if (expiresAt === null || expiresAt - now > SESSION_WARNING_SECONDS) return null;
+  return minutes(Math.max(0, expiresAt - now));
 }
+
+/** A time of the server's clock as hours, minutes and seconds in the operator's zone. */
+export function clockText(epochSeconds: number, zone: string): string {
+  return new Date(epochSeconds * 1000).toLocaleTimeString("en-GB", { timeZone: zone, hour12: false });
+}
+
+/** A day and time in the operator's zone, for a kickoff: "Sun 27 Dec, 18:00". */
+export function kickoffText(epochSeconds: number, zone: string): string {
+  return new Date(epochSeconds * 1000).toLocaleString("en-GB", {
+    timeZone: zone,
+    weekday: "short",
+    day: "numeric",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+  });
+}
+
+/**
+ * Text from the server or another operator, isolated where it is written among the console's own words:
+ * a bidi override or embedding in it (a clock of "\u202e12:00") ends with it, instead of turning the rest
+ * of the line around.
+ */
+export const isolate = (text: string) => `\u2068${text}\u2069`;
 
 /** What the play panel says about a play. */
 export function playLine(p: OperatorPlay, teams: { home: string; away: string }): string {
   if (p.possession === null) return "No play yet";
   const side = `${teams[p.possession]} ball`;
-  return p.play_desc ? `${side}: ${p.play_desc}` : side;
+  return p.play_desc ? `${side}: ${isolate(p.play_desc)}` : side;
 }
 
-/** A datetime-local input's value read as UTC, in seconds; undefined when empty. */
+/** A datetime-local input's value, read in the browser's own zone (the operator's), in seconds. */
 export function kickoffSeconds(value: string): number | undefined {
   if (!value) return undefined;
-  const ms = Date.parse(`${value}Z`);
+  const ms = new Date(value).getTime();
   return Number.isNaN(ms) ? undefined : ms / 1000;
 }

@@ -7,7 +7,7 @@ import type { FailureStatus } from "./transport.ts";
 /** A failure that a retry a second later mends is not worth a word; one that lasts this long is. */
 export const SHOW_AFTER_MS = 2000;
 export const RECONNECTING = "Reconnecting…";
-export const OFFLINE = "Offline: waiting for the network…";
+export const OFFLINE = "Offline";
 
 /**
  * Whether a failed request says the server cannot be reached: no answer at all, a time-out, a server error
@@ -57,6 +57,12 @@ export class ConnectionState {
 
   get isOffline(): boolean {
     return this.offlineNow;
+  }
+
+  /** Whether the player is being told that the server cannot be reached (or the phone is offline). */
+  get shown(): boolean {
+    const el = this.element();
+    return el !== null && !el.hidden;
   }
 
   /** The server answered. */

@@ -126,6 +126,17 @@ describe("a call", () => {
       expect(toasts()).toEqual(["error: sorry ... the latest play selection didn't complete"]);
     });
 
+    it("not when a newer call went out and was answered meanwhile", () => {
+      button("Pass").click();
+      votes()[0].fail("error");
+      button("Run").click();
+      votes()[1].answer({ status: "success" });
+      vi.advanceTimersByTime(CALL_RETRY_MS * 10);
+      expect(votes()).toHaveLength(2);
+      expect(marked()).toBe("Run");
+      expect(toasts()).toEqual([]);
+    });
+
     it("not when a newer call went out meanwhile: that one is in charge", () => {
       button("Pass").click();
       votes()[0].fail("error");

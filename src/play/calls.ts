@@ -41,8 +41,11 @@ export const CALL_FAILED = "sorry ... the latest play selection didn't complete"
 
 export function createCalls(shell: Shell, selection: Selection): Calls {
   const { zorvane, dom, net, api, notifications, toast, connection, world } = shell;
+  /** Counts the calls sent: a failed call tries again only while no newer one has been sent. */
+  let sent = 0;
 
   function send(url: string, body: string, previous: Call | null, play_id: unknown, tries: number): void {
+    const mine = tries === 0 ? ++sent : sent;
     const select = zorvane.elems.button_select;
     net.postJSON(
       url,
@@ -62,7 +65,7 @@ export function createCalls(shell: Shell, selection: Selection): Calls {
         if (tries === 0 && retriesCall(status, httpStatus)) {
           world.timers.setTimeout(() => {
             // Only while this play's window is still open, and no newer call has taken its place.
-            if (zorvane.requests.vote.reqs.length > 0) return;
+            if (mine !== sent) return;
             const open = zorvane.play_state === "OPEN_FORM" && zorvane.play_id === play_id;
             if (open) send(url, body, previous, play_id, tries + 1);
             else fail(previous);

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { EmulatorConfig } from "../../src/platform/emulated.ts";
-import { useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
+import { gamesAnswer, LIVE_GAME, playStart, serverNow } from "./support/fixtures.ts";
+import { enterGame, useScriptedApp, visibleScreens } from "./support/scripted-app.ts";
 import type { ScriptedServer } from "./support/scripted-server.ts";
 
 const SIGN_UP_REFUSED =
@@ -189,6 +190,44 @@ describe("sign-up", () => {
     ]);
   });
 
+  // Regression: on a first visit the silent login sometimes left before the game list had brought the
+  // form token, and was refused.
+  it("on a first visit the silent login waits for the game list's form token and carries it", async () => {
+    ({ server, page } = await app.open("android", {
+      init: `window.zorvaneEmulatorConfig = { uuid: "phone-42" };`,
+      prepare: (s) => s.on("/zorvane/json/games", () => undefined),
+    }));
+    const list = await server.next("/zorvane/json/games");
+    // The first screen's usage event goes out after the login would have: by then it has not.
+    await server.next(NOTIFICATIONS);
+    expect(server.requests.filter((r) => r.path === "/accounts/login/")).toEqual([]);
+    list.respond({ csrftoken: "token-7", new_games: {}, old_games: {} });
+    const login = await server.next("/accounts/login/");
+    expect(login.form.get("csrfmiddlewaretoken")).toBe("token-7");
+  });
+
+  it('a signed-up player without a scored call reads "no rank yet", then the rank', async () => {
+    const p = await openLoggedIn({}, (s) =>
+      s.on("/zorvane/json/games", () => gamesAnswer({ 12: LIVE_GAME })),
+    );
+    expect((await p.innerText("#user")).replace(/\s+/g, " ").trim()).toBe("ann - no rank yet");
+    await enterGame(p, server, { ...playStart(serverNow()), user_rank: 40 });
+    await p.waitForFunction(() => document.getElementById("user_rank")?.textContent === "40");
+    expect((await p.innerText("#user")).replace(/\s+/g, " ").trim()).toBe("ann - Rank #40");
+  });
+
+  it("on the desktop variant the login screen says from the start that sign-up needs the phone app", async () => {
+    const p = await openLogin("desktop");
+    expect(await p.isVisible("#desktop-note")).toBe(true);
+    expect(await p.textContent("#desktop-note")).toContain("Sign-up needs the phone app");
+    expect(await toastTexts(p)).toEqual([]);
+  });
+
+  it("on the phone there is no such note", async () => {
+    const p = await openLogin("android");
+    expect(await p.isVisible("#desktop-note")).toBe(false);
+  });
+
   it("on the desktop variant Sign Up shows the warning toast and sends nothing", async () => {
     const p = await openLogin("desktop");
     await p.click("#id_register");
@@ -306,6 +345,30 @@ describe("feedback", () => {
     expect(await p.inputValue("#feedback-text")).toBe("More kick calls, please.");
     expect(await visibleScreens(p)).toEqual(["feedback"]);
     expect(await nativeAlerts(p)).toEqual([]);
+  });
+});
+
+describe("what feedback may hold", () => {
+  it.each([
+    ["an empty text", "", "Please write your comments first."],
+    ["blanks only", "   ", "Please write your comments first."],
+    ["211 characters", "x".repeat(211), "11 characters too many"],
+  ])("%s is not sent, and the note says why", async (_d, text, note) => {
+    const p = await open("android");
+    await p.click("#back-link");
+    expect(await p.textContent("#feedback-left")).toBe("200 characters left");
+    await p.fill("#feedback-text", text);
+    await p.click("#feedback-submit");
+    expect(await p.textContent("#feedback-left")).toBe(note);
+    expect(await visibleScreens(p)).toEqual(["feedback"]);
+    expect(server.requests.filter((r) => r.path === "/zorvane/feedback/")).toEqual([]);
+  });
+
+  it("the note counts down as the player types", async () => {
+    const p = await open("android");
+    await p.click("#back-link");
+    await p.fill("#feedback-text", "x".repeat(150));
+    expect(await p.textContent("#feedback-left")).toBe("50 characters left");
   });
 });
 

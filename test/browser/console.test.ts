@@ -6,11 +6,25 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashToken } from "../../server/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
+import {
+  call,
+  closeMessages,
+  confirm,
+  httpPlayer as httpPlayer_,
+  openConsole as openConsole_,
+  press,
+  resultShows,
+  text,
+  waitMessage,
+  windowOpens as windowOpens_,
+} from "./support/console-desk.ts";
 import { startCutProxy } from "./support/cut-proxy.ts";
 
 const TOKEN = "console-test-token";
+const VIEWER = "viewer-token-of-vic-0123456789abcdef";
 const VOID_TEXT = "No play: a penalty wiped it out, and no call on it counts.";
 
 let browser: Browser;
@@ -18,92 +32,21 @@ let server: GameServer;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await startGameServer({ operatorToken: TOKEN, logLevel: "error" });
+  server = await startGameServer({
+    operatorToken: TOKEN,
+    logLevel: "error",
+    operators: [{ name: "vic", role: "viewer", tokenHash: hashToken(VIEWER) }],
+  });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
-const text = (p: Page, selector: string) => p.textContent(selector).then((t) => (t ?? "").trim());
-
-async function openConsole(viewport = { width: 1280, height: 800 }, url = server.url): Promise<Page> {
-  const page = await openPage(browser, `${url}/console/`, { viewport, timezoneId: "UTC" });
-  await page.fill("#token", TOKEN);
-  await page.fill("#name", "Sam");
-  await page.click("#sign-in-form button[type=submit]");
-  await page.waitForSelector("#desk:not([hidden])");
-  return page;
-}
-
-/** A shortcut pressed with the focus out of any text field, as an operator's hands would. */
-async function press(p: Page, key: string): Promise<void> {
-  await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await p.keyboard.press(key);
-}
-
-/** The console asks before it acts: the question names the play, and the operator says yes. */
-async function confirm(p: Page, question: RegExp): Promise<void> {
-  await p.waitForSelector("#confirm[open]");
-  expect(await text(p, "#confirm-text")).toMatch(question);
-  await p.click("#confirm-yes");
-}
-
-async function waitMessage(p: Page, pattern: RegExp): Promise<void> {
-  await p.waitForFunction(
-    (src) => new RegExp(src).test(document.getElementById("message")?.textContent ?? ""),
-    pattern.source,
-  );
-}
-
-/** A player without a browser: its own cookie and form token, calling over HTTP. */
-async function httpPlayer() {
-  const first = await fetch(`${server.url}/zorvane/json/games?0.5`);
-  const cookie = (first.headers.get("set-cookie") ?? "").split(";")[0]!;
-  const { csrftoken } = (await first.json()) as { csrftoken: string };
-  return {
-    async call(gameId: number, playId: number, call: string) {
-      const res = await fetch(`${server.url}/zorvane/games/${gameId}/plays/${playId}/vote/`, {
-        method: "POST",
-        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
-        body: `&call=${call}&csrfmiddlewaretoken=${encodeURIComponent(csrftoken)}`,
-      });
-      expect(((await res.json()) as { status: string }).status).toBe("success");
-    },
-  };
-}
-
-async function closeMessages(p: Page): Promise<void> {
-  for (const close of await p.$$("#badge-close:visible, #toasts .toast-close"))
-    await close.click().catch(() => {});
-}
-
-/** The player's call buttons open for a new play, and the play's id as the server has it. */
-async function windowOpens(player: Page, gameId: number): Promise<number> {
-  await player.waitForSelector("#call_form button[value=Pass]:not([disabled])", { timeout: 10_000 });
-  return (await server.service.currentPlay(gameId))!.id;
-}
-
-async function call(player: Page, choice: string): Promise<void> {
-  await closeMessages(player);
-  const accepted = player.waitForResponse((r) => r.url().includes("/vote/"));
-  await player.click(`#call_form button[value=${choice}]`);
-  expect(((await (await accepted).json()) as { status: string }).status).toBe("success");
-}
-
-async function resultShows(
-  player: Page,
-  result: string,
-): Promise<{ score: string; rank: string; box: string }> {
-  await player.waitForFunction((r) => document.getElementById("prev_result")?.textContent === r, result, {
-    timeout: 15_000,
-  });
-  return {
-    score: await text(player, "#user_score"),
-    rank: await text(player, "#user_rank"),
-    box: (await player.getAttribute("#prev_box", "class")) ?? "",
-  };
-}
+const openConsole = (viewport?: { width: number; height: number }, url = server.url) =>
+  openConsole_(browser, url, TOKEN, { viewport });
+const httpPlayer = () => httpPlayer_(server);
+const windowOpens = (player: Page, gameId: number) => windowOpens_(server, player, gameId);
 
 describe("running a game from the console while a player plays it", () => {
   it("announce, lock, outcome, void, correction and a broadcast delay reach the player as they should", async () => {
@@ -283,7 +226,10 @@ describe.each<[string, "stall" | "drop"]>([
     proxy.restore();
     await desk.waitForSelector("#connection[hidden]", { state: "attached", timeout: 5_000 });
     await desk.waitForFunction(
-      () => document.querySelector("#last-plays tbody tr td:nth-child(2)")?.textContent === "Run: Run for 2",
+      () =>
+        document
+          .querySelector("#last-plays tbody tr td:nth-child(2)")
+          ?.textContent?.replace(/[\u2066-\u2069]/g, "") === "Run: Run for 2",
       undefined,
       { timeout: 2_000 },
     );
@@ -356,6 +302,70 @@ describe("two operators on one game", () => {
     await ann.context().close();
     await bob.context().close();
   }, 60_000);
+});
+
+describe("the console across sign-ins", () => {
+  // Regression: signing in again followed the first game and reset the window, so the next key announced
+  // in the wrong game.
+  it("comes back to the game being run with its window, and a viewer's desk only watches", async () => {
+    const first = await api<{ id: number }>("POST", "/games", { home: 20, away: 21 });
+    const second = await api<{ id: number }>("POST", "/games", { home: 22, away: 23 });
+    const desk = await openConsole();
+    await desk.selectOption("#game-select", String(second.id));
+    await desk.fill("#window", "25");
+    await desk.dispatchEvent("#window", "change");
+    await desk.click("#sign-out");
+    await desk.waitForSelector("#sign-in:not([hidden])");
+    await desk.fill("#token", TOKEN);
+    await desk.click("#sign-in-form button[type=submit]");
+    await desk.waitForSelector("#desk:not([hidden])");
+    await desk.waitForFunction(
+      (id) => (document.getElementById("game-select") as HTMLSelectElement).value === String(id),
+      second.id,
+    );
+    expect(await desk.inputValue("#window")).toBe("25");
+    await desk.reload();
+    await desk.waitForSelector("#desk:not([hidden])");
+    await desk.waitForFunction(
+      (id) => (document.getElementById("game-select") as HTMLSelectElement).value === String(id),
+      second.id,
+    );
+    expect(first.id).not.toBe(second.id);
+    await desk.context().close();
+
+    const viewer = await openConsole_(browser, server.url, VIEWER);
+    expect(await text(viewer, "#who")).toBe("Signed in as vic (viewer)");
+    await viewer.selectOption("#game-select", String(first.id));
+    await viewer.waitForSelector("#game-controls:not([hidden])");
+    for (const id of ["#announce-home", "#start-game", "#status-form button[type=submit]", "#clock"])
+      expect(await viewer.isDisabled(id), id).toBe(true);
+    await viewer.context().close();
+  });
+});
+
+describe("server text in the console", () => {
+  // Regression: a bidi override in a clock turned the rest of the line around ("delay" read "yaled").
+  it("keeps a bidi override in a clock to itself", async () => {
+    const game = await api<{ id: number }>("POST", "/games", { home: 14, away: 15 });
+    await api("PATCH", `/games/${game.id}`, { state: "In progress", game_clock: "\u202eQ2 5:00" });
+    const desk = await openConsole();
+    await desk.selectOption("#game-select", String(game.id));
+    await desk.waitForFunction(() => document.getElementById("game-line")?.textContent?.includes("delay"));
+    // Where "d" and "y" of "delay" are drawn: left to right, as written.
+    const [d, y] = await desk.evaluate(() => {
+      const node = document.getElementById("game-line")!.firstChild as Text;
+      const at = node.data.lastIndexOf("delay");
+      const x = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return r.getBoundingClientRect().left;
+      };
+      return [x(at), x(at + 4)];
+    });
+    expect(d).toBeLessThan(y);
+    await desk.context().close();
+  });
 });
 
 async function seriousFindings(p: Page): Promise<string[]> {

@@ -198,16 +198,16 @@ describe("a long list", () => {
 
   it("scrolls with the wheel, never past its ends", async () => {
     const p = await open("desktop", {}, many);
-    await p.waitForTimeout(300);
+    await p.clock.runFor(300);
     await p.mouse.move(180, 300);
     await p.mouse.wheel(0, 300);
     await p.waitForFunction(() => true);
     expect(await contentY(p)).toBe(-340);
     await p.mouse.wheel(0, -10_000);
-    await p.waitForTimeout(100);
+    await p.clock.runFor(100);
     expect(await contentY(p)).toBe(-40);
     await p.mouse.wheel(0, 100_000);
-    await p.waitForTimeout(100);
+    await p.clock.runFor(100);
     const bottom = await contentY(p);
     const fits = await p.evaluate(() => {
       const frame = document.getElementById("wrapper-games")!.getBoundingClientRect();
@@ -220,9 +220,9 @@ describe("a long list", () => {
 
   it("Tab onto a helmet below the frame brings its row into view", async () => {
     const p = await open("desktop", {}, many);
-    await p.waitForTimeout(300);
+    await p.clock.runFor(300);
     await p.focus("#ul_games li.game:last-child a.helmet-link");
-    await p.waitForTimeout(400);
+    await p.clock.runFor(400);
     const inView = await p.evaluate(() => {
       const frame = document.getElementById("wrapper-games")!.getBoundingClientRect();
       const link = document.activeElement!.getBoundingClientRect();
@@ -230,5 +230,83 @@ describe("a long list", () => {
     });
     expect(inView).toBe(true);
     expect(await p.$eval("#wrapper-games", (el) => el.scrollTop)).toBe(0);
+  });
+});
+
+describe("back to the game after a reload", () => {
+  const LIVE = gamesAnswer({
+    12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "In progress", [7, 3]),
+  });
+
+  async function joinThenReload(answerAfter: unknown) {
+    const p = await open("android", { hasTouch: true, isMobile: true }, LIVE);
+    await p.tap("#ul_games li.game a.helmet-link >> nth=0"); // the away team
+    await p.waitForSelector("#play:not([hidden])");
+    (await server.next("/zorvane/json/play/")).respond({ game_id: null });
+    await p.waitForSelector("#games:not([hidden])");
+    // Leaving by hand lets go of the game: only a reload (or a new start) offers it back.
+    expect(await p.$("#back-to-game")).toBeNull();
+    await p.tap("#ul_games li.game a.helmet-link >> nth=0");
+    await p.waitForSelector("#play:not([hidden])");
+    server.on("/zorvane/json/games", () => answerAfter);
+    await p.reload();
+    await p.waitForSelector("#ul_games li.game");
+    return p;
+  }
+
+  it("offers the stored game and team while it is live: one tap to the play screen", async () => {
+    const p = await joinThenReload(LIVE);
+    expect(await rows(p)).toEqual([
+      undefined,
+      "-- Current Games",
+      "Dallas Cowboys (7) vs New York Giants (3)",
+    ]);
+    expect(await p.textContent("#back-to-game")).toBe("Back to Cowboys vs Giants");
+    await p.tap("#back-to-game");
+    await p.waitForSelector("#play:not([hidden])");
+    const start = await server.next("/zorvane/json/play/");
+    expect(start.url.searchParams.get("game_id")).toBe("12");
+    expect(await p.evaluate(() => localStorage.getItem("team_selected"))).toBe("false");
+  });
+
+  it("offers nothing once that game is over", async () => {
+    const over = gamesAnswer(
+      {},
+      { 12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "Final", [7, 3]) },
+    );
+    const p = await joinThenReload(over);
+    await p.waitForSelector("#ul_games li.divider");
+    expect(await p.$("#back-to-game")).toBeNull();
+  });
+});
+
+describe("a live list", () => {
+  it("refreshes itself every 30 s while shown, and at once when the page comes back", async () => {
+    let score = 7;
+    const answer = () =>
+      gamesAnswer({
+        12: game(["dls-cowboys", "Dallas Cowboys"], ["ny-giants", "New York Giants"], "In progress", [
+          score,
+          3,
+        ]),
+      });
+    ({ server, page } = await app.open("android", { prepare: (s) => s.on("/zorvane/json/games", answer) }));
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector("#ul_games li.game");
+    const before = gamesRequests().length;
+    score = 14;
+    await page.clock.fastForward(30_000);
+    await page.waitForFunction(() =>
+      document.querySelector("#ul_games li.game h3")?.textContent?.includes("(14)"),
+    );
+    expect(gamesRequests().length).toBe(before + 1);
+
+    score = 21;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.waitForFunction(() =>
+      document.querySelector("#ul_games li.game h3")?.textContent?.includes("(21)"),
+    );
+    expect(gamesRequests().length).toBe(before + 2);
   });
 });

@@ -115,3 +115,101 @@ describe("the installed desktop variant", () => {
     expect(await page.$("link[rel=manifest]")).toBeNull();
   });
 });
+
+describe("a phone that goes offline", () => {
+  const OFFLINE = "Offline";
+
+  it("says so within 1 s, tells calls tapped meanwhile once, and clears once back and answered", async () => {
+    const { page, server } = await app.joinLiveGame();
+    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
+    (await server.next("/zorvane/comet/next_play")).respond({
+      play_id: 501,
+      possession: true,
+      stop_epochs: serverNow() + 30,
+      time_left: 30,
+    });
+    await page.waitForSelector("#call_form button[value=Run]:not([disabled])");
+
+    await page.context().setOffline(true);
+    const wentOff = Date.now();
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === false, undefined, {
+      timeout: 1000,
+      polling: 50,
+    });
+    expect(Date.now() - wentOff).toBeLessThanOrEqual(1000);
+    expect(await connectionShown(page)).toBe(OFFLINE);
+
+    for (const call of ["Run", "Pass", "Run"]) await page.tap(`#call_form button[value=${call}]`);
+    expect(await page.$$eval("#toasts .toast .toast-text", (els) => els.map((e) => e.textContent))).toEqual([
+      "You're offline: your call was not sent.",
+    ]);
+    expect(await page.$$("#call_form button.selected")).toHaveLength(0);
+    expect(server.requests.filter((r) => r.path.endsWith("/vote/"))).toEqual([]);
+
+    // Back online: shown until the server has answered again.
+    await page.context().setOffline(false);
+    expect(await connectionShown(page)).not.toBeNull();
+    const again = await server.next("/zorvane/json/play/");
+    again.respond(playStart(serverNow()));
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === true, undefined, {
+      timeout: 3000,
+      polling: 50,
+    });
+  });
+
+  it("opened without a network, says so at once", async () => {
+    const { page } = await app.open("android", {
+      prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
+      init: "Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });",
+    });
+    await page.waitForSelector("#games:not([hidden])");
+    expect(await connectionShown(page)).toBe(OFFLINE);
+  });
+});
+
+describe("a call that fails on its way", () => {
+  it.each([
+    ["the balancer answers 503", (r: HeldRequest) => r.fail(503)],
+    ["the balancer answers 502", (r: HeldRequest) => r.fail(502)],
+    ["the connection drops", (r: HeldRequest) => r.drop()],
+  ])("%s: the same call goes once more while the window is open, and stands", async (_d, failing) => {
+    const { page, server } = await app.joinLiveGame();
+    (await server.next("/zorvane/comet/game_status")).respond({ state: "In progress" });
+    (await server.next("/zorvane/comet/next_play")).respond({
+      play_id: 501,
+      possession: true,
+      stop_epochs: serverNow() + 30,
+      time_left: 30,
+    });
+    await page.waitForSelector("#call_form button[value=Kick]:not([disabled])");
+    await page.tap("#call_form button[value=Kick]");
+    failing(await server.next("/zorvane/games/12/plays/501/vote/"));
+    const second = await server.next("/zorvane/games/12/plays/501/vote/");
+    expect(second.body).toBe("&call=Kick&csrfmiddlewaretoken=token-1");
+    second.respond({ status: "success" });
+    await page.waitForFunction(() =>
+      document.querySelector("#call_form button[value=Kick]")?.classList.contains("selected"),
+    );
+    expect(await page.$$("#toasts .toast")).toHaveLength(0);
+  });
+});
+
+describe("offline on a screen without feeds", () => {
+  it("back online, the server is asked once and the connection state clears", async () => {
+    const { page, server } = await app.open("android", {
+      prepare: (s) => s.on("/zorvane/json/games", () => GAMES),
+    });
+    await page.waitForSelector("#ul_games li.game");
+    await page.click("#back-link");
+    await page.waitForSelector("#feedback:not([hidden])");
+    const before = server.requests.filter((r) => r.path === "/zorvane/json/games").length;
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === false);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => document.getElementById("connection")?.hidden === true, undefined, {
+      timeout: 3000,
+      polling: 50,
+    });
+    expect(server.requests.filter((r) => r.path === "/zorvane/json/games").length).toBe(before + 1);
+  });
+});

@@ -105,6 +105,39 @@ describe("the toast band", () => {
     expect(await shownTexts(p)).toEqual([]);
   });
 
+  // Regression: after the welcome and two thanks for feedback, the sign-up refusal was never shown.
+  it("on desktop the sign-up refusal shows after the welcome and two thanks for feedback", async () => {
+    const { page: p, server } = await app.open("desktop", {
+      prepare: (s) => {
+        s.on("/zorvane/json/games", () => GAMES);
+        s.on("/zorvane/json/notifications", (r) =>
+          r.url.searchParams.get("name") === "games" && r.url.searchParams.get("local") === "1"
+            ? [{ msg: WELCOME }]
+            : [],
+        );
+        s.on("/zorvane/feedback/", () => ({ status: "success" }));
+      },
+    });
+    await p.waitForSelector("#toasts .toast");
+    for (let i = 0; i < 2; i++) {
+      await p.click("#back-link");
+      await p.waitForSelector("#feedback:not([hidden])");
+      await p.fill("#feedback-text", `Comment ${i + 1}`);
+      await p.click("#feedback-submit");
+      await server.next("/zorvane/feedback/");
+      await p.waitForSelector("#games:not([hidden])");
+    }
+    await p.click("#back-link");
+    await p.click("#login-link");
+    await p.click("#id_register");
+    await p.waitForSelector("#toasts .toast-warning");
+    expect(await shownTexts(p)).toEqual([
+      WELCOME,
+      "Thanks for the feedback!×2",
+      "Website registration disabled. Try downloading our mobile application from your app store.",
+    ]);
+  });
+
   it("lets taps through between toasts and keeps every list row reachable above it", async () => {
     const p = await openWithAlerts(["one", "two"]);
     const band = await p.$eval("#toasts", (el) => getComputedStyle(el).pointerEvents);

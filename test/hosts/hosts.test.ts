@@ -176,11 +176,16 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
     afterAll(() => day?.teardown());
 
     it("keeps every acknowledged call, a runner, each play and its shares on time, and one runner writing", async () => {
-      const list = await day.ask<{ new_games: Record<string, { state: string }> }>({
-        type: "get",
-        path: "/zorvane/json/games?1",
-      });
-      const gameId = Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")![0]);
+      // The demo's game under way, once its runner has started it.
+      let gameId = Number.NaN;
+      for (const end = Date.now() + 30_000; Number.isNaN(gameId) && Date.now() < end; await pause(500)) {
+        const list = await day.ask<{ new_games: Record<string, { state: string }> }>({
+          type: "get",
+          path: "/zorvane/json/games?1",
+        });
+        gameId = Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")?.[0]);
+      }
+      expect(gameId, "a game under way").not.toBeNaN();
       const first = await day.ask<{ play_id: number }>({
         type: "get",
         path: `/zorvane/json/play/?game_id=${gameId}`,
@@ -220,7 +225,7 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       const acked = calls.filter((c) => c.ackAt !== undefined);
       const answers = Object.values(report.statuses).reduce((a, b) => a + b, 0);
       const failed = Object.entries(report.statuses)
-        .filter(([s]) => s === "failed" || Number(s) >= 500)
+        .filter(([key]) => /failed|\s5\d\d$/.test(key))
         .reduce((a, [, n]) => a + n, 0);
       const holdings = day.holdings().filter((h) => h.to >= from);
       // The longest time without a runner, and how soon after the fault a runner held the game again.

@@ -43,7 +43,7 @@ export interface PhoneRecord {
 
 export interface Report {
   phones: PhoneRecord[];
-  /** Answers by HTTP status; "failed" counts requests that got none (reset, time-out). */
+  /** Answers by method and HTTP status ("GET 200"); "failed" for requests that got none (reset, time-out). */
   statuses: Record<string, number>;
 }
 
@@ -87,7 +87,7 @@ function http(phone: Phone | null, agent: Agent, method: "GET" | "POST", path: s
         let text = "";
         res.setEncoding("utf8").on("data", (c) => (text += c));
         res.on("end", () => {
-          count(String(res.statusCode));
+          count(`${method} ${res.statusCode}`);
           resolve({ status: res.statusCode!, body: text, setCookie: res.headers["set-cookie"]?.[0] });
         });
         res.on("error", reject);
@@ -95,7 +95,7 @@ function http(phone: Phone | null, agent: Agent, method: "GET" | "POST", path: s
     );
     req.on("timeout", () => req.destroy(new Error("timed out")));
     req.on("error", (error) => {
-      count("failed");
+      count(`${method} failed`);
       reject(error);
     });
     req.end(body);

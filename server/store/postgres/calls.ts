@@ -3,6 +3,8 @@
 //   so setting the outcome waits for the saves under way, and a save after it sees the outcome.
 // - One transaction at a time scores a play (its row locked for update); the players scored are locked in
 //   id order, so scorings of different plays that share players take turns instead of deadlocking.
+
+import type { CallChoice } from "../../domain/records.ts";
 import { scoreWrites } from "../resolve.ts";
 import {
   CALL_COLUMNS,
@@ -17,7 +19,7 @@ import {
   toPlayer,
   toScoredCall,
 } from "../rows.ts";
-import type { CallChoice, CallRecord, CallStore } from "../store.ts";
+import type { CallRecord, CallStore } from "../store.ts";
 import { first, mutate, type Pool, rows, transaction } from "./db.ts";
 
 /** The calls of one group, the last of each player and play kept, with how many it stands for. */

@@ -7,12 +7,14 @@ import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
 import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "./connection.ts";
 import { first, mutate, type Pool, transaction } from "./db.ts";
+import { postgresFeeds } from "./feeds.ts";
 import { postgresFences } from "./fence.ts";
 import { postgresGames } from "./games.ts";
 import { postgresLeaderboards } from "./leaderboards.ts";
 import { MIGRATIONS } from "./migrations.ts";
 import { postgresOperator } from "./operator.ts";
 import { postgresPlayers } from "./players.ts";
+import { probe } from "./probe.ts";
 import { postgresRuns } from "./runs.ts";
 
 /** The advisory lock that lets one process at a time migrate; other processes wait, then find it done. */
@@ -62,16 +64,21 @@ export async function openPostgresStore(
   }
   const parts = (p: Pool) => ({ ...postgresGames(p), ...postgresCalls(p), ...postgresRuns(p) });
   const fences = postgresFences(pool);
+  const probing = probe(url, o);
   const store: Store = {
     ...postgresPlayers(pool),
     ...parts(pool),
     ...postgresLeaderboards(pool),
     ...postgresCommunity(pool),
     ...postgresOperator(pool),
+    ...postgresFeeds(pool),
     grantFence: fences.grantFence,
     fenced: (fence) => withFencedWrites(store, { ...store, ...parts(fences.fencedPool(fence)) }, fence),
-    ping: async () => void (await pool.query("SELECT 1")),
-    close: () => pool.end(),
+    ping: () => probing.ping(),
+    close: async () => {
+      await probing.close();
+      await pool.end();
+    },
   };
   pools.set(store, pool);
   return store;

@@ -1,10 +1,11 @@
 // Leaderboards on PostgreSQL: sorted and counted by the database.
 import type pg from "pg";
+import type { RankedPlayer } from "../../domain/records.ts";
 import { type LeaderDbRow, toLeader } from "../rows.ts";
-import type { LeaderboardStore, RankedPlayer } from "../store.ts";
+import type { LeaderboardStore } from "../store.ts";
 import { rows } from "./db.ts";
 
-// The rank rule (compareRank in game/rank.ts): points, then accuracy, then who reached those points first
+// The rank rule (compareRank in domain/rank.ts): points, then accuracy, then who reached those points first
 // (a player without that time last), then the earlier player. Accuracy in doubles, as on SQLite, and
 // none (no scored call, on the couch) last, where SQLite puts its null.
 const ranked = (rowsSql: string) =>

@@ -162,4 +162,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE game_runs ADD COLUMN fence bigint NOT NULL DEFAULT 0;
   `,
+  // Named operators: a session keeps its role and the hash of the token it was opened with; the action
+  // log is read a game at a time.
+  `
+  ALTER TABLE operator_sessions ADD COLUMN role text NOT NULL DEFAULT 'producer';
+  ALTER TABLE operator_sessions ADD COLUMN token_hash text NOT NULL DEFAULT '';
+  CREATE INDEX operator_actions_by_game ON operator_actions(game_id, id);
+  `,
+  // Live feeds: the rows each game's feed has brought, by play id, and the feed's own state.
+  `
+  CREATE TABLE feed_rows (
+    game_id integer NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    play_id bigint NOT NULL,
+    received_at double precision NOT NULL,
+    PRIMARY KEY (game_id, play_id)
+  );
+  CREATE TABLE feeds (
+    game_id integer PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    state text NOT NULL
+  );
+  `,
 ];

@@ -27,20 +27,27 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
         await mutate(c, "DELETE FROM operator_sessions WHERE expires_at <= $1", [now]);
         await mutate(
           c,
-          "INSERT INTO operator_sessions (id_hash, name, csrf_token, expires_at) VALUES ($1, $2, $3, $4)",
-          [s.idHash, s.name, s.csrfToken, s.expiresAt],
+          `INSERT INTO operator_sessions (id_hash, name, role, token_hash, csrf_token, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [s.idHash, s.name, s.role, s.tokenHash, s.csrfToken, s.expiresAt],
         );
       }),
     async findOperatorSession(idHash, now) {
       const r = await first<OperatorSessionRow>(
         pool,
-        "SELECT id_hash, name, csrf_token, expires_at FROM operator_sessions WHERE id_hash = $1 AND expires_at > $2",
+        `SELECT id_hash, name, role, token_hash, csrf_token, expires_at FROM operator_sessions
+         WHERE id_hash = $1 AND expires_at > $2`,
         [idHash, now],
       );
       return r && toOperatorSession(r);
     },
     endOperatorSession: async (idHash) =>
       void (await mutate(pool, "DELETE FROM operator_sessions WHERE id_hash = $1", [idHash])),
+    extendOperatorSession: async (idHash, expiresAt) =>
+      void (await mutate(pool, "UPDATE operator_sessions SET expires_at = $1 WHERE id_hash = $2", [
+        expiresAt,
+        idHash,
+      ])),
     voidPlay: async (playId, result, resolvedAt) =>
       (await mutate(
         pool,
@@ -142,6 +149,15 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
           pool,
           "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT $1",
           [limit],
+        )
+      ).map(toAction),
+    gameActions: async (gameId, beforeId, limit) =>
+      (
+        await rows<ActionRow>(
+          pool,
+          `SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions
+           WHERE game_id = $1 AND ($2::integer IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`,
+          [gameId, beforeId, limit],
         )
       ).map(toAction),
   };

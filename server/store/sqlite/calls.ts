@@ -1,5 +1,6 @@
 // Calls and the scoring of a play on SQLite. One writer at a time: a transaction sees no other change.
 import type Database from "better-sqlite3";
+import type { CallChoice, Scorer } from "../../domain/records.ts";
 import { scoreWrites } from "../resolve.ts";
 import {
   CALL_COLUMNS,
@@ -14,7 +15,7 @@ import {
   toPlayer,
   toScoredCall,
 } from "../rows.ts";
-import type { CallChoice, CallRecord, CallStore, Scorer } from "../store.ts";
+import type { CallRecord, CallStore } from "../store.ts";
 
 export function sqliteCalls(db: Database.Database): CallStore {
   const q = {

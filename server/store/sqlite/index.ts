@@ -7,6 +7,7 @@ import { BUSY_WAIT_MS, retryWhenBusy } from "./busy.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";
 import { durableStore } from "./durable.ts";
+import { sqliteFeeds } from "./feeds.ts";
 import { sqliteFences } from "./fence.ts";
 import { sqliteGames } from "./games.ts";
 import { sqliteLeaderboards } from "./leaderboards.ts";
@@ -49,6 +50,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteLeaderboards(db),
     ...sqliteCommunity(db),
     ...sqliteRuns(db),
+    ...sqliteFeeds(db),
     ...sqliteOperator(db),
     grantFence: fences.grantFence,
     fenced: (fence) => withFencedWrites(store, fences.checkedWrites(store, fence), fence),

@@ -166,4 +166,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   ALTER TABLE game_runs ADD COLUMN fence INTEGER NOT NULL DEFAULT 0;
   `,
+  // Named operators: a session keeps its role and the hash of the token it was opened with; the action
+  // log is read a game at a time.
+  `
+  ALTER TABLE operator_sessions ADD COLUMN role TEXT NOT NULL DEFAULT 'producer';
+  ALTER TABLE operator_sessions ADD COLUMN token_hash TEXT NOT NULL DEFAULT '';
+  CREATE INDEX operator_actions_by_game ON operator_actions(game_id, id);
+  `,
+  // Live feeds: the rows each game's feed has brought, by play id, and the feed's own state.
+  `
+  CREATE TABLE feed_rows (
+    game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    play_id INTEGER NOT NULL,
+    received_at REAL NOT NULL,
+    PRIMARY KEY (game_id, play_id)
+  );
+  CREATE TABLE feeds (
+    game_id INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE,
+    state TEXT NOT NULL
+  );
+  `,
 ];

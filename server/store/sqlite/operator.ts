@@ -1,6 +1,7 @@
 // What the operator's corrections and the console keep on SQLite: voids, rescoring after a correction,
 // the latest plays of a game, the action log, and the consoles' sessions.
 import type Database from "better-sqlite3";
+import type { CallChoice, Rescorer } from "../../domain/records.ts";
 import {
   type ActionRow,
   type HistoryRow,
@@ -15,7 +16,7 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { CallChoice, OperatorSessionRecord, OperatorStore, Rescorer } from "../store.ts";
+import type { OperatorSessionRecord, OperatorStore } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
@@ -61,11 +62,20 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
       "INSERT INTO operator_actions (at, who, address, action, game_id, play_id, detail) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
     sweepSessions: db.prepare<[number]>("DELETE FROM operator_sessions WHERE expires_at <= ?"),
-    insertSession: db.prepare<[string, string, string, number]>(
-      "INSERT INTO operator_sessions (id_hash, name, csrf_token, expires_at) VALUES (?, ?, ?, ?)",
+    insertSession: db.prepare<[string, string, string, string, string, number]>(
+      `INSERT INTO operator_sessions (id_hash, name, role, token_hash, csrf_token, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     findSession: db.prepare<[string, number], OperatorSessionRow>(
-      "SELECT id_hash, name, csrf_token, expires_at FROM operator_sessions WHERE id_hash = ? AND expires_at > ?",
+      `SELECT id_hash, name, role, token_hash, csrf_token, expires_at FROM operator_sessions
+       WHERE id_hash = ? AND expires_at > ?`,
+    ),
+    extendSession: db.prepare<[number, string]>(
+      "UPDATE operator_sessions SET expires_at = ? WHERE id_hash = ?",
+    ),
+    gameActions: db.prepare<[number, number, number], ActionRow>(
+      `SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions
+       WHERE game_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
     endSession: db.prepare<[string]>("DELETE FROM operator_sessions WHERE id_hash = ?"),
     recentActions: db.prepare<[number], ActionRow>(
@@ -102,7 +112,7 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
 
   const startSession = db.transaction((s: OperatorSessionRecord, now: number) => {
     q.sweepSessions.run(now);
-    q.insertSession.run(s.idHash, s.name, s.csrfToken, s.expiresAt);
+    q.insertSession.run(s.idHash, s.name, s.role, s.tokenHash, s.csrfToken, s.expiresAt);
   });
 
   return {
@@ -112,6 +122,7 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
       return r && toOperatorSession(r);
     },
     endOperatorSession: async (idHash) => void q.endSession.run(idHash),
+    extendOperatorSession: async (idHash, expiresAt) => void q.extendSession.run(expiresAt, idHash),
     voidPlay: async (playId, result, resolvedAt) => q.voidPlay.run(result, resolvedAt, playId).changes === 1,
     rescorePlay: async (playId, outcome, result, now, rule) =>
       rescorePlay(playId, outcome, result, now, rule),
@@ -119,5 +130,7 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     logAction: async (a) =>
       void q.insertAction.run(a.at, a.who, a.address, a.action, a.gameId, a.playId, a.detail),
     recentActions: async (limit) => q.recentActions.all(limit).map(toAction),
+    gameActions: async (gameId, beforeId, limit) =>
+      q.gameActions.all(gameId, beforeId ?? Number.MAX_SAFE_INTEGER, limit).map(toAction),
   };
 }

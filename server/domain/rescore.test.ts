@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CallChoice, EarnedBadge, HistoryCall } from "../store/store.ts";
 import { testPlayer } from "../testing/player.ts";
+import type { CallChoice, EarnedBadge, HistoryCall } from "./records.ts";
 import { rescore } from "./rescore.ts";
 import { BADGES, scoreCall, withScore } from "./scoring.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RankedPlayer } from "../store/store.ts";
 import { compareRank, RankTable } from "./rank.ts";
+import type { RankedPlayer } from "./records.ts";
 
 const player = (
   playerId: number,

@@ -3,7 +3,7 @@
 // player's scored calls in the order their plays were resolved. What a phone has been shown stays as it
 // was (the toasts and badge of a released result, and every badge earned with one); the rest is worked
 // out again.
-import type { CallWrite, EarnedBadge, HistoryCall, Player, Rescored, Scorer } from "../store/store.ts";
+import type { CallWrite, EarnedBadge, HistoryCall, Player, Rescored, Scorer } from "./records.ts";
 import { withScore } from "./scoring.ts";
 
 const NO_TOASTS = "{}";

@@ -1,7 +1,7 @@
 // All-time ranks: one order for every player, so that no two share a rank and the footer's rank is the
 // player's row in the All Time leaderboard (whose query sorts by the same rule). Worked out once per change
 // of the scores.
-import type { RankedPlayer } from "../store/store.ts";
+import type { RankedPlayer } from "./records.ts";
 
 function accuracy(p: RankedPlayer): number {
   return p.callsMade > 0 ? p.callsCorrect / p.callsMade : 0;

@@ -1,5 +1,6 @@
-// The scoring rules: points, streaks, milestones, and the badges and toasts they bring.
-import type { CallChoice, CallScore, Player } from "../store/store.ts";
+// The scoring rules: points, streaks, milestones, and the badges and toasts they bring. How the figures
+// read on a phone (pts, %) is the answers' business.
+import type { CallChoice, CallScore, Player } from "./records.ts";
 
 export const POINTS_CORRECT = 10;
 /** Extra points for each correct call from the third in a row on. */
@@ -76,18 +77,4 @@ export function withScore(player: Player, s: CallScore): Player {
     callsCorrect: player.callsCorrect + (s.correct ? 1 : 0),
     streak: s.streak,
   };
-}
-
-/** Accuracy as the footer shows it: whole percent of correct calls over calls made; empty before any call. */
-export function accuracyText(callsCorrect: number, callsMade: number): string {
-  return callsMade === 0 ? "" : `${Math.round((callsCorrect / callsMade) * 100)}%`;
-}
-
-export function pointsText(points: number): string {
-  return `${points} pts`;
-}
-
-/** Whole percent of correct calls, for leaderboard rows. */
-export function accuracyPercent(callsCorrect: number, callsMade: number): number {
-  return callsMade === 0 ? 0 : Math.round((callsCorrect / callsMade) * 100);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { CallChoice, Player } from "../store/store.ts";
 import { testPlayer } from "../testing/player.ts";
-import { accuracyText, BADGES, scoreCall } from "./scoring.ts";
+import type { CallChoice, Player } from "./records.ts";
+import { BADGES, scoreCall } from "./scoring.ts";
 
 const player = testPlayer;
 
@@ -81,16 +81,5 @@ describe("scoreCall", () => {
     ],
   ])("%s", (_name, before, call, owned, expected) => {
     expect(scoreCall(player(before), call, "Run", owned)).toMatchObject(expected);
-  });
-});
-
-describe("accuracyText", () => {
-  it.each([
-    [0, 0, ""],
-    [1, 3, "33%"],
-    [2, 3, "67%"],
-    [5, 5, "100%"],
-  ])("%i correct of %i calls shows %j", (correct, made, text) => {
-    expect(accuracyText(correct, made)).toBe(text);
   });
 });

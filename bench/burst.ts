@@ -1,0 +1,35 @@
+// The re-poll burst: N clients hold next_play, one play is announced, and every client asks for the next
+// play again the moment it has its answer, as phones do. The longest event-loop stall of the server from
+// the announcement until it holds every client again, and how long that took; against the bare node:http
+// floor in the same run, the targets interleaved.
+import { type Figures, holdAndAnnounce, interleaved, kinds, socketsPerProcess } from "./fanout.ts";
+import { ms, range } from "./stats.ts";
+
+export async function burst(clients: number, rounds: number, workers: number): Promise<Figures> {
+  const k = kinds(workers, true);
+  const fits = (n: number) => clients / n <= socketsPerProcess();
+  const list = [k.game1, k.bare1, k.gameN, k.bareN].filter((_, i) => fits(i < 2 ? 1 : workers));
+  if (list.length < 4)
+    console.log(`  (one process cannot hold ${clients} sockets here: the single-process targets sit out)`);
+  return interleaved(list, rounds, (t) => holdAndAnnounce(t, clients, 250, true));
+}
+
+export function printBurst(clients: number, f: Figures): void {
+  console.log(
+    `Re-poll burst: ${clients.toLocaleString("en-US")} clients hold next_play, one play is announced, every client asks again at once`,
+  );
+  console.log(`  ${"".padEnd(26)} ${"longest stall".padEnd(38)} all held again`);
+  for (const [name, runs] of f) {
+    if (runs.length === 0) continue;
+    console.log(
+      `  ${name.padEnd(26)} ${range(
+        runs.map((r) => r.stall),
+        ms,
+      ).padEnd(38)} ${range(
+        runs.map((r) => r.heldAgain),
+        ms,
+      )}`,
+    );
+  }
+  console.log("  goal (1 process): no stall over 100 ms, every client held again within 1 s");
+}

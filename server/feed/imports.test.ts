@@ -1,0 +1,172 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { GameServer } from "../start.ts";
+import { OPERATOR_TOKEN, operator, testServer, useTestServer } from "../testing/fixture.ts";
+import { bundledFile, fileRecord, GAMES_DIR, serverRecord } from "../testing/pbp-record.ts";
+import { until } from "../testing/until.ts";
+
+const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
+const GZ = readFileSync(join(GAMES_DIR, "post_pbp_2017.csv.gz"));
+const file = bundledFile("post_pbp_2017.csv.gz");
+
+const upload = (server: GameServer, body: Buffer | string, type = "application/octet-stream") =>
+  server.app.inject({
+    method: "POST",
+    url: "/operator/imports",
+    headers: { authorization: `Bearer ${OPERATOR_TOKEN}`, "content-type": type },
+    payload: body,
+  });
+
+/** The game once it is in `state`. */
+const inState = (server: GameServer, gameId: number, state: string) =>
+  until(async () => {
+    const g = await server.service.getGame(gameId);
+    return g?.state === state && g;
+  }, 30_000);
+
+describe("loading a real game", () => {
+  const server = useTestServer({ replayTimings: QUICK });
+
+  it("lists a file's games, marking those of no league teams, and keeps the file once", async () => {
+    const res = await upload(server, GZ);
+    expect(res.statusCode).toBe(201);
+    const answer = res.json();
+    expect(answer.file).toMatch(/^[0-9a-f]{64}$/);
+    expect(answer.games).toHaveLength(12);
+    expect(answer.games[0]).toEqual({
+      id: "2018010600",
+      home_code: "KC",
+      away_code: "TEN",
+      home: 14,
+      away: 12,
+      date: "2018-01-06",
+      line: "2018010600  TEN at KC  2018-01-06",
+    });
+    expect(answer.games.find((g: { id: string }) => g.id === "2018012800")).toMatchObject({
+      refused: "AFC and NFC: not league teams",
+    });
+    expect((await upload(server, GZ)).json().file).toBe(answer.file);
+  });
+
+  it("takes the file as CSV text too", async () => {
+    const lines = file.lines.filter((_l, i) => file.rows[i]!.game_id === "2018010601");
+    const res = await upload(server, `${file.header}\n${lines.join("\n")}\n`, "text/csv");
+    expect(res.json().games.map((g: { line: string }) => g.line)).toEqual([
+      "2018010601  ATL at LA  2018-01-06",
+    ]);
+  });
+
+  it.each([
+    ["an empty body", Buffer.alloc(0), 400, /Send the play-by-play file/],
+    ["a file of another layout", Buffer.from("a,b\n1,2\n"), 400, /lacks the columns play_id/],
+    ["a broken gzip", GZ.subarray(0, 1000), 400, /cannot be read as play-by-play/],
+  ])("refuses %s", async (_name, body, status, reason) => {
+    const res = await upload(server, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().reason).toMatch(reason);
+  });
+
+  it("starts a chosen game now, which plays to the file's record", async () => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const res = await operator(server, "POST", `/imports/${digest}/games`, { game: "2018010600" });
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toMatchObject({ home: 14, away: 12, source: "import" });
+    const id = res.json().id as number;
+    expect((await server.store.recentActions(5))[0]).toMatchObject({ action: "start real game", gameId: id });
+    expect((await inState(server, id, "Final"))?.state).toBe("Final");
+    const rows = file.rows.filter((r) => r.game_id === "2018010600");
+    expect(await serverRecord(server.service, id)).toEqual(fileRecord(rows));
+  }, 60_000);
+
+  it("starts a game at a later kickoff: it waits, not started, until then", async () => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const kickoff = server.service.now() + 3600;
+    const res = await operator(server, "POST", `/imports/${digest}/games`, {
+      game: "2018020400",
+      starts_at: kickoff,
+    });
+    const id = res.json().id as number;
+    expect(res.json()).toMatchObject({ state: "Not started", starts_at: kickoff, home: 3, away: 19 });
+    expect(await server.store.getRun(id)).toMatchObject({ kind: "import", step: 0, dueAt: kickoff });
+  });
+
+  it("pauses and resumes a real game's run on the operator's word", async () => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const id = (await operator(server, "POST", `/imports/${digest}/games`, { game: "2018010700" })).json().id;
+    await inState(server, id, "In progress");
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).json()).toEqual({
+      status: "success",
+      paused: true,
+    });
+    const { pauses } = server;
+    // Held at several moves in a row, the game has not moved on.
+    const step = (await server.store.getRun(id))?.step;
+    await until(() => pauses.held(id) >= 3);
+    expect((await server.store.getRun(id))?.step).toBe(step);
+    await operator(server, "PATCH", `/games/${id}/runner`, { paused: false });
+    expect((await inState(server, id, "Final"))?.state).toBe("Final");
+    // Its run is over: there is nothing left to pause.
+    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).statusCode).toBe(409);
+  }, 60_000);
+
+  it.each([
+    ["an all-star game", { game: "2018012800" }, 409, /AFC and NFC are not league teams/],
+    ["an id not in the file", { game: "1999" }, 409, /holds no game 1999/],
+  ])("refuses to start %s", async (_name, body, status, reason) => {
+    const { file: digest } = (await upload(server, GZ)).json();
+    const res = await operator(server, "POST", `/imports/${digest}/games`, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().reason).toMatch(reason);
+  });
+
+  it.each([
+    ["a file never loaded", `/imports/${"0".repeat(64)}/games`, 404],
+    ["a file name that is no digest", "/imports/..%2f..%2fetc/games", 400],
+  ])("refuses %s", async (_name, url, status) => {
+    expect((await operator(server, "POST", url, { game: "2018010600" })).statusCode).toBe(status);
+  });
+});
+
+describe("a loaded game across a restart", () => {
+  it("carries on from its record to the file's record: every play once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorvane-import-restart-"));
+    const o = {
+      database: join(dir, "game.db"),
+      importDir: join(dir, "imports"),
+      replayTimings: { ...QUICK, callWindow: 0.01 },
+    };
+    const first = await testServer(o);
+    const { file: digest } = (await upload(first, GZ)).json();
+    const id = (await operator(first, "POST", `/imports/${digest}/games`, { game: "2018011300" })).json().id;
+    await until(async () => (await first.service.recentPlays(id, 100)).length > 40);
+    // Stopped a quarter of the way in: the rest is the second server's.
+    expect((await first.service.getGame(id))?.state).not.toBe("Final");
+    await first.close();
+    const second = await testServer(o);
+    try {
+      expect((await inState(second, id, "Final"))?.state).toBe("Final");
+      const rows = file.rows.filter((r) => r.game_id === "2018011300");
+      expect(await serverRecord(second.service, id)).toEqual(fileRecord(rows));
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
+});
+
+describe("the demo", () => {
+  it("plays a real game of the bundled post-seasons beside the simulator's", async () => {
+    const server = await testServer({
+      simulator: { seed: 1, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 1 },
+      realDemo: true,
+    });
+    try {
+      const real = await server.service.unfinishedGames("import");
+      expect(real.map((g) => [g.homeTeam, g.awayTeam])).toEqual([[14, 12]]);
+      expect(await server.service.unfinishedGames("sim")).not.toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});

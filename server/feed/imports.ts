@@ -1,0 +1,182 @@
+// Real games an operator loads from a play-by-play file. The file is kept in the import folder under its
+// SHA-256; each game started from it runs as a replay does, from its run record, in the one process that
+// holds the imports' lease (it looks for new ones every second), and carries on after a restart. With the
+// demo on, the same runner keeps a real game of the bundled files live beside the simulator's.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Running } from "../cluster/runners.ts";
+import type { Game } from "../domain/records.ts";
+import { refused, ServerError } from "../http/errors.ts";
+import { loadReplay } from "../sim/replay.ts";
+import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
+import type { Timings } from "../sim/runner.ts";
+import { gameLine, gamesOf, readPlayByPlay, unknownCodes } from "./pbp.ts";
+
+/** The bundled post-seasons, which the demo plays. */
+export const BUNDLED_GAMES = join(import.meta.dirname, "games");
+const BUNDLED_FILES = ["post_pbp_2017.csv.gz", "post_pbp_2018.csv.gz"].map((f) => join(BUNDLED_GAMES, f));
+
+/** How often the runner looks for games begun by other processes. */
+const LOOK_EVERY_MS = 1000;
+
+/** A game of a loaded file as the operator API lists it. */
+export interface ImportGame {
+  id: string;
+  home_code: string;
+  away_code: string;
+  /** Team numbers of the league's table; null for a code of no team. */
+  home: number | null;
+  away: number | null;
+  date: string | null;
+  /** Why it cannot be started; absent when it can. */
+  refused?: string;
+  line: string;
+}
+
+export interface ImportAnswer {
+  status: "success";
+  /** Names the file in the start request. */
+  file: string;
+  games: ImportGame[];
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+/**
+ * The operator's side of loading real games: the import folder keeps the files, named by their SHA-256 (the
+ * same file loaded twice is one file), and a game of one begins when the operator says.
+ */
+export class Imports {
+  constructor(
+    private readonly dir: string,
+    private readonly deps: Pick<RunDeps, "service" | "runs">,
+    /** A game was begun: the imports' runner must run somewhere. */
+    private readonly begun: () => void,
+  ) {}
+
+  /** Game `gameId` of the loaded file `digest` becomes a game of the server, beginning at `startsAt`. */
+  async begin(digest: string, gameId: string, startsAt: number): Promise<Game> {
+    const game = await beginImport(this.deps, this.path(digest), gameId, startsAt);
+    this.begun();
+    return game;
+  }
+
+  /** Reads a loaded file's games and keeps the file; a file that is not of the layout is refused. */
+  save(bytes: Uint8Array): ImportAnswer {
+    let games: ReturnType<typeof gamesOf>;
+    try {
+      games = gamesOf(readPlayByPlay(bytes));
+    } catch (error) {
+      throw new ServerError(400, `That file cannot be read as play-by-play: ${(error as Error).message}.`);
+    }
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
+    const path = join(this.dir, `${digest}.csv${gzip ? ".gz" : ""}`);
+    if (!existsSync(path)) {
+      mkdirSync(this.dir, { recursive: true });
+      // Written whole under another name first: a reader never finds half a file.
+      writeFileSync(`${path}.part`, bytes);
+      renameSync(`${path}.part`, path);
+    }
+    return {
+      status: "success",
+      file: digest,
+      games: games.map((g) => {
+        const odd = unknownCodes(g);
+        return {
+          id: g.id,
+          home_code: g.homeCode,
+          away_code: g.awayCode,
+          home: g.home ?? null,
+          away: g.away ?? null,
+          date: g.date ?? null,
+          line: gameLine(g),
+          ...(odd.length > 0 && { refused: `${odd.join(" and ")}: not league teams` }),
+        };
+      }),
+    };
+  }
+
+  /** The kept file of a digest, or a 404. */
+  private path(digest: string): string {
+    const path = DIGEST.test(digest)
+      ? [".csv", ".csv.gz"].map((ext) => join(this.dir, `${digest}${ext}`)).find((p) => existsSync(p))
+      : undefined;
+    if (!path) throw new ServerError(404, "No such loaded file: load it again.");
+    return path;
+  }
+}
+
+/**
+ * Makes game `gameId` of a play-by-play file a game of the server, to begin at `startsAt`; the imports'
+ * runner plays it from then on.
+ */
+export async function beginImport(
+  d: Pick<RunDeps, "service" | "runs">,
+  file: string,
+  gameId: string,
+  startsAt: number,
+): Promise<Game> {
+  let replay: ReturnType<typeof loadReplay>;
+  try {
+    replay = loadReplay(file, { game: gameId });
+  } catch (error) {
+    throw refused((error as Error).message.replace(/^replay file [^:]+: /, ""));
+  }
+  const game = await d.service.createGame({
+    homeTeam: replay.homeTeam,
+    awayTeam: replay.awayTeam,
+    startsAt,
+    source: "import",
+  });
+  await saveFirstRun(d, game, "import", {
+    seed: 0,
+    file: replay.file,
+    digest: replay.digest,
+    after: null,
+    dueAt: startsAt,
+  });
+  return game;
+}
+
+/** The league games of the bundled files, in order: what the demo plays, one after another. */
+function bundledGames(): { file: string; id: string }[] {
+  return BUNDLED_FILES.flatMap((file) => {
+    const games = gamesOf(readPlayByPlay(readFileSync(file)));
+    return games.filter((g) => unknownCodes(g).length === 0).map((g) => ({ file, id: g.id }));
+  });
+}
+
+/**
+ * Runs every imported game, those begun now and those begun later by any process; with `demo`, keeps one
+ * real game of the bundled files going: when it is over, the next one of the post-seasons begins.
+ */
+export async function startImports(d: RunDeps, timings: Timings, demo: boolean): Promise<Running> {
+  const games = new GameRuns(d, "import", timings);
+  const demoGames = demo ? bundledGames() : [];
+  const look = async () => {
+    for (const id of await games.pending()) await games.resume(id);
+    if (demoGames.length === 0) return;
+    // The demo's own game is one of the bundled files; games operators loaded leave it be.
+    if ((await d.runs.listRuns()).some((r) => r.kind === "import" && r.file?.startsWith(BUNDLED_GAMES)))
+      return;
+    const next = demoGames[(await d.service.countFinalGames("import")) % demoGames.length]!;
+    const game = await beginImport(d, next.file, next.id, d.service.now());
+    await games.resume(game.id);
+  };
+  let looking = look();
+  await looking;
+  const timer = setInterval(() => {
+    looking = looking
+      .then(look)
+      .catch((error) => d.log.error({ err: error }, "imported games could not be looked at"));
+  }, LOOK_EVERY_MS);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await looking.catch(() => {});
+      await games.close();
+    },
+  };
+}

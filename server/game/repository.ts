@@ -1,0 +1,207 @@
+// The games and plays as the game service reads and writes them: the store behind a read-through cache,
+// so that a publish to many waiters costs no database reads. It keeps the games not final, each game's
+// current play, recent plays, vote shares of closed windows, and the current play's answer text. Each
+// write goes to the store and then to the copy; a change made elsewhere (another process) drops the copy
+// with `forget*`.
+import type { VoteSharesAnswer } from "../../protocol/answers.ts";
+import type { CallChoice, Game, GamePatch, Play, Rescorer } from "../domain/records.ts";
+import { FINAL } from "../domain/rules.ts";
+import type { Fence, Store } from "../store/store.ts";
+
+const RECENT_PLAYS = 2000;
+/** Everyone woken by one announcement gets the same answer text, made at most this long ago (seconds). */
+const PLAY_JSON_FOR = 0.05;
+
+/** Adds to a map that forgets its oldest entry beyond `limit`. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > limit) map.delete(map.keys().next().value!);
+}
+
+/** What the copies are: shared by the repository and its fenced views. */
+class Copies {
+  readonly games = new Map<number, Game>();
+  readonly current = new Map<number, Play>();
+  readonly recent = new Map<number, Play>();
+  readonly shares = new Map<number, { stop: number; shares: VoteSharesAnswer }>();
+  playJson: { play: Play; at: number; json: string } | null = null;
+}
+
+export class GameRepository {
+  constructor(
+    private readonly store: Store,
+    private readonly copies = new Copies(),
+  ) {}
+
+  /** The same games and plays as the runner holding `fence` writes them: over its fenced store. */
+  fenced(fence: Fence): GameRepository {
+    return new GameRepository(this.store.fenced(fence), this.copies);
+  }
+
+  // ---- games
+
+  async game(id: number): Promise<Game | undefined> {
+    const cached = this.copies.games.get(id);
+    if (cached) return cached;
+    const g = await this.store.getGame(id);
+    if (g) this.keepGame(g);
+    return g;
+  }
+
+  /** A new game with the play it has from the start. */
+  async createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game> {
+    const created = await this.store.createGame(game, now);
+    this.keepGame(created);
+    // Every game has a play from the start, so the app always holds a play id that leads back to its game.
+    await this.createPlay({
+      gameId: created.id,
+      possession: null,
+      playDesc: "",
+      openedAt: now,
+      stopEpochs: now,
+    });
+    return created;
+  }
+
+  /** `game` as it was before `patch`; answers it after. */
+  async updateGame(game: Game, patch: GamePatch, now: number): Promise<Game> {
+    await this.store.updateGame(game.id, patch, now);
+    const updated: Game = { ...game, ...definedOnly(patch) };
+    this.keepGame(updated);
+    return updated;
+  }
+
+  /** Removes the game with its plays; the copies forget it, its current play and its recent plays. */
+  async deleteGame(id: number): Promise<void> {
+    await this.store.deleteGame(id);
+    this.copies.games.delete(id);
+    this.copies.current.delete(id);
+    for (const [playId, play] of this.copies.recent)
+      if (play.gameId === id) this.copies.recent.delete(playId);
+  }
+
+  /** A final game is not kept: it changes no more and is rarely asked for. */
+  private keepGame(g: Game): void {
+    if (g.state === FINAL) this.copies.games.delete(g.id);
+    else this.copies.games.set(g.id, g);
+  }
+
+  // ---- plays
+
+  async play(id: number): Promise<Play | undefined> {
+    const cached = this.copies.recent.get(id);
+    if (cached) return cached;
+    const p = await this.store.getPlay(id);
+    return p && this.keepPlay(p);
+  }
+
+  async currentPlay(gameId: number): Promise<Play | undefined> {
+    const cached = this.copies.current.get(gameId);
+    if (cached) return cached;
+    const p = await this.store.latestPlay(gameId);
+    return p && this.keepPlay(p);
+  }
+
+  async createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play> {
+    return this.keepPlay(await this.store.createPlay(play));
+  }
+
+  async updatePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
+    await this.store.updatePlay(play.id, patch);
+    return this.keepPlay({ ...play, ...definedOnly(patch) });
+  }
+
+  /**
+   * Gives the play its outcome; undefined when it had one already (posted meanwhile, by another request
+   * or process: the store has that one, and the copy is dropped).
+   */
+  async setOutcome(play: Play, outcome: CallChoice, result: string): Promise<Play | undefined> {
+    if (!(await this.store.setOutcome(play.id, outcome, result))) {
+      this.forgetPlay(play.id);
+      return undefined;
+    }
+    return this.keepPlay({ ...play, outcome, result });
+  }
+
+  /** Voids a play without an outcome, resolved at `resolvedAt` (null: later); undefined when it has one. */
+  async voidPlay(play: Play, result: string, resolvedAt: number | null): Promise<Play | undefined> {
+    if (!(await this.store.voidPlay(play.id, result, resolvedAt))) {
+      this.forgetPlay(play.id);
+      return undefined;
+    }
+    return this.keepPlay({ ...play, voided: true, result, resolvedAt });
+  }
+
+  /** A new outcome (null: void) for the play, its players' calls scored again by `rule`. */
+  async rescorePlay(
+    play: Play,
+    outcome: CallChoice | null,
+    result: string,
+    now: number,
+    rule: Rescorer,
+  ): Promise<Play> {
+    await this.store.rescorePlay(play.id, outcome, result, now, rule);
+    return this.keepPlay({ ...play, outcome, result, voided: outcome === null });
+  }
+
+  /** Keeps a play as it is now; the newest play of its game is the game's current one. */
+  keepPlay(play: Play): Play {
+    keep(this.copies.recent, play.id, play, RECENT_PLAYS);
+    const cur = this.copies.current.get(play.gameId);
+    if (!cur || cur.id <= play.id) this.copies.current.set(play.gameId, play);
+    return play;
+  }
+
+  /** The shares of a closed window, while its stop time is the one they were counted for. */
+  votes(play: Play): VoteSharesAnswer | undefined {
+    const memo = this.copies.shares.get(play.id);
+    return memo && memo.stop === play.stopEpochs ? memo.shares : undefined;
+  }
+
+  keepVotes(play: Play, shares: VoteSharesAnswer): void {
+    keep(this.copies.shares, play.id, { stop: play.stopEpochs, shares }, RECENT_PLAYS);
+  }
+
+  /** The play's answer text, made by `make` once per play and moment. */
+  playAnswerJson(play: Play, now: number, make: () => string): string {
+    const memo = this.copies.playJson;
+    if (memo && memo.play === play && now - memo.at < PLAY_JSON_FOR) return memo.json;
+    const json = make();
+    this.copies.playJson = { play, at: now, json };
+    return json;
+  }
+
+  // ---- changes made elsewhere
+
+  forgetGame(id: number): void {
+    this.copies.games.delete(id);
+  }
+
+  /** Forgets which play is the game's current one, and that play. */
+  forgetCurrentPlay(gameId: number): void {
+    const cur = this.copies.current.get(gameId);
+    this.copies.current.delete(gameId);
+    if (cur) this.copies.recent.delete(cur.id);
+  }
+
+  forgetPlay(id: number): void {
+    const play = this.copies.recent.get(id);
+    this.copies.recent.delete(id);
+    this.copies.shares.delete(id);
+    if (play && this.copies.current.get(play.gameId)?.id === id) this.copies.current.delete(play.gameId);
+  }
+
+  /** Forgets everything: changes made elsewhere may have gone unheard. */
+  forgetAll(): void {
+    this.copies.games.clear();
+    this.copies.current.clear();
+    this.copies.recent.clear();
+    this.copies.shares.clear();
+    this.copies.playJson = null;
+  }
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
