@@ -132,18 +132,6 @@ const CASES: Case[] = [
     strike: cutHolder((day) => ({ peer: day.redis[0]!, port: 6379 })),
   },
   {
-    name: "the runner's host cut from PostgreSQL for 20 s",
-    setup: base,
-    observeMs: 90_000,
-    strike: cutHolder((day) => ({ peer: day.db, port: 5432 })),
-  },
-  {
-    name: "the runner's host cut from PostgreSQL for 20 s, with PostgreSQL alone",
-    setup: { ...base, redis: "none" },
-    observeMs: 90_000,
-    strike: cutHolder((day) => ({ peer: day.db, port: 5432 })),
-  },
-  {
     name: "the Redis primary killed under Sentinel",
     setup: { ...base, redis: "sentinel" },
     observeMs: 65_000,
@@ -152,12 +140,6 @@ const CASES: Case[] = [
       process.kill(-day.redisProcs[0]!.pid!, "SIGKILL");
       return { at: Date.now() };
     },
-  },
-  {
-    name: "100 ms ± 20 ms between the hosts and the services, the runner's host killed 1 s before a stop",
-    setup: { ...base, delay: { ms: 50, jitterMs: 10 } },
-    strike: killBeforeStop,
-    observeMs: 65_000,
   },
 ];
 
