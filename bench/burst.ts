@@ -6,7 +6,7 @@ import { type Figures, holdAndAnnounce, interleaved, kinds, socketsPerProcess } 
 import { ms, range } from "./stats.ts";
 
 export async function burst(clients: number, rounds: number, workers: number): Promise<Figures> {
-  const k = kinds(workers, true);
+  const k = kinds(workers);
   const fits = (n: number) => clients / n <= socketsPerProcess();
   const list = [k.game1, k.bare1, k.gameN, k.bareN].filter((_, i) => fits(i < 2 ? 1 : workers));
   if (list.length < 4)

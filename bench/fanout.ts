@@ -5,7 +5,8 @@
 import { readFileSync } from "node:fs";
 import { type Child, startChild } from "./ipc.ts";
 import { kib, median, ms, percentile, range } from "./stats.ts";
-import { bareServer, type GameTarget, gameServer, type Target, type Watch } from "./targets.ts";
+import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
+import { countsUntil, stallProbe } from "./watch.ts";
 
 export const NEXT_DESC = "2nd & 4, Giants ball on their own 31";
 /** Sockets per load process, below the descriptor limit of a process. */
@@ -16,10 +17,9 @@ export interface Kind {
   start(): Promise<Target>;
 }
 
-/** `watched`: the game server with /metrics open, so that the benchmark sees what it holds. */
-export const kinds = (workers: number, watched = false) => ({
-  game1: { name: "game server, 1 process", start: () => gameServer(1, undefined, watched) },
-  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers, undefined, watched) },
+export const kinds = (workers: number) => ({
+  game1: { name: "game server, 1 process", start: () => gameServer(1) },
+  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers) },
   bare1: { name: "bare node:http", start: () => bareServer(1) },
   bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
 });
@@ -31,31 +31,12 @@ interface Run {
   perClient: number;
   /** From the first connection to the last request written. */
   connected: number;
-  /** From the first connection until the server said it held every request (watched targets). */
+  /** From the first connection until the server had read every request (the kernel's queues empty). */
   held: number;
-  /** With re-polls: from the announcement until the server held every client's next request again. */
+  /** With re-polls: from the announcement until the server had read every client's next request. */
   heldAgain: number;
-  /** With re-polls: the longest event-loop stall from the announcement until then. */
+  /** With re-polls: the longest a tiny request sent every 10 ms waited for its answer meanwhile. */
   stall: number;
-}
-
-const WATCH_EVERY_MS = 20;
-
-/** Reads the target's watch until `done`, at most `limitMs`; the moment it was, and the longest stall seen. */
-async function watchUntil(
-  watch: () => Promise<Watch>,
-  done: (w: Watch) => boolean,
-  limitMs: number,
-): Promise<{ at: bigint | null; stallMs: number }> {
-  const end = Date.now() + limitMs;
-  let stallMs = 0;
-  while (Date.now() < end) {
-    const w = await watch();
-    stallMs = Math.max(stallMs, w.stallMs);
-    if (done(w)) return { at: process.hrtime.bigint(), stallMs };
-    await new Promise((r) => setTimeout(r, WATCH_EVERY_MS));
-  }
-  return { at: null, stallMs };
 }
 
 /** Points `target` at a play to wait on; gives the path to hold and how to announce the next play. */
@@ -105,14 +86,13 @@ export async function holdAndAnnounce(
 ): Promise<Run> {
   const { hostname, port } = new URL(target.url);
   const { path, again, announce } = await prepare(target);
-  const watch = target.watch?.bind(target);
   const count = Math.max(4, Math.ceil(clients / PER_HOLDER));
   const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
   try {
     const idle = await target.rss();
     const share = Math.ceil(clients / count);
     const started = process.hrtime.bigint();
-    const allHeld = watch && watchUntil(watch, (w) => w.held >= clients, 60_000);
+    const allHeld = countsUntil(Number(port), (c) => c.read >= clients, 60_000);
     const written = await Promise.all(
       holders.map((h, i) =>
         h.ask<string>({
@@ -130,15 +110,16 @@ export async function holdAndAnnounce(
       ),
     );
     const connected = Math.max(...written.map((w) => Number(BigInt(w) - started) / 1e6));
-    const heldAt = (await allHeld)?.at;
-    if (watch && !heldAt) throw new Error(`${target.name}: not every request was held within a minute`);
+    const heldAt = await allHeld;
+    if (!heldAt) throw new Error(`${target.name}: not every request was read within a minute`);
     const since = (from: bigint, at: bigint | null | undefined) =>
       at ? Number(at - from) / 1e6 : Number.NaN;
     // Clients count as connected once the kernel has them; let the server take every one in before the
     // announcement, so that the figure is the fan-out's and not the accept queue's (kickoff measures that).
     await new Promise((r) => setTimeout(r, 1000 + clients / 5));
     const waiting = await target.rss();
-    await watch?.(); // the stall counts from here
+    const probe = repoll ? stallProbe(target.url, target.probePath) : null;
+    await new Promise((r) => setTimeout(r, probe ? 100 : 0));
     const t0 = process.hrtime.bigint();
     announce();
     let answered = false;
@@ -152,10 +133,10 @@ export async function holdAndAnnounce(
     ).finally(() => {
       answered = true;
     });
-    const heldAgain =
-      repoll && watch ? await watchUntil(watch, (w) => answered && w.held >= clients, 60_000) : null;
-    // A stall under way when the last were held shows in the next reading.
-    const stall = heldAgain ? Math.max(heldAgain.stallMs, (await watch!()).stallMs) : Number.NaN;
+    const heldAgain = repoll
+      ? await countsUntil(Number(port), (c) => answered && c.read >= clients, 60_000)
+      : null;
+    const stall = probe ? await probe.stop() : Number.NaN;
     const results = await collected;
     const latencies: number[] = [];
     for (const r of results) {
@@ -173,7 +154,7 @@ export async function holdAndAnnounce(
       perClient: (waiting - idle) / clients,
       connected,
       held: since(started, heldAt),
-      heldAgain: since(t0, heldAgain?.at),
+      heldAgain: since(t0, heldAgain),
       stall,
     };
   } finally {

@@ -1,7 +1,7 @@
 // Kickoff: 10,000 phones connect at the same moment (no batching) and each asks for the next play. How
-// long until the server says it holds every request (its /metrics, or the bare floor's count over IPC,
-// read every 20 ms), how long until the clients had written them, and does the kernel's accept queue
-// overflow meanwhile?
+// long until the server has read every request (no server-side socket with bytes waiting in the kernel,
+// read from `ss` every 20 ms), how long until the clients had written them, and does the kernel's accept
+// queue overflow meanwhile?
 import { readFileSync } from "node:fs";
 import { type Figures, holdAndAnnounce, interleaved, kinds } from "./fanout.ts";
 import { ms, range } from "./stats.ts";
@@ -15,7 +15,7 @@ export function listenOverflows(): number {
 }
 
 export async function kickoff(clients: number, rounds: number, workers: number) {
-  const k = kinds(workers, true);
+  const k = kinds(workers);
   const overflows = new Map<string, number[]>();
   const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN], rounds, async (t) => {
     const before = listenOverflows();

@@ -23,22 +23,8 @@ export interface Target {
   stop(): Promise<void>;
   /** Every process at once, as a power cut would. */
   kill(): void;
-  /** Requests held now, and the longest event-loop stall since the last reading (any process). */
-  watch?(): Promise<Watch>;
-}
-
-export interface Watch {
-  held: number;
-  stallMs: number;
-}
-
-/** The figures a watch needs, from the game server's /metrics text. */
-export function watchFromMetrics(text: string): Watch {
-  const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? Number.NaN);
-  return {
-    held: value(/^zorvane_waiting_long_polls\{feed="next_play"\} (\S+)$/m),
-    stallMs: value(/^nodejs_eventloop_lag_max_seconds(?:\{[^}]*\})? (\S+)$/m) * 1000,
-  };
+  /** A GET answered at once, to time how long the target takes to answer anything. */
+  probePath: string;
 }
 
 /** Resident bytes of a process and all its descendants, from /proc. */
@@ -65,8 +51,7 @@ export interface GameTarget extends Target {
   liveGame(window: number): Promise<{ gameId: number; playId: number; playDesc: string; stopEpochs: number }>;
 }
 
-/** With `watched`, /metrics is open (as on a game day) and the target can be watched through it. */
-export async function gameServer(workers: number, database?: string, watched = false): Promise<GameTarget> {
+export async function gameServer(workers: number, database?: string): Promise<GameTarget> {
   const db = database ?? join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db");
   const proc: ChildProcess = spawn(
     process.execPath,
@@ -87,7 +72,6 @@ export async function gameServer(workers: number, database?: string, watched = f
       // All from loopback: the cap per address would take them for one client holding sockets.
       "--max-connections-per-address",
       "0",
-      ...(watched ? ["--metrics", "open"] : []),
     ],
     {
       stdio: ["ignore", "pipe", "inherit"],
@@ -131,9 +115,7 @@ export async function gameServer(workers: number, database?: string, watched = f
       return { gameId: game.id, playId: play.id, playDesc: play.play_desc, stopEpochs: play.stop_epochs };
     },
     rss: async () => treeRss(proc.pid!),
-    ...(watched && {
-      watch: async () => watchFromMetrics(await (await fetch(`${url}/metrics`)).text()),
-    }),
+    probePath: "/healthz",
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
       process.kill(-proc.pid!, "SIGTERM");
@@ -160,7 +142,7 @@ export async function bareServer(workers: number): Promise<BareTarget> {
     url,
     child,
     release: (body) => void child.ask({ type: "release", body }),
-    watch: () => child.ask<Watch>({ type: "stats" }),
+    probePath: "/ping",
     rss: async () => treeRss(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),
@@ -179,6 +161,7 @@ export async function sameWorkServer(workers: number): Promise<SameWorkTarget> {
     name: workers === 1 ? "same work by hand" : `same work by hand x${workers}`,
     url,
     child,
+    probePath: "/zorvane/json/games",
     rss: async () => treeRss(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),

@@ -10,6 +10,8 @@ export interface OperatorError {
   reason: string;
   /** A change based on an older version of the game: the game as it is now. */
   game?: OperatorGame;
+  /** A correction or void made from an outcome the play no longer has: the play as it is now. */
+  play?: OperatorPlay;
 }
 
 /** A producer runs the game; a viewer watches it. */

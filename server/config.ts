@@ -397,6 +397,15 @@ export const SETTINGS = {
     help: "game-server processes on the one port (node:cluster); auto: one per core",
     apart: true,
   },
+  workerPorts: {
+    flag: "worker-ports",
+    env: "WORKER_PORTS",
+    default: false,
+    shown: "off",
+    parse: onOff,
+    help: "with --workers N, worker i listens on a port of its own (--port + i, from 1) and the primary holds no connection; nginx balances over them (deploy/nginx.conf)",
+    apart: true,
+  },
   redisUrl: {
     flag: "redis-url URL",
     env: "REDIS_URL",
@@ -582,6 +591,8 @@ export interface StartSettings {
   options: GameServerOptions;
   /** Processes to run, under a node:cluster primary when more than one. */
   workers: number;
+  /** Each worker on a port of its own instead of the primary's shared one. */
+  workerPorts: boolean;
   help: boolean;
 }
 
@@ -619,7 +630,7 @@ export function readSettings(argv: readonly string[], env: Env): Settings & { he
 
 export function parseSettings(argv: readonly string[], env: Env): StartSettings {
   const s = readSettings(argv, env);
-  return { help: s.help, workers: s.workers, options: startOptions(s) };
+  return { help: s.help, workers: s.workers, workerPorts: s.workerPorts, options: startOptions(s) };
 }
 
 /** The rows put together as `startGameServer`'s options. */

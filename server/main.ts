@@ -2,7 +2,8 @@
 // `--workers N` this process becomes the primary of N workers that each run the game server.
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
-import { runPrimary } from "./cluster/primary.ts";
+import { OWN_PORT, runPrimary } from "./cluster/primary.ts";
+import { sharing } from "./cluster/topology.ts";
 import { parseSettings, USAGE, withDefaults } from "./config.ts";
 import { reserveOf } from "./http/connections.ts";
 import { loadReplay } from "./sim/replay.ts";
@@ -36,7 +37,7 @@ try {
   process.exit(2);
 }
 
-const { options, workers } = settings;
+const { options, workers, workerPorts } = settings;
 // Every background job catches its own failures; one that slips through is logged, and the game day goes on.
 process.on("unhandledRejection", (reason) => console.error("Unhandled rejection, carrying on:", reason));
 const shown = (host: string, port: number) =>
@@ -57,6 +58,8 @@ if (cluster.isPrimary && workers > 1) {
   const primary = runPrimary({
     workers,
     env: { OPERATOR_TOKEN: operatorToken },
+    // Port 0: each worker any free port, as the one port would be.
+    ownPort: workerPorts ? (i) => (options.port ? options.port + 1 + i : 0) : undefined,
     listening: ({ port }) => {
       const url = shown(options.host ?? "127.0.0.1", port);
       console.log(`Zorvane is running at ${url}/ (phone variant: ${url}/phone/) in ${workers} workers`);
@@ -64,6 +67,10 @@ if (cluster.isPrimary && workers > 1) {
     },
     log: (message) => console.log(message),
   });
+  if (workerPorts)
+    console.log(
+      `Zorvane runs ${workers} workers, each on a port of its own (${options.port ? `${options.port + 1}-${options.port + workers}` : "free ports, listed as they listen"}): balance over them with nginx (deploy/nginx.conf).`,
+    );
   const stop = async () => {
     await primary.stop();
     process.exit(0);
@@ -72,19 +79,24 @@ if (cluster.isPrimary && workers > 1) {
   process.once("SIGTERM", stop);
 } else {
   const shared =
-    cluster.isWorker ||
-    !!options.redisUrl ||
-    !!options.redisSentinels ||
-    /^postgres(ql)?:/.test(options.database ?? "");
+    sharing({
+      redisUrl: options.redisUrl,
+      redisSentinels: options.redisSentinels,
+      database: options.database,
+      clusterWorker: cluster.isWorker,
+    }) !== "alone";
   try {
+    const own = process.env[OWN_PORT];
     const server = await startGameServer({
       ...options,
+      ...(cluster.isWorker && own !== undefined && { port: Number(own), ownListener: true }),
       clusterWorker: cluster.isWorker,
       onRunner: shared
         ? (name, held) =>
             console.log(`Process ${process.pid} ${held ? "now runs" : "no longer runs"} the ${name} game.`)
         : undefined,
     });
+    if (own !== undefined) console.log(`Worker ${process.pid} listens at ${server.url}/.`);
     if (cluster.isPrimary) {
       const url = server.url.replace("://127.0.0.1:", "://localhost:");
       console.log(`Zorvane is running at ${url}/ (phone variant: ${url}/phone/)`);

@@ -7,11 +7,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type LogLevel } from "./app.ts";
-import { busFor } from "./cluster/buses.ts";
 import { workerChannel } from "./cluster/ipc.ts";
-import { leasesFor } from "./cluster/leases.ts";
-import { connectRedis, type RedisTarget } from "./cluster/redis-connect.ts";
+import type { RedisTarget } from "./cluster/redis-connect.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
+import { topology } from "./cluster/topology.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
@@ -71,6 +70,7 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `redisSentinels`: instead of `redisUrl`, the sentinels that name the Redis primary (and follow a
  *   failover): `sentinels`, the primary's `name`, and the `password` and `sentinelPassword` if any.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
+ * - `ownListener`: such a worker listens on its port itself (`--worker-ports`), not through the primary.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
  */
 export interface GameServerOptions extends SettingOptions {
@@ -83,6 +83,7 @@ export interface GameServerOptions extends SettingOptions {
   logStream?: { write(line: string): void };
   redisSentinels?: Exclude<RedisTarget, string>;
   clusterWorker?: boolean;
+  ownListener?: boolean;
   onRunner?: (name: string, held: boolean) => void;
 }
 
@@ -99,7 +100,7 @@ export interface GameServer {
   replayGameId: number | null;
   /** The game runners this process holds the lease of now. */
   runners: Runners;
-  /** Operators' pauses of the replayed and imported games this process runs. */
+  /** Operators' pauses of games' runners. */
   pauses: RunnerPauses;
   /** Whether this process can serve players now (/readyz). */
   readiness: Readiness;
@@ -128,9 +129,15 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const metricsMode = o.metrics;
   const longPollMs = o.longPollWait * 1000;
   const postgres = { ...POSTGRES_DEFAULTS, ...o.postgres };
-  const redis = o.redisSentinels ?? o.redisUrl;
-  const shared = { redis, prefix: o.redisPrefix, clusterWorker: o.clusterWorker, postgres };
-  const bus = await busFor({ ...shared, databaseUrl: o.database });
+  const shared = await topology({
+    redisUrl: o.redisUrl,
+    redisSentinels: o.redisSentinels,
+    redisPrefix: o.redisPrefix,
+    database: o.database,
+    clusterWorker: o.clusterWorker,
+    postgres,
+  });
+  const { bus } = shared;
   // Time-outs need not be exact: a twentieth of the wait, at most a second.
   const hub = new LiveHub({ bus, resolutionMs: Math.min(1000, Math.max(10, longPollMs / 20)) });
   const metrics = new Metrics(hub, metricsMode !== "off");
@@ -209,7 +216,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     // Another host may still reach the database: it runs the games meanwhile.
     if (!database) runners.giveUpAll("its database does not answer");
   });
-  const pauses = new RunnerPauses();
+  const pauses = new RunnerPauses(store);
   // Set once the runners exist, before any request can begin an import.
   let runImports = () => {};
   const callWindow =
@@ -246,9 +253,6 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     ),
     metrics,
   };
-  // With Redis, an address's budget is one for the whole game day, not one per process.
-  const limitCounts = redis ? connectRedis(redis, { maxRetriesPerRequest: 1 }) : undefined;
-  limitCounts?.on("error", () => {});
   const openFiles = openFileLimit();
   const connections = { ...CONNECTION_DEFAULTS, ...o.connections };
   connections.maxPerAddress = effectiveCap(connections.maxPerAddress, openFiles);
@@ -264,14 +268,15 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     https,
     connections,
     limits,
-    sharedLimits: limitCounts && { redis: limitCounts, prefix: o.redisPrefix },
+    // With Redis, an address's budget is one for the whole game day, not one per process.
+    sharedLimits: shared.limitCounts,
     metrics: metricsMode,
     logLevel: o.logLevel ?? "warn",
     logStream: o.logStream,
     trustProxy: o.trustProxy,
   });
   // Every phone connects at kickoff: a short accept queue drops them by the thousand.
-  await app.listen({ port: o.port, host, backlog: LISTEN_BACKLOG });
+  await app.listen({ port: o.port, host, backlog: LISTEN_BACKLOG, exclusive: !!o.ownListener });
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "localhost" : host;
   const origin = `http://${shownHost}:${port}`;
@@ -284,22 +289,18 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   await resumeTimers(runDeps);
   if (!o.simulator) await endAll(runDeps, "sim", "the demo is off");
   if (!replay) await endAll(runDeps, "replay", "no replay file is given");
-  const runners = new Runners(
-    leasesFor({ ...shared, databaseUrl: o.database, prefix: o.redisPrefix }),
-    store,
-    {
-      changed: (name, token) => {
-        fencing.runner(name, token);
-        app.log.warn(
-          token === null
-            ? `This process no longer holds the ${name} runner's lease and has stopped it.`
-            : `This process took the ${name} runner's lease (token ${token}).`,
-        );
-        o.onRunner?.(name, token !== null);
-      },
-      warn: (message, err) => app.log.warn({ err }, message),
+  const runners = new Runners(shared.leases, store, {
+    changed: (name, token) => {
+      fencing.runner(name, token);
+      app.log.warn(
+        token === null
+          ? `This process no longer holds the ${name} runner's lease and has stopped it.`
+          : `This process took the ${name} runner's lease (token ${token}).`,
+      );
+      o.onRunner?.(name, token !== null);
     },
-  );
+    warn: (message, err) => app.log.warn({ err }, message),
+  });
   // A runner writes with its grant's token: once another process holds a newer one, it writes nothing.
   const fencedDeps = ({ fence, giveUp }: RunnerGrant) => ({
     service: service.fenced(fence),
@@ -394,8 +395,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     clearTimeout(cut);
     // After the last request: the calls it queued are saved before the store goes.
     await service.close();
-    await bus.close();
-    limitCounts?.disconnect();
+    await shared.close();
     await store.close();
   }
 }

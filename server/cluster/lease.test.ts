@@ -7,8 +7,8 @@ import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 import type { Channel } from "./ipc.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
-import { leasesFor } from "./leases.ts";
 import { LeaseAssigner, PrimaryLeases } from "./primary-lease.ts";
+import { leasesFor } from "./topology.ts";
 
 /** Events that note when they ran. */
 function watch() {
@@ -93,7 +93,9 @@ describe.each(services)("leases in %s", (kind, url) => {
   });
   const leases = (prefix: string) => {
     const l = leasesFor(
-      kind === "redis" ? { redis: url!, prefix, ttlMs: 600 } : { databaseUrl: url!, everyMs: 200 },
+      kind === "redis"
+        ? { redisUrl: url!, redisPrefix: prefix, leaseTtlMs: 600 }
+        : { database: url!, leaseEveryMs: 200 },
     );
     open.push(l);
     return l;

@@ -1,6 +1,8 @@
 // `--workers N`: the primary forks N game-server workers that share one port (node:cluster hands each
-// new connection to the next worker), relays their publishes to each other, hands out the runner leases
-// when they share no Redis or PostgreSQL, and replaces a worker that dies.
+// new connection to the next worker), or with `--worker-ports` each listen on a port of its own, which
+// the primary never touches (a balancer in front spreads the connections). It relays their publishes to
+// each other, hands out the runner leases when they share no Redis or PostgreSQL, and replaces a worker
+// that dies.
 import cluster, { type Worker } from "node:cluster";
 import { MetricsGatherer } from "../metrics/host.ts";
 import { relayPublish } from "./primary-bus.ts";
@@ -10,10 +12,15 @@ export interface PrimaryOptions {
   workers: number;
   /** Settings every worker gets in its environment (the operator token, so that all share one). */
   env: Record<string, string>;
-  /** Told once, when the first worker listens. */
+  /** Told once, when the first worker listens on the shared port. */
   listening(address: { address: string; port: number }): void;
+  /** The port of worker `index` (from 0), when each listens on one of its own; the same one when replaced. */
+  ownPort?: (index: number) => number;
   log(message: string): void;
 }
+
+/** The environment variable that gives a worker the port of its own to listen on. */
+export const OWN_PORT = "ZORVANE_OWN_PORT";
 
 /** A worker that dies within this long of its start is not replaced at once: it would only die again. */
 const STEADY_MS = 5000;
@@ -25,9 +32,12 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   let stopping = false;
   let told = false;
 
-  const fork = () => {
-    const worker = cluster.fork(o.env);
+  const indexes = new Map<Worker, number>();
+  const fork = (index: number) => {
+    const own = o.ownPort?.(index);
+    const worker = cluster.fork({ ...o.env, ...(own !== undefined && { [OWN_PORT]: String(own) }) });
     started.set(worker, Date.now());
+    indexes.set(worker, index);
   };
 
   cluster.on("message", (worker, message) => {
@@ -42,12 +52,14 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   cluster.on("exit", (worker, code, signal) => {
     leases.exited(worker);
     const lived = Date.now() - (started.get(worker) ?? 0);
+    const index = indexes.get(worker) ?? 0;
     started.delete(worker);
+    indexes.delete(worker);
     if (stopping) return;
     o.log(`Worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another.`);
-    setTimeout(fork, lived < STEADY_MS ? STEADY_MS : 0);
+    setTimeout(() => fork(index), lived < STEADY_MS ? STEADY_MS : 0);
   });
-  for (let i = 0; i < o.workers; i++) fork();
+  for (let i = 0; i < o.workers; i++) fork(i);
 
   return {
     async stop() {

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FenceRefused } from "../store/fence.ts";
 import { openStore } from "../store/open.ts";
 import type { Store } from "../store/store.ts";
+import { gameRecord } from "../testing/records.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
@@ -29,11 +30,11 @@ class HandLeases implements Leases {
 }
 
 /** Runners whose starts and stops are noted, with the tokens their grants carried. */
-function noted(leases: Leases, store: Pick<Store, "grantFence">, startMs = 0) {
+function noted(leases: Leases, store: Pick<Store, "grantFence">, startMs = 0, name = "sim") {
   const seen: string[] = [];
   const grants: RunnerGrant[] = [];
   const runners = new Runners(leases, store);
-  runners.run("sim", async (grant) => {
+  runners.run(name, async (grant) => {
     grants.push(grant);
     seen.push(`start ${grant.fence.token}`);
     if (startMs) await new Promise((r) => setTimeout(r, startMs));
@@ -69,19 +70,7 @@ describe("runners under a lease", () => {
     expect(seen).toEqual(["start 1", "started 1", "stop 1", "start 2", "started 2"]);
     expect(runners.token("sim")).toBe(2);
     const stale = store.fenced(grants[0]!.fence);
-    const game = await store.createGame(
-      {
-        homeTeam: 1,
-        awayTeam: 2,
-        state: "Not started",
-        scoreHome: 0,
-        scoreAway: 0,
-        gameClock: "",
-        startsAt: 0,
-        source: "sim",
-      },
-      0,
-    );
+    const game = await store.createGame(gameRecord({ source: "sim" }), 0);
     await expect(stale.updateGame(game.id, { gameClock: "Q1 1:00" }, 1)).rejects.toBeInstanceOf(FenceRefused);
     await store.fenced(grants[1]!.fence).updateGame(game.id, { gameClock: "Q1 1:00" }, 1);
   });
@@ -172,10 +161,12 @@ describe.each(losses)("a holder that loses its lease: %s", (_name, url, lose) =>
       const leases = (
         url === redisUrl ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200)
       ) as RedisLeases & PgLeases;
-      const { runners, seen, grants } = noted(leases, store);
+      // A name of this run's own: the database's advisory locks are shared by every test run at once.
+      const name = uniqueName("sim");
+      const { runners, seen, grants } = noted(leases, store, 0, name);
       closing.push(() => runners.close());
       await until(() => seen.includes("started 1"), 5000);
-      await lose(leases, `${prefix}sim`);
+      await lose(leases, `${prefix}${name}`);
       await until(() => seen.includes("stop 1"), 5000);
       await until(() => seen.includes("started 2"), 5000);
       expect(seen.slice(0, 3)).toEqual(["start 1", "started 1", "stop 1"]);
@@ -197,14 +188,15 @@ describe.each([
       const make = () =>
         kind === "Redis" ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200);
       // The first holder's start takes three times the time-to-live, with the other competing all along.
-      const first = noted(make(), store, kind === "Redis" ? 1800 : 6000);
+      const name = uniqueName("sim");
+      const first = noted(make(), store, kind === "Redis" ? 1800 : 6000, name);
       closing.push(() => first.runners.close());
       await until(() => first.seen.length === 1, 5000);
-      const second = noted(make(), store);
+      const second = noted(make(), store, 0, name);
       closing.push(() => second.runners.close());
       await until(() => first.seen.includes("started 1"), 10_000);
       expect(second.seen).toEqual([]);
-      expect(first.runners.token("sim")).toBe(1);
+      expect(first.runners.token(name)).toBe(1);
     },
     20_000,
   );

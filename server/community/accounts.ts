@@ -2,7 +2,7 @@
 // up keeps the score earned so far, and a guest who logs in brings its calls into the account.
 import { createHash } from "node:crypto";
 import type { AccountAnswer } from "../../protocol/answers.ts";
-import { teamById } from "../game/answers.ts";
+import { teamById } from "../domain/teams.ts";
 import type { PlayerStore, Session } from "../store/store.ts";
 import { isEmail } from "./addresses.ts";
 import { CONTROL, INVISIBLE } from "./characters.ts";

@@ -26,7 +26,8 @@ const inState = (server: GameServer, gameId: number, state: string) =>
     return g?.state === state && g;
   }, 30_000);
 
-describe("loading a real game", () => {
+// Reading a post-season's file takes a good half second, longer on a busy machine.
+describe("loading a real game", { timeout: 30_000 }, () => {
   const server = useTestServer({ replayTimings: QUICK });
 
   it("lists a file's games, marking those of no league teams, and keeps the file once", async () => {
@@ -92,25 +93,6 @@ describe("loading a real game", () => {
     expect(await server.store.getRun(id)).toMatchObject({ kind: "import", step: 0, dueAt: kickoff });
   });
 
-  it("pauses and resumes a real game's run on the operator's word", async () => {
-    const { file: digest } = (await upload(server, GZ)).json();
-    const id = (await operator(server, "POST", `/imports/${digest}/games`, { game: "2018010700" })).json().id;
-    await inState(server, id, "In progress");
-    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).json()).toEqual({
-      status: "success",
-      paused: true,
-    });
-    const { pauses } = server;
-    // Held at several moves in a row, the game has not moved on.
-    const step = (await server.store.getRun(id))?.step;
-    await until(() => pauses.held(id) >= 3);
-    expect((await server.store.getRun(id))?.step).toBe(step);
-    await operator(server, "PATCH", `/games/${id}/runner`, { paused: false });
-    expect((await inState(server, id, "Final"))?.state).toBe("Final");
-    // Its run is over: there is nothing left to pause.
-    expect((await operator(server, "PATCH", `/games/${id}/runner`, { paused: true })).statusCode).toBe(409);
-  }, 60_000);
-
   it.each([
     ["an all-star game", { game: "2018012800" }, 409, /AFC and NFC are not league teams/],
     ["an id not in the file", { game: "1999" }, 409, /holds no game 1999/],
@@ -153,6 +135,52 @@ describe("a loaded game across a restart", () => {
       await second.close();
     }
   }, 60_000);
+});
+
+describe("pausing a game's runner", () => {
+  // Slow enough that a game is far from its end while the test pauses it.
+  const SLOW = { callWindow: 0.2, outcomeDelay: 0, playGap: 0, statusHold: 0 };
+  const stepOf = async (server: GameServer, id: number) => (await server.store.getRun(id))?.step;
+
+  it("holds it, across a restart too, until the operator resumes it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorvane-pause-"));
+    const o = { database: join(dir, "game.db"), importDir: join(dir, "imports"), replayTimings: SLOW };
+    const first = await testServer(o);
+    const { file: digest } = (await upload(first, GZ)).json();
+    const id = (await operator(first, "POST", `/imports/${digest}/games`, { game: "2018011301" })).json().id;
+    await inState(first, id, "In progress");
+    expect((await operator(first, "PATCH", `/games/${id}/runner`, { paused: true })).json()).toEqual({
+      status: "success",
+      paused: true,
+    });
+    // Once the runner has come to a move and been held, no move is under way.
+    await until(() => first.pauses.held(id) >= 1);
+    const step = await stepOf(first, id);
+    await until(() => first.pauses.held(id) >= 3);
+    expect(await stepOf(first, id)).toBe(step);
+    await first.close();
+    const second = await testServer(o);
+    try {
+      await until(() => second.pauses.held(id) >= 3);
+      expect(await stepOf(second, id)).toBe(step);
+      await operator(second, "PATCH", `/games/${id}/runner`, { paused: false });
+      await until(async () => ((await stepOf(second, id)) ?? 0) > step!);
+    } finally {
+      await second.close();
+    }
+  }, 60_000);
+
+  it("refuses a game without a runner", async () => {
+    const server = await testServer();
+    try {
+      const id = (await operator(server, "POST", "/games", { home: 14, away: 12 })).json().id;
+      const res = await operator(server, "PATCH", `/games/${id}/runner`, { paused: true });
+      expect(res.statusCode).toBe(409);
+      expect(res.json().reason).toMatch(/no runner/);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe("the demo", () => {

@@ -52,6 +52,8 @@ describe.each(seasons)("the $year post-season", ({ file, rows, ids }) => {
           : new RegExp(`no game ${id}[^]*${league[0]}`),
       );
     },
+    // Reading the file takes a good half second, longer on a busy machine.
+    30_000,
   );
 });
 

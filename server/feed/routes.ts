@@ -51,8 +51,8 @@ export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { id } = request.params;
       await ctx.service.requireGame(id);
-      if (!ctx.pauses.set(id, request.body.paused))
-        throw refused("No replay runs this game in this process: its runner is elsewhere, or it has none.");
+      if (!(await ctx.pauses.set(id, request.body.paused)))
+        throw refused("This game has no runner to pause: an operator runs it, or it is over.");
       return { status: "success", paused: request.body.paused };
     },
   );

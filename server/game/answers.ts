@@ -8,17 +8,12 @@ import type {
   TeamLine,
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
-import { helmetPath, TEAMS, type Team } from "../../protocol/teams.ts";
+import { helmetPath, type Team } from "../../protocol/teams.ts";
 import type { CallChoice, Game, Play, Player, ScoredCall } from "../domain/records.ts";
-
-const teamsById = new Map<number, Team>(TEAMS.map((t) => [t.id, t]));
-
-export function teamById(id: number): Team | undefined {
-  return teamsById.get(id);
-}
+import { teamById } from "../domain/teams.ts";
 
 function team(id: number): Team {
-  const t = teamsById.get(id);
+  const t = teamById(id);
   if (!t) throw new Error(`unknown team ${id}`);
   return t;
 }
@@ -30,7 +25,7 @@ export function teamLine(teamId: number, score: number, side: "home" | "away"): 
 
 /** The helmet a player's own team is shown with; players without a team get the placeholder team's. */
 export function playerHelmet(teamId: number | null): string {
-  return helmetPath(teamsById.get(teamId ?? 0)?.stem ?? "ny-giants", "away");
+  return helmetPath(teamById(teamId ?? 0)?.stem ?? "ny-giants", "away");
 }
 
 const DATE_FORMAT = new Intl.DateTimeFormat("en-US", {
@@ -61,13 +56,6 @@ export function statusAnswer(g: Game): StatusAnswer {
   return { score_home: g.scoreHome, score_away: g.scoreAway, game_clock: g.gameClock, state: g.state };
 }
 
-/** True when what the client last saw differs from the status now. */
-export function statusDiffers(seen: unknown, now: StatusAnswer): boolean {
-  if (typeof seen !== "object" || seen === null) return true;
-  const s = seen as Record<string, unknown>;
-  return (Object.keys(now) as (keyof StatusAnswer)[]).some((k) => s[k] !== now[k]);
-}
-
 export function playAnswer(p: Play, now: number): PlayAnswer {
   return {
     play_id: p.id,
@@ -76,17 +64,6 @@ export function playAnswer(p: Play, now: number): PlayAnswer {
     time_left: Math.max(0, Math.round((p.stopEpochs - now) * 1000) / 1000),
     play_desc: p.playDesc,
   };
-}
-
-/**
- * True when the client's copy of its play is out of date. An absent or null description counts as the empty
- * one, so a client that leaves an empty text out is not answered again and again.
- */
-export function playDiffers(seen: unknown, p: Play): boolean {
-  if (typeof seen !== "object" || seen === null) return true;
-  const s = seen as Record<string, unknown>;
-  const desc = typeof s.play_desc === "string" ? s.play_desc : "";
-  return desc !== p.playDesc || s.stop_epochs !== p.stopEpochs;
 }
 
 const SHARE_KEYS: Record<CallChoice, keyof VoteSharesAnswer> = { Run: "1", Pass: "2", Kick: "3" };
@@ -139,14 +116,4 @@ export function resultAnswer(play: Play, call: ScoredCall | undefined, stats: Pl
     notifications: call?.notifications ?? {},
     badge: call?.badge ?? "",
   };
-}
-
-/** Reads the `current` a client sends back; anything unreadable means the client knows nothing. */
-export function parseCurrent(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }

@@ -26,6 +26,8 @@ class Copies {
   readonly recent = new Map<number, Play>();
   readonly shares = new Map<number, { stop: number; shares: VoteSharesAnswer }>();
   playJson: { play: Play; at: number; json: string } | null = null;
+  /** Reads of the store under way, by what they read: the waiters woken by one change share one. */
+  readonly reading = new Map<string, Promise<unknown>>();
 }
 
 export class GameRepository {
@@ -44,9 +46,25 @@ export class GameRepository {
   async game(id: number): Promise<Game | undefined> {
     const cached = this.copies.games.get(id);
     if (cached) return cached;
-    const g = await this.store.getGame(id);
-    if (g) this.keepGame(g);
-    return g;
+    return this.readOnce(`game:${id}`, async () => {
+      const g = await this.store.getGame(id);
+      if (g) this.keepGame(g);
+      return g;
+    });
+  }
+
+  /**
+   * One read at a time of each thing: when a change elsewhere wakes a thousand waiters at once, far from
+   * the database they wait for one round trip, not for a thousand queued in the pool.
+   */
+  private readOnce<T>(what: string, read: () => Promise<T>): Promise<T> {
+    const running = this.copies.reading.get(what) as Promise<T> | undefined;
+    if (running) return running;
+    const started = read().finally(() => {
+      if (this.copies.reading.get(what) === started) this.copies.reading.delete(what);
+    });
+    this.copies.reading.set(what, started);
+    return started;
   }
 
   /** A new game with the play it has from the start. */
@@ -92,15 +110,19 @@ export class GameRepository {
   async play(id: number): Promise<Play | undefined> {
     const cached = this.copies.recent.get(id);
     if (cached) return cached;
-    const p = await this.store.getPlay(id);
-    return p && this.keepPlay(p);
+    return this.readOnce(`play:${id}`, async () => {
+      const p = await this.store.getPlay(id);
+      return p && this.keepPlay(p);
+    });
   }
 
   async currentPlay(gameId: number): Promise<Play | undefined> {
     const cached = this.copies.current.get(gameId);
     if (cached) return cached;
-    const p = await this.store.latestPlay(gameId);
-    return p && this.keepPlay(p);
+    return this.readOnce(`current:${gameId}`, async () => {
+      const p = await this.store.latestPlay(gameId);
+      return p && this.keepPlay(p);
+    });
   }
 
   async createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play> {
@@ -174,18 +196,22 @@ export class GameRepository {
 
   // ---- changes made elsewhere
 
+  // A read begun before a change is not shared with those after it.
   forgetGame(id: number): void {
     this.copies.games.delete(id);
+    this.copies.reading.delete(`game:${id}`);
   }
 
   /** Forgets which play is the game's current one, and that play. */
   forgetCurrentPlay(gameId: number): void {
     const cur = this.copies.current.get(gameId);
     this.copies.current.delete(gameId);
+    this.copies.reading.delete(`current:${gameId}`);
     if (cur) this.copies.recent.delete(cur.id);
   }
 
   forgetPlay(id: number): void {
+    this.copies.reading.delete(`play:${id}`);
     const play = this.copies.recent.get(id);
     this.copies.recent.delete(id);
     this.copies.shares.delete(id);
@@ -199,6 +225,7 @@ export class GameRepository {
     this.copies.recent.clear();
     this.copies.shares.clear();
     this.copies.playJson = null;
+    this.copies.reading.clear();
   }
 }
 

@@ -18,6 +18,7 @@ import { type CallRefusal, refuse } from "../domain/refusals.ts";
 import { rescore } from "../domain/rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
 import { scoreCall } from "../domain/scoring.ts";
+import { teamById } from "../domain/teams.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
@@ -29,7 +30,6 @@ import {
   playerStats,
   resultAnswer,
   statusAnswer,
-  teamById,
   teamLine,
   voteShares,
 } from "./answers.ts";

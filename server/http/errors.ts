@@ -4,7 +4,8 @@ import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { type Refusal, type RefusalKind, Refused } from "../domain/refusals.ts";
-import { OncePerPeriod, storeUnavailable, UNAVAILABLE_REASON } from "./write-failures.ts";
+import { storeUnavailable } from "../store/unavailable.ts";
+import { OncePerPeriod, UNAVAILABLE_REASON } from "./write-failures.ts";
 
 /** A refusal with its HTTP status and the reason the client is given; thrown anywhere, rendered below. */
 export class ServerError extends Error {

@@ -1,20 +1,9 @@
 // The database refusing work (read-only, disk full, gone) is the server's trouble, not the client's and
 // not a bug: the answer is 503, so that clients try again, and the operator hears of it once a minute
-// rather than once per request, which on game day would bury every other line.
-
-/** A file damaged after the start (its check) is the server's trouble too. */
-const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)/;
-/** PostgreSQL: out of resources (53), read-only transaction, shut down, no connection (08). */
-const PG_UNAVAILABLE = /^(53|25006|57P0[123]|08)/;
-const NETWORK = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"]);
+// rather than once per request, which on game day would bury every other line. Which errors those are
+// is the store's to say (store/unavailable.ts).
 
 export const UNAVAILABLE_REASON = "The server cannot save anything just now: try again in a moment.";
-
-export function storeUnavailable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") return false;
-  return SQLITE_UNAVAILABLE.test(code) || PG_UNAVAILABLE.test(code) || NETWORK.has(code);
-}
 
 interface Log {
   error(details: object, message: string): void;

@@ -285,3 +285,30 @@ describe("the console's list of games", () => {
     }
   });
 });
+
+describe("corrections by several operators", () => {
+  it("refuses a correction or void made from an outcome the play no longer has, with the play as it is", async () => {
+    const { play } = await liveGame(server, 30);
+    await operator(server, "POST", `/plays/${play.id}/outcome`, { outcome: "Run", result: "Run for 1" });
+    const first = await operator(server, "POST", `/plays/${play.id}/correct`, {
+      outcome: "Pass",
+      result: "Pass for 1",
+      base_outcome: "Run",
+    });
+    expect(first.statusCode).toBe(200);
+    for (const [path, body] of [
+      ["correct", { outcome: "Kick", result: "Punt", base_outcome: "Run" }],
+      ["void", { base_outcome: "Run" }],
+    ] as const) {
+      const stale = await operator(server, "POST", `/plays/${play.id}/${path}`, body);
+      expect(stale.statusCode).toBe(409);
+      expect(stale.json()).toMatchObject({
+        reason: "Another operator changed this play meanwhile: its outcome is now Pass.",
+        play: { id: play.id, outcome: "Pass" },
+      });
+    }
+    expect((await server.service.getPlay(play.id))!.outcome).toBe("Pass");
+    const voided = await operator(server, "POST", `/plays/${play.id}/void`, { base_outcome: "Pass" });
+    expect(voided.json()).toMatchObject({ voided: true });
+  });
+});

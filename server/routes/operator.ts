@@ -1,6 +1,6 @@
 // The operator API: create games, announce plays, close windows, post outcomes and change the game state,
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
@@ -44,6 +44,8 @@ const statusProps = {
   score_away: scoreSchema,
   game_clock: textSchema(40),
 } as const;
+/** The outcome a correction was made from, as the console showed it. */
+const baseOutcomeSchema = { type: "string", enum: [...CALL_CHOICES, "Void", "none"] } as const;
 const possessionSchema = { enum: ["home", "away", null] } as const;
 const idParams = { type: "object", required: ["id"], properties: { id: idSchema } } as const;
 
@@ -67,6 +69,30 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
   const showGame = (g: Game, p: Play | undefined) => gameView(g, p, correctionWindow);
   const showPlay = (p: Play) => playView(p, correctionWindow);
   const serial = new Serial();
+
+  /**
+   * A correction or void made from the outcome the operator saw (`base`: "Run", "Pass", "Kick", "Void" or
+   * "none"): when the play has changed since, nothing is written, and the answer is 409 with the play now.
+   */
+  const changeOutcome = async (
+    playId: number,
+    base: string | undefined,
+    reply: FastifyReply,
+    change: () => Promise<unknown>,
+  ) => {
+    const play = await service.requirePlay(playId);
+    return serial.run(play.gameId, async () => {
+      const now = await service.requirePlay(playId);
+      const seen = now.voided ? "Void" : (now.outcome ?? "none");
+      if (base === undefined || base === seen) return change();
+      reply.code(409);
+      return {
+        status: "error",
+        reason: `Another operator changed this play meanwhile: its outcome is now ${seen}.`,
+        play: showPlay(now),
+      };
+    });
+  };
 
   app.register(
     async (op) => {
@@ -279,21 +305,34 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         },
       );
 
-      op.post<{ Params: { id: number }; Body: { result?: string } }>(
+      op.post<{ Params: { id: number }; Body: { result?: string; base_outcome?: string } }>(
         "/plays/:id/void",
         {
           schema: {
             params: idParams,
-            body: { type: "object", additionalProperties: false, properties: { result: textSchema(500) } },
+            body: {
+              type: "object",
+              additionalProperties: false,
+              properties: { result: textSchema(500), base_outcome: baseOutcomeSchema },
+            },
           },
         },
-        async (request) =>
-          showPlay(
-            await service.voidPlay(request.params.id, request.body?.result || VOID_RESULT, correctionWindow),
+        (request, reply) =>
+          changeOutcome(request.params.id, request.body?.base_outcome, reply, async () =>
+            showPlay(
+              await service.voidPlay(
+                request.params.id,
+                request.body?.result || VOID_RESULT,
+                correctionWindow,
+              ),
+            ),
           ),
       );
 
-      op.post<{ Params: { id: number }; Body: { outcome: CallChoice; result: string } }>(
+      op.post<{
+        Params: { id: number };
+        Body: { outcome: CallChoice; result: string; base_outcome?: string };
+      }>(
         "/plays/:id/correct",
         {
           schema: {
@@ -302,13 +341,15 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
               type: "object",
               required: ["outcome", "result"],
               additionalProperties: false,
-              properties: outcomeProps,
+              properties: { ...outcomeProps, base_outcome: baseOutcomeSchema },
             },
           },
         },
-        async (request) => {
-          const { outcome, result } = request.body;
-          return showPlay(await service.correctOutcome(request.params.id, outcome, result, correctionWindow));
+        (request, reply) => {
+          const { outcome, result, base_outcome } = request.body;
+          return changeOutcome(request.params.id, base_outcome, reply, async () =>
+            showPlay(await service.correctOutcome(request.params.id, outcome, result, correctionWindow)),
+          );
         },
       );
     },

@@ -2,7 +2,7 @@
 // it. Time belongs to the runner; the seed in the state makes every game repeatable.
 
 import type { CallChoice } from "../domain/records.ts";
-import { teamById } from "../game/answers.ts";
+import { teamById } from "../domain/teams.ts";
 import { Random } from "./random.ts";
 import type { StatusChange, Step } from "./script.ts";
 

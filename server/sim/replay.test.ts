@@ -46,6 +46,13 @@ describe("replay files", () => {
     expect(() => parseReplay(data)).toThrow(message);
   });
 
+  it.each([
+    ["a game", { game: "2018010600" }],
+    ["a real pace", { speed: 2 }],
+  ])("refuses %s for a JSON replay, which has neither", (_name, choice) => {
+    expect(() => loadReplay(SAMPLE, choice)).toThrow(/are for play-by-play files/);
+  });
+
   it("plays the sample game to its final on the server", async () => {
     const server = await testServer({
       replay: SAMPLE,

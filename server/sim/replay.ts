@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
+import { teamById } from "../domain/teams.ts";
 import { gamesOf, pickGame, readPlayByPlay } from "../feed/pbp.ts";
 import { gameSteps } from "../feed/steps.ts";
-import { teamById } from "../game/answers.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 export interface ReplayGame {
@@ -126,6 +126,8 @@ export function loadReplay(source: string, choice: ReplayChoice = {}): ReplayFil
         digest,
       };
     }
+    if (game !== undefined || choice.speed !== undefined)
+      throw new Error("--replay-game and --replay-speed are for play-by-play files (.csv, .csv.gz)");
     return { ...parseReplay(JSON.parse(bytes.toString("utf8"))), file: resolve(path), digest };
   } catch (error) {
     throw new Error(`replay file ${path}: ${(error as Error).message}`);

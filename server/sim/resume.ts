@@ -22,7 +22,7 @@ export interface RunDeps {
   log: Log;
   /** The runner cannot write here any more: it stops and its lease goes to another process. */
   giveUp?(why: string): void;
-  /** Operators' pauses of the games this process runs. */
+  /** Operators' pauses of games' runners. */
   pauses?: RunnerPauses;
   /** Seconds of failing or hanging writes before it gives up (see `drive`). */
   patience?: number;
@@ -146,7 +146,7 @@ export class GameRuns {
       stop.signal,
       {
         beforeMove: async (r) => {
-          if (this.d.pauses?.isPaused(r.gameId)) return false;
+          if (await this.d.pauses?.isPaused(r.gameId)) return false;
           if (!(await this.predecessorDone(r))) return false;
           if (r.kind === "sim" && r.step === 0 && r.phase === "next") await this.scheduleAfter(r, script);
           return true;
@@ -163,9 +163,7 @@ export class GameRuns {
     )
       .catch((error) => log.error({ err: error, gameId }, "a game's runner stopped"))
       .finally(() => {
-        if (this.running.get(gameId) !== running) return;
-        this.running.delete(gameId);
-        this.d.pauses?.running(gameId, false);
+        if (this.running.get(gameId) === running) this.running.delete(gameId);
       });
     const running: Running = {
       stop: () => {
@@ -174,7 +172,6 @@ export class GameRuns {
       },
     };
     this.running.set(gameId, running);
-    this.d.pauses?.running(gameId, true);
   }
 
   /** Creates the run record of a new game and resumes it: how every simulator and replay game begins. */

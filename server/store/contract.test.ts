@@ -10,6 +10,7 @@ import type { CallChoice } from "../domain/records.ts";
 import { rescore } from "../domain/rescore.ts";
 import { BADGES, scoreCall } from "../domain/scoring.ts";
 import { postgresForTests } from "../testing/databases.ts";
+import { gameRecord, type NewGameRecord } from "../testing/records.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
 import type { CallRecord, GameRun, Store } from "./store.ts";
@@ -114,21 +115,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     await store.registerPlayer(id, { username, email, teamId: 7, deviceHash: `device-${username}` });
     return id;
   };
-  const game = (over: Partial<Parameters<Store["createGame"]>[0]> = {}) =>
-    store.createGame(
-      {
-        homeTeam: 18,
-        awayTeam: 19,
-        state: "In progress",
-        scoreHome: 0,
-        scoreAway: 0,
-        gameClock: "",
-        startsAt: 100,
-        source: "operator",
-        ...over,
-      },
-      100,
-    );
+  const game = (over: Partial<NewGameRecord> = {}) => store.createGame(gameRecord(over), 100);
   const play = async (gameId?: number) =>
     store.createPlay({
       gameId: gameId ?? (await game()).id,
@@ -756,23 +743,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ["outcome", (s, ids) => s.setOutcome(ids.play, "Pass", "Pass for 3 yards")],
       ["scoring", (s, ids) => s.scoreCalls(ids.play, 200, scoreCall, 10)],
       ["status", (s, ids) => s.updateGame(ids.game, { state: "Halftime" }, 150)],
-      [
-        "a new game",
-        (s) =>
-          s.createGame(
-            {
-              homeTeam: 1,
-              awayTeam: 2,
-              state: "Not started",
-              scoreHome: 0,
-              scoreAway: 0,
-              gameClock: "",
-              startsAt: 0,
-              source: "sim",
-            },
-            0,
-          ),
-      ],
+      ["a new game", (s) => s.createGame(gameRecord({ state: "Not started", source: "sim" }), 0)],
       ["removing a game", (s, ids) => s.deleteGame(ids.game)],
       [
         "run record",
@@ -888,6 +859,19 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.listRuns()).toEqual([]);
       expect(await store.getRun(g1.id)).toBeUndefined();
     });
+
+    it("keeps an operator's pause of a game's runner until it is lifted or the game goes", async () => {
+      const g = await game({ source: "replay" });
+      expect(await store.isRunPaused(g.id)).toBe(false);
+      await store.setRunPaused(g.id, true);
+      await store.setRunPaused(g.id, true);
+      expect(await store.isRunPaused(g.id)).toBe(true);
+      await store.setRunPaused(g.id, false);
+      expect(await store.isRunPaused(g.id)).toBe(false);
+      await store.setRunPaused(g.id, true);
+      await store.deleteGame(g.id);
+      expect(await store.isRunPaused(g.id)).toBe(false);
+    });
   });
 
   it("changes nothing through any method that is not listed as a write", async () => {
@@ -947,6 +931,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       ping: [],
       feedRowCount: [p.gameId],
       getFeedState: [p.gameId],
+      isRunPaused: [p.gameId],
     };
     const before = await engine.rows();
     for (const name of READS) await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args[name]);

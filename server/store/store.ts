@@ -234,6 +234,9 @@ export interface RunStore {
   getRun(gameId: number): Promise<GameRun | undefined>;
   listRuns(): Promise<GameRun[]>;
   deleteRun(gameId: number): Promise<void>;
+  /** An operator's pause of the game's runner, kept apart from the record its runner rewrites. */
+  setRunPaused(gameId: number, paused: boolean): Promise<void>;
+  isRunPaused(gameId: number): Promise<boolean>;
 }
 
 /** A runner's right to write: the token of its lease's latest grant, which its every write checks. */

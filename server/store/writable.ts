@@ -3,6 +3,7 @@
 import { statfsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
+import { isPostgresUrl } from "./open.ts";
 
 /** Less than this free, and the first busy minutes of a game fill the disk. */
 export const MIN_FREE_BYTES = 4 * 1024 * 1024;
@@ -10,7 +11,7 @@ export const MIN_FREE_BYTES = 4 * 1024 * 1024;
 /** Throws an error naming the file when it cannot be written. */
 export function assertWritable(file: string, minFree = MIN_FREE_BYTES): void {
   // Nothing on disk, or a PostgreSQL address: that server reports its own troubles.
-  if (file === "" || file === ":memory:" || /^postgres(ql)?:/.test(file)) return;
+  if (file === "" || file === ":memory:" || isPostgresUrl(file)) return;
   const path = resolve(file);
   let free: number;
   try {

@@ -1,7 +1,7 @@
 // Writes made in groups, each write answered only once its group is committed. While one group is being
 // written, every write that arrives waits and goes into the next: the groups grow with the load, and a
 // commit (a disk flush, a round trip) is shared by all of them instead of queueing one small group per turn.
-import { storeUnavailable } from "../http/write-failures.ts";
+import { storeUnavailable } from "./unavailable.ts";
 
 /** Saves one group in one transaction; answers one result per item, in order. */
 export type SaveGroup<T, R> = (items: readonly T[]) => Promise<readonly R[]>;

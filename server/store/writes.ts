@@ -34,6 +34,7 @@ export const WRITES = [
   "logAction",
   "keepFeedRows",
   "saveFeedState",
+  "setRunPaused",
 ] as const satisfies readonly (keyof Store)[];
 
 export const READS = [
@@ -67,6 +68,7 @@ export const READS = [
   "ping",
   "feedRowCount",
   "getFeedState",
+  "isRunPaused",
 ] as const satisfies readonly (keyof Store)[];
 
 export type Write = (typeof WRITES)[number];

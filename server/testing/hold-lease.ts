@@ -1,9 +1,11 @@
 // A process that only competes for one lease and says "held" when it has it: the lease tests kill it.
-import { leasesFor } from "../cluster/leases.ts";
+import { leasesFor } from "../cluster/topology.ts";
 
 const [kind, url, name, prefix] = process.argv.slice(2) as [string, string, string, string];
 const leases = leasesFor(
-  kind === "redis" ? { redis: url, prefix, ttlMs: 600 } : { databaseUrl: url, everyMs: 200 },
+  kind === "redis"
+    ? { redisUrl: url, redisPrefix: prefix, leaseTtlMs: 600 }
+    : { database: url, leaseEveryMs: 200 },
 );
 leases.hold(name, {
   acquired: () => void process.stdout.write("held\n"),

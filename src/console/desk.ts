@@ -64,6 +64,9 @@ const isPlay = (a: unknown): a is OperatorPlay =>
 const teamName = (id: number) => TEAMS.find((t) => t.id === id)?.name ?? `Team ${id}`;
 const gameLabel = (g: OperatorGame) => `#${g.id} ${teamName(g.away)} at ${teamName(g.home)} (${g.state})`;
 
+/** The outcome a correction is made from, as the server names it. */
+const baseOutcome = (p: OperatorPlay) => (p.voided ? "Void" : (p.outcome ?? "none"));
+
 /** "Philadelphia Eagles" → "Eagles", short enough for a button. */
 const shortName = (id: number) => teamName(id).split(" ").pop()!;
 
@@ -322,6 +325,10 @@ export class Desk {
       this.showSignIn(error.reason);
       return;
     }
+    // Changed by another operator meanwhile: the desk shows the play as it is now.
+    const fresh =
+      error instanceof ApiError ? (error.answer as { play?: OperatorPlay } | null)?.play : undefined;
+    if (fresh) this.adopt(fresh);
     this.say(error instanceof ApiError ? error.reason : String(error), true);
   }
 
@@ -422,11 +429,16 @@ export class Desk {
     if (ok) result.value = "";
   }
 
-  private async voidPlay(playId: number, text: string): Promise<void> {
+  /** Voids the play as the desk shows it; refused when another operator changed its outcome meanwhile. */
+  private async voidPlay(play: OperatorPlay, text: string): Promise<void> {
     await this.act(
       // Without a text of the operator's, the server words it.
-      () => this.w.api.request("POST", `/plays/${playId}/void`, text ? { result: text } : {}),
-      `Play #${playId} voided: no call on it counts.`,
+      () =>
+        this.w.api.request("POST", `/plays/${play.id}/void`, {
+          base_outcome: baseOutcome(play),
+          ...(text && { result: text }),
+        }),
+      `Play #${play.id} voided: no call on it counts.`,
     );
   }
 
@@ -444,13 +456,14 @@ export class Desk {
     );
     if (!sure) return;
     if (outcome === "void") {
-      await this.voidPlay(playId, text.value.trim());
+      await this.voidPlay(play, text.value.trim());
     } else {
       await this.act(
         () =>
           this.w.api.request("POST", `/plays/${playId}/correct`, {
             outcome,
             result: text.value.trim() || outcome,
+            base_outcome: baseOutcome(play),
           }),
         `Play #${playId} corrected to ${outcome}: scores and leaderboards worked out again.`,
       );
@@ -569,7 +582,7 @@ export class Desk {
         `Void play #${play.id} (${this.describe(play)})? No call on it will count.`,
         "Void play",
       );
-      if (sure) await this.voidPlay(play.id, this.$<HTMLInputElement>("result").value.trim());
+      if (sure) await this.voidPlay(play, this.$<HTMLInputElement>("result").value.trim());
     });
     submit("correct-form", () => this.correct());
     // Enter ends the typing of a result: the outcome key that follows then posts it with this text.
@@ -754,8 +767,17 @@ export class Desk {
     const away = this.isAway();
     const viewer = this.session?.role === "viewer";
     for (const c of this.$("desk").querySelectorAll<HTMLInputElement>("button, input, select")) {
-      // A viewer still chooses which game to watch.
-      if (!c.dataset.timed) c.disabled = away || (viewer && c.id !== "game-select");
+      if (c.dataset.timed) continue;
+      // A viewer still chooses which game to watch. Only what is turned off here is turned on again here:
+      // other panels keep their own reasons for a control to be off.
+      const pause = away || (viewer && c.id !== "game-select");
+      if (pause && !c.disabled) {
+        c.disabled = true;
+        c.dataset.paused = "1";
+      } else if (!pause && c.dataset.paused) {
+        c.disabled = false;
+        delete c.dataset.paused;
+      }
     }
     const disable = (id: string, off: boolean) => {
       const button = this.$<HTMLButtonElement>(id);

@@ -65,7 +65,7 @@ export class RealGames {
       el(doc, "input", "", { id: "real-file", type: "file", accept: ".csv,.gz,text/csv,application/gzip" }),
       el(doc, "label", "Game", { for: "real-pick" }),
       el(doc, "select", "", { id: "real-pick", disabled: "" }),
-      el(doc, "label", "Kickoff (UTC; empty: now)", { for: "real-kickoff" }),
+      el(doc, "label", "Kickoff, your own time (empty: now)", { for: "real-kickoff" }),
       el(doc, "input", "", { id: "real-kickoff", type: "datetime-local" }),
       el(doc, "button", "Start real game", {
         id: "real-start",

@@ -149,7 +149,7 @@ describe("a game day from the console", () => {
     // Play 2: Ann's network drops; her desk says so and turns off; Bob locks and posts Run.
     const play2 = await playOf(1);
     proxy.drop();
-    await ann.waitForSelector("#connection:not([hidden])", { timeout: 3_500 });
+    await ann.waitForSelector("#connection:not([hidden])", { timeout: 6_000 });
     expect(await ann.isDisabled("#lock")).toBe(true);
     if (process.env.LOOK_DIR) await ann.screenshot({ path: `${process.env.LOOK_DIR}/console-cut-off.png` });
     await bob.waitForFunction(

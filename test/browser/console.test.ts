@@ -200,7 +200,7 @@ describe.each<[string, "stall" | "drop"]>([
   ["drops", "drop"],
 ])("when the operator's own network %s", (_name, cut) => {
   // Regression: the console went on counting down with Lock and the outcomes enabled while cut off.
-  it("says so within 3 s with its controls off, and shows what the other operator did once back", async () => {
+  it("says so with its controls off, and shows what the other operator did once back", async () => {
     const proxy = await startCutProxy(server.port);
     const game = await api("POST", "/games", { home: 9, away: 10 });
     await api("PATCH", `/games/${game.id}`, { state: "In progress" });
@@ -211,10 +211,9 @@ describe.each<[string, "stall" | "drop"]>([
     await waitMessage(desk, /^Play announced/);
     expect(await desk.isDisabled("#lock")).toBe(false);
 
-    const cutAt = Date.now();
+    // The state shows 2.5 s into the silence (connection.test.ts holds the rule); a loaded machine may be slower.
     proxy[cut]();
-    await desk.waitForSelector("#connection:not([hidden])", { timeout: 3_500 });
-    expect(Date.now() - cutAt).toBeLessThan(3_500);
+    await desk.waitForSelector("#connection:not([hidden])", { timeout: 6_000 });
     for (const id of ["#lock", "#announce-home", "#outcome-pass", "#void", "#result"])
       expect(await desk.isDisabled(id), id).toBe(true);
 

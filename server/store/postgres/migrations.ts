@@ -182,4 +182,10 @@ export const MIGRATIONS: readonly string[] = [
     state text NOT NULL
   );
   `,
+  // Operators' pauses of game runners: apart from the run record, which the runner rewrites at every move.
+  `
+  CREATE TABLE run_pauses (
+    game_id integer PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE
+  );
+  `,
 ];

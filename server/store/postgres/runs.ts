@@ -45,5 +45,16 @@ export function postgresRuns(pool: Pool): RunStore {
     async deleteRun(gameId) {
       await mutate(pool, "DELETE FROM game_runs WHERE game_id = $1", [gameId]);
     },
+    async setRunPaused(gameId, paused) {
+      await mutate(
+        pool,
+        paused
+          ? "INSERT INTO run_pauses (game_id) VALUES ($1) ON CONFLICT DO NOTHING"
+          : "DELETE FROM run_pauses WHERE game_id = $1",
+        [gameId],
+      );
+    },
+    isRunPaused: async (gameId) =>
+      (await first(pool, "SELECT game_id FROM run_pauses WHERE game_id = $1", [gameId])) !== undefined,
   };
 }

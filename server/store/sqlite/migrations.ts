@@ -186,4 +186,10 @@ export const MIGRATIONS: readonly string[] = [
     state TEXT NOT NULL
   );
   `,
+  // Operators' pauses of game runners: apart from the run record, which the runner rewrites at every move.
+  `
+  CREATE TABLE run_pauses (
+    game_id INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE
+  );
+  `,
 ];

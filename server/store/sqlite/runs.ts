@@ -13,6 +13,9 @@ export function sqliteRuns(db: Database.Database): RunStore {
     getRun: db.prepare<[number], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs WHERE game_id = ?`),
     listRuns: db.prepare<[], RunRow>(`SELECT ${RUN_COLUMNS} FROM game_runs ORDER BY game_id`),
     deleteRun: db.prepare<[number]>("DELETE FROM game_runs WHERE game_id = ?"),
+    pause: db.prepare<[number]>("INSERT INTO run_pauses (game_id) VALUES (?) ON CONFLICT DO NOTHING"),
+    unpause: db.prepare<[number]>("DELETE FROM run_pauses WHERE game_id = ?"),
+    paused: db.prepare<[number], { game_id: number }>("SELECT game_id FROM run_pauses WHERE game_id = ?"),
   };
   return {
     saveRun: async (run) => void q.saveRun.run({ ...run, fence: run.fence ?? 0 }),
@@ -22,5 +25,7 @@ export function sqliteRuns(db: Database.Database): RunStore {
     },
     listRuns: async () => q.listRuns.all().map(toRun),
     deleteRun: async (gameId) => void q.deleteRun.run(gameId),
+    setRunPaused: async (gameId, paused) => void (paused ? q.pause : q.unpause).run(gameId),
+    isRunPaused: async (gameId) => q.paused.get(gameId) !== undefined,
   };
 }

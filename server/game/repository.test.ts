@@ -1,0 +1,39 @@
+// A change made elsewhere wakes every waiter at once, and each looks for the same play: they share one read
+// of the store, and a read begun before a later change is not shared with those after it.
+import { describe, expect, it } from "vitest";
+import { openStore } from "../store/open.ts";
+import { gameRecord } from "../testing/records.ts";
+import { GameRepository } from "./repository.ts";
+
+describe("the game repository's reads", () => {
+  it("are shared by callers that ask at once, and made again after a change elsewhere", async () => {
+    const store = await openStore(":memory:");
+    const game = await store.createGame(gameRecord(), 0);
+    const play = await store.createPlay({
+      gameId: game.id,
+      possession: true,
+      playDesc: "",
+      openedAt: 0,
+      stopEpochs: 1,
+    });
+    let reads = 0;
+    const repo = new GameRepository({
+      ...store,
+      getPlay: (id) => {
+        reads++;
+        return store.getPlay(id);
+      },
+    });
+    const answers = await Promise.all(Array.from({ length: 100 }, () => repo.play(play.id)));
+    expect(answers.every((p) => p?.id === play.id)).toBe(true);
+    expect(reads).toBe(1);
+    // Changed elsewhere: read again; changed again while that read is under way: read once more.
+    repo.forgetPlay(play.id);
+    const before = repo.play(play.id);
+    repo.forgetPlay(play.id);
+    const after = repo.play(play.id);
+    await Promise.all([before, after]);
+    expect(reads).toBe(3);
+    await store.close();
+  });
+});
