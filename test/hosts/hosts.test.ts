@@ -296,6 +296,10 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       // Never two runners: no two processes held the game at once, and the plays follow one another, each
       // announced once the one before has its outcome.
       expect.soft(overlaps, "runners at once").toEqual([]);
+      // Each runner writes with a newer token than the one before, so an old one's writes are refused.
+      const tokens = holdings.map((h) => h.token);
+      expect.soft(tokens, "tokens in the order the runners came").toEqual([...tokens].sort((a, b) => a - b));
+      expect.soft(new Set(tokens).size, "a token of its own for each runner").toBe(tokens.length);
       // A game's first play is a mark of its start, with no window and no outcome.
       const ours = all.filter((p) => p.openedAt >= from - 30_000 && p.stopAt > p.openedAt);
       const shown = ours.map((p) => `${p.id}: ${[p.openedAt, p.stopAt, p.resolvedAt].join(" ")}`).join("; ");

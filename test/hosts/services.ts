@@ -59,10 +59,12 @@ export interface Server {
   killedAt?: number;
 }
 
-/** One process's time as a game's runner, from its log: from "now runs" to "no longer runs" (or its kill). */
+/** One process's time as a game's runner, from its log: from taking the lease to letting it go (or its kill). */
 export interface Holding {
   server: number;
   pid: number;
+  /** The fencing token it ran with. */
+  token: number;
   from: number;
   to: number;
 }
@@ -325,18 +327,22 @@ ${ours}
   holdings(): Holding[] {
     const all: Holding[] = [];
     this.servers.forEach((s, server) => {
-      const open = new Map<number, number>();
-      for (const { at, line } of s.out.lines) {
-        const m = /Process (\d+) (now runs|no longer runs) the sim game/.exec(line);
+      const open = new Map<number, { from: number; token: number }>();
+      for (const { line } of s.out.lines) {
+        // The process's own log line, with its own time: the pipe to this test may lag under load.
+        const m =
+          /"time":(\d+),"pid":(\d+),.*This process (took|no longer holds) the sim runner's lease(?: \(token (\d+)\))?/.exec(
+            line,
+          );
         if (!m) continue;
-        const pid = Number(m[1]);
-        if (m[2] === "now runs") open.set(pid, at);
+        const [at, pid] = [Number(m[1]), Number(m[2])];
+        if (m[3] === "took") open.set(pid, { from: at, token: Number(m[4]) });
         else if (open.has(pid)) {
-          all.push({ server, pid, from: open.get(pid)!, to: at });
+          all.push({ server, pid, ...open.get(pid)!, to: at });
           open.delete(pid);
         }
       }
-      for (const [pid, from] of open) all.push({ server, pid, from, to: s.killedAt ?? Date.now() });
+      for (const [pid, o] of open) all.push({ server, pid, ...o, to: s.killedAt ?? Date.now() });
     });
     return all.sort((a, b) => a.from - b.from);
   }
