@@ -72,6 +72,8 @@ interface Case {
   strike(day: GameDay, play: Play): Promise<Fault>;
   /** How long the phones follow the game: the quiet play, the fault and a few plays after it. */
   observeMs: number;
+  /** How soon after its stop a play's shares must reach the phones; 3 s unless given. */
+  sharesWithinMs?: number;
 }
 
 const WINDOW = 8;
@@ -108,6 +110,8 @@ const CASES: Case[] = [
     name: "the runner's host killed halfway through the calls of a play",
     setup: { ...base, phones: 3000, window: 12 },
     observeMs: 75_000,
+    // The window of the killed runner closes on time all the same.
+    sharesWithinMs: 1500,
     async strike(day, play) {
       let acked = 0;
       const off = day.onAck((id) => {
@@ -148,7 +152,7 @@ const pct = (n: number, of: number) => Math.round((n / Math.max(1, of)) * 1000) 
 
 describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
   "a game day on three hosts behind nginx: %s",
-  (_name, { setup, strike, observeMs }) => {
+  (_name, { setup, strike, observeMs, sharesWithinMs = 3000 }) => {
     let day: GameDay;
 
     beforeAll(async () => {
@@ -202,7 +206,7 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       const onTime = (p: Play) =>
         phones.filter((ph) => (ph.seen[p.id] ?? Infinity) <= p.openedAt + 3000).length;
       const sharesOnTime = (p: Play) =>
-        phones.filter((ph) => (ph.shares[p.id] ?? Infinity) <= p.stopAt + 3000).length;
+        phones.filter((ph) => (ph.shares[p.id] ?? Infinity) <= p.stopAt + sharesWithinMs).length;
       const calls = phones.flatMap((ph) => ph.calls);
       const acked = calls.filter((c) => c.ackAt !== undefined);
       const answers = Object.values(report.statuses).reduce((a, b) => a + b, 0);
@@ -283,8 +287,8 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       expect.soft(gap, "ms without a runner").toBeLessThanOrEqual(5000);
       expect.soft(measured.length, "plays announced").toBeGreaterThanOrEqual(4);
 
-      // Each play reaches at least 99% of the phones within 3 s of its announcement, its shares within 3 s of
-      // its stop.
+      // Each play reaches at least 99% of the phones within 3 s of its announcement, its shares within 3 s
+      // (or the case's own bound) of its stop.
       for (const p of measured)
         expect.soft(pct(onTime(p), phones.length), `play ${p.id} on time`).toBeGreaterThanOrEqual(99);
       for (const p of closed)
