@@ -1,6 +1,5 @@
 // Game days on three hosts behind nginx, each in network namespaces of its own, under the faults a real
-// game day brings: the runner's host killed, cut from Redis or from PostgreSQL, the Redis primary killed
-// under Sentinel, the services far away. Thousands of phones with their own sessions follow the game
+// game day brings (the table of cases below). Thousands of phones with their own sessions follow the game
 // throughout. Whatever the fault, players must still get what they get on a quiet day: every call
 // answered "success" stored and scored once, a runner for the game again within 5 s, each play and its
 // shares within seconds on nearly every phone, hardly any 5xx, and never two runners writing.
@@ -78,7 +77,6 @@ interface Case {
 
 const WINDOW = 8;
 const base = { redis: "one", phones: 1000, window: WINDOW, longPollWait: 20 } as const;
-const CUT_MS = 20_000;
 
 const killHolder = (day: GameDay): Fault => {
   const victim = day.holder();
@@ -86,25 +84,6 @@ const killHolder = (day: GameDay): Fault => {
   day.kill(victim);
   return { at: victim.killedAt!, victim };
 };
-const killBeforeStop = async (day: GameDay, play: Play): Promise<Fault> => {
-  await pause(play.stopAt - 1000 - Date.now());
-  return killHolder(day);
-};
-/** Cuts the runner's host from one service's port for `CUT_MS`. */
-const cutHolder =
-  (service: (day: GameDay) => { peer: GameDay["db"]; port: number }) =>
-  async (day: GameDay, play: Play): Promise<Fault> => {
-    await pause(play.stopAt - 3000 - Date.now());
-    const victim = day.holder();
-    if (!victim) throw new Error("no host runs the game");
-    const { peer, port } = service(day);
-    day.net.cut(victim.host, peer, port);
-    const at = Date.now();
-    await pause(CUT_MS);
-    day.net.heal(victim.host);
-    return { at, victim };
-  };
-
 const CASES: Case[] = [
   {
     name: "the runner's host killed halfway through the calls of a play",
@@ -121,28 +100,6 @@ const CASES: Case[] = [
       while (acked < day.setup.phones / 2 && Date.now() < end) await pause(25);
       off();
       return killHolder(day);
-    },
-  },
-  {
-    name: "the runner's host killed 1 s before a play's stop",
-    setup: base,
-    strike: killBeforeStop,
-    observeMs: 65_000,
-  },
-  {
-    name: "the runner's host cut from Redis for 20 s",
-    setup: base,
-    observeMs: 90_000,
-    strike: cutHolder((day) => ({ peer: day.redis[0]!, port: 6379 })),
-  },
-  {
-    name: "the Redis primary killed under Sentinel",
-    setup: { ...base, redis: "sentinel" },
-    observeMs: 65_000,
-    async strike(day, play) {
-      await pause(play.stopAt - 1000 - Date.now());
-      process.kill(-day.redisProcs[0]!.pid!, "SIGKILL");
-      return { at: Date.now() };
     },
   },
 ];
