@@ -20,6 +20,10 @@ export interface Kind {
 export const kinds = (workers: number) => ({
   game1: { name: "game server, 1 process", start: () => gameServer(1) },
   gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers) },
+  gameOwn: {
+    name: `game server, ${workers} workers, own ports`,
+    start: () => gameServer(workers, undefined, true),
+  },
   bare1: { name: "bare node:http", start: () => bareServer(1) },
   bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
 });
@@ -85,20 +89,23 @@ export async function holdAndAnnounce(
   repoll = false,
 ): Promise<Run> {
   const { hostname, port } = new URL(target.url);
+  // Spread over the ports as a balancer in front would.
+  const ports = target.ports ?? [Number(port)];
   const { path, again, announce } = await prepare(target);
-  const count = Math.max(4, Math.ceil(clients / PER_HOLDER));
+  // As many load processes on each port.
+  const count = Math.ceil(Math.max(4, Math.ceil(clients / PER_HOLDER)) / ports.length) * ports.length;
   const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
   try {
     const idle = await target.rss();
     const share = Math.ceil(clients / count);
     const started = process.hrtime.bigint();
-    const allHeld = countsUntil(Number(port), (c) => c.read >= clients, 60_000);
+    const allHeld = countsUntil(ports, (c) => c.read >= clients, 60_000);
     const written = await Promise.all(
       holders.map((h, i) =>
         h.ask<string>({
           type: "open",
           host: hostname,
-          port: Number(port),
+          port: ports[i % ports.length],
           path,
           count: Math.min(share, clients - i * share),
           batch,
@@ -133,9 +140,7 @@ export async function holdAndAnnounce(
     ).finally(() => {
       answered = true;
     });
-    const heldAgain = repoll
-      ? await countsUntil(Number(port), (c) => answered && c.read >= clients, 60_000)
-      : null;
+    const heldAgain = repoll ? await countsUntil(ports, (c) => answered && c.read >= clients, 60_000) : null;
     const stall = probe ? await probe.stop() : Number.NaN;
     const results = await collected;
     const latencies: number[] = [];

@@ -3,7 +3,7 @@
 // read from `ss` every 20 ms), how long until the clients had written them, and does the kernel's accept
 // queue overflow meanwhile?
 import { readFileSync } from "node:fs";
-import { type Figures, holdAndAnnounce, interleaved, kinds } from "./fanout.ts";
+import { type Figures, holdAndAnnounce, interleaved, kinds, socketsPerProcess } from "./fanout.ts";
 import { ms, range } from "./stats.ts";
 
 /** The kernel's count of connections dropped because an accept queue was full (this network namespace). */
@@ -17,7 +17,12 @@ export function listenOverflows(): number {
 export async function kickoff(clients: number, rounds: number, workers: number) {
   const k = kinds(workers);
   const overflows = new Map<string, number[]>();
-  const figures: Figures = await interleaved([k.game1, k.bare1, k.gameN], rounds, async (t) => {
+  // A single process cannot hold more sockets than its descriptor limit allows.
+  const fits = (n: number) => clients / n <= socketsPerProcess();
+  const list = [k.game1, k.bare1, k.gameN, k.gameOwn].filter((_, i) => fits(i < 2 ? 1 : workers));
+  if (list.length < 4)
+    console.log(`  (one process cannot hold ${clients} sockets here: the single-process targets sit out)`);
+  const figures: Figures = await interleaved(list, rounds, async (t) => {
     const before = listenOverflows();
     const run = await holdAndAnnounce(t, clients, 0);
     overflows.set(t.name, [...(overflows.get(t.name) ?? []), listenOverflows() - before]);
@@ -33,7 +38,7 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
   for (const [name, runs] of r.figures) {
     if (runs.length === 0) continue;
     console.log(
-      `  ${name.padEnd(26)} all held within ${range(
+      `  ${name.padEnd(36)} all held within ${range(
         runs.map((x) => x.held),
         ms,
       ).padEnd(40)} (written within ${range(

@@ -25,6 +25,8 @@ export interface Target {
   kill(): void;
   /** A GET answered at once, to time how long the target takes to answer anything. */
   probePath: string;
+  /** Ports of its own per process (`--worker-ports`), which the clients are spread over; else the url's. */
+  ports?: number[];
 }
 
 /** Resident bytes of a process and all its descendants, from /proc. */
@@ -51,7 +53,8 @@ export interface GameTarget extends Target {
   liveGame(window: number): Promise<{ gameId: number; playId: number; playDesc: string; stopEpochs: number }>;
 }
 
-export async function gameServer(workers: number, database?: string): Promise<GameTarget> {
+/** With `ownPorts`, each worker listens on a port of its own (`--worker-ports`). */
+export async function gameServer(workers: number, database?: string, ownPorts = false): Promise<GameTarget> {
   const db = database ?? join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db");
   const proc: ChildProcess = spawn(
     process.execPath,
@@ -72,6 +75,7 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
       // All from loopback: the cap per address would take them for one client holding sockets.
       "--max-connections-per-address",
       "0",
+      ...(ownPorts ? ["--worker-ports"] : []),
     ],
     {
       stdio: ["ignore", "pipe", "inherit"],
@@ -82,13 +86,16 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
   let out = "";
   proc.stdout!.setEncoding("utf8").on("data", (d) => (out += d));
   const end = Date.now() + 60_000;
-  while (!/localhost:(\d+)/.test(out)) {
+  const own = () => [...out.matchAll(/listens at http:\/\/127\.0\.0\.1:(\d+)\//g)].map((m) => Number(m[1]));
+  const up = () => (ownPorts ? own().length === workers : /localhost:(\d+)/.test(out));
+  while (!up()) {
     if (proc.exitCode !== null || Date.now() > end) throw new Error(`the game server did not start: ${out}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  const url = `http://127.0.0.1:${/localhost:(\d+)/.exec(out)![1]}`;
+  const ports = ownPorts ? own() : undefined;
+  const url = `http://127.0.0.1:${ports ? ports[0] : /localhost:(\d+)/.exec(out)![1]}`;
   // The workers listen one after the other; give the last one a moment.
-  await new Promise((r) => setTimeout(r, workers > 1 ? 1500 : 100));
+  await new Promise((r) => setTimeout(r, workers > 1 && !ownPorts ? 1500 : 100));
   const operator = async <T>(method: string, path: string, body?: object): Promise<T> => {
     const res = await fetch(`${url}/operator${path}`, {
       method,
@@ -100,8 +107,12 @@ export async function gameServer(workers: number, database?: string): Promise<Ga
   };
   const exited = new Promise((r) => proc.once("exit", r));
   return {
-    name: workers === 1 ? "game server, 1 process" : `game server, ${workers} workers`,
+    name:
+      workers === 1
+        ? "game server, 1 process"
+        : `game server, ${workers} workers${ownPorts ? ", own ports" : ""}`,
     url,
+    ports,
     database: db,
     operator,
     async liveGame(window) {

@@ -15,8 +15,9 @@ export interface Counts {
   read: number;
 }
 
-export async function connectionCounts(port: number): Promise<Counts> {
-  const { stdout } = await run("ss", ["-Htn", "state", "established", `( sport = :${port} )`], {
+export async function connectionCounts(ports: readonly number[]): Promise<Counts> {
+  const filter = ports.map((p) => `sport = :${p}`).join(" or ");
+  const { stdout } = await run("ss", ["-Htn", "state", "established", `( ${filter} )`], {
     maxBuffer: 64 * 1024 * 1024,
   });
   let open = 0;
@@ -33,13 +34,13 @@ export async function connectionCounts(port: number): Promise<Counts> {
 
 /** Reads the counts every 20 ms until `done`, at most `limitMs`; the moment it was, or null. */
 export async function countsUntil(
-  port: number,
+  ports: readonly number[],
   done: (c: Counts) => boolean,
   limitMs: number,
 ): Promise<bigint | null> {
   const end = Date.now() + limitMs;
   while (Date.now() < end) {
-    if (done(await connectionCounts(port))) return process.hrtime.bigint();
+    if (done(await connectionCounts(ports))) return process.hrtime.bigint();
     await new Promise((r) => setTimeout(r, 20));
   }
   return null;

@@ -155,6 +155,27 @@ describe.each(services)("leases in %s", (kind, url) => {
     20_000,
   );
 
+  // A holder that counted itself out on a slow answer asks for the lease again on the connection that
+  // still holds it; taken twice, a PostgreSQL lock stayed held after the one unlock of a give-up.
+  it.skipIf(!url)(
+    "passes on when given up, even after its holder asked for it again while holding it",
+    async () => {
+      const name = uniqueName("lease");
+      const prefix = `${uniqueName("prefix")}:`;
+      const [a, b] = [watch(), watch()];
+      const [la, lb] = [leases(prefix), leases(prefix)];
+      la.hold(name, a);
+      await until(() => a.seen.length > 0, 3000);
+      const again = la as unknown as Record<"tryTake", (name: string) => Promise<boolean>>;
+      expect(await again.tryTake(name)).toBe(true);
+      lb.hold(name, b);
+      la.giveUp(name);
+      await until(() => b.seen.length > 0, 3000);
+      expect([a.seen, b.seen]).toEqual([["acquired", "lost"], ["acquired"]]);
+    },
+    20_000,
+  );
+
   it.skipIf(!url)(
     "is taken over within 5 s when its holder is killed",
     async () => {

@@ -12,6 +12,9 @@ import { PolledLeases } from "./lease.ts";
 
 /** The first half of every lock key, so that these locks never meet another program's in the database. */
 const LOCK_SPACE = 0x5a6f7276;
+/** Whether this connection holds the lock of ($1, hashtext($2)). */
+const HELD = `EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()
+  AND classid = $1::integer::oid AND objid = hashtext($2)::oid AND objsubid = 2 AND granted)`;
 
 export class PgLeases extends PolledLeases {
   private client: pg.Client | null = null;
@@ -56,10 +59,12 @@ export class PgLeases extends PolledLeases {
 
   protected async tryTake(name: string): Promise<boolean> {
     const c = await this.connection();
-    const r = await c.query<{ ok: boolean }>("SELECT pg_try_advisory_lock($1, hashtext($2)) AS ok", [
-      LOCK_SPACE,
-      name,
-    ]);
+    // A lock this connection holds already (a holder that counted itself out on a slow answer) is not
+    // taken twice: advisory locks count, and one unlock would leave it held.
+    const r = await c.query<{ ok: boolean }>(
+      `SELECT CASE WHEN ${HELD} THEN true ELSE pg_try_advisory_lock($1, hashtext($2)) END AS ok`,
+      [LOCK_SPACE, name],
+    );
     return r.rows[0]?.ok === true;
   }
 
@@ -67,11 +72,7 @@ export class PgLeases extends PolledLeases {
     // Held only while this very connection still holds the lock: a connection made again holds nothing.
     const c = this.client;
     if (!c) return false;
-    const r = await c.query<{ held: boolean }>(
-      `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND pid = pg_backend_pid()
-         AND classid = $1::integer::oid AND objid = hashtext($2)::oid AND objsubid = 2 AND granted) AS held`,
-      [LOCK_SPACE, name],
-    );
+    const r = await c.query<{ held: boolean }>(`SELECT ${HELD} AS held`, [LOCK_SPACE, name]);
     return this.client === c && r.rows[0]?.held === true;
   }
 

@@ -11,7 +11,7 @@ import { refused, ServerError } from "../http/errors.ts";
 import { loadReplay } from "../sim/replay.ts";
 import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
 import type { Timings } from "../sim/runner.ts";
-import { gameLine, gamesOf, readPlayByPlay, unknownCodes } from "./pbp.ts";
+import { gameLine, gamesOf, gamesOfFile, readPlayByPlay, unknownCodes } from "./pbp.ts";
 
 /** The bundled post-seasons, which the demo plays. */
 export const BUNDLED_GAMES = join(import.meta.dirname, "games");
@@ -64,13 +64,14 @@ export class Imports {
 
   /** Reads a loaded file's games and keeps the file; a file that is not of the layout is refused. */
   save(bytes: Uint8Array): ImportAnswer {
+    const digest = createHash("sha256").update(bytes).digest("hex");
     let games: ReturnType<typeof gamesOf>;
     try {
-      games = gamesOf(readPlayByPlay(bytes));
+      // Read once: starting one of its games finds it read already.
+      games = gamesOfFile(bytes, digest);
     } catch (error) {
       throw new ServerError(400, `That file cannot be read as play-by-play: ${(error as Error).message}.`);
     }
-    const digest = createHash("sha256").update(bytes).digest("hex");
     const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
     const path = join(this.dir, `${digest}.csv${gzip ? ".gz" : ""}`);
     if (!existsSync(path)) {

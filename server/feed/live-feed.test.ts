@@ -130,6 +130,26 @@ describe("a live feed", () => {
     expect(await server.service.getGame(id)).toMatchObject({ state: "In progress", gameClock: "Q1 14:49" });
   });
 
+  it("announces the next snap from the snap before a timeout, and holds the game for the timeout", async () => {
+    const id = await feedGame();
+    const [kickoff, first] = game.slice(0, 2).map((g) => g.row);
+    const timeout = {
+      ...first!,
+      play_id: "72",
+      play_type: "no_play",
+      timeout: "1",
+      down: "NA",
+      desc: "Timeout #1 by TEN at 14:49.",
+    };
+    await post(id, [kickoff!, first!, timeout]);
+    expect((await server.service.getGame(id))?.state).toBe("Timeout called");
+    const opened = await operator(server, "POST", `/games/${id}/feed/next`, {});
+    expect(opened.json()).toMatchObject({
+      possession: "home",
+      play_desc: "2nd & 10, Chiefs ball on their own 7",
+    });
+  });
+
   it("applies a row that comes behind one applied already, counting it late", async () => {
     const id = await feedGame();
     const [, first, second] = game.slice(0, 3).map((g) => g.row);

@@ -214,7 +214,8 @@ export class LiveFeeds {
     const meaning = meaningOf(r);
     if (meaning.kind === "skip") return;
     if ((await service.getGame(game.id))?.state === FINAL) return;
-    feed.last = r;
+    // The next snap is worked out from the last snap or kick; a timeout or a break tells nothing of it.
+    if (meaning.kind === "play" || meaning.kind === "kick") feed.last = r;
     const clock = r.qtr !== undefined && r.time ? clockOf(r.qtr, r.time) : undefined;
     feed.score = scoreAfter(r) ?? feed.score;
     switch (meaning.kind) {

@@ -251,3 +251,18 @@ export function pickGame(
     );
   return game as PbpGame & { home: number; away: number };
 }
+
+/** Files read lately, by the SHA-256 of their bytes: a file's games are read once, however many it starts. */
+const readLately = new Map<string, PbpGame[]>();
+const READ_LATELY = 4;
+
+/** The games of a file's bytes whose SHA-256 is `digest` (read once while it is among the last few). */
+export function gamesOfFile(bytes: Uint8Array, digest: string): PbpGame[] {
+  let games = readLately.get(digest);
+  if (!games) {
+    games = gamesOf(readPlayByPlay(bytes));
+    readLately.set(digest, games);
+    if (readLately.size > READ_LATELY) readLately.delete(readLately.keys().next().value!);
+  }
+  return games;
+}

@@ -26,10 +26,10 @@ const ACTIONS: Record<string, string> = {
 };
 
 /**
- * Never logged, whatever the route: the token is a secret, the name is in `who` already, the version a
- * change was based on says nothing to a reader.
+ * Never logged, whatever the route: the token is a secret, the name is in `who` already, what a change
+ * was based on says nothing to a reader (a correction's row says what it changed).
  */
-const UNLOGGED_FIELDS = new Set(["token", "name", "base_version"]);
+const UNLOGGED_FIELDS = new Set(["token", "name", "base_version", "base_outcome"]);
 
 /** Actions that change a play's outcome: their row says what it was and what it became. */
 const OUTCOME_CHANGES: Record<string, (body: { outcome?: string }) => string> = {

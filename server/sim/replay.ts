@@ -5,7 +5,7 @@ import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
 import { teamById } from "../domain/teams.ts";
-import { gamesOf, pickGame, readPlayByPlay } from "../feed/pbp.ts";
+import { gamesOfFile, pickGame } from "../feed/pbp.ts";
 import { gameSteps } from "../feed/steps.ts";
 import type { StatusChange, Step } from "./script.ts";
 
@@ -117,7 +117,7 @@ export function loadReplay(source: string, choice: ReplayChoice = {}): ReplayFil
     const bytes = readFileSync(path);
     const digest = createHash("sha256").update(bytes).digest("hex");
     if (PLAY_BY_PLAY.test(path)) {
-      const picked = pickGame(gamesOf(readPlayByPlay(bytes)), game);
+      const picked = pickGame(gamesOfFile(bytes, digest), game);
       return {
         homeTeam: picked.home,
         awayTeam: picked.away,

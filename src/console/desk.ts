@@ -14,7 +14,7 @@ import { states } from "../../protocol/tables.ts";
 import { TEAMS } from "../../protocol/teams.ts";
 import { teamGroups } from "../app/dom.ts";
 import { ApiError, type OperatorApi } from "./api.ts";
-import { confirmAction } from "./confirm.ts";
+import { chooseAction, confirmAction } from "./confirm.ts";
 import { Connection, SILENCE_SECONDS } from "./connection.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
 import {
@@ -585,12 +585,22 @@ export class Desk {
       if (sure) await this.voidPlay(play, this.$<HTMLInputElement>("result").value.trim());
     });
     submit("correct-form", () => this.correct());
-    // Enter ends the typing of a result: the outcome key that follows then posts it with this text.
-    this.$("result").addEventListener("keydown", (e) => {
+    // Enter after a result posts it: the operator picks the outcome it goes with, once the window is closed.
+    this.$("result").addEventListener("keydown", async (e) => {
       if (e.key !== "Enter") return;
       e.preventDefault();
-      (e.target as HTMLInputElement).blur();
-      this.say("Result text kept: press R, P or K to post the outcome with it.", false);
+      const play = this.play();
+      if (!play || this.$<HTMLButtonElement>("outcome-pass").disabled) {
+        this.say("No outcome can be posted now: lock the window of an announced play first.", true);
+        return;
+      }
+      const text = this.$<HTMLInputElement>("result").value.trim();
+      const choice = await chooseAction(
+        doc,
+        `Post the outcome of play #${play.id} (${this.describe(play)})${text ? ` with "${isolate(text)}"` : ""}?`,
+        CALLS,
+      );
+      if (choice) await this.outcome(choice as Call);
     });
   }
 

@@ -129,8 +129,16 @@ describe("running a game from the console while a player plays it", () => {
     await press(desk, "h");
     await windowOpens(player, gameId);
     await press(desk, "l");
+    // Regression: Enter after a typed result did nothing. It asks which outcome goes with the text.
     await desk.fill("#result", "Pass incomplete");
-    await press(desk, "p");
+    await desk.press("#result", "Enter");
+    await desk.waitForSelector("#confirm[open]");
+    expect(await text(desk, "#confirm-text")).toMatch(
+      /^Post the outcome of play #\d+ \(Giants ball\) with "Pass incomplete"\?$/,
+    );
+    if (process.env.LOOK_DIR)
+      await desk.screenshot({ path: join(process.env.LOOK_DIR, "console-choose-outcome.png") });
+    await desk.click('#confirm button[value="Pass"]');
     const corrected = await resultShows(player, "Pass incomplete");
     expect(corrected).toMatchObject({ score: "20 pts", rank: "1" });
 
