@@ -92,7 +92,8 @@ export async function holdAndAnnounce(
   // Spread over the ports as a balancer in front would.
   const ports = target.ports ?? [Number(port)];
   const { path, again, announce } = await prepare(target);
-  const count = Math.max(4, Math.ceil(clients / PER_HOLDER));
+  // As many load processes on each port.
+  const count = Math.ceil(Math.max(4, Math.ceil(clients / PER_HOLDER)) / ports.length) * ports.length;
   const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
   try {
     const idle = await target.rss();

@@ -21,7 +21,7 @@ export interface Sink {
 /** A probe that failed (the store away for a moment) is tried again after this long while its waiters wait. */
 const PROBE_RETRY_MS = 1000;
 /** How long one turn of the loop may spend writing answers, and how many between looks at the clock. */
-const SLICE_MS = 20;
+const SLICE_MS = 50;
 const SLICE_CHECK = 128;
 
 interface Group {
