@@ -28,6 +28,8 @@ class Copies {
   playJson: { play: Play; at: number; json: string } | null = null;
   /** Reads of the store under way, by what they read: the waiters woken by one change share one. */
   readonly reading = new Map<string, Promise<unknown>>();
+  /** Counts the changes heard of from elsewhere: a read begun before one may hold what it changed. */
+  changes = 0;
 }
 
 export class GameRepository {
@@ -46,23 +48,31 @@ export class GameRepository {
   async game(id: number): Promise<Game | undefined> {
     const cached = this.copies.games.get(id);
     if (cached) return cached;
-    return this.readOnce(`game:${id}`, async () => {
-      const g = await this.store.getGame(id);
-      if (g) this.keepGame(g);
-      return g;
-    });
+    return this.readOnce(
+      `game:${id}`,
+      () => this.store.getGame(id),
+      (g) => g && this.keepGame(g),
+    );
   }
 
   /**
    * One read at a time of each thing: when a change elsewhere wakes a thousand waiters at once, far from
-   * the database they wait for one round trip, not for a thousand queued in the pool.
+   * the database they wait for one round trip, not for a thousand queued in the pool. What it read is
+   * kept only when no change was heard of meanwhile: it may predate that change, and a copy kept then
+   * would hide it until the next one (a host still taking the play before as the current one).
    */
-  private readOnce<T>(what: string, read: () => Promise<T>): Promise<T> {
+  private readOnce<T>(what: string, read: () => Promise<T>, keep: (value: T) => unknown): Promise<T> {
     const running = this.copies.reading.get(what) as Promise<T> | undefined;
     if (running) return running;
-    const started = read().finally(() => {
-      if (this.copies.reading.get(what) === started) this.copies.reading.delete(what);
-    });
+    const changes = this.copies.changes;
+    const started = read()
+      .then((value) => {
+        if (this.copies.changes === changes) keep(value);
+        return value;
+      })
+      .finally(() => {
+        if (this.copies.reading.get(what) === started) this.copies.reading.delete(what);
+      });
     this.copies.reading.set(what, started);
     return started;
   }
@@ -110,19 +120,21 @@ export class GameRepository {
   async play(id: number): Promise<Play | undefined> {
     const cached = this.copies.recent.get(id);
     if (cached) return cached;
-    return this.readOnce(`play:${id}`, async () => {
-      const p = await this.store.getPlay(id);
-      return p && this.keepPlay(p);
-    });
+    return this.readOnce(
+      `play:${id}`,
+      () => this.store.getPlay(id),
+      (p) => p && this.keepPlay(p),
+    );
   }
 
   async currentPlay(gameId: number): Promise<Play | undefined> {
     const cached = this.copies.current.get(gameId);
     if (cached) return cached;
-    return this.readOnce(`current:${gameId}`, async () => {
-      const p = await this.store.latestPlay(gameId);
-      return p && this.keepPlay(p);
-    });
+    return this.readOnce(
+      `current:${gameId}`,
+      () => this.store.latestPlay(gameId),
+      (p) => p && this.keepPlay(p),
+    );
   }
 
   async createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play> {
@@ -198,12 +210,14 @@ export class GameRepository {
 
   // A read begun before a change is not shared with those after it.
   forgetGame(id: number): void {
+    this.copies.changes++;
     this.copies.games.delete(id);
     this.copies.reading.delete(`game:${id}`);
   }
 
   /** Forgets which play is the game's current one, and that play. */
   forgetCurrentPlay(gameId: number): void {
+    this.copies.changes++;
     const cur = this.copies.current.get(gameId);
     this.copies.current.delete(gameId);
     this.copies.reading.delete(`current:${gameId}`);
@@ -211,6 +225,7 @@ export class GameRepository {
   }
 
   forgetPlay(id: number): void {
+    this.copies.changes++;
     this.copies.reading.delete(`play:${id}`);
     const play = this.copies.recent.get(id);
     this.copies.recent.delete(id);
@@ -220,6 +235,7 @@ export class GameRepository {
 
   /** Forgets everything: changes made elsewhere may have gone unheard. */
   forgetAll(): void {
+    this.copies.changes++;
     this.copies.games.clear();
     this.copies.current.clear();
     this.copies.recent.clear();

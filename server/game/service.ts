@@ -492,12 +492,19 @@ export class GameService {
    * from the database a call waits one round trip, not three, before it joins its group.
    */
   async refuseCall(gameId: number, playId: number): Promise<CallRefusal | undefined> {
-    const [game, play, current] = await Promise.all([
+    const [game, play, known] = await Promise.all([
       this.requireGame(gameId),
       this.getPlay(playId),
       this.currentPlay(gameId),
     ]);
     if (!play || play.gameId !== gameId) throw refuse({ kind: "noPlayInGame", gameId, playId });
+    let current = known;
+    // A play newer than the current one known here was announced elsewhere a moment ago, and word of it
+    // has not come yet: the database says which is current, not the copy.
+    if (current && play.id > current.id) {
+      this.repo.forgetCurrentPlay(gameId);
+      current = await this.currentPlay(gameId);
+    }
     return callRefusal(game, play, current?.id, this.now());
   }
 
