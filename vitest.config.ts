@@ -28,6 +28,9 @@ export default defineConfig({
           name: "hosts",
           include: ["test/hosts/**/*.test.ts"],
           environment: "node",
+          // Whole game days with thousands of phones: after the other projects, not competing with them
+          // for the cores that their take-over times depend on.
+          sequence: { groupOrder: 1 },
           testTimeout: 100_000,
           hookTimeout: 100_000,
         },

@@ -67,6 +67,28 @@ describe("start settings", () => {
     expect(parseSettings(["--workers", "auto"], {}).workers).toBeGreaterThanOrEqual(1);
   });
 
+  it("reads Redis sentinels, the primary's name and the passwords from the environment only", () => {
+    const { options } = parseSettings(
+      ["--redis-sentinels", "10.0.0.5:26379, [fd00::6]:26380,sentinel-c:26379", "--redis-name", "game-day"],
+      { REDIS_PASSWORD: "data-secret", REDIS_SENTINEL_PASSWORD: "watch-secret" },
+    );
+    expect(options.redisSentinels).toEqual({
+      sentinels: [
+        { host: "10.0.0.5", port: 26379 },
+        { host: "fd00::6", port: 26380 },
+        { host: "sentinel-c", port: 26379 },
+      ],
+      name: "game-day",
+      password: "data-secret",
+      sentinelPassword: "watch-secret",
+    });
+    expect(parseSettings([], { REDIS_SENTINELS: "s:26379" }).options.redisSentinels).toMatchObject({
+      name: "zorvane",
+      password: undefined,
+    });
+    expect(parseSettings([], {}).options.redisSentinels).toBeUndefined();
+  });
+
   it.each([
     [[], {}, "off", 300],
     [["--metrics", "token", "--correction-window", "60"], {}, "token", 60],
@@ -125,6 +147,9 @@ describe("start settings", () => {
     [["--public-url", "game.example.com"], /public URL/],
     [["--limit", "login.everyone=1/1m"], /unknown limit/],
     [["--header-timeout", "0"], /header time-out/],
+    [["--redis-sentinels", "10.0.0.5"], /sentinel must be HOST:PORT, not "10.0.0.5"/],
+    [["--redis-sentinels", "a:0"], /sentinel must be HOST:PORT/],
+    [["--redis-sentinels", "a:26379,::1:26379"], /sentinel must be HOST:PORT, not "::1:26379"/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
   });

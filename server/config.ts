@@ -3,6 +3,7 @@
 // and the table in server/README.md are all made from the rows.
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
+import { parseSentinel } from "./cluster/redis-connect.ts";
 import type { SmtpSettings } from "./community/mailer.ts";
 import { OUTBOX_DEFAULTS } from "./community/outbox.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
@@ -412,6 +413,36 @@ export const SETTINGS = {
     parse: text,
     help: "Redis shared by every host of a game day: live changes and runner leases",
   },
+  redisSentinels: {
+    flag: "redis-sentinels LIST",
+    env: "REDIS_SENTINELS",
+    default: [],
+    parse: (t: string) => list(t).map(parseSentinel),
+    help: "Redis sentinels (HOST:PORT, comma-separated) instead of --redis-url: they name the primary, and a new one after a failover",
+    apart: true,
+  },
+  redisName: {
+    flag: "redis-name NAME",
+    env: "REDIS_NAME",
+    default: "zorvane",
+    parse: text,
+    help: "the primary's name in the sentinels' monitor lines",
+    apart: true,
+  },
+  redisPassword: {
+    env: "REDIS_PASSWORD",
+    default: undefined,
+    parse: text,
+    help: "the password of the primary and replica that the sentinels name",
+    apart: true,
+  },
+  redisSentinelPassword: {
+    env: "REDIS_SENTINEL_PASSWORD",
+    default: undefined,
+    parse: text,
+    help: "the sentinels' own password, when they have one",
+    apart: true,
+  },
   redisPrefix: {
     flag: "redis-prefix P",
     env: "REDIS_PREFIX",
@@ -632,6 +663,14 @@ function startOptions(s: Settings): GameServerOptions {
     simulator: (s.demo ?? !s.replay) && { seed: s.seed, ...timings },
     replayTimings: timings,
     smtp,
+    redisSentinels: s.redisSentinels.length
+      ? {
+          sentinels: s.redisSentinels,
+          name: s.redisName,
+          password: s.redisPassword,
+          sentinelPassword: s.redisSentinelPassword,
+        }
+      : undefined,
     logLevel: s.log ? "info" : "warn",
   };
 }

@@ -79,8 +79,12 @@ if (cluster.isPrimary && workers > 1) {
   process.once("SIGTERM", stop);
 } else {
   const shared =
-    sharing({ redisUrl: options.redisUrl, database: options.database, clusterWorker: cluster.isWorker }) !==
-    "alone";
+    sharing({
+      redisUrl: options.redisUrl,
+      redisSentinels: options.redisSentinels,
+      database: options.database,
+      clusterWorker: cluster.isWorker,
+    }) !== "alone";
   try {
     const own = process.env[OWN_PORT];
     const server = await startGameServer({

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type LogLevel } from "./app.ts";
 import { workerChannel } from "./cluster/ipc.ts";
+import type { RedisTarget } from "./cluster/redis-connect.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { topology } from "./cluster/topology.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
@@ -66,6 +67,8 @@ export interface SimulatorOptions extends Partial<Timings> {
  * - `smtp`: SMTP settings for invitation mail; none (mail stays in the outbox table).
  * - `notificationsFile`: the usage-notification rules; server/notifications.json.
  * - `logLevel`: "warn"; "info" logs every request. `logStream`: where the lines go; standard output.
+ * - `redisSentinels`: instead of `redisUrl`, the sentinels that name the Redis primary (and follow a
+ *   failover): `sentinels`, the primary's `name`, and the `password` and `sentinelPassword` if any.
  * - `clusterWorker`: this process is one of several node:cluster workers, whose primary relays and assigns.
  * - `ownListener`: such a worker listens on its port itself (`--worker-ports`), not through the primary.
  * - `onRunner`: told when this process starts or stops running a game runner ("sim", "replay").
@@ -78,6 +81,7 @@ export interface GameServerOptions extends SettingOptions {
   notificationsFile?: string;
   logLevel?: LogLevel;
   logStream?: { write(line: string): void };
+  redisSentinels?: Exclude<RedisTarget, string>;
   clusterWorker?: boolean;
   ownListener?: boolean;
   onRunner?: (name: string, held: boolean) => void;
@@ -127,6 +131,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const postgres = { ...POSTGRES_DEFAULTS, ...o.postgres };
   const shared = await topology({
     redisUrl: o.redisUrl,
+    redisSentinels: o.redisSentinels,
     redisPrefix: o.redisPrefix,
     database: o.database,
     clusterWorker: o.clusterWorker,

@@ -10,7 +10,7 @@ import {
   type ConnectionTimings,
   connectionConfig,
 } from "../store/postgres/connection.ts";
-import { redactUrl } from "./redis-bus.ts";
+import { redactUrl } from "./redis-connect.ts";
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
 const RECONNECT_MS = 1000;

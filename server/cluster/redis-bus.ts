@@ -1,8 +1,9 @@
 // The bus across hosts: Redis pub/sub on one channel. Each message names the process that sent it, which
 // has woken its own waiters already.
 import { randomBytes } from "node:crypto";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import { type Bus, type Deliver, Heartbeat } from "../live/bus.ts";
+import { connectRedis, describeRedis, type RedisTarget } from "./redis-connect.ts";
 
 export class RedisBus implements Bus {
   private deliver: Deliver = () => {};
@@ -32,11 +33,11 @@ export class RedisBus implements Bus {
   }
 
   /** Resolves once subscribed, so that nothing published after the start is missed. */
-  static async open(url: string, channel: string): Promise<RedisBus> {
+  static async open(target: RedisTarget, channel: string): Promise<RedisBus> {
     const options = { maxRetriesPerRequest: 2, enableOfflineQueue: true, keepAlive: 1000 };
-    const pub = new Redis(url, options);
+    const pub = connectRedis(target, options);
     // Named, so that its connection can be told apart in Redis' client list.
-    const sub = new Redis(url, {
+    const sub = connectRedis(target, {
       ...options,
       connectionName: `zorvane-bus-${randomBytes(6).toString("base64url")}`,
     });
@@ -47,7 +48,7 @@ export class RedisBus implements Bus {
     } catch (error) {
       pub.disconnect();
       sub.disconnect();
-      throw new Error(`Redis at ${redactUrl(url)}: ${(error as Error).message}`);
+      throw new Error(`Redis at ${describeRedis(target)}: ${(error as Error).message}`);
     }
     return new RedisBus(pub, sub, channel);
   }
@@ -82,16 +83,5 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.heartbeat.stop();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
-  }
-}
-
-/** A service address as it may be shown: without its password. */
-export function redactUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = "***";
-    return u.toString();
-  } catch {
-    return "(an address that is not a URL)";
   }
 }

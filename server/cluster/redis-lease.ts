@@ -1,8 +1,9 @@
 // Leases in Redis: `SET key token NX PX ttl` takes one, a renewal pushes its expiry out only while the key
 // still holds this process's token. A holder that dies stops renewing; the key expires after `ttlMs`.
 import { randomBytes } from "node:crypto";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import { PolledLeases } from "./lease.ts";
+import { connectRedis, type RedisTarget } from "./redis-connect.ts";
 
 const RENEW = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("pexpire", KEYS[1], ARGV[2]) else return 0 end`;
 const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
@@ -22,14 +23,14 @@ export class RedisLeases extends PolledLeases {
   private readonly prefix: string;
   private readonly ttlMs: number;
 
-  constructor(url: string, o: RedisLeaseOptions) {
+  constructor(target: RedisTarget, o: RedisLeaseOptions) {
     const ttlMs = o.ttlMs ?? 3000;
     // The holder counts itself out a fifth of the time-to-live before the key can expire: clocks drift.
     super(Math.max(10, Math.floor(ttlMs / 3)), ttlMs * 0.8);
     this.ttlMs = ttlMs;
     this.prefix = o.prefix;
     // A renewal that cannot reach Redis in time must fail rather than wait: the lease may be gone by then.
-    this.redis = new Redis(url, {
+    this.redis = connectRedis(target, {
       maxRetriesPerRequest: 1,
       commandTimeout: Math.max(50, ttlMs / 3),
       connectionName: this.connectionName,

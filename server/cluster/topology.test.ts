@@ -12,6 +12,14 @@ describe("what a process shares through", () => {
     // The hosts share the database too, but Redis carries publishes and leases for all of them.
     ["Redis with PostgreSQL", { redisUrl: "redis://r:6379", database: "postgres://u@db/z" }, "redis"],
     ["Redis in a cluster worker", { redisUrl: "redis://r:6379", clusterWorker: true }, "redis"],
+    [
+      "Redis through its sentinels",
+      {
+        redisSentinels: { sentinels: [{ host: "s", port: 26379 }], name: "z" },
+        database: "postgres://u@db/z",
+      },
+      "redis",
+    ],
     ["PostgreSQL in a cluster worker", { database: "postgres://u@db/z", clusterWorker: true }, "postgres"],
   ])("%s", (_name, settings, expected) => {
     expect(sharing(settings)).toBe(expected);

@@ -3,7 +3,7 @@
 // abuse limits count. Redis when there is one (across hosts), else PostgreSQL's notifications and
 // advisory locks when the hosts share that database, else the cluster's primary across the workers of
 // one host, else this process alone.
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
 import { type Bus, LocalBus } from "../live/bus.ts";
 import { isPostgresUrl } from "../store/open.ts";
 import type { ConnectionTimings } from "../store/postgres/connection.ts";
@@ -14,10 +14,13 @@ import { PgLeases } from "./pg-lease.ts";
 import { PrimaryBus } from "./primary-bus.ts";
 import { PrimaryLeases } from "./primary-lease.ts";
 import { RedisBus } from "./redis-bus.ts";
+import { connectRedis, type RedisTarget } from "./redis-connect.ts";
 import { RedisLeases } from "./redis-lease.ts";
 
 export interface TopologySettings {
   redisUrl?: string;
+  /** Instead of `redisUrl`: the sentinels that name the Redis primary, and a new one after a failover. */
+  redisSentinels?: Exclude<RedisTarget, string>;
   /** Prefix of the Redis channel and keys. */
   redisPrefix?: string;
   /** The store's location: only a PostgreSQL address counts; an SQLite file is no way between hosts. */
@@ -35,7 +38,7 @@ export interface TopologySettings {
 export type Sharing = "redis" | "postgres" | "primary" | "alone";
 
 export function sharing(s: TopologySettings): Sharing {
-  if (s.redisUrl) return "redis";
+  if (s.redisUrl || s.redisSentinels) return "redis";
   if (s.database && isPostgresUrl(s.database)) return "postgres";
   if (s.clusterWorker) return "primary";
   return "alone";
@@ -57,7 +60,7 @@ export async function topology(s: TopologySettings): Promise<Topology> {
   const bus = await busOf(kind, s);
   const leases = leasesOf(kind, s);
   const limitCounts =
-    kind === "redis" ? { redis: new Redis(s.redisUrl!, { maxRetriesPerRequest: 1 }), prefix } : undefined;
+    kind === "redis" ? { redis: connectRedis(redisOf(s), { maxRetriesPerRequest: 1 }), prefix } : undefined;
   // Redis away: the limits are skipped, and the client connects again by itself.
   limitCounts?.redis.on("error", () => {});
   return {
@@ -78,11 +81,13 @@ export function leasesFor(s: TopologySettings): Leases {
 }
 
 const DEFAULT_PREFIX = "zorvane:";
+/** The sentinels when given, else the one address. */
+const redisOf = (s: TopologySettings): RedisTarget => s.redisSentinels ?? s.redisUrl!;
 
 async function busOf(kind: Sharing, s: TopologySettings): Promise<Bus> {
   switch (kind) {
     case "redis":
-      return RedisBus.open(s.redisUrl!, `${s.redisPrefix ?? DEFAULT_PREFIX}live`);
+      return RedisBus.open(redisOf(s), `${s.redisPrefix ?? DEFAULT_PREFIX}live`);
     case "postgres":
       return PgBus.open(s.database!, "zorvane_live", s.postgres);
     case "primary":
@@ -95,7 +100,7 @@ async function busOf(kind: Sharing, s: TopologySettings): Promise<Bus> {
 function leasesOf(kind: Sharing, s: TopologySettings): Leases {
   switch (kind) {
     case "redis":
-      return new RedisLeases(s.redisUrl!, {
+      return new RedisLeases(redisOf(s), {
         prefix: `${s.redisPrefix ?? DEFAULT_PREFIX}lease:`,
         ttlMs: s.leaseTtlMs,
       });

@@ -10,6 +10,8 @@ import { until } from "../testing/until.ts";
 const QUICK = { callWindow: 0.001, outcomeDelay: 0, playGap: 0, statusHold: 0 };
 const GZ = readFileSync(join(GAMES_DIR, "post_pbp_2017.csv.gz"));
 const file = bundledFile("post_pbp_2017.csv.gz");
+/** Milliseconds a wait for the runner's moves may take: on a busy machine a game's moves go far slower. */
+const PATIENCE = 30_000;
 
 const upload = (server: GameServer, body: Buffer | string, type = "application/octet-stream") =>
   server.app.inject({
@@ -24,7 +26,7 @@ const inState = (server: GameServer, gameId: number, state: string) =>
   until(async () => {
     const g = await server.service.getGame(gameId);
     return g?.state === state && g;
-  }, 30_000);
+  }, PATIENCE);
 
 // Reading a post-season's file takes a good half second, longer on a busy machine.
 describe("loading a real game", { timeout: 30_000 }, () => {
@@ -122,7 +124,7 @@ describe("a loaded game across a restart", () => {
     const first = await testServer(o);
     const { file: digest } = (await upload(first, GZ)).json();
     const id = (await operator(first, "POST", `/imports/${digest}/games`, { game: "2018011300" })).json().id;
-    await until(async () => (await first.service.recentPlays(id, 100)).length > 40);
+    await until(async () => (await first.service.recentPlays(id, 100)).length > 40, PATIENCE);
     // Stopped a quarter of the way in: the rest is the second server's.
     expect((await first.service.getGame(id))?.state).not.toBe("Final");
     await first.close();
@@ -154,47 +156,79 @@ describe("pausing a game's runner", () => {
       paused: true,
     });
     // Once the runner has come to a move and been held, no move is under way.
-    await until(() => first.pauses.held(id) >= 1);
+    await until(() => first.pauses.held(id) >= 1, PATIENCE);
     const step = await stepOf(first, id);
-    await until(() => first.pauses.held(id) >= 3);
+    await until(() => first.pauses.held(id) >= 3, PATIENCE);
     expect(await stepOf(first, id)).toBe(step);
     await first.close();
     const second = await testServer(o);
     try {
-      await until(() => second.pauses.held(id) >= 3);
+      await until(() => second.pauses.held(id) >= 3, PATIENCE);
       expect(await stepOf(second, id)).toBe(step);
       await operator(second, "PATCH", `/games/${id}/runner`, { paused: false });
-      await until(async () => ((await stepOf(second, id)) ?? 0) > step!);
+      await until(async () => ((await stepOf(second, id)) ?? 0) > step!, PATIENCE);
     } finally {
       await second.close();
     }
   }, 60_000);
 
-  it("refuses a game without a runner", async () => {
-    const server = await testServer();
-    try {
-      const id = (await operator(server, "POST", "/games", { home: 14, away: 12 })).json().id;
-      const res = await operator(server, "PATCH", `/games/${id}/runner`, { paused: true });
-      expect(res.statusCode).toBe(409);
-      expect(res.json().reason).toMatch(/no runner/);
-    } finally {
-      await server.close();
-    }
-  });
+  it.each([
+    [
+      "an operator's own game",
+      async (server: GameServer) =>
+        (await operator(server, "POST", "/games", { home: 14, away: 12 })).json().id as number,
+    ],
+    [
+      // Its run record is still there until the runner's next move, which here is an hour away.
+      "a loaded game that is final before its runner took it up",
+      async (server: GameServer) => {
+        const { file: digest } = (await upload(server, GZ)).json();
+        const res = await operator(server, "POST", `/imports/${digest}/games`, {
+          game: "2018010600",
+          starts_at: server.service.now() + 3600,
+        });
+        const id = res.json().id as number;
+        await server.service.updateGame(id, { state: "Final" });
+        expect(await server.store.getRun(id)).toBeDefined();
+        return id;
+      },
+    ],
+  ])(
+    "refuses %s: it has no runner to pause",
+    async (_name, gameOf) => {
+      const server = await testServer();
+      try {
+        const id = await gameOf(server);
+        for (const paused of [true, false]) {
+          const res = await operator(server, "PATCH", `/games/${id}/runner`, { paused });
+          expect(res.statusCode).toBe(409);
+          expect(res.json().reason).toMatch(/no runner/);
+        }
+        expect(await server.store.isRunPaused(id)).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+    PATIENCE,
+  );
 });
 
 describe("the demo", () => {
-  it("plays a real game of the bundled post-seasons beside the simulator's", async () => {
-    const server = await testServer({
-      simulator: { seed: 1, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 1 },
-      realDemo: true,
-    });
-    try {
-      const real = await server.service.unfinishedGames("import");
-      expect(real.map((g) => [g.homeTeam, g.awayTeam])).toEqual([[14, 12]]);
-      expect(await server.service.unfinishedGames("sim")).not.toEqual([]);
-    } finally {
-      await server.close();
-    }
-  });
+  it(
+    "plays a real game of the bundled post-seasons beside the simulator's",
+    async () => {
+      const server = await testServer({
+        simulator: { seed: 1, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 1 },
+        realDemo: true,
+      });
+      try {
+        const real = await server.service.unfinishedGames("import");
+        expect(real.map((g) => [g.homeTeam, g.awayTeam])).toEqual([[14, 12]]);
+        expect(await server.service.unfinishedGames("sim")).not.toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+    PATIENCE,
+  );
 });

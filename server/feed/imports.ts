@@ -11,7 +11,7 @@ import { refused, ServerError } from "../http/errors.ts";
 import { loadReplay } from "../sim/replay.ts";
 import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
 import type { Timings } from "../sim/runner.ts";
-import { gameLine, gamesOf, gamesOfFile, readPlayByPlay, unknownCodes } from "./pbp.ts";
+import { gameLine, gamesOfFile, type PbpGame, unknownCodes } from "./pbp.ts";
 
 /** The bundled post-seasons, which the demo plays. */
 export const BUNDLED_GAMES = join(import.meta.dirname, "games");
@@ -65,7 +65,7 @@ export class Imports {
   /** Reads a loaded file's games and keeps the file; a file that is not of the layout is refused. */
   save(bytes: Uint8Array): ImportAnswer {
     const digest = createHash("sha256").update(bytes).digest("hex");
-    let games: ReturnType<typeof gamesOf>;
+    let games: PbpGame[];
     try {
       // Read once: starting one of its games finds it read already.
       games = gamesOfFile(bytes, digest);
@@ -141,12 +141,19 @@ export async function beginImport(
   return game;
 }
 
-/** The league games of the bundled files, in order: what the demo plays, one after another. */
+let bundled: { file: string; id: string }[] | undefined;
+
+/**
+ * The league games of the bundled files, in order: what the demo plays, one after another. Read once per
+ * process, through the same cache as the replays: the game it then begins finds its file read already.
+ */
 function bundledGames(): { file: string; id: string }[] {
-  return BUNDLED_FILES.flatMap((file) => {
-    const games = gamesOf(readPlayByPlay(readFileSync(file)));
+  bundled ??= BUNDLED_FILES.flatMap((file) => {
+    const bytes = readFileSync(file);
+    const games = gamesOfFile(bytes, createHash("sha256").update(bytes).digest("hex"));
     return games.filter((g) => unknownCodes(g).length === 0).map((g) => ({ file, id: g.id }));
   });
+  return bundled;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The operator API's live feed: a data provider posts rows of the play-by-play layout to a game as CSV text
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
+import { FINAL } from "../domain/rules.ts";
 import { refused, ServerError } from "../http/errors.ts";
 import { noteGameMade } from "../operator/action-log.ts";
 import { gameView, playView } from "../operator/views.ts";
@@ -50,8 +51,9 @@ export function realGameRoutes(op: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const { id } = request.params;
-      await ctx.service.requireGame(id);
-      if (!(await ctx.pauses.set(id, request.body.paused)))
+      // A final game's run record lives on until the runner's next look, but its run is over.
+      const over = (await ctx.service.requireGame(id)).state === FINAL;
+      if (over || !(await ctx.pauses.set(id, request.body.paused)))
         throw refused("This game has no runner to pause: an operator runs it, or it is over.");
       return { status: "success", paused: request.body.paused };
     },

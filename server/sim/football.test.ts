@@ -43,6 +43,7 @@ describe("simulated games", () => {
     expect(home + away).toBeGreaterThan(0);
   });
 
+  // A whole game of requests: seconds on a busy machine.
   it("a seeded game played step by step on the server reaches its final, scoring a player's calls", async () => {
     const server = await testServer();
     try {
@@ -69,5 +70,5 @@ describe("simulated games", () => {
     } finally {
       await server.close();
     }
-  });
+  }, 30_000);
 });

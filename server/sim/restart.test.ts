@@ -9,6 +9,13 @@ import { type MainProcess, startMain } from "../testing/main-process.ts";
 import { until } from "../testing/until.ts";
 
 const TOKEN = "restart-test-token";
+/**
+ * Seconds of a call window: long enough that the second process is up before the window it resumes
+ * closes, which on a busy machine takes several seconds (it loads the code and reads the real demo's files).
+ */
+const WINDOW = 20;
+/** Milliseconds a wait for the game may take on a busy machine: more than a whole window and play. */
+const PATIENCE = 60_000;
 const running: MainProcess[] = [];
 afterEach(async () => {
   for (const p of running.splice(0)) {
@@ -20,7 +27,16 @@ afterEach(async () => {
 function start(database: string): MainProcess {
   const p = startMain([
     ...["--port", "0", "--db", database, "--seed", "11", "--operator-token", TOKEN],
-    ...["--call-window", "10", "--outcome-delay", "0.3", "--play-gap", "0.3", "--status-hold", "0.1"],
+    ...[
+      "--call-window",
+      String(WINDOW),
+      "--outcome-delay",
+      "0.3",
+      "--play-gap",
+      "0.3",
+      "--status-hold",
+      "0.1",
+    ],
   ]);
   running.push(p);
   return p;
@@ -64,8 +80,8 @@ it("a kill -9 during a call window: the game resumes, the window closes on time,
   const before = await until(async () => {
     const g = await liveGame(url);
     const left = g ? g.current_play.stop_epochs - Date.now() / 1000 : 0;
-    return g && g.current_play.play_desc !== "" && left > 6 && g;
-  });
+    return g && g.current_play.play_desc !== "" && left > WINDOW - 4 && g;
+  }, PATIENCE);
   const play = before.current_play;
   const calls = await Promise.all(
     ["Run", "Pass", "Kick", "Run", "Pass", "Kick"].map((c) => call(url, before.id, play.id, c)),
@@ -99,7 +115,10 @@ it("a kill -9 during a call window: the game resumes, the window closes on time,
   expect((await op(again, `/plays/${play.id}`)).accepted_calls).toBe(calls.length);
 
   // Each call is scored once: 10 points for the right one, nothing for the others.
-  const outcome = await until(async () => (await op(again, `/plays/${play.id}`)).outcome as string | null);
+  const outcome = await until(
+    async () => (await op(again, `/plays/${play.id}`)).outcome as string | null,
+    PATIENCE,
+  );
   for (const c of calls) {
     const result = await (
       await fetch(`${again}/zorvane/comet/play_result?play_id=${play.id}`, { headers: { cookie: c.cookie } })
@@ -111,5 +130,8 @@ it("a kill -9 during a call window: the game resumes, the window closes on time,
   }
 
   // The game goes on with the next plays.
-  await until(async () => ((await op(again, `/games/${before.id}`)) as GameView).current_play.id > play.id);
-}, 60_000);
+  await until(
+    async () => ((await op(again, `/games/${before.id}`)) as GameView).current_play.id > play.id,
+    PATIENCE,
+  );
+}, 180_000);

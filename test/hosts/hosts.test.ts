@@ -1,34 +1,15 @@
-// Several hosts of one game day, each in a network namespace of its own on a private bridge: PostgreSQL
-// and Redis on one, three game servers, nginx in front, and a load generator. 3,000 players call during a
-// window; the host running the game is killed (kill -9) halfway; the players' next requests go to the
-// others; every call acknowledged before the kill is scored exactly once; another host takes the game over
-// and the window closes on time.
-import { type ChildProcess, execFileSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Game days on three hosts behind nginx, each in network namespaces of its own, under the faults a real
+// game day brings (the table of cases below). Thousands of phones with their own sessions follow the game
+// throughout. Whatever the fault, players must still get what they get on a quiet day: every call
+// answered "success" stored and scored once, a runner for the game again within 5 s, each play and its
+// shares within seconds on nearly every phone, hardly any 5xx, and never two runners writing.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Host, Network, output } from "./net.ts";
+import type { Report } from "./phones.ts";
+import { GameDay, type Server, type Setup, TOOLS } from "./services.ts";
 
-const PLAYERS = 3000;
-const WINDOW = 12;
-const TOKEN = "hosts-test-operator-token";
-/** The newest PostgreSQL the distribution installed (Debian keeps each major version apart). */
-const PG_BIN = (() => {
-  const root = "/usr/lib/postgresql";
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)) : [];
-  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  return newest ? join(root, newest, "bin") : join(root, "missing", "bin");
-})();
-const repo = fileURLToPath(new URL("../..", import.meta.url));
-/** PostgreSQL when the server has the engine; until then the hosts share one SQLite file (one machine). */
-const postgresEngine = ["server/store/postgres", "server/store/postgres.ts"].some((p) =>
-  existsSync(join(repo, p)),
-);
-
-const tools = ["ip", "nginx", "redis-server", `${PG_BIN}/postgres`];
-const missing = tools.filter((t) => {
+const missing = TOOLS.filter((t) => {
   try {
     execFileSync("sh", ["-c", `command -v ${t}`], { stdio: "ignore" });
     return false;
@@ -45,262 +26,251 @@ const why = !root
 if (why && process.env.CI) throw new Error(`The several-hosts test cannot run in CI: ${why}`);
 if (why) console.warn(`Skipping the several-hosts test: ${why}`);
 
-describe.skipIf(why !== "")("a game day on three hosts behind nginx", () => {
-  let net: Network;
-  let dir: string;
-  const hosts: { host: Host; proc: ChildProcess; out: ReturnType<typeof output> }[] = [];
-  let loader: ChildProcess;
-  let nextId = 0;
-  const ask = <T>(message: Record<string, unknown>): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const onMessage = (m: { id?: number; value?: T & { error?: string } }) => {
-        if (m.id !== id) return;
-        loader.off("message", onMessage);
-        if (m.value && typeof m.value === "object" && "error" in m.value) reject(new Error(m.value.error));
-        else resolve(m.value as T);
-      };
-      loader.on("message", onMessage);
-      loader.send({ ...message, id });
-    });
+const pause = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "zorvane-hosts-"));
-    chmodSync(dir, 0o755);
-    net = new Network();
-    const db = net.host("db");
-    const lb = net.host("lb");
-    const load = net.host("ld");
-    const servers = [net.host("h1"), net.host("h2"), net.host("h3")];
-    const database = (h: Host) =>
-      postgresEngine ? `postgres://postgres@${h.address}:5432/postgres` : join(dir, "game.db");
-
-    // PostgreSQL of this test's own, as the postgres user, and Redis beside it.
-    const pgData = join(dir, "pg");
-    execFileSync("install", ["-d", "-o", "postgres", "-g", "postgres", "-m", "700", pgData]);
-    execFileSync(
-      "runuser",
-      ["-u", "postgres", "--", `${PG_BIN}/initdb`, "-D", pgData, "-A", "trust", "-U", "postgres"],
-      {
-        stdio: "ignore",
-      },
-    );
-    writeFileSync(join(pgData, "pg_hba.conf"), "local all all trust\nhost all all 0.0.0.0/0 trust\n");
-    const pg = output(
-      net.run(db, "runuser", [
-        "-u",
-        "postgres",
-        "--",
-        `${PG_BIN}/postgres`,
-        "-D",
-        pgData,
-        "-c",
-        `listen_addresses=${db.address}`,
-        "-c",
-        `unix_socket_directories=${pgData}`,
-        "-c",
-        "max_connections=200",
-      ]),
-    );
-    const redis = output(
-      net.run(db, "redis-server", [
-        "--port",
-        "6379",
-        "--bind",
-        db.address,
-        "--save",
-        "",
-        "--appendonly",
-        "no",
-        "--protected-mode",
-        "no",
-      ]),
-    );
-    await pg.waitFor(/ready to accept connections/, 20_000, "PostgreSQL");
-    await redis.waitFor(/Ready to accept connections/i, 10_000, "Redis");
-
-    const start = (host: Host) => {
-      const proc = net.run(
-        host,
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          join(repo, "server/main.ts"),
-          ...["--host", "0.0.0.0", "--port", "8080"],
-          ...["--db", database(db)],
-          ...["--redis-url", `redis://${db.address}:6379`, "--redis-prefix", `zv${net.id}:`],
-          ...["--trust-proxy", lb.address, "--long-poll-wait", "5"],
-          ...[
-            "--call-window",
-            String(WINDOW),
-            "--outcome-delay",
-            "1",
-            "--play-gap",
-            "1",
-            "--status-hold",
-            "0.5",
-          ],
-        ],
-        // Every player comes through the one load generator's address.
-        { cwd: repo, env: { ...process.env, OPERATOR_TOKEN: TOKEN, LIMITS: "guests.address=100000/1h" } },
-      );
-      const h = { host, proc, out: output(proc) };
-      hosts.push(h);
-      return h.out.waitFor(/running at/, 30_000, `the game server on ${host.address}`);
-    };
-    // The first host sets the database up; the others join it.
-    await start(servers[0]!);
-    await Promise.all(servers.slice(1).map(start));
-
-    const temp = join(dir, "nginx");
-    execFileSync("install", ["-d", "-m", "777", temp]);
-    writeFileSync(
-      join(dir, "nginx.conf"),
-      `daemon off;
-worker_processes 2;
-pid ${temp}/nginx.pid;
-error_log ${temp}/error.log;
-events { worker_connections 8192; }
-http {
-  access_log off;
-  client_body_temp_path ${temp}/body;
-  proxy_temp_path ${temp}/proxy;
-  fastcgi_temp_path ${temp}/fastcgi;
-  uwsgi_temp_path ${temp}/uwsgi;
-  scgi_temp_path ${temp}/scgi;
-  upstream zorvane {
-${servers.map((s) => `    server ${s.address}:8080 max_fails=1 fail_timeout=5s;`).join("\n")}
-    keepalive 64;
-  }
-  server {
-    listen ${lb.address}:80 backlog=4096;
-    location / {
-      proxy_pass http://zorvane;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_read_timeout 30s;
-      proxy_connect_timeout 1s;
-      proxy_next_upstream error timeout http_502;
-      proxy_buffering off;
-    }
-  }
+interface Play {
+  id: number;
+  openedAt: number;
+  stopAt: number;
+  resolvedAt: number | null;
 }
-`,
-    );
-    const nginx = net.run(lb, "nginx", ["-c", join(dir, "nginx.conf")]);
-    const nginxOut = output(nginx);
-    await new Promise((r) => setTimeout(r, 300));
-    if (nginx.exitCode !== null) throw new Error(`nginx did not start: ${nginxOut.text}`);
 
-    loader = net.run(load, process.execPath, ["--import", "tsx", join(repo, "test/hosts/players.ts")], {
-      cwd: repo,
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    await new Promise<void>((resolve, reject) => {
-      loader.once("message", () => resolve());
-      loader.once("exit", (code) => reject(new Error(`the load generator exited with ${code}`)));
-    });
-    expect(await ask({ type: "join", base: `http://${lb.address}`, count: PLAYERS, ms: 40_000 })).toBe(
-      PLAYERS,
-    );
-  }, 100_000);
+/** The game's plays from the database, oldest first; times in ms. */
+function plays(day: GameDay, gameId: number): Play[] {
+  return day
+    .sql(`SELECT id, opened_at, stop_epochs, resolved_at FROM plays WHERE game_id = ${gameId} ORDER BY id`)
+    .map(([id, opened, stop, resolved]) => ({
+      id: Number(id),
+      openedAt: Number(opened) * 1000,
+      stopAt: Number(stop) * 1000,
+      resolvedAt: resolved ? Number(resolved) * 1000 : null,
+    }));
+}
 
-  afterAll(() => {
-    net?.teardown();
-    if (dir && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
-  });
+/** The first play after `afterId` with at least `leftMs` of its window to go, once announced. */
+async function nextPlay(day: GameDay, gameId: number, afterId: number, leftMs: number): Promise<Play> {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    const p = plays(day, gameId).find((x) => x.id > afterId && x.stopAt - Date.now() >= leftMs);
+    if (p) return p;
+    await pause(100);
+  }
+  throw new Error("no new play was announced within a minute");
+}
 
-  /** How often each host said it took the demo game over. */
-  const runnerHost = () => hosts.map((h) => [...h.out.text.matchAll(/now runs the sim game/g)].length);
+interface Fault {
+  /** When the fault began, and the host whose runner it took away, if any. */
+  at: number;
+  victim?: Server;
+}
 
-  it("scores every call acknowledged before the runner's host is killed exactly once, and closes the window on time", async () => {
-    // The host running the demo game, and a play whose window has most of its time to go.
-    const running = runnerHost();
-    expect(running.reduce((a, b) => a + b)).toBe(1);
-    const victim = hosts[running.indexOf(1)]!;
+interface Case {
+  name: string;
+  setup: Setup;
+  /** Brings the fault on during `play`, and back off when it has its time; says when it began. */
+  strike(day: GameDay, play: Play): Promise<Fault>;
+  /** How long the phones follow the game: the quiet play, the fault and a few plays after it. */
+  observeMs: number;
+  /** How soon after its stop a play's shares must reach the phones; 3 s unless given. */
+  sharesWithinMs?: number;
+}
 
-    const list = await ask<{ new_games: Record<string, { state: string }> }>({
-      type: "get",
-      path: "/zorvane/json/games?1",
-    });
-    const gameId = Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")![0]);
-    let play = await ask<{ play_id: number; play_desc: string; stop_epochs: number; time_left: number }>({
-      type: "get",
-      path: `/zorvane/comet/next_play?play_id=${(await ask<{ play_id: number }>({ type: "get", path: `/zorvane/json/play/?game_id=${gameId}` })).play_id}&current=%7B%7D`,
-    });
-    for (let i = 0; i < 10 && play.time_left < WINDOW - 2; i++) {
-      const seen = encodeURIComponent(
-        JSON.stringify({ play_desc: play.play_desc, stop_epochs: play.stop_epochs }),
-      );
-      // A wait that runs out (204, no body) asks again about the same play.
-      play =
-        (await ask<typeof play | null>({
+const WINDOW = 8;
+const base = { redis: "one", phones: 1000, window: WINDOW, longPollWait: 20 } as const;
+
+const killHolder = (day: GameDay): Fault => {
+  const victim = day.holder();
+  if (!victim) throw new Error("no host runs the game");
+  day.kill(victim);
+  return { at: victim.killedAt!, victim };
+};
+const CASES: Case[] = [
+  {
+    name: "the runner's host killed halfway through the calls of a play",
+    setup: { ...base, phones: 3000, window: 12 },
+    observeMs: 75_000,
+    // The window of the killed runner closes on time all the same.
+    sharesWithinMs: 1500,
+    async strike(day, play) {
+      let acked = 0;
+      const off = day.onAck((id) => {
+        if (id === play.id) acked++;
+      });
+      const end = play.stopAt - 2000;
+      while (acked < day.setup.phones / 2 && Date.now() < end) await pause(25);
+      off();
+      return killHolder(day);
+    },
+  },
+];
+
+/** The share of `n` in `of`, as a percentage with one decimal. */
+const pct = (n: number, of: number) => Math.round((n / Math.max(1, of)) * 1000) / 10;
+
+describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
+  "a game day on three hosts behind nginx: %s",
+  (_name, { setup, strike, observeMs, sharesWithinMs = 3000 }) => {
+    let day: GameDay;
+
+    beforeAll(async () => {
+      day = await GameDay.start(setup);
+    }, 150_000);
+
+    afterAll(() => day?.teardown());
+
+    it("keeps every acknowledged call, a runner, each play and its shares on time, and one runner writing", async () => {
+      // The demo's game under way, once its runner has started it.
+      let gameId = Number.NaN;
+      for (const end = Date.now() + 30_000; Number.isNaN(gameId) && Date.now() < end; await pause(500)) {
+        const list = await day.ask<{ new_games: Record<string, { state: string }> }>({
           type: "get",
-          path: `/zorvane/comet/next_play?play_id=${play.play_id}&current=${seen}`,
-          ms: 20_000,
-        })) ?? play;
-    }
-    expect(play.time_left).toBeGreaterThanOrEqual(WINDOW - 2);
+          path: "/zorvane/json/games?1",
+        });
+        gameId = Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")?.[0]);
+      }
+      expect(gameId, "a game under way").not.toBeNaN();
+      const first = await day.ask<{ play_id: number }>({
+        type: "get",
+        path: `/zorvane/json/play/?game_id=${gameId}`,
+      });
 
-    // Calls over 4 s of the window; the runner's host dies once half of them are acknowledged.
-    const calling = ask<{ acked: (number | null)[]; refused: (string | null)[] }>({
-      type: "call",
-      gameId,
-      playId: play.play_id,
-      spreadMs: 4000,
-      ms: (play.stop_epochs - Date.now() / 1000) * 1000 - 500,
-    });
-    let acked = 0;
-    const onProgress = (m: { progress?: number }) => {
-      if (m.progress !== undefined) acked = m.progress;
-    };
-    loader.on("message", onProgress);
-    for (let i = 0; i < 200 && acked < PLAYERS / 2; i++) await new Promise((r) => setTimeout(r, 25));
-    process.kill(-victim.proc.pid!, "SIGKILL");
-    const killedAt = Date.now();
-    loader.off("message", onProgress);
-    const { acked: ackTimes, refused } = await calling;
+      // Phones follow from now: one quiet play, the fault in the next, and the plays after it.
+      const from = Date.now();
+      const until = from + observeMs;
+      await day.ask({
+        type: "follow",
+        gameId,
+        playId: first.play_id,
+        until,
+        spreadMs: setup.window * 1000 - 2000,
+      });
+      const quiet = await nextPlay(day, gameId, first.play_id, setup.window * 1000 - 1000);
+      const target = await nextPlay(day, gameId, quiet.id, setup.window * 1000 - 1500);
+      // A call just after the faulted play's stop, while its outcome is still to come.
+      const late = pause(target.stopAt + 300 - Date.now()).then(() =>
+        day.ask<{ status: string; reason?: string } | null>({ type: "late", gameId, playId: target.id }),
+      );
+      const fault = await strike(day, target);
+      const report = await day.ask<Report>({ type: "report" });
+      const end = Date.now();
 
-    const before = ackTimes.flatMap((t, i) => (t !== null && t < killedAt ? [i] : []));
-    expect(before.length).toBeGreaterThan(PLAYERS / 4);
-    // The players' next requests reached the other hosts: everyone is acknowledged in the end.
-    expect(refused.filter(Boolean)).toEqual([]);
-    expect(ackTimes.filter((t) => t === null)).toHaveLength(0);
+      // What the phones got, play by play, from the first announced after they followed until shortly before
+      // they stopped.
+      const all = plays(day, gameId);
+      const measured = all.filter((p) => p.openedAt >= from && p.openedAt <= until - 4000);
+      const closed = all.filter((p) => p.stopAt >= from && p.stopAt <= until - 4000);
+      const phones = report.phones;
+      const onTime = (p: Play) =>
+        phones.filter((ph) => (ph.seen[p.id] ?? Infinity) <= p.openedAt + 3000).length;
+      const sharesOnTime = (p: Play) =>
+        phones.filter((ph) => (ph.shares[p.id] ?? Infinity) <= p.stopAt + sharesWithinMs).length;
+      const calls = phones.flatMap((ph) => ph.calls);
+      const acked = calls.filter((c) => c.ackAt !== undefined);
+      const answers = Object.values(report.statuses).reduce((a, b) => a + b, 0);
+      const failed = Object.entries(report.statuses)
+        .filter(([key]) => /failed|\s5\d\d$/.test(key))
+        .reduce((a, [, n]) => a + n, 0);
+      const holdings = day.holdings().filter((h) => h.to >= from);
+      // The longest time without a runner, and how soon after the fault a runner held the game again.
+      let gap = 0;
+      let covered = from;
+      for (const h of holdings) {
+        gap = Math.max(gap, h.from - covered);
+        covered = Math.max(covered, h.to);
+      }
+      gap = Math.max(gap, end - covered);
+      const overlaps = holdings.flatMap((h, i) =>
+        holdings.slice(i + 1).flatMap((o) => (o.from < h.to - 200 ? [[h, o]] : [])),
+      );
+      const taken = fault.victim
+        ? holdings.find((h) => h.from >= fault.at - 1000 && day.servers[h.server] !== fault.victim)
+        : undefined;
+      console.log(
+        [
+          `${setup.phones} phones, ${measured.length} plays announced while they followed;`,
+          `each play on time (3 s) on ${measured.map((p) => pct(onTime(p), phones.length)).join("%, ")}% of phones;`,
+          `shares on time on ${closed.map((p) => pct(sharesOnTime(p), phones.length)).join("%, ")}%;`,
+          `calls answered success ${acked.length} of ${calls.length};`,
+          `5xx or no answer ${failed} of ${answers} (${pct(failed, answers)}%);`,
+          `longest time without a runner ${(gap / 1000).toFixed(1)} s;`,
+          fault.victim
+            ? `a new runner ${taken ? `${((taken.from - fault.at) / 1000).toFixed(1)} s after the fault` : "never came"};`
+            : "",
+          `statuses ${JSON.stringify(report.statuses)}`,
+        ].join(" "),
+      );
 
-    // Another host runs the game now, within 5 s.
-    const end = Date.now() + 5000;
-    while (Date.now() < end && runnerHost().reduce((a, b) => a + b) < 2)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(runnerHost().reduce((a, b) => a + b)).toBe(2);
+      // Every call answered "success" is kept and scored once: the database holds it as made and scored, its
+      // result names it, and each player's points and counted calls are those of their scored calls, no more.
+      const ackedPlays = [...new Set(acked.map((c) => c.playId))];
+      const stored = new Map(
+        day
+          .sql(`SELECT s.id_hash, c.play_id, c.call, c.correct IS NOT NULL FROM calls c
+            JOIN sessions s ON s.player_id = c.player_id WHERE c.play_id IN (${ackedPlays.join(",") || "0"})`)
+          .map(([hash, playId, call, scored]) => [`${hash} ${playId}`, `${call} ${scored}`]),
+      );
+      const wrong = phones.flatMap((ph) => {
+        const hash = createHash("sha256")
+          .update(ph.cookie.slice(ph.cookie.indexOf("=") + 1))
+          .digest("base64url");
+        return ph.calls
+          .filter((c) => c.ackAt !== undefined)
+          .flatMap((c) => {
+            const r = ph.results[c.playId];
+            const row = stored.get(`${hash} ${c.playId}`);
+            return row === `${c.call} t` &&
+              r?.call === `You called ${c.call}:` &&
+              ["correct", "incorrect"].includes(r.call_status)
+              ? []
+              : [{ ...c, stored: row, result: r }];
+          });
+      });
+      expect.soft(wrong.slice(0, 5), "acknowledged calls stored, scored and shown").toEqual([]);
+      const misscored =
+        day.sql(`SELECT count(*) FROM players p WHERE p.points <> (SELECT coalesce(sum(c.points), 0)
+        FROM calls c WHERE c.player_id = p.id AND c.correct IS NOT NULL) OR p.calls_made <> (SELECT count(*)
+        FROM calls c WHERE c.player_id = p.id AND c.correct IS NOT NULL)`);
+      expect.soft(misscored, "players whose points are not those of their scored calls").toEqual([["0"]]);
+      // Nearly every phone's call got through, whatever host it met.
+      expect.soft(pct(acked.length, calls.length), "calls answered success, %").toBeGreaterThanOrEqual(99);
+      // The window closed at its stop: a call after it is refused.
+      expect
+        .soft(await late, "a call after the stop")
+        .toEqual({ status: "error", reason: "Too late: calls for this play have closed." });
 
-    // The window closes on time: the shares come within a second and a half of its end, later calls are refused.
-    const shares = await ask<Record<string, number>>({
-      type: "get",
-      path: `/zorvane/comet/votes?play_id=${play.play_id}`,
-      ms: 20_000,
-    });
-    expect(Date.now() / 1000 - play.stop_epochs).toBeLessThan(1.5);
-    expect(Object.values(shares).reduce((a, b) => a + b)).toBeCloseTo(100, 0);
-    expect(await ask({ type: "late", gameId, playId: play.play_id })).toEqual({
-      status: "error",
-      reason: "Too late: calls for this play have closed.",
-    });
+      // A runner holds the game again within 5 s, and the plays go on.
+      if (fault.victim) expect.soft(taken, "a new runner").toBeDefined();
+      if (taken) expect.soft(taken.from - fault.at, "ms until a new runner").toBeLessThanOrEqual(5000);
+      expect.soft(gap, "ms without a runner").toBeLessThanOrEqual(5000);
+      expect.soft(measured.length, "plays announced").toBeGreaterThanOrEqual(4);
 
-    // Every acknowledged call is scored once: 10 points for a right call, none for a wrong one.
-    const results = await ask<{ call: string; call_status: string; score: string }[]>({
-      type: "results",
-      playId: play.play_id,
-      ms: 30_000,
-    });
-    const calls = ["Run", "Pass", "Kick"];
-    for (const i of before) {
-      const r = results[i]!;
-      expect(r.call).toBe(`You called ${calls[i % 3]}:`);
-      expect(["correct", "incorrect"]).toContain(r.call_status);
-      expect(r.score).toBe(r.call_status === "correct" ? "10 pts" : "0 pts");
-    }
-  }, 90_000);
-});
+      // Each play reaches at least 99% of the phones within 3 s of its announcement, its shares within 3 s
+      // (or the case's own bound) of its stop.
+      for (const p of measured)
+        expect.soft(pct(onTime(p), phones.length), `play ${p.id} on time`).toBeGreaterThanOrEqual(99);
+      for (const p of closed)
+        expect
+          .soft(pct(sharesOnTime(p), phones.length), `shares of play ${p.id} on time`)
+          .toBeGreaterThanOrEqual(99);
+      expect.soft(pct(failed, answers), "answers 5xx or none, %").toBeLessThanOrEqual(1);
+
+      // Never two runners: no two processes held the game at once, and the plays follow one another, each
+      // announced once the one before has its outcome.
+      expect.soft(overlaps, "runners at once").toEqual([]);
+      // Each runner writes with a newer token than the one before, so an old one's writes are refused.
+      const tokens = holdings.map((h) => h.token);
+      expect.soft(tokens, "tokens in the order the runners came").toEqual([...tokens].sort((a, b) => a - b));
+      expect.soft(new Set(tokens).size, "a token of its own for each runner").toBe(tokens.length);
+      // A game's first play is a mark of its start, with no window and no outcome.
+      const ours = all.filter((p) => p.openedAt >= from - 30_000 && p.stopAt > p.openedAt);
+      const shown = ours.map((p) => `${p.id}: ${[p.openedAt, p.stopAt, p.resolvedAt].join(" ")}`).join("; ");
+      for (const [a, b] of ours.slice(0, -1).map((p, i) => [p, ours[i + 1]!] as const))
+        expect
+          .soft(
+            b.openedAt >= (a.resolvedAt ?? Infinity),
+            `play ${b.id} after play ${a.id}'s outcome: ${shown}`,
+          )
+          .toBe(true);
+    }, 200_000);
+  },
+);

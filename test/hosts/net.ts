@@ -1,18 +1,24 @@
 // A private network of hosts on one machine: a network namespace per host, each with one veth end on a
 // bridge that lives in a namespace of its own, so nothing touches the machine's own network. Every process
 // started here is remembered and killed (its whole process group) on teardown, and the namespaces go.
+// A host's link can be slowed (a hub and a delaying filter spliced into it) and cut from chosen peers.
 import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface Host {
   ns: string;
   address: string;
+  role: string;
 }
 
 export class Network {
   readonly id = randomBytes(3).toString("hex");
   private readonly namespaces: string[] = [];
   private readonly processes: ChildProcess[] = [];
+  private readonly dirs: string[] = [];
   private readonly bridge: string;
   /** 10.x.y.0/24, different for every run, though no run can see another's namespaces anyway. */
   private readonly prefix: string;
@@ -43,7 +49,63 @@ export class Network {
     ip("-n", this.bridge, "link", "set", port, "master", "br0", "up");
     ip("-n", ns, "addr", "add", `${address}/24`, "dev", "eth0");
     ip("-n", ns, "link", "set", "eth0", "up");
-    return { ns, address };
+    return { ns, address, role };
+  }
+
+  /** `count` more addresses on `host`'s link, for clients that must not all come from one address. */
+  addresses(host: Host, count: number): string[] {
+    return Array.from({ length: count }, () => {
+      const address = `${this.prefix}.${this.next++}`;
+      if (this.next > 254) throw new Error("the test network has no more addresses");
+      ip("-n", host.ns, "addr", "add", `${address}/24`, "dev", "eth0");
+      return address;
+    });
+  }
+
+  /**
+   * Delays every packet to and from `host` by `ms` ± `jitterMs` each way: its link leaves the bridge for a
+   * bridge of its own with a tap of a hub, and a filter carries the hub's traffic to a tap on the bridge.
+   */
+  delay(host: Host, ms: number, jitterMs: number): void {
+    const port = `v${this.id}${host.role}`.slice(0, 15);
+    const [bridge, a, b] = ["d", "a", "b"].map((k) => `${k}${this.id}${host.role}`.slice(0, 15));
+    ip("-n", this.bridge, "link", "add", bridge!, "type", "bridge");
+    ip("-n", this.bridge, "link", "set", bridge!, "up");
+    ip("-n", this.bridge, "link", "set", port, "master", bridge!);
+    for (const [tap, master] of [
+      [a!, bridge!],
+      [b!, "br0"],
+    ] as const) {
+      ip("-n", this.bridge, "tuntap", "add", "dev", tap, "mode", "tap");
+      ip("-n", this.bridge, "link", "set", tap, "master", master, "up");
+    }
+    const dir = mkdtempSync(join(tmpdir(), "zorvane-delay-"));
+    this.dirs.push(dir);
+    // Both leave the foreground at once; they live in the bridge's namespace and go with it.
+    const inBridge = (command: string) =>
+      execFileSync("ip", ["netns", "exec", this.bridge, "sh", "-c", command], { stdio: "ignore" });
+    inBridge(`vde_switch --daemon --hub --tap ${a} --sock ${dir}/hub </dev/null >${dir}/hub.log 2>&1`);
+    inBridge(
+      `setsid -f sh -c 'sleep infinity | wirefilter -v ${dir}/hub:tap://${b} -d ${ms}+${jitterMs}' </dev/null >${dir}/filter.log 2>&1`,
+    );
+  }
+
+  /** Drops every packet between `host` and `peer` (only to and from `port` on the peer, when given). */
+  cut(host: Host, peer: Host, port?: number): void {
+    const to = port ? `ip daddr ${peer.address} tcp dport ${port}` : `ip daddr ${peer.address}`;
+    const from = port ? `ip saddr ${peer.address} tcp sport ${port}` : `ip saddr ${peer.address}`;
+    nft(
+      host,
+      `table inet zvcut {
+  chain out { type filter hook output priority 0; ${to} drop; }
+  chain in { type filter hook input priority 0; ${from} drop; }
+}`,
+    );
+  }
+
+  /** Ends every cut made on `host`. */
+  heal(host: Host): void {
+    execFileSync("ip", ["netns", "exec", host.ns, "nft", "delete", "table", "inet", "zvcut"]);
   }
 
   /** Runs `command` inside `host`'s namespace, in a process group of its own. */
@@ -78,22 +140,40 @@ export class Network {
         ip("netns", "del", ns);
       } catch {}
     }
+    for (const dir of this.dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function nft(host: Host, rules: string): void {
+  execFileSync("ip", ["netns", "exec", host.ns, "nft", "-f", "-"], {
+    input: rules,
+    stdio: ["pipe", "ignore", "pipe"],
+  });
 }
 
 function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
 }
 
-/** Collects a process's output, and waits for a line that matches. */
+/** Collects a process's output, each line with the time it came, and waits for a line that matches. */
 export function output(child: ChildProcess) {
   let text = "";
-  child.stdout?.setEncoding("utf8").on("data", (d) => (text += d));
-  child.stderr?.setEncoding("utf8").on("data", (d) => (text += d));
+  let partial = "";
+  const lines: { at: number; line: string }[] = [];
+  const take = (d: string) => {
+    text += d;
+    const parts = (partial + d).split("\n");
+    partial = parts.pop()!;
+    const at = Date.now();
+    for (const line of parts) lines.push({ at, line });
+  };
+  child.stdout?.setEncoding("utf8").on("data", take);
+  child.stderr?.setEncoding("utf8").on("data", take);
   return {
     get text() {
       return text;
     },
+    lines,
     async waitFor(pattern: RegExp, ms: number, what: string): Promise<RegExpMatchArray> {
       const end = Date.now() + ms;
       for (;;) {
