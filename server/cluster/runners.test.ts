@@ -1,6 +1,7 @@
 // Runners: a runner runs only while its process holds the lease. A holder that loses its lease, however
 // it loses it, stops its runner; every grant writes with a newer token, so a runner that missed the
 // loss writes nothing; and a start slower than the lease's time-to-live never lets a second one in.
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
@@ -101,12 +102,59 @@ describe("runners under a lease", () => {
 const redisUrl = await serviceForTests("Redis");
 const postgresUrl = await serviceForTests("PostgreSQL");
 
+/**
+ * A TCP relay of the test's own in front of `url`'s server, which it can cut: while cut, it drops every
+ * connection through it, and each new one as soon as it is made, so that nothing can get through.
+ */
+async function cuttableRelay(url: string) {
+  const target = new URL(url);
+  const sockets = new Set<Socket>();
+  let cut = false;
+  const track = (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  };
+  const server = createServer((client) => {
+    if (cut) return void client.destroy();
+    const upstream = connect(Number(target.port || 6379), target.hostname);
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      track(from);
+      from.pipe(to);
+      from.on("error", () => to.destroy());
+      from.on("close", () => to.destroy());
+    }
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  const through = new URL(url);
+  through.hostname = "127.0.0.1";
+  through.port = String((server.address() as AddressInfo).port);
+  return {
+    url: through.toString(),
+    cut(on: boolean) {
+      cut = on;
+      if (on) for (const s of sockets) s.destroy();
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+type Relay = Awaited<ReturnType<typeof cuttableRelay>>;
+
 /** How a holder loses its lease in each kind, done from outside the holder. */
-const losses: [string, string | null, (l: RedisLeases & PgLeases, key: string) => Promise<void>][] = [
+const losses: [
+  string,
+  string | null,
+  (l: RedisLeases & PgLeases, name: string, key: string, relay: Relay | null) => Promise<void>,
+][] = [
   [
     "Redis: the renewal is refused (another holder's token in the key)",
     redisUrl,
-    async (_l, key) => {
+    async (_l, _name, key) => {
       const r = new Redis(redisUrl!);
       await r.set(key, "someone-else", "PX", 600);
       r.disconnect();
@@ -115,7 +163,7 @@ const losses: [string, string | null, (l: RedisLeases & PgLeases, key: string) =
   [
     "Redis: the key expired",
     redisUrl,
-    async (_l, key) => {
+    async (_l, _name, key) => {
       const r = new Redis(redisUrl!);
       await r.del(key);
       r.disconnect();
@@ -124,18 +172,13 @@ const losses: [string, string | null, (l: RedisLeases & PgLeases, key: string) =
   [
     "Redis: the lease's connection keeps dropping",
     redisUrl,
-    async (l) => {
-      // Cut again as soon as it is made again, for longer than the lease's time-to-live.
-      const r = new Redis(redisUrl!);
-      for (const end = Date.now() + 1500; Date.now() < end; ) {
-        const line = String(await r.client("LIST"))
-          .split("\n")
-          .find((c) => c.includes(` name=${l.connectionName} `));
-        const id = line?.match(/id=(\d+)/)?.[1];
-        if (id) await r.client("KILL", "ID", id).catch(() => {});
-        await new Promise((done) => setTimeout(done, 20));
-      }
-      r.disconnect();
+    async (l, name, _key, relay) => {
+      // Every reconnection dropped as soon as it is made, until the holder counts itself out: it must do so
+      // while still cut off, not learn it from the expired key once back. (Killing the connection from
+      // Redis' side is not enough: a renewal gets through each time it is made again.)
+      relay!.cut(true);
+      await until(() => !l.holds(name), 5000, "the holder to let go while cut off");
+      relay!.cut(false);
     },
   ],
   [
@@ -158,15 +201,18 @@ describe.each(losses)("a holder that loses its lease: %s", (_name, url, lose) =>
     async () => {
       const store = await memoryStore();
       const prefix = `${uniqueName("runners")}:`;
+      // Redis through a relay the test can cut.
+      const relay = url === redisUrl ? await cuttableRelay(url!) : null;
+      if (relay) closing.push(async () => relay.close());
       const leases = (
-        url === redisUrl ? new RedisLeases(url!, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200)
+        relay ? new RedisLeases(relay.url, { prefix, ttlMs: 600 }) : new PgLeases(url!, 200)
       ) as RedisLeases & PgLeases;
       // A name of this run's own: the database's advisory locks are shared by every test run at once.
       const name = uniqueName("sim");
       const { runners, seen, grants } = noted(leases, store, 0, name);
       closing.push(() => runners.close());
       await until(() => seen.includes("started 1"), 5000);
-      await lose(leases, `${prefix}${name}`);
+      await lose(leases, name, `${prefix}${name}`, relay);
       await until(() => seen.includes("stop 1"), 5000);
       await until(() => seen.includes("started 2"), 5000);
       expect(seen.slice(0, 3)).toEqual(["start 1", "started 1", "stop 1"]);
