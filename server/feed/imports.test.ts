@@ -214,16 +214,34 @@ describe("pausing a game's runner", () => {
 });
 
 describe("the demo", () => {
-  it(
-    "plays a real game of the bundled post-seasons beside the simulator's",
-    async () => {
+  // The bundled files hold 11 league games each, played one after another and then round again.
+  it.each([
+    [0, "the first of the first file", [14, 12]],
+    [11, "the first of the second file", [9, 10]],
+    [22, "the first file's first again", [14, 12]],
+  ])(
+    "plays a real game of the bundled post-seasons beside the simulator's: after %i, %s",
+    async (finals, _which, teams) => {
+      const database = join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "game.db");
+      const before = await testServer({ database });
+      for (let i = 0; i < finals; i++) {
+        const g = await before.service.createGame({
+          homeTeam: 1,
+          awayTeam: 2,
+          startsAt: 0,
+          source: "import",
+        });
+        await before.service.updateGame(g.id, { state: "Final" });
+      }
+      await before.close();
       const server = await testServer({
+        database,
         simulator: { seed: 1, callWindow: 30, outcomeDelay: 1, playGap: 1, statusHold: 1 },
         realDemo: true,
       });
       try {
         const real = await server.service.unfinishedGames("import");
-        expect(real.map((g) => [g.homeTeam, g.awayTeam])).toEqual([[14, 12]]);
+        expect(real.map((g) => [g.homeTeam, g.awayTeam])).toEqual([teams]);
         expect(await server.service.unfinishedGames("sim")).not.toEqual([]);
       } finally {
         await server.close();

@@ -141,19 +141,32 @@ export async function beginImport(
   return game;
 }
 
-let bundled: { file: string; id: string }[] | undefined;
+/** The league games' ids of each bundled file, read once per process (through the replays' cache). */
+const leagueGames = new Map<string, string[]>();
 
-/**
- * The league games of the bundled files, in order: what the demo plays, one after another. Read once per
- * process, through the same cache as the replays: the game it then begins finds its file read already.
- */
-function bundledGames(): { file: string; id: string }[] {
-  bundled ??= BUNDLED_FILES.flatMap((file) => {
+function leagueGamesOf(file: string): string[] {
+  let ids = leagueGames.get(file);
+  if (!ids) {
     const bytes = readFileSync(file);
     const games = gamesOfFile(bytes, createHash("sha256").update(bytes).digest("hex"));
-    return games.filter((g) => unknownCodes(g).length === 0).map((g) => ({ file, id: g.id }));
-  });
-  return bundled;
+    ids = games.filter((g) => unknownCodes(g).length === 0).map((g) => g.id);
+    leagueGames.set(file, ids);
+  }
+  return ids;
+}
+
+/**
+ * The demo's `n`th real game: the league games of the bundled files one after another, then round again.
+ * A file is read only once its games are reached: reading one costs the loop a good half second.
+ */
+function demoGame(n: number): { file: string; id: string } | undefined {
+  let before = 0;
+  for (const file of BUNDLED_FILES) {
+    const ids = leagueGamesOf(file);
+    if (n - before < ids.length) return { file, id: ids[n - before]! };
+    before += ids.length;
+  }
+  return before > 0 ? demoGame(n % before) : undefined;
 }
 
 /**
@@ -162,14 +175,14 @@ function bundledGames(): { file: string; id: string }[] {
  */
 export async function startImports(d: RunDeps, timings: Timings, demo: boolean): Promise<Running> {
   const games = new GameRuns(d, "import", timings);
-  const demoGames = demo ? bundledGames() : [];
   const look = async () => {
     for (const id of await games.pending()) await games.resume(id);
-    if (demoGames.length === 0) return;
+    if (!demo) return;
     // The demo's own game is one of the bundled files; games operators loaded leave it be.
     if ((await d.runs.listRuns()).some((r) => r.kind === "import" && r.file?.startsWith(BUNDLED_GAMES)))
       return;
-    const next = demoGames[(await d.service.countFinalGames("import")) % demoGames.length]!;
+    const next = demoGame(await d.service.countFinalGames("import"));
+    if (!next) return;
     const game = await beginImport(d, next.file, next.id, d.service.now());
     await games.resume(game.id);
   };

@@ -7,7 +7,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** A sink that keeps what it was sent: text for an answer, null for the empty time-out answer. */
@@ -190,31 +189,5 @@ describe("LiveHub", () => {
     expect(s.sent).toEqual(["new"]);
     hub.publish("k"); // a change made here: no refresh
     expect(order).toEqual(["refresh k"]);
-  });
-
-  // Twenty thousand answers written in one turn held the loop for half a second, while every phone that
-  // had its answer was already asking again.
-  it("writes a large publish over several turns of the loop, taking new waits in between, each answered once", async () => {
-    let clock = 0;
-    // Each look at the clock finds 10 ms gone.
-    vi.spyOn(performance, "now").mockImplementation(() => (clock += 10));
-    const hub = new LiveHub();
-    let announced = false;
-    const phones = Array.from({ length: 2000 }, () => sink());
-    for (const phone of phones)
-      hub.wait("plays:1", "old", () => (announced ? '"next"' : undefined), phone, 45_000);
-    announced = true;
-    hub.publish("plays:1");
-    const first = phones.filter((p) => p.sent.length > 0).length;
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(phones.length);
-    // A phone answered asks at once for the play after: it waits, whatever the rest of the publish does.
-    const again = sink();
-    hub.wait("plays:1", "new", () => undefined, again, 45_000);
-    for (let turn = 0; turn < 50 && phones.some((p) => p.sent.length === 0); turn++)
-      await vi.advanceTimersByTimeAsync(1);
-    expect(phones.every((p) => p.sent.length === 1 && p.sent[0] === '"next"')).toBe(true);
-    expect(again.sent).toEqual([]);
-    expect(hub.count()).toBe(1);
   });
 });

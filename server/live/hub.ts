@@ -20,9 +20,6 @@ export interface Sink {
 
 /** A probe that failed (the store away for a moment) is tried again after this long while its waiters wait. */
 const PROBE_RETRY_MS = 1000;
-/** How long one turn of the loop may spend writing answers, and how many between looks at the clock. */
-const SLICE_MS = 50;
-const SLICE_CHECK = 128;
 
 interface Group {
   key: string;
@@ -55,9 +52,6 @@ export class LiveHub {
   private readonly retries = new Set<NodeJS.Timeout>();
   private waiting = 0;
   private published = 0;
-  /** Groups answered and not yet written to the end, oldest first. */
-  private readonly outbox: { group: Group; body: Buffer }[] = [];
-  private sending = false;
   private closed = false;
 
   constructor(o: HubOptions = {}) {
@@ -236,34 +230,12 @@ export class LiveHub {
       bodies.set(answer, body);
     }
     this.unlink(group);
-    this.outbox.push({ group, body });
-    if (!this.sending) this.sendOut();
-  }
-
-  /**
-   * Writes the answers waiting in the outbox, about SLICE_MS of them per turn of the loop with the loop
-   * free in between: tens of thousands of phones ask again the moment they have their answer, and those
-   * requests are taken as they come instead of after the last answer of the publish is written.
-   */
-  private sendOut(): void {
-    this.sending = true;
-    const started = performance.now();
-    let n = 0;
-    while (this.outbox.length > 0) {
-      const { group, body } = this.outbox[0]!;
-      for (const w of group.waiters) {
-        group.waiters.delete(w);
-        this.wheel.remove(w);
-        this.waiting--;
-        w.sink.send(body);
-        if (++n % SLICE_CHECK === 0 && performance.now() - started > SLICE_MS) {
-          setImmediate(() => this.sendOut());
-          return;
-        }
-      }
-      this.outbox.shift();
+    for (const w of group.waiters) {
+      this.wheel.remove(w);
+      this.waiting--;
+      w.sink.send(body);
     }
-    this.sending = false;
+    group.waiters.clear();
   }
 
   private finish(waiter: Waiter, body: Buffer | null): void {
