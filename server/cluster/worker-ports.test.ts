@@ -11,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../testing/until.ts";
 
 const main = fileURLToPath(new URL("../main.ts", import.meta.url));
-/** Given ports, so that a replaced worker's port is known; far from the ones tests usually take. */
-const BASE = 30_000 + Math.floor(Math.random() * 20_000);
+/** Given ports, so that a replaced worker's port is known: below the kernel's ephemeral range (32768 on),
+ * where the many outgoing connections of other tests could hold one of them. */
+const BASE = 20_000 + Math.floor(Math.random() * 12_000);
 let primary: ChildProcess;
 let output = "";
 
@@ -43,7 +44,9 @@ beforeAll(async () => {
       "--outcome-delay",
       "0.2",
       "--play-gap",
-      "0.3",
+      // Room between one play's outcome and the next announcement, so that both waiters are held before it
+      // even on a loaded machine, and both woken by the same play.
+      "2",
       "--status-hold",
       "0.2",
       "--long-poll-wait",

@@ -35,7 +35,9 @@ beforeAll(async () => {
       "--outcome-delay",
       "0.2",
       "--play-gap",
-      "0.3",
+      // Room between one play's outcome and the next announcement, so that waiters sent together are all
+      // held before it even on a loaded machine, and all woken by the same play.
+      "2",
       "--status-hold",
       "0.2",
       "--long-poll-wait",

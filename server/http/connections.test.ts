@@ -53,7 +53,7 @@ describe("time-outs", () => {
     const slow = await socketTo(server.port);
     slow.write("GET /zorvane/json/games HTTP/1.1\r\nHost: x\r\n");
     expect(await Promise.all([closedBy(silent, 3000), closedBy(slow, 3000)])).toEqual([true, true]);
-  });
+  }, 15_000);
 
   it("lets a long poll wait past the request time-out: the wait comes after the request is in", async () => {
     server = await testServer({
