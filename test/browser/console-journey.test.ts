@@ -12,6 +12,7 @@ import {
   closeMessages,
   confirm,
   httpPlayer,
+  lock,
   openConsole,
   press,
   resultShows,
@@ -132,7 +133,7 @@ describe("a game day from the console", () => {
 
     // Play 1: Ann locks and posts Pass; no delay yet.
     await playOf(0);
-    await press(ann, "l");
+    await lock(ann);
     await ann.fill("#result", "Pass for 8");
     await press(ann, "p");
     await waitMessage(ann, /^Outcome posted: Pass\.$/);
@@ -156,7 +157,7 @@ describe("a game day from the console", () => {
       (id) => document.getElementById("play-now")?.textContent?.startsWith("Giants ball") && id,
       play2,
     );
-    await press(bob, "l");
+    await lock(bob);
     await bob.fill("#result", "Run for 4");
     const before = await players.a!.footer(gameId);
     await press(bob, "r");
@@ -175,7 +176,7 @@ describe("a game day from the console", () => {
 
     // Play 3: Ann posts Kick by mistake; once it is out, Bob corrects it to Pass.
     const play3 = await playOf(2);
-    await press(ann, "l");
+    await lock(ann);
     await ann.fill("#result", "Punt");
     await press(ann, "k");
     await resultShows(app, "Punt");
@@ -189,7 +190,7 @@ describe("a game day from the console", () => {
 
     // Play 4: voided by Ann.
     await playOf(3);
-    await press(ann, "l");
+    await lock(ann);
     await press(ann, "v");
     await confirm(ann, /^Void play #\d+/);
     await resultShows(app, "No play: a penalty wiped it out, and no call on it counts.");

@@ -14,6 +14,7 @@ import {
   closeMessages,
   confirm,
   httpPlayer as httpPlayer_,
+  lock,
   openConsole as openConsole_,
   press,
   resultShows,
@@ -81,7 +82,7 @@ describe("running a game from the console while a player plays it", () => {
     );
 
     // Lock: the phone's buttons close at once, long before the 30 s window would have.
-    await press(desk, "l");
+    await lock(desk);
     await player.waitForSelector("#call_form button[value=Run][disabled]", { timeout: 2_000 });
 
     // Outcome: the phone shows the result and the score.
@@ -101,7 +102,7 @@ describe("running a game from the console while a player plays it", () => {
     await press(desk, "h");
     await windowOpens(player, gameId);
     await call(player, "Run");
-    await press(desk, "l");
+    await lock(desk);
     await press(desk, "v");
     await confirm(desk, /^Void play #\d+ \(Giants ball\)\?/);
     const voided = await resultShows(player, VOID_TEXT);
@@ -113,7 +114,7 @@ describe("running a game from the console while a player plays it", () => {
     const play3 = await windowOpens(player, gameId);
     await call(player, "Kick");
     await rival.call(gameId, play3, "Run");
-    await press(desk, "l");
+    await lock(desk);
     await desk.fill("#result", "Run for 3 yards");
     await press(desk, "r");
     const wrong = await resultShows(player, "Run for 3 yards");
@@ -128,7 +129,7 @@ describe("running a game from the console while a player plays it", () => {
     // The footer hears of it with the next result.
     await press(desk, "h");
     await windowOpens(player, gameId);
-    await press(desk, "l");
+    await lock(desk);
     // Regression: Enter after a typed result did nothing. It asks which outcome goes with the text.
     await desk.fill("#result", "Pass incomplete");
     await desk.press("#result", "Enter");
@@ -149,7 +150,7 @@ describe("running a game from the console while a player plays it", () => {
     await press(desk, "h");
     await windowOpens(player, gameId);
     await call(player, "Pass");
-    await press(desk, "l");
+    await lock(desk);
     await player.waitForSelector("#call_form button[value=Run][disabled]", { timeout: 2_000 });
     await desk.fill("#result", "Pass complete for 30 yards");
     const posted = desk.waitForResponse((r) => r.url().includes("/outcome") && r.ok());

@@ -32,6 +32,14 @@ export async function press(p: Page, key: string): Promise<void> {
   await p.keyboard.press(key);
 }
 
+/** Lock pressed once the desk shows the window open, and then the desk shows it closed: the keys act on
+ * what the desk shows, as the operator sees it, and a phone may hear of a play before the desk does. */
+export async function lock(p: Page): Promise<void> {
+  await p.waitForSelector("#lock:not([disabled])");
+  await press(p, "l");
+  await p.waitForSelector("#outcome-pass:not([disabled])");
+}
+
 /** The console asks before it acts: the question names the play, and the operator says yes. */
 export async function confirm(p: Page, question: RegExp): Promise<void> {
   await p.waitForSelector("#confirm[open]");
