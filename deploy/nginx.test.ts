@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GameServer } from "../server/start.ts";
 import { liveGame, testServer } from "../server/testing/fixture.ts";
+import { nginxMain } from "../server/testing/nginx-main.ts";
 import { until } from "../server/testing/until.ts";
 
 const NGINX = "/usr/sbin/nginx";
@@ -56,24 +57,7 @@ describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
       .replace(/^\s*server 10\.0\.0\.\d+:8080.*$/gm, "")
       .replace(/limit_conn zorvane_per_client \d+;/, `limit_conn zorvane_per_client ${CAP};`);
     writeFileSync(join(dir, "site.conf"), site);
-    writeFileSync(
-      join(dir, "nginx.conf"),
-      `daemon off;
-worker_processes 1;
-pid ${temp}/nginx.pid;
-error_log ${temp}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${temp}/body;
-  proxy_temp_path ${temp}/proxy;
-  fastcgi_temp_path ${temp}/fastcgi;
-  uwsgi_temp_path ${temp}/uwsgi;
-  scgi_temp_path ${temp}/scgi;
-  include ${dir}/site.conf;
-}
-`,
-    );
+    writeFileSync(join(dir, "nginx.conf"), nginxMain({ temp, site: `  include ${dir}/site.conf;` }));
     // A configuration nginx refuses says why here, rather than as a balancer that never answers.
     execFileSync(NGINX, ["-t", "-q", "-c", join(dir, "nginx.conf")], { stdio: "pipe" });
     nginx = spawn(NGINX, ["-c", join(dir, "nginx.conf")], { stdio: "ignore" });

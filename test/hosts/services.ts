@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { nginxMain } from "../../server/testing/nginx-main.ts";
 import { type Host, Network, output } from "./net.ts";
 
 export const TOKEN = "hosts-test-operator-token";
@@ -228,22 +229,7 @@ export class GameDay {
       .replace(/listen 80\b/, `listen ${this.lb.address}:80`);
     writeFileSync(
       join(this.dir, "nginx.conf"),
-      `daemon off;
-worker_processes 2;
-worker_rlimit_nofile 65536;
-pid ${temp}/nginx.pid;
-error_log ${temp}/error.log;
-events { worker_connections 16384; }
-http {
-  access_log off;
-  client_body_temp_path ${temp}/body;
-  proxy_temp_path ${temp}/proxy;
-  fastcgi_temp_path ${temp}/fastcgi;
-  uwsgi_temp_path ${temp}/uwsgi;
-  scgi_temp_path ${temp}/scgi;
-${ours}
-}
-`,
+      nginxMain({ temp, site: ours, workers: 2, connections: 16384, files: 65536 }),
     );
     const nginx = this.net.run(this.lb, "nginx", ["-c", join(this.dir, "nginx.conf")]);
     const out = output(nginx);
