@@ -67,7 +67,7 @@ describe("readiness", () => {
     f.world.troubled = true;
     await f.check();
     expect(f.readiness.ready).toBe(true);
-    f.world.db = "fails";
+    f.world.db = "slow";
     await f.check();
     expect(f.readiness.state).toMatchObject({ ready: false, database: false });
     expect(f.told).toEqual([false]);
@@ -88,13 +88,13 @@ describe("readiness", () => {
   it("checks at once when nudged, once started", async () => {
     const f = fixture();
     f.world.troubled = true;
-    f.world.db = "fails";
+    f.world.db = "slow";
     f.readiness.nudge();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(600);
     expect(f.readiness.ready).toBe(true);
     f.readiness.start();
     f.readiness.nudge();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(600);
     expect(f.readiness.ready).toBe(false);
     f.readiness.stop();
   });

@@ -29,6 +29,7 @@ export interface ReadinessOptions {
   probeFailed?(): void;
   /** The database counts as gone (false), or answers again (true). */
   database?(answers: boolean): void;
+  /** A monotonic clock, ms: a jump of the wall clock is no silence and no hang. */
   now?: () => number;
 }
 
@@ -44,6 +45,11 @@ export class Readiness {
   private bus = true;
   private stopping = false;
   private failures = 0;
+  /** The bus's last "heard" time, and when this process saw it change (monotonic ms). */
+  private heardAt: number;
+  private heardSince: number;
+  /** When the first probe of the current run of failures began (monotonic ms), if one failed. */
+  private failingSince: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private checking = false;
   private readonly listeners = new Set<(ready: boolean) => void>();
@@ -59,9 +65,11 @@ export class Readiness {
       databaseMs: 500,
       busSilenceMs: 5000,
       failuresToFail: 2,
-      now: Date.now,
+      now: () => performance.now(),
       ...o,
     };
+    this.heardAt = checks.heardAt();
+    this.heardSince = this.o.now();
   }
 
   start(): void {
@@ -99,12 +107,20 @@ export class Readiness {
     if (this.checking || this.stopping) return;
     this.checking = true;
     try {
+      const began = this.o.now();
       const answered = await this.pinged();
       if (!answered) this.o.probeFailed?.();
       this.failures = answered ? 0 : this.failures + 1;
+      this.failingSince = answered ? null : (this.failingSince ?? began);
+      // Gone after failures in a row that span the probe's whole allowance at least: probes that fail
+      // at once (or a clock that jumps) prove nothing sooner.
       const needed = this.checks.storeTroubled?.() ? 1 : this.o.failuresToFail;
-      const database = answered || (this.database && this.failures < needed);
-      const bus = this.o.now() - this.checks.heardAt() <= this.o.busSilenceMs;
+      const failedLong = this.o.now() - (this.failingSince ?? Number.POSITIVE_INFINITY) >= this.o.databaseMs;
+      const database = answered || (this.database && (this.failures < needed || !failedLong));
+      // The bus tells when it was last heard by the wall clock; silence is counted from when that changed.
+      const heardAt = this.checks.heardAt();
+      if (heardAt !== this.heardAt) [this.heardAt, this.heardSince] = [heardAt, this.o.now()];
+      const bus = this.o.now() - this.heardSince <= this.o.busSilenceMs;
       if (this.stopping) return;
       const back = (database && !this.database) || (bus && !this.bus);
       if (database !== this.database)

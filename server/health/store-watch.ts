@@ -34,7 +34,8 @@ export class StoreWatch {
 
   constructor(o: StoreWatchOptions = {}) {
     this.hungMs = o.hungMs ?? SLOW_CALL_MS;
-    this.now = o.now ?? Date.now;
+    // A monotonic clock: a jump of the wall clock is no hang.
+    this.now = o.now ?? (() => performance.now());
   }
 
   /** Told whenever a call fails as unavailable: the database may be gone. */

@@ -190,10 +190,10 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
         path: `/zorvane/json/play/?game_id=${gameId}`,
       });
 
-      // Phones follow from now: one quiet play, the fault in the next, and the plays after it.
-      const from = Date.now();
-      const followUntil = from + observeMs;
-      await day.ask({
+      // Phones follow from now: one quiet play, the fault in the next, and the plays after it. What they
+      // get counts from the moment every phone follows (has had the current play).
+      const followUntil = Date.now() + observeMs;
+      const from = await day.ask<number>({
         type: "follow",
         gameId,
         playId: first.play_id,
@@ -210,11 +210,11 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       const report = await day.ask<Report>({ type: "report" });
       const end = Date.now();
 
-      // What the phones got, play by play, from the first announced after they followed until shortly before
-      // they stopped.
+      // What the phones got, play by play, from the first announced after they all followed until shortly
+      // before they stopped.
       const all = plays(day, gameId);
       const measured = all.filter((p) => p.openedAt >= from && p.openedAt <= followUntil - 4000);
-      const closed = all.filter((p) => p.stopAt >= from && p.stopAt <= followUntil - 4000);
+      const closed = measured.filter((p) => p.stopAt <= followUntil - 4000);
       const phones = report.phones;
       const onTime = (p: Play) =>
         phones.filter((ph) => (ph.seen[p.id] ?? Infinity) <= p.openedAt + 3000).length;
