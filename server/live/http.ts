@@ -68,10 +68,27 @@ class Shape {
   }
 }
 
-function shapeOf(
-  headers: Record<string, string | number | readonly string[] | undefined>,
-  keepAliveSeconds: number,
-): Shape {
+type Headers = Record<string, string | number | readonly string[] | undefined>;
+
+/** The shape made or found last: a burst of waiters of one route carries the same headers each. */
+let lastShape: { flat: string[]; keepAliveSeconds: number; shape: Shape } | null = null;
+
+/** `headers` are `flat`'s pairs, in order: checked without building the shape's name. */
+function sameHeaders(headers: Headers, flat: readonly string[]): boolean {
+  let i = 0;
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    if (typeof value === "object" || flat[i] !== name || flat[i + 1] !== String(value)) return false;
+    i += 2;
+  }
+  return i === flat.length;
+}
+
+function shapeOf(headers: Headers, keepAliveSeconds: number): Shape {
+  const last = lastShape;
+  if (last && last.keepAliveSeconds === keepAliveSeconds && sameHeaders(headers, last.flat))
+    return last.shape;
   const flat: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -84,6 +101,7 @@ function shapeOf(
     if (interned.size >= INTERNED_LIMIT) interned.delete(interned.keys().next().value!);
     interned.set(id, shape);
   }
+  lastShape = { flat, keepAliveSeconds, shape };
   return shape;
 }
 

@@ -9,6 +9,12 @@ import { keys } from "../live/keys.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";
 
+/**
+ * A held answer leaves as ready bytes, never through the compression hook, and an answer found at once is
+ * the same small JSON: the hook would only cost each of the thousands of polls of a burst its time.
+ */
+const uncompressed = { compress: false } as const;
+
 const playQuery = {
   type: "object",
   required: ["play_id"],
@@ -39,6 +45,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { game_id: number; current?: string } }>(
     "/zorvane/comet/game_status",
     {
+      ...uncompressed,
       schema: {
         querystring: {
           type: "object",
@@ -61,7 +68,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number; current?: string } }>(
     "/zorvane/comet/next_play",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
       const play = await ctx.service.requirePlay(play_id);
@@ -79,7 +86,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/votes",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
@@ -89,7 +96,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/play_result",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
