@@ -114,7 +114,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         const { current, previous } = await service.listGames(50);
         const now = service.now();
         const games = await Promise.all(
-          [...current, ...previous].map(async ([id]) =>
+          [...current, ...previous].map(async ({ id }) =>
             showGame(await service.requireGame(id), await service.currentPlay(id)),
           ),
         );
