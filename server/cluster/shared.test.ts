@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
-import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, statusShown, testServer } from "../testing/fixture.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 
@@ -64,7 +64,7 @@ for (const { name, ready, options } of days)
 
       const status = poll(
         b,
-        `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
+        `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(a, game.id))}`,
       );
       await heldOn(b, keys.status(game.id));
       const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
@@ -127,7 +127,7 @@ for (const { name, ready, options } of days)
         (await phone.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })).json(),
       ).toEqual({ status: "success" });
       await a.service.closeWindow(play.id);
-      const seen = current(await b.service.status(game.id));
+      const seen = current(await statusShown(b, game.id));
       const status = poll(b, `/zorvane/comet/game_status?game_id=${game.id}&current=${seen}`);
       const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, phone.cookie);
       await heldOn(b, keys.status(game.id));

@@ -1,16 +1,13 @@
 // The games and plays as the game service reads and writes them: the store behind a read-through cache,
 // so that a publish to many waiters costs no database reads. It keeps the games not final, each game's
-// current play, recent plays, vote shares of closed windows, and the current play's answer text. Each
+// current play, recent plays and the call counts of closed windows. Each
 // write goes to the store and then to the copy; a change made elsewhere (another process) drops the copy
 // with `forget*`.
-import type { VoteSharesAnswer } from "../../protocol/answers.ts";
 import type { CallChoice, Game, GamePatch, Play, Rescorer } from "../domain/records.ts";
 import { FINAL } from "../domain/rules.ts";
 import type { Fence, NewPlayRecord, Store } from "../store/store.ts";
 
 const RECENT_PLAYS = 2000;
-/** Everyone woken by one announcement gets the same answer text, made at most this long ago (seconds). */
-const PLAY_JSON_FOR = 0.05;
 
 /** Adds to a map that forgets its oldest entry beyond `limit`. */
 function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
@@ -24,8 +21,7 @@ class Copies {
   readonly games = new Map<number, Game>();
   readonly current = new Map<number, Play>();
   readonly recent = new Map<number, Play>();
-  readonly shares = new Map<number, { stop: number; shares: VoteSharesAnswer }>();
-  playJson: { play: Play; at: number; json: string } | null = null;
+  readonly votes = new Map<number, { stop: number; counts: Record<CallChoice, number> }>();
   /** Reads of the store under way, by what they read: the waiters woken by one change share one. */
   readonly reading = new Map<string, Promise<unknown>>();
   /** Counts the changes heard of from elsewhere: a read begun before one may hold what it changed. */
@@ -205,23 +201,14 @@ export class GameRepository {
     return play;
   }
 
-  /** The shares of a closed window, while its stop time is the one they were counted for. */
-  votes(play: Play): VoteSharesAnswer | undefined {
-    const memo = this.copies.shares.get(play.id);
-    return memo && memo.stop === play.stopEpochs ? memo.shares : undefined;
+  /** The call counts of a closed window, while its stop time is the one they were counted for. */
+  votes(play: Play): Record<CallChoice, number> | undefined {
+    const memo = this.copies.votes.get(play.id);
+    return memo && memo.stop === play.stopEpochs ? memo.counts : undefined;
   }
 
-  keepVotes(play: Play, shares: VoteSharesAnswer): void {
-    keep(this.copies.shares, play.id, { stop: play.stopEpochs, shares }, RECENT_PLAYS);
-  }
-
-  /** The play's answer text, made by `make` once per play and moment. */
-  playAnswerJson(play: Play, now: number, make: () => string): string {
-    const memo = this.copies.playJson;
-    if (memo && memo.play === play && now - memo.at < PLAY_JSON_FOR) return memo.json;
-    const json = make();
-    this.copies.playJson = { play, at: now, json };
-    return json;
+  keepVotes(play: Play, counts: Record<CallChoice, number>): void {
+    keep(this.copies.votes, play.id, { stop: play.stopEpochs, counts }, RECENT_PLAYS);
   }
 
   // ---- changes made elsewhere
@@ -247,7 +234,7 @@ export class GameRepository {
     this.copies.reading.delete(`play:${id}`);
     const play = this.copies.recent.get(id);
     this.copies.recent.delete(id);
-    this.copies.shares.delete(id);
+    this.copies.votes.delete(id);
     if (play && this.copies.current.get(play.gameId)?.id === id) this.copies.current.delete(play.gameId);
   }
 
@@ -257,8 +244,7 @@ export class GameRepository {
     this.copies.games.clear();
     this.copies.current.clear();
     this.copies.recent.clear();
-    this.copies.shares.clear();
-    this.copies.playJson = null;
+    this.copies.votes.clear();
     this.copies.reading.clear();
   }
 }

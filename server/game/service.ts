@@ -3,17 +3,19 @@
 // through its repository (the store behind this process's copies), runs the window timers, and publishes
 // every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
-import type {
-  GameEntry,
-  PlayDataAnswer,
-  PlayerStats,
-  ResultAnswer,
-  StatusAnswer,
-  VoteSharesAnswer,
-} from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { RankTable } from "../domain/rank.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play, Rescorer } from "../domain/records.ts";
+import type {
+  CallChoice,
+  Game,
+  GamePatch,
+  GameSource,
+  GameTally,
+  Play,
+  Player,
+  Rescorer,
+  ScoredCall,
+} from "../domain/records.ts";
 import { type CallRefusal, refuse } from "../domain/refusals.ts";
 import { rescore } from "../domain/rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
@@ -24,15 +26,6 @@ import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
 import type { CallRecord, Fence, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
-import {
-  gameEntry,
-  playAnswer,
-  playerStats,
-  resultAnswer,
-  statusAnswer,
-  teamLine,
-  voteShares,
-} from "./answers.ts";
 import { heldScore } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
 import { Releases } from "./releases.ts";
@@ -63,6 +56,32 @@ export interface NewPlay {
   playDesc: string;
   /** Seconds the call window stays open. */
   window: number;
+}
+
+/** Where a player stands: all-time figures, and the rank among players with a scored call (0 before one). */
+export interface Standing {
+  player: Player | undefined;
+  rank: number;
+}
+
+/** What a player opening a game starts from: the game as phones see it and its current play. */
+export interface PlayerGame {
+  game: Game;
+  play: Play;
+  standing: Standing;
+  /** The player's call on the current play. */
+  call: ScoredCall | undefined;
+  /** The player's own game so far. */
+  tally: GameTally;
+  /** The server's clock when it was read. */
+  now: number;
+}
+
+/** A player's result of a resolved play: the call, and the standing after it. */
+export interface PlayerResult {
+  play: Play;
+  call: ScoredCall | undefined;
+  standing: Standing;
 }
 
 export class GameService {
@@ -194,14 +213,12 @@ export class GameService {
     return this.held(play) ? play.releaseAt! : undefined;
   }
 
-  /** Current games (live and not started), then the latest final ones. */
-  async listGames(
-    finalLimit = 10,
-  ): Promise<{ current: [number, GameEntry][]; previous: [number, GameEntry][] }> {
-    const current: [number, GameEntry][] = [];
-    const previous: [number, GameEntry][] = [];
+  /** Current games (live and not started), then the latest final ones, as phones may see them now. */
+  async listGames(finalLimit = 10): Promise<{ current: Game[]; previous: Game[] }> {
+    const current: Game[] = [];
+    const previous: Game[] = [];
     for (const g of await this.store.listGames(finalLimit)) {
-      (g.state === FINAL ? previous : current).push([g.id, gameEntry(this.shown(g))]);
+      (g.state === FINAL ? previous : current).push(this.shown(g));
     }
     return { current, previous };
   }
@@ -261,9 +278,10 @@ export class GameService {
     return this.store.countFinalGames(source);
   }
 
-  async status(gameId: number): Promise<StatusAnswer | undefined> {
+  /** The game as phones may see it now. */
+  async shownGame(gameId: number): Promise<Game | undefined> {
     const g = await this.getGame(gameId);
-    return g && statusAnswer(this.shown(g));
+    return g && this.shown(g);
   }
 
   // ---- plays
@@ -483,17 +501,8 @@ export class GameService {
     return this.store.recentPlays(gameId, limit);
   }
 
-  /**
-   * The play answer as JSON text. Everyone woken by one announcement gets the same text: it is made once
-   * and reused for a moment, so `time_left` is at most that much old.
-   */
-  nextPlayJson(play: Play): string {
-    const now = this.now();
-    return this.repo.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
-  }
-
-  /** The shares once the window is closed; undefined while it is open. */
-  async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
+  /** The play's calls by choice once its window is closed; undefined while it is open. */
+  async voteCounts(playId: number): Promise<Record<CallChoice, number> | undefined> {
     const play = await this.getPlay(playId);
     if (!play) return undefined;
     const stop = play.stopEpochs + (await this.delayOf(play));
@@ -504,9 +513,9 @@ export class GameService {
     }
     const memo = this.repo.votes(play);
     if (memo) return memo;
-    const shares = voteShares(await this.callCounts(playId));
-    this.repo.keepVotes(play, shares);
-    return shares;
+    const counts = await this.callCounts(playId);
+    this.repo.keepVotes(play, counts);
+    return counts;
   }
 
   /**
@@ -568,39 +577,28 @@ export class GameService {
     this.ranks.invalidate();
   }
 
-  async stats(playerId: number | null): Promise<PlayerStats> {
+  async standing(playerId: number | null): Promise<Standing> {
     const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
     const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
-    return playerStats(player, rank);
+    return { player, rank };
   }
 
-  /** A game's starting data for the player, or `game_id` null when there is no such game. */
-  async playData(gameId: number, playerId: number | null): Promise<PlayDataAnswer> {
+  /** A game's starting point for the player; undefined when there is no such game. */
+  async playerGame(gameId: number, playerId: number | null): Promise<PlayerGame | undefined> {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
-    if (!g || !play) return { game_id: null };
+    if (!g || !play) return undefined;
     // One round trip's wait, not three in a row: the database may be far away.
-    const [stats, call, tally] = await Promise.all([
-      this.stats(playerId),
+    const [standing, call, tally] = await Promise.all([
+      this.standing(playerId),
       playerId === null ? undefined : this.store.getCall(playerId, play.id),
       playerId === null ? { calls: 0, correct: 0, points: 0 } : this.store.gameTally(playerId, g.id),
     ]);
-    return {
-      game_id: g.id,
-      play_id: play.id,
-      state: g.state,
-      home: teamLine(g.homeTeam, this.shown(g).scoreHome, "home"),
-      away: teamLine(g.awayTeam, this.shown(g).scoreAway, "away"),
-      ...stats,
-      time: this.now(),
-      my_call: call?.call ?? null,
-      kickoff: g.startsAt,
-      my_game: tally,
-    };
+    return { game: this.shown(g), play, standing, call, tally, now: this.now() };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
-  async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
+  async result(playId: number, playerId: number | null): Promise<PlayerResult | undefined> {
     const play = await this.getPlay(playId);
     if (!play) return undefined;
     // A delayed play is resolved when its delay has passed: its result is out from then on, and this
@@ -611,11 +609,11 @@ export class GameService {
     }
     if (play.resolvedAt > this.now()) return undefined;
     // Side by side: every player's result is asked for at once when a play resolves.
-    const [call, stats] = await Promise.all([
+    const [call, standing] = await Promise.all([
       playerId === null ? undefined : this.store.getCall(playerId, playId),
-      this.stats(playerId),
+      this.standing(playerId),
     ]);
-    return resultAnswer(play, call, stats);
+    return { play, call, standing };
   }
 
   /**
