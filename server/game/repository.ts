@@ -5,7 +5,7 @@
 // with `forget*`.
 import type { CallChoice, Game, GamePatch, Play, Rescorer } from "../domain/records.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { Fence, Store } from "../store/store.ts";
+import type { Fence, NewPlayRecord, Store } from "../store/store.ts";
 
 const RECENT_PLAYS = 2000;
 
@@ -74,7 +74,7 @@ export class GameRepository {
   }
 
   /** A new game with the play it has from the start. */
-  async createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game> {
+  async createGame(game: Omit<Game, "id" | "broadcastDelay" | "held">, now: number): Promise<Game> {
     const created = await this.store.createGame(game, now);
     this.keepGame(created);
     // Every game has a play from the start, so the app always holds a play id that leads back to its game.
@@ -88,10 +88,9 @@ export class GameRepository {
     return created;
   }
 
-  /** `game` as it was before `patch`; answers it after. */
+  /** `game` as it was before `patch`; answers it after, as the store has it (its held scores with it). */
   async updateGame(game: Game, patch: GamePatch, now: number): Promise<Game> {
-    await this.store.updateGame(game.id, patch, now);
-    const updated: Game = { ...game, ...definedOnly(patch) };
+    const updated = (await this.store.updateGame(game.id, patch, now)) ?? { ...game, ...definedOnly(patch) };
     this.keepGame(updated);
     return updated;
   }
@@ -133,7 +132,7 @@ export class GameRepository {
     );
   }
 
-  async createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play> {
+  async createPlay(play: NewPlayRecord): Promise<Play> {
     return this.keepPlay(await this.store.createPlay(play));
   }
 
@@ -143,24 +142,43 @@ export class GameRepository {
   }
 
   /**
-   * Gives the play its outcome; undefined when it had one already (posted meanwhile, by another request
-   * or process: the store has that one, and the copy is dropped).
+   * Gives the play its outcome, held until `releaseAt` (null: not held); undefined when it had one already
+   * (posted meanwhile, by another request or process: the store has that one, and the copy is dropped).
    */
-  async setOutcome(play: Play, outcome: CallChoice, result: string): Promise<Play | undefined> {
-    if (!(await this.store.setOutcome(play.id, outcome, result))) {
+  async setOutcome(
+    play: Play,
+    outcome: CallChoice,
+    result: string,
+    releaseAt: number | null,
+  ): Promise<Play | undefined> {
+    if (!(await this.store.setOutcome(play.id, outcome, result, releaseAt))) {
       this.forgetPlay(play.id);
       return undefined;
     }
-    return this.keepPlay({ ...play, outcome, result });
+    return this.keepPlay({ ...play, outcome, result, releaseAt });
   }
 
-  /** Voids a play without an outcome, resolved at `resolvedAt` (null: later); undefined when it has one. */
-  async voidPlay(play: Play, result: string, resolvedAt: number | null): Promise<Play | undefined> {
-    if (!(await this.store.voidPlay(play.id, result, resolvedAt))) {
+  /**
+   * Voids a play without an outcome, resolved at `now`, or held until `releaseAt` and resolved then;
+   * undefined when it has one.
+   */
+  async voidPlay(
+    play: Play,
+    result: string,
+    now: number,
+    releaseAt: number | null,
+  ): Promise<Play | undefined> {
+    if (!(await this.store.voidPlay(play.id, result, now, releaseAt))) {
       this.forgetPlay(play.id);
       return undefined;
     }
-    return this.keepPlay({ ...play, voided: true, result, resolvedAt });
+    return this.keepPlay({
+      ...play,
+      voided: true,
+      result,
+      resolvedAt: releaseAt === null ? now : null,
+      releaseAt,
+    });
   }
 
   /** A new outcome (null: void) for the play, its players' calls scored again by `rule`. */

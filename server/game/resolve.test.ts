@@ -64,7 +64,7 @@ describe("resolving a play", () => {
     const { game, play } = await liveGame(first, 3600);
     const ids = await callers(first, play.id, 7);
     // The outcome is saved and one group scored when the process stops.
-    await first.store.setOutcome(play.id, "Run", "Run for 2 yards");
+    await first.store.setOutcome(play.id, "Run", "Run for 2 yards", null);
     await first.store.scoreCalls(play.id, first.service.now(), scoreCall, 3);
     await first.close();
 

@@ -26,7 +26,7 @@ import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
 import type { CallRecord, Fence, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
-import { HeldScores } from "./held-scores.ts";
+import { heldScore } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
 import { Releases } from "./releases.ts";
 import { GameRepository } from "./repository.ts";
@@ -92,9 +92,8 @@ export class GameService {
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
-  /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
+  /** The timers of what a broadcast delay holds back (the store keeps what is held, and until when). */
   private readonly releases: Releases;
-  private readonly heldScores = new HeldScores();
   /** Told of what happens to plays, for the game day's figures. */
   onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
@@ -119,7 +118,11 @@ export class GameService {
     this.timers = new WindowTimers(now, (playId, shared) =>
       shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
     );
-    this.releases = new Releases(now);
+    this.releases = new Releases(
+      now,
+      (playId) => void this.release(playId),
+      (gameId) => this.publish.statusHere(gameId),
+    );
   }
 
   /**
@@ -162,9 +165,8 @@ export class GameService {
     const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
       throw refuse({ kind: "finalReopened" });
-    const now = this.now();
-    const updated = await this.repo.updateGame(g, patch, now);
-    this.holdScores(g, updated, now);
+    // Under a delay the store holds a new score back from phones, and a new delay moves what it holds.
+    const updated = await this.repo.updateGame(g, patch, this.now());
     if (updated.broadcastDelay !== g.broadcastDelay) await this.delayChanged(updated);
     if (updated.state === FINAL) {
       const play = await this.currentPlay(id);
@@ -174,34 +176,41 @@ export class GameService {
     return updated;
   }
 
-  /** Under a broadcast delay, phones see a new score once the delay has passed since it was entered. */
-  private holdScores(before: Game, after: Game, now: number): void {
-    if (after.broadcastDelay <= 0) return;
-    if (before.scoreHome === after.scoreHome && before.scoreAway === after.scoreAway) return;
-    this.heldScores.hold(after.id, now, before, after);
-    this.releases.hold(`score:${after.id}:${now}`, after.id, now, after.broadcastDelay, () =>
-      this.publish.status(after.id),
-    );
-  }
-
-  /** A new delay moves what waits: vote shares of the current play, held outcomes and held scores. */
+  /**
+   * A new delay moved what waits (the store moved the held outcomes and scores): the waiters of the
+   * current play's shares and of every held outcome, in every process, look again, and so arm their
+   * timers at the new times; what is due now goes out.
+   */
   private async delayChanged(g: Game): Promise<void> {
-    this.releases.reschedule(g.id, g.broadcastDelay);
     const play = await this.currentPlay(g.id);
-    if (!play) return;
-    await this.scheduleVotes(play);
-    if (play.stopEpochs + g.broadcastDelay <= this.now()) this.publish.votes(play.id);
+    if (play) {
+      await this.scheduleVotes(play);
+      this.publish.votes(play.id);
+    }
+    for (const held of await this.store.unresolvedPlays(g.id)) {
+      this.repo.keepPlay(held);
+      this.holdUntilRelease(held, this.releases.armedFor(held.id));
+      this.publish.result(held.id);
+    }
   }
 
   /** The game as phones may see it now: its score as the broadcast delay lets it out. */
   private shown(g: Game): Game {
-    const held = this.heldScores.shown(g.id, this.now(), g.broadcastDelay);
-    return held ? { ...g, ...held } : g;
+    const held = heldScore(g, this.now());
+    if (!held) return g;
+    // This process's status waiters look again at the release, whoever entered the score.
+    this.releases.score(g.id, held.releaseAt);
+    return { ...g, scoreHome: held.scoreHome, scoreAway: held.scoreAway };
+  }
+
+  /** Whether a broadcast delay still holds the play's outcome (or void) back from phones. */
+  private held(play: Play): boolean {
+    return play.resolvedAt === null && play.releaseAt !== null && play.releaseAt > this.now();
   }
 
   /** When the play's outcome (or void) reaches phones, while a broadcast delay holds it; else undefined. */
-  async resultReleaseAt(play: Play): Promise<number | undefined> {
-    return this.releases.releaseAt(`play:${play.id}`, await this.delayOf(play));
+  resultReleaseAt(play: Play): number | undefined {
+    return this.held(play) ? play.releaseAt! : undefined;
   }
 
   /** Current games (live and not started), then the latest final ones, as phones may see them now. */
@@ -240,8 +249,12 @@ export class GameService {
   async resumeGame(gameId: number): Promise<void> {
     const play = await this.currentPlay(gameId);
     if (play) await this.scheduleVotes(play);
-    // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
-    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p).catch(() => {});
+    // An outcome a broadcast delay still holds is scored at its release, not before.
+    for (const p of await this.store.unresolvedPlays(gameId)) {
+      if (this.held(p)) this.holdUntilRelease(p, true);
+      // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
+      else await this.score(p).catch(() => {});
+    }
   }
 
   /**
@@ -345,33 +358,56 @@ export class GameService {
     if (play.outcome !== null) {
       // Scoring cut short by failed writes: posting the same outcome again joins it.
       if (play.resolvedAt === null && !play.voided && play.outcome === outcome)
-        return this.releases.has(`play:${playId}`) ? play : this.score(play);
+        return this.held(play) ? play : this.score(play);
       throw refuse({ kind: "hasOutcome" });
     }
     if (play.voided) throw refuse({ kind: "outcomeWhenVoid" });
     if ((await this.getGame(play.gameId))?.state === FINAL) throw refuse({ kind: "outcomeWhenFinal" });
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    const posted = await this.repo.setOutcome(play, outcome, result);
+    const posted = await this.repo.setOutcome(play, outcome, result, await this.releaseAt(play));
     // Posted meanwhile, by another request or process: the store has that outcome, not this one.
     if (!posted) throw refuse({ kind: "hasOutcome" });
-    return this.resolveWhenShown(posted);
+    if (posted.releaseAt === null) return this.score(posted);
+    return this.holdUntilRelease(posted, true);
   }
 
   /**
-   * Scores the play once its outcome may reach phones: at once, or when the broadcast delay has passed,
-   * so that no figure derived from it (points, ranks, leaderboards, the result) is out before the result.
+   * Under a broadcast delay, when an outcome posted now reaches phones; null without one. It is scored
+   * then, so that no figure derived from it (points, ranks, leaderboards, the result) is out before it.
    */
-  private async resolveWhenShown(play: Play): Promise<Play> {
+  private async releaseAt(play: Play): Promise<number | null> {
     const delay = await this.delayOf(play);
-    if (delay <= 0) return this.score(play);
-    this.releases.hold(`play:${play.id}`, play.gameId, this.now(), delay, () => {
-      // The scoring retries by itself; a failure is told to the operator who posts the outcome again.
-      this.requirePlay(play.id)
-        .then((p) => this.score(p))
-        .catch(() => {});
-    });
+    return delay > 0 ? this.now() + delay : null;
+  }
+
+  /**
+   * Arms the release of a held outcome in this process; `owner`: this process scores it at the release
+   * (it took it, or resumed the game). Every process is told, so that each one holding its result's
+   * waiters reads the release time and arms its own.
+   */
+  private holdUntilRelease(play: Play, owner: boolean): Play {
+    if (play.releaseAt === null || play.resolvedAt !== null) return play;
+    this.releases.play(play.id, play.releaseAt, owner);
+    if (owner) this.publish.result(play.id);
     return play;
+  }
+
+  /** A held outcome's release time came: it is scored, unless that is done or its release moved. */
+  private async release(playId: number): Promise<void> {
+    try {
+      this.repo.forgetPlay(playId);
+      const play = await this.getPlay(playId);
+      if (!play || play.resolvedAt !== null) {
+        this.releases.dropPlay(playId);
+        return;
+      }
+      if (this.held(play)) this.releases.play(play.id, play.releaseAt!, false);
+      // The scoring retries by itself; a failure is told to the operator who posts the outcome again.
+      else await this.score(play);
+    } catch {
+      // Logged by the scoring's retries; a store away now leaves it to the next look at the play.
+    }
   }
 
   /**
@@ -387,6 +423,7 @@ export class GameService {
   private async scoreCalls(playId: number): Promise<Play> {
     while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
     this.ranks.invalidate();
+    this.releases.dropPlay(playId);
     const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
     this.onPlayEvent(resolved.voided ? "voided" : "resolved");
@@ -413,12 +450,10 @@ export class GameService {
     if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    const now = this.now();
     // Under a delay the void is resolved, like an outcome, once it may reach phones.
-    const delayed = (await this.delayOf(play)) > 0;
-    const voided = await this.repo.voidPlay(play, result, delayed ? null : now);
+    const voided = await this.repo.voidPlay(play, result, this.now(), await this.releaseAt(play));
     if (!voided) throw refuse({ kind: "hasOutcome" });
-    if (delayed) return this.resolveWhenShown(voided);
+    if (voided.releaseAt !== null) return this.holdUntilRelease(voided, true);
     this.publish.result(playId);
     this.onPlayEvent("voided");
     return voided;
@@ -443,7 +478,7 @@ export class GameService {
     result: string,
     correctionWindow: number,
   ): Promise<Play> {
-    if (this.releases.has(`play:${play.id}`)) {
+    if (this.held(play)) {
       // Held by the broadcast delay: nothing of it is scored or shown yet, so the outcome just changes.
       const changed = await this.repo.rescorePlay(play, outcome, result, this.now(), rescoreRule);
       this.onPlayEvent("corrected");
@@ -565,8 +600,14 @@ export class GameService {
   /** The player's result once the play's outcome is known; undefined before. */
   async result(playId: number, playerId: number | null): Promise<PlayerResult | undefined> {
     const play = await this.getPlay(playId);
-    // A delayed play is resolved when its delay has passed: its result is out from then on.
-    if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
+    if (!play) return undefined;
+    // A delayed play is resolved when its delay has passed: its result is out from then on, and this
+    // process scores it then itself should the process that took it be gone.
+    if (play.resolvedAt === null) {
+      if (play.releaseAt !== null) this.releases.play(play.id, play.releaseAt, false);
+      return undefined;
+    }
+    if (play.resolvedAt > this.now()) return undefined;
     // Side by side: every player's result is asked for at once when a play resolves.
     const [call, standing] = await Promise.all([
       playerId === null ? undefined : this.store.getCall(playerId, playId),
@@ -584,7 +625,10 @@ export class GameService {
     else if (key.kind === "plays") this.repo.forgetCurrentPlay(key.gameId);
     else {
       this.repo.forgetPlay(key.playId);
-      if (key.kind === "result") this.ranks.invalidate();
+      if (key.kind !== "result") return;
+      this.ranks.invalidate();
+      // A held outcome's release may have moved, or it was scored elsewhere: the timer here follows.
+      if (this.releases.armedFor(key.playId)) void this.release(key.playId);
     }
   }
 

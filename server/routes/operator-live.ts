@@ -76,7 +76,7 @@ async function liveSnapshot(
       }),
     ),
     log,
-    result_release_at: (play && (await service.resultReleaseAt(play))) ?? null,
+    result_release_at: (play && service.resultReleaseAt(play)) ?? null,
     consoles: watchers(),
   };
 }

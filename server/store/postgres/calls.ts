@@ -92,12 +92,12 @@ export function postgresCalls(pool: Pool): CallStore {
           [playId],
         )
       )?.n ?? 0,
-    setOutcome: async (playId, outcome, result) =>
-      (await mutate(pool, "UPDATE plays SET outcome = $1, result = $2 WHERE id = $3 AND outcome IS NULL", [
-        outcome,
-        result,
-        playId,
-      ])) === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      (await mutate(
+        pool,
+        "UPDATE plays SET outcome = $1, result = $2, release_at = $4 WHERE id = $3 AND outcome IS NULL",
+        [outcome, result, playId, releaseAt],
+      )) === 1,
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
         const play = await first<{ outcome: CallChoice | null; voided: number }>(

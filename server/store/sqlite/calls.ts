@@ -39,8 +39,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
     getCall: db.prepare<[number, number], CallRow>(
       `SELECT ${CALL_COLUMNS} FROM calls WHERE player_id = ? AND play_id = ?`,
     ),
-    setOutcome: db.prepare<[string, string, number]>(
-      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
+    setOutcome: db.prepare<[string, string, number | null, number]>(
+      "UPDATE plays SET outcome = ?, result = ?, release_at = ? WHERE id = ? AND outcome IS NULL",
     ),
     playOutcome: db.prepare<[number], { outcome: CallChoice | null; voided: number }>(
       "SELECT outcome, voided FROM plays WHERE id = ?",
@@ -117,7 +117,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
     gameTally: async (playerId, gameId) =>
       q.gameTally.get(playerId, gameId) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
-    setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      q.setOutcome.run(outcome, result, releaseAt, playId).changes === 1,
     scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
     unresolvedPlays: async (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
     hasScoredCalls: async (gameId) => q.hasScoredCalls.get(gameId) === 1,
