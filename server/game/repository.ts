@@ -193,8 +193,14 @@ export class GameRepository {
     return memo && memo.stop === play.stopEpochs ? memo.shares : undefined;
   }
 
-  keepVotes(play: Play, shares: VoteSharesAnswer): void {
-    keep(this.copies.shares, play.id, { stop: play.stopEpochs, shares }, RECENT_PLAYS);
+  /**
+   * The shares of a closed window, counted by `count` once for everyone who asks meanwhile: at the stop
+   * every phone asks at once.
+   */
+  countVotes(play: Play, count: () => Promise<VoteSharesAnswer>): Promise<VoteSharesAnswer> {
+    return this.readOnce(`votes:${play.id}:${play.stopEpochs}`, count, (shares) =>
+      keep(this.copies.shares, play.id, { stop: play.stopEpochs, shares }, RECENT_PLAYS),
+    );
   }
 
   /** The play's answer text, made by `make` once per play and moment. */

@@ -3,6 +3,7 @@
 // through its repository (the store behind this process's copies), runs the window timers, and publishes
 // every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
+import DataLoader from "dataloader";
 import type {
   GameEntry,
   PlayDataAnswer,
@@ -13,7 +14,7 @@ import type {
 } from "../../protocol/answers.ts";
 import { states } from "../../protocol/tables.ts";
 import { RankTable } from "../domain/rank.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play, Rescorer } from "../domain/records.ts";
+import type { CallChoice, Game, GamePatch, GameSource, Play, Player, Rescorer } from "../domain/records.ts";
 import { type CallRefusal, refuse } from "../domain/refusals.ts";
 import { rescore } from "../domain/rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
@@ -22,7 +23,7 @@ import { teamById } from "../domain/teams.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type { CallRecord, Fence, Store } from "../store/store.ts";
+import type { CallRecord, Fence, PlayerCall, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import {
   gameEntry,
@@ -39,12 +40,6 @@ import { Releases } from "./releases.ts";
 import { GameRepository } from "./repository.ts";
 import { Resolutions } from "./resolutions.ts";
 import { WindowTimers } from "./window-timers.ts";
-
-/**
- * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
- * groups, so a play with tens of thousands of calls never holds up the long polls.
- */
-export const SCORING_GROUP = 100;
 
 /** Where the service reports what goes wrong in the background. */
 export interface ServiceLog {
@@ -80,6 +75,11 @@ export class GameService {
   onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
+  /**
+   * Players' calls for a play with their standings, by [play, player]: the results asked for in one turn
+   * (every waiter of a play that resolves) are read in one query.
+   */
+  private readonly playerCalls: DataLoader<readonly [number, number], PlayerCall | undefined, string>;
 
   constructor(
     private readonly store: Store,
@@ -101,6 +101,22 @@ export class GameService {
       shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
     );
     this.releases = new Releases(now);
+    this.playerCalls = new DataLoader(
+      async (keys) => {
+        const byPlay = new Map<number, number[]>();
+        for (const [playId, playerId] of keys) byPlay.set(playId, [...(byPlay.get(playId) ?? []), playerId]);
+        const found = new Map<number, Map<number, PlayerCall>>();
+        await Promise.all(
+          [...byPlay].map(async ([playId, ids]) =>
+            found.set(playId, await store.callsOfPlayers(playId, ids)),
+          ),
+        );
+        return keys.map(([playId, playerId]) => found.get(playId)?.get(playerId));
+      },
+      // Read afresh each time: a call or a score may have changed since. The waiters woken by one
+      // publish all ask within the same turn of the event loop.
+      { cache: false },
+    );
   }
 
   /**
@@ -221,10 +237,13 @@ export class GameService {
    * on time again, and a play whose scoring was cut short is scored.
    */
   async resumeGame(gameId: number): Promise<void> {
-    const play = await this.currentPlay(gameId);
+    const [play, unresolved] = await Promise.all([
+      this.currentPlay(gameId),
+      this.store.unresolvedPlays(gameId),
+    ]);
     if (play) await this.scheduleVotes(play);
     // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
-    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p).catch(() => {});
+    for (const p of unresolved) await this.score(p).catch(() => {});
   }
 
   /**
@@ -367,7 +386,8 @@ export class GameService {
 
   /** Scores what is left of a play's calls, a group at a time, then releases its results. */
   private async scoreCalls(playId: number): Promise<Play> {
-    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
+    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, this.store.scoringGroup)))
+      await turn();
     this.ranks.invalidate();
     const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
@@ -467,11 +487,10 @@ export class GameService {
       this.timers.arm({ id: playId, stopEpochs: stop });
       return undefined;
     }
-    const memo = this.repo.votes(play);
-    if (memo) return memo;
-    const shares = voteShares(await this.callCounts(playId));
-    this.repo.keepVotes(play, shares);
-    return shares;
+    return (
+      this.repo.votes(play) ??
+      this.repo.countVotes(play, async () => voteShares(await this.callCounts(playId)))
+    );
   }
 
   /**
@@ -534,9 +553,9 @@ export class GameService {
   }
 
   async stats(playerId: number | null): Promise<PlayerStats> {
-    const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
-    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
-    return playerStats(player, rank);
+    if (playerId === null) return standing(undefined, 0);
+    const [player, rank] = await Promise.all([this.store.getPlayer(playerId), this.ranks.rank(playerId)]);
+    return standing(player, rank);
   }
 
   /** A game's starting data for the player, or `game_id` null when there is no such game. */
@@ -569,12 +588,12 @@ export class GameService {
     const play = await this.getPlay(playId);
     // A delayed play is resolved when its delay has passed: its result is out from then on.
     if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
-    // Side by side: every player's result is asked for at once when a play resolves.
-    const [call, stats] = await Promise.all([
-      playerId === null ? undefined : this.store.getCall(playerId, playId),
-      this.stats(playerId),
+    if (playerId === null) return resultAnswer(play, undefined, standing(undefined, 0));
+    const [mine, rank] = await Promise.all([
+      this.playerCalls.load([playId, playerId]),
+      this.ranks.rank(playerId),
     ]);
-    return resultAnswer(play, call, stats);
+    return resultAnswer(play, mine?.call, standing(mine?.player, rank));
   }
 
   /**
@@ -604,6 +623,10 @@ export class GameService {
     await this.calls.flush();
   }
 }
+
+/** A player's figures; ranked only from its first scored call on. */
+const standing = (player: Player | undefined, rank: number): PlayerStats =>
+  playerStats(player, player && player.callsMade > 0 ? rank : 0);
 
 /** The rescoring rule with the scoring rule it replays. */
 const rescoreRule: Rescorer = (player, history, badges) => rescore(player, history, badges, scoreCall);
