@@ -3,6 +3,7 @@ import type {
   CallChoice,
   Game,
   GameSource,
+  HeldScore,
   HistoryCall,
   Play,
   Player,
@@ -46,6 +47,8 @@ export interface GameRow {
   starts_at: number;
   source: GameSource;
   broadcast_delay: number;
+  /** [release_at, score_home, score_away] of each held score, as JSON text (SQLite) or parsed (PostgreSQL). */
+  held: string | [number, number, number][] | null;
 }
 
 export interface PlayRow {
@@ -61,6 +64,7 @@ export interface PlayRow {
   resolved_at: number | null;
   /** 1 when a penalty wiped the play out. */
   voided: number;
+  release_at: number | null;
 }
 
 export interface RunRow {
@@ -109,7 +113,7 @@ export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made,
 export const GAME_COLUMNS =
   "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, broadcast_delay";
 export const PLAY_COLUMNS =
-  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided, release_at";
 export const RUN_COLUMNS =
   "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at, fence";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
@@ -143,7 +147,15 @@ export const toGame = (r: GameRow): Game => ({
   startsAt: r.starts_at,
   source: r.source,
   broadcastDelay: Number(r.broadcast_delay),
+  held: heldScores(r.held),
 });
+
+function heldScores(held: GameRow["held"]): HeldScore[] {
+  const list = (typeof held === "string" ? JSON.parse(held) : (held ?? [])) as [number, number, number][];
+  return list
+    .map(([releaseAt, scoreHome, scoreAway]) => ({ releaseAt: Number(releaseAt), scoreHome, scoreAway }))
+    .sort((a, b) => a.releaseAt - b.releaseAt);
+}
 
 export const possessionFlag = (possession: boolean | null): number | null =>
   possession === null ? null : possession ? 1 : 0;
@@ -159,6 +171,7 @@ export const toPlay = (r: PlayRow): Play => ({
   result: r.result,
   resolvedAt: r.resolved_at,
   voided: Number(r.voided) === 1,
+  releaseAt: r.release_at,
 });
 
 export const toRun = (r: RunRow): GameRun => ({

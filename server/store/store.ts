@@ -130,12 +130,21 @@ export interface PlayerStore {
   mergePlayer(fromId: number, intoId: number): Promise<void>;
 }
 
+/** What a new play is made from: it has no outcome yet. */
+export type NewPlayRecord = Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided" | "releaseAt">;
+
 /** Games and their plays. */
 export interface GameStore {
   /** A new game has no broadcast delay. */
-  createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game>;
-  /** A change to "Final" ends the game (it leaves the current list); any other state brings it back. */
-  updateGame(id: number, patch: GamePatch, now: number): Promise<void>;
+  createGame(game: Omit<Game, "id" | "broadcastDelay" | "held">, now: number): Promise<Game>;
+  /**
+   * Changes the game and answers it after (undefined: there is none). A change to "Final" ends the game
+   * (it leaves the current list); any other state brings it back. Under a broadcast delay (the one the
+   * patch sets, else the game's) a new score is held: phones keep the score before until `now` plus the
+   * delay. A new delay moves every release of the game still waiting at `now` (held scores, held outcomes)
+   * by as much as the delay changed. All in one transaction.
+   */
+  updateGame(id: number, patch: GamePatch, now: number): Promise<Game | undefined>;
   getGame(id: number): Promise<Game | undefined>;
   /** Removes a game with its plays and their calls. */
   deleteGame(id: number): Promise<void>;
@@ -144,7 +153,7 @@ export interface GameStore {
   unfinishedGames(source: GameSource): Promise<Game[]>;
   countFinalGames(source: GameSource): Promise<number>;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play>;
+  createPlay(play: NewPlayRecord): Promise<Play>;
   updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): Promise<void>;
   getPlay(id: number): Promise<Play | undefined>;
   latestPlay(gameId: number): Promise<Play | undefined>;
@@ -176,9 +185,9 @@ export interface CallStore {
   acceptedCalls(playId: number): Promise<number>;
   /**
    * Sets the play's outcome, exactly once: false (and nothing changed) when it had one already. Its calls
-   * are scored after, by `scoreCalls`.
+   * are scored after, by `scoreCalls`: at `releaseAt` when a broadcast delay holds it (null: none does).
    */
-  setOutcome(playId: number, outcome: CallChoice, result: string): Promise<boolean>;
+  setOutcome(playId: number, outcome: CallChoice, result: string, releaseAt: number | null): Promise<boolean>;
   /**
    * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
    * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
@@ -298,10 +307,10 @@ export interface OperatorStore {
   /** The session is in use: it now expires at `expiresAt`. */
   extendOperatorSession(idHash: string, expiresAt: number): Promise<void>;
   /**
-   * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
-   * broadcast delay has passed); false when it has one (or is void).
+   * Voids a play that has no outcome yet, as resolved at `now`, or, held by a broadcast delay until
+   * `releaseAt`, resolved then by `scoreCalls`; false when it has one (or is void).
    */
-  voidPlay(playId: number, result: string, resolvedAt: number | null): Promise<boolean>;
+  voidPlay(playId: number, result: string, now: number, releaseAt: number | null): Promise<boolean>;
   /**
    * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
    * every call of the players who called it, with `rule`.

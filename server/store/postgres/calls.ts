@@ -108,12 +108,12 @@ export function postgresCalls(pool: Pool): CallStore {
           [playId],
         )
       )?.n ?? 0,
-    setOutcome: async (playId, outcome, result) =>
-      (await mutate(pool, "UPDATE plays SET outcome = $1, result = $2 WHERE id = $3 AND outcome IS NULL", [
-        outcome,
-        result,
-        playId,
-      ])) === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      (await mutate(
+        pool,
+        "UPDATE plays SET outcome = $1, result = $2, release_at = $4 WHERE id = $3 AND outcome IS NULL",
+        [outcome, result, playId, releaseAt],
+      )) === 1,
     // Two round trips a group, whatever its size: the reads go out with BEGIN and the fence check, the
     // writes with the COMMIT.
     scoreCalls: (playId, now, scorer, limit) =>

@@ -48,11 +48,12 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
         expiresAt,
         idHash,
       ])),
-    voidPlay: async (playId, result, resolvedAt) =>
+    voidPlay: async (playId, result, now, releaseAt) =>
       (await mutate(
         pool,
-        "UPDATE plays SET voided = 1, result = $1, resolved_at = $2 WHERE id = $3 AND outcome IS NULL AND voided = 0",
-        [result, resolvedAt, playId],
+        `UPDATE plays SET voided = 1, result = $1, resolved_at = $2, release_at = $4
+         WHERE id = $3 AND outcome IS NULL AND voided = 0`,
+        [result, releaseAt === null ? now : null, playId, releaseAt],
       )) === 1,
     rescorePlay: (playId, outcome, result, now, rule) =>
       transaction(pool, async (c) => {

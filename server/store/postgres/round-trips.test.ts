@@ -162,11 +162,9 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
     // another beside it.
     const results = await measured(() => Promise.all(ids.map((id) => service.result(play.id, id))));
     expect(results).toMatchObject({ depth: 1, queries: 2 });
-    expect(results.value.map((r) => [r?.call, r?.call_status])).toEqual(
-      ids.map((_, i) => [
-        `You called ${CALL_CHOICES[i % 3]}:`,
-        CALL_CHOICES[i % 3] === "Pass" ? "correct" : "incorrect",
-      ]),
+    // Each its own call, scored, and its own points.
+    expect(results.value.map((r) => [r?.call?.call, r?.call?.correct, r?.standing.player?.points])).toEqual(
+      ids.map((_, i) => [CALL_CHOICES[i % 3], i % 3 === 1, i % 3 === 1 ? 10 : 0]),
     );
     await service.close();
   });

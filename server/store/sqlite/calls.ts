@@ -47,8 +47,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
        LEFT JOIN calls c ON c.player_id = p.id AND c.play_id = ?
        WHERE p.id IN (SELECT value FROM json_each(?))`,
     ),
-    setOutcome: db.prepare<[string, string, number]>(
-      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
+    setOutcome: db.prepare<[string, string, number | null, number]>(
+      "UPDATE plays SET outcome = ?, result = ?, release_at = ? WHERE id = ? AND outcome IS NULL",
     ),
     playOutcome: db.prepare<[number], { outcome: CallChoice | null; voided: number }>(
       "SELECT outcome, voided FROM plays WHERE id = ?",
@@ -127,7 +127,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
     gameTally: async (playerId, gameId) =>
       q.gameTally.get(playerId, gameId) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
-    setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      q.setOutcome.run(outcome, result, releaseAt, playId).changes === 1,
     scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
     // Each group takes a few milliseconds of the event loop, which turns between groups, so a play with
     // tens of thousands of calls never holds up the long polls.

@@ -21,8 +21,9 @@ import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
   const q = {
-    voidPlay: db.prepare<[string, number | null, number]>(
-      "UPDATE plays SET voided = 1, result = ?, resolved_at = ? WHERE id = ? AND outcome IS NULL AND voided = 0",
+    voidPlay: db.prepare<[string, number | null, number | null, number]>(
+      `UPDATE plays SET voided = 1, result = ?, resolved_at = ?, release_at = ?
+       WHERE id = ? AND outcome IS NULL AND voided = 0`,
     ),
     changeOutcome: db.prepare<[string | null, string, number, number]>(
       "UPDATE plays SET outcome = ?, result = ?, voided = ? WHERE id = ?",
@@ -123,7 +124,8 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     },
     endOperatorSession: async (idHash) => void q.endSession.run(idHash),
     extendOperatorSession: async (idHash, expiresAt) => void q.extendSession.run(expiresAt, idHash),
-    voidPlay: async (playId, result, resolvedAt) => q.voidPlay.run(result, resolvedAt, playId).changes === 1,
+    voidPlay: async (playId, result, now, releaseAt) =>
+      q.voidPlay.run(result, releaseAt === null ? now : null, releaseAt, playId).changes === 1,
     rescorePlay: async (playId, outcome, result, now, rule) =>
       rescorePlay(playId, outcome, result, now, rule),
     recentPlays: async (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),

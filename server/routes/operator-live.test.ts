@@ -1,8 +1,8 @@
 // The console's live view over a real socket, and the action log it carries.
 import { describe, expect, it } from "vitest";
 import type { LiveSnapshot } from "../../protocol/operator.ts";
-import { newClient, OPERATOR_TOKEN, operator, useTestServer } from "../testing/fixture.ts";
-import { describeAction } from "./action-log.ts";
+import { describeAction } from "../operator/action-log.ts";
+import { newClient, OPERATOR_TOKEN, operator, statusShown, useTestServer } from "../testing/fixture.ts";
 
 const server = useTestServer();
 
@@ -102,7 +102,7 @@ describe("the live view", () => {
     const stop = new AbortController();
     const waiting = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${gameId}&current=${encodeURIComponent(
-        JSON.stringify(await server.service.status(gameId)),
+        JSON.stringify(await statusShown(server, gameId)),
       )}`,
       { signal: stop.signal },
     ).catch(() => undefined);

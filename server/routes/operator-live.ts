@@ -5,9 +5,9 @@ import type { FastifyInstance } from "fastify";
 import type { ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
 import { idSchema } from "../http/schemas.ts";
 import { keys } from "../live/keys.ts";
-import { actionView } from "./action-export.ts";
-import type { OperatorContext } from "./context.ts";
-import { gameView, playView } from "./views.ts";
+import type { AppContext } from "./context.ts";
+import { actionView } from "./operator-log.ts";
+import { gameView, playView } from "./operator-views.ts";
 
 const LIVE_INTERVAL_MS = 500;
 
@@ -30,7 +30,7 @@ const LOG_ROWS = 40;
 type Watchers = () => ConsoleEntry[];
 
 async function liveSnapshot(
-  ctx: OperatorContext,
+  ctx: AppContext,
   gameId: number,
   rate: CallRate,
   watchers: Watchers,
@@ -76,7 +76,7 @@ async function liveSnapshot(
       }),
     ),
     log,
-    result_release_at: (play && (await service.resultReleaseAt(play))) ?? null,
+    result_release_at: (play && service.resultReleaseAt(play)) ?? null,
     consoles: watchers(),
   };
 }
@@ -86,7 +86,7 @@ interface Stream {
   who: ConsoleEntry;
 }
 
-export function liveRoutes(op: FastifyInstance, ctx: OperatorContext): void {
+export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
   const streams = new Map<() => void, Stream>();
   const watchers: Watchers = () => {
     const seen = new Map<string, ConsoleEntry>();
