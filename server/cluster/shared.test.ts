@@ -8,7 +8,8 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
-import { liveGame, newClient, statusShown, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, OPERATOR_TOKEN, statusShown, testServer } from "../testing/fixture.ts";
+import { followLive } from "../testing/live-view.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 
@@ -197,6 +198,42 @@ for (const { name, ready, options } of days)
       const answer = await result;
       expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
       expect(answer.at).toBeLessThan(lowered + 5);
+    });
+
+    // Regression: the console's list of who is connected counted only the consoles of its own server.
+    it("shows every server's consoles in each one's live view, and none of a server that is gone", {
+      timeout: 30_000,
+    }, async () => {
+      const [a, b] = await pair();
+      const { game } = await liveGame(a);
+      const follow = async (s: GameServer, name: string) => {
+        const res = await fetch(`${s.url}/operator/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ token: OPERATOR_TOKEN, name }),
+        });
+        const cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+        return followLive(`${s.url}/operator/games/${game.id}/live`, { cookie });
+      };
+      const names = (consoles: { who: string }[]) => consoles.map((c) => c.who).join(" ");
+      const onA = await follow(a, "ann");
+      const onB = await follow(b, "bob");
+      for (const view of [onA, onB]) {
+        const s = await view.until((x) => names(x.consoles) === "ann bob");
+        expect(s.consoles).toEqual([
+          { who: "ann", role: "producer" },
+          { who: "bob", role: "producer" },
+        ]);
+      }
+      // A third process that died a moment ago: what it kept last expires without it.
+      const now = a.service.now();
+      await a.store.keepConsoles("gone", [{ gameId: game.id, who: "cy", role: "viewer" }], now - 4, now - 10);
+      await onA.until((x) => names(x.consoles) === "ann bob cy");
+      await onA.until((x) => names(x.consoles) === "ann bob");
+      await onB.stop();
+      await servers.pop()!.close();
+      await onA.until((x) => names(x.consoles) === "ann");
+      await onA.stop();
     });
 
     it("credits a call made through one server to the player that a login on the other switched to", async () => {

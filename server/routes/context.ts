@@ -10,6 +10,7 @@ import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { Metrics } from "../metrics/metrics.ts";
 import type { OperatorAccounts } from "../operator/accounts.ts";
+import type { ConsolePresence } from "../operator/consoles.ts";
 import type { OperatorSessions } from "../operator/session.ts";
 import type { OperatorSettings } from "../operator/settings.ts";
 import type { RunnerPauses } from "../sim/pauses.ts";
@@ -35,6 +36,8 @@ export interface AppContext {
   operator: OperatorSettings;
   operatorAccounts: OperatorAccounts;
   operatorSessions: OperatorSessions;
+  /** Who follows each game live from a console, over every process. */
+  consoles: ConsolePresence;
   /** The operator action log. */
   actions: Pick<Store, "logAction" | "recentActions" | "gameActions">;
   metrics: Metrics;

@@ -11,7 +11,7 @@ import { playAnswer, resultAnswer, statusAnswer, voteShares } from "./answers.ts
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";
 
-/** Everyone woken by one announcement gets the same answer text, made at most this long ago (seconds). */
+/** How long one next-play text is reused, seconds: its `time_left` is at most that old. */
 const PLAY_TEXT_FOR = 0.05;
 
 const playQuery = {
@@ -37,10 +37,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply;
   }
 
-  /**
-   * The play answer as JSON text. Everyone woken by one announcement gets the same text: it is made once
-   * and reused for a moment, so `time_left` is at most that much old.
-   */
+  /** The play answer as JSON text: everyone woken by one announcement gets the same, made once. */
   let playText: { play: Play; at: number; json: string } | null = null;
   const nextPlayJson = (play: Play): string => {
     const now = ctx.service.now();

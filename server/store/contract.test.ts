@@ -753,6 +753,23 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("consoles following games", () => {
+    it("lists every process's consoles of a game, each process replacing its own, and drops the stale", async () => {
+      const [g, other] = [await game(), await game()];
+      const ann = { gameId: g.id, who: "ann", role: "producer" } as const;
+      const bob = { gameId: g.id, who: "bob", role: "viewer" } as const;
+      await store.keepConsoles("one", [ann, { ...bob, gameId: other.id }], 100, 90);
+      await store.keepConsoles("two", [ann, bob], 101, 91);
+      expect(await store.gameConsoles(g.id, 95)).toEqual([ann, bob]);
+      // Process one now follows nothing; two is not heard from again and expires.
+      await store.keepConsoles("one", [], 104, 94);
+      expect(await store.gameConsoles(other.id, 98)).toEqual([]);
+      expect(await store.gameConsoles(g.id, 102)).toEqual([]);
+      await store.keepConsoles("one", [{ ...bob, who: "cy" }], 120, 110);
+      expect(await store.gameConsoles(g.id, 0)).toEqual([{ ...bob, who: "cy" }]);
+    });
+  });
+
   describe("operator sessions", () => {
     it("keeps a session until it expires or ends, and forgets the expired ones on the next sign-in", async () => {
       const session = (idHash: string, expiresAt: number) => ({
@@ -1000,6 +1017,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       recentPlays: [p.gameId, 10],
       recentActions: [10],
       gameActions: [p.gameId, null, 10],
+      gameConsoles: [p.gameId, 0],
       ping: [],
       feedRowCount: [p.gameId],
       getFeedState: [p.gameId],

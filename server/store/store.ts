@@ -329,6 +329,26 @@ export interface OperatorStore {
   recentActions(limit: number): Promise<ActionRecord[]>;
   /** The game's operator actions older than the action `beforeId` (null: the latest), newest first. */
   gameActions(gameId: number, beforeId: number | null, limit: number): Promise<ActionRecord[]>;
+  /**
+   * The consoles following games live from the process `origin` now, seen at `now`: they replace what it
+   * kept before (an empty list: it has none). Rows last kept before `forgetBefore` are dropped, whichever
+   * process kept them (it is gone).
+   */
+  keepConsoles(
+    origin: string,
+    consoles: readonly LiveConsole[],
+    now: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /** Who follows the game live from a console of any process, as last kept at `since` or later. */
+  gameConsoles(gameId: number, since: number): Promise<LiveConsole[]>;
+}
+
+/** An operator following a game live from a console. */
+export interface LiveConsole {
+  gameId: number;
+  who: string;
+  role: OperatorRole;
 }
 
 /** One engine's store: every part over one database. */

@@ -202,4 +202,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX held_scores_by_game ON held_scores(game_id, release_at);
   `,
+  // Who follows each game live from a console, per process: each process keeps its own rows fresh, so
+  // every console sees every process's, and those of a process that died expire.
+  `
+  CREATE TABLE operator_consoles (
+    origin text NOT NULL,
+    game_id integer NOT NULL,
+    who text NOT NULL,
+    role text NOT NULL,
+    seen_at double precision NOT NULL,
+    PRIMARY KEY (origin, game_id, who, role)
+  );
+  CREATE INDEX operator_consoles_by_game ON operator_consoles(game_id, seen_at);
+  `,
 ];

@@ -16,7 +16,7 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { OperatorStore } from "../store.ts";
+import type { OperatorRole, OperatorStore } from "../store.ts";
 import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
@@ -161,5 +161,35 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
           [gameId, beforeId, limit],
         )
       ).map(toAction),
+    keepConsoles: (origin, consoles, now, forgetBefore) =>
+      transaction(pool, async (c) => {
+        await mutate(c, "DELETE FROM operator_consoles WHERE origin = $1 OR seen_at < $2", [
+          origin,
+          forgetBefore,
+        ]);
+        if (consoles.length === 0) return;
+        await mutate(
+          c,
+          `INSERT INTO operator_consoles (origin, game_id, who, role, seen_at)
+           SELECT $1, u.game_id, u.who, u.role, $2 FROM unnest($3::integer[], $4::text[], $5::text[]) AS u(game_id, who, role)
+           ON CONFLICT (origin, game_id, who, role) DO UPDATE SET seen_at = excluded.seen_at`,
+          [
+            origin,
+            now,
+            consoles.map((x) => x.gameId),
+            consoles.map((x) => x.who),
+            consoles.map((x) => x.role),
+          ],
+        );
+      }),
+    gameConsoles: async (gameId, since) =>
+      (
+        await rows<{ who: string; role: OperatorRole }>(
+          pool,
+          `SELECT DISTINCT who, role FROM operator_consoles WHERE game_id = $1 AND seen_at >= $2
+           ORDER BY who, role`,
+          [gameId, since],
+        )
+      ).map((r) => ({ gameId, ...r })),
   };
 }

@@ -206,4 +206,17 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX held_scores_by_game ON held_scores(game_id, release_at);
   `,
+  // Who follows each game live from a console, per process: each process keeps its own rows fresh, so
+  // every console sees every process's, and those of a process that died expire.
+  `
+  CREATE TABLE operator_consoles (
+    origin TEXT NOT NULL,
+    game_id INTEGER NOT NULL,
+    who TEXT NOT NULL,
+    role TEXT NOT NULL,
+    seen_at REAL NOT NULL,
+    PRIMARY KEY (origin, game_id, who, role)
+  );
+  CREATE INDEX operator_consoles_by_game ON operator_consoles(game_id, seen_at);
+  `,
 ];

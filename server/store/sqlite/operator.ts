@@ -16,7 +16,7 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { OperatorSessionRecord, OperatorStore } from "../store.ts";
+import type { LiveConsole, OperatorRole, OperatorSessionRecord, OperatorStore } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
@@ -78,11 +78,27 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
       `SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions
        WHERE game_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
+    dropConsoles: db.prepare<[string, number]>(
+      "DELETE FROM operator_consoles WHERE origin = ? OR seen_at < ?",
+    ),
+    keepConsole: db.prepare<[string, number, string, string, number]>(
+      "INSERT OR REPLACE INTO operator_consoles (origin, game_id, who, role, seen_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    gameConsoles: db.prepare<[number, number], { who: string; role: OperatorRole }>(
+      "SELECT DISTINCT who, role FROM operator_consoles WHERE game_id = ? AND seen_at >= ? ORDER BY who, role",
+    ),
     endSession: db.prepare<[string]>("DELETE FROM operator_sessions WHERE id_hash = ?"),
     recentActions: db.prepare<[number], ActionRow>(
       "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT ?",
     ),
   };
+
+  const keepConsoles = db.transaction(
+    (origin: string, consoles: readonly LiveConsole[], now: number, forgetBefore: number) => {
+      q.dropConsoles.run(origin, forgetBefore);
+      for (const c of consoles) q.keepConsole.run(origin, c.gameId, c.who, c.role, now);
+    },
+  );
 
   const rescorePlay = db.transaction(
     (playId: number, outcome: CallChoice | null, result: string, now: number, rule: Rescorer) => {
@@ -134,5 +150,8 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     recentActions: async (limit) => q.recentActions.all(limit).map(toAction),
     gameActions: async (gameId, beforeId, limit) =>
       q.gameActions.all(gameId, beforeId ?? Number.MAX_SAFE_INTEGER, limit).map(toAction),
+    keepConsoles: async (origin, consoles, now, forgetBefore) =>
+      keepConsoles(origin, consoles, now, forgetBefore),
+    gameConsoles: async (gameId, since) => q.gameConsoles.all(gameId, since).map((r) => ({ gameId, ...r })),
   };
 }
