@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServerError, Throttled } from "../http/errors.ts";
 import type { OperatorRole } from "../store/store.ts";
 import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
-import type { OperatorSettings } from "./context.ts";
 import { OPERATOR_COOKIE, OPERATOR_COOKIE_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
+import type { OperatorSettings } from "./settings.ts";
 
 /** The operator behind a request, for the action log and the list of who is connected. */
 export interface OperatorIdentity {

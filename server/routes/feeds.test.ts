@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LiveHub } from "../live/hub.ts";
 import { keys } from "../live/keys.ts";
-import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
+import { liveGame, newClient, statusShown, testServer, useTestServer } from "../testing/fixture.ts";
 
 // The server's clock and its timers, faked before the server starts so that it takes them; sockets and
 // the call queue's immediates stay real.
@@ -106,7 +106,7 @@ describe("game status", () => {
 
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
-    const seen = await server.service.status(game.id);
+    const seen = await statusShown(server, game.id);
     const holds = holding(server.hub);
     const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
@@ -125,7 +125,7 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const other = await liveGame(server);
     const waiting = await held(
-      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`,
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(server, game.id))}`,
       keys.status(game.id),
     );
     await server.service.updateGame(other.game.id, { state: "Halftime" });
@@ -137,7 +137,7 @@ describe("game status", () => {
   it("drops a client that goes away while it waits", async () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
-    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`;
+    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(server, game.id))}`;
     const holds = holding(server.hub);
     const req = get(url);
     req.on("error", () => {});

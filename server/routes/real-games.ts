@@ -2,11 +2,11 @@
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
 import { FINAL } from "../domain/rules.ts";
+import { csvRecords } from "../feed/pbp.ts";
 import { refused, ServerError } from "../http/errors.ts";
 import { noteGameMade } from "../operator/action-log.ts";
-import { gameView, playView } from "../operator/views.ts";
-import { type AppContext, idSchema } from "../routes/context.ts";
-import { csvRecords } from "./pbp.ts";
+import { type AppContext, idSchema } from "./context.ts";
+import { gameView, playView } from "./operator-views.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
 const FEED_BODY_LIMIT = 4 * 1024 * 1024;
