@@ -207,8 +207,17 @@ export class GameRepository {
     return memo && memo.stop === play.stopEpochs ? memo.counts : undefined;
   }
 
-  keepVotes(play: Play, counts: Record<CallChoice, number>): void {
-    keep(this.copies.votes, play.id, { stop: play.stopEpochs, counts }, RECENT_PLAYS);
+  /**
+   * The call counts of a closed window, counted by `count` once for everyone who asks meanwhile: at the
+   * stop every phone asks at once.
+   */
+  countVotes(
+    play: Play,
+    count: () => Promise<Record<CallChoice, number>>,
+  ): Promise<Record<CallChoice, number>> {
+    return this.readOnce(`votes:${play.id}:${play.stopEpochs}`, count, (counts) =>
+      keep(this.copies.votes, play.id, { stop: play.stopEpochs, counts }, RECENT_PLAYS),
+    );
   }
 
   // ---- changes made elsewhere

@@ -9,7 +9,6 @@ import { CALL_CHOICES } from "../domain/records.ts";
 import { scoreCall } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
-import { SCORING_GROUP } from "./service.ts";
 
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
 async function callers(server: GameServer, playId: number, n: number): Promise<number[]> {
@@ -43,7 +42,7 @@ describe("resolving a play", () => {
       setImmediate(watch);
       await server.service.postOutcome(play.id, "Pass", "Pass complete for 8 yards");
       watching = false;
-      expect(turns).toBeGreaterThanOrEqual(50_000 / SCORING_GROUP - 1);
+      expect(turns).toBeGreaterThanOrEqual(50_000 / server.store.scoringGroup - 1);
       expect((await Promise.all(early)).every((r) => r === undefined)).toBe(true);
       expect(await server.service.result(play.id, ids[1]!)).toMatchObject({
         call: { correct: true },
@@ -88,7 +87,7 @@ describe("resolving a play", () => {
     const server = await testServer();
     try {
       const { play } = await liveGame(server, 3600);
-      const ids = await callers(server, play.id, SCORING_GROUP * 3 + 7);
+      const ids = await callers(server, play.id, server.store.scoringGroup * 3 + 7);
       const real = server.store.scoreCalls;
       let groups = 0;
       let failing = true;

@@ -3,6 +3,7 @@
 // through its repository (the store behind this process's copies), runs the window timers, and publishes
 // every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
+import DataLoader from "dataloader";
 import { states } from "../../protocol/tables.ts";
 import { RankTable } from "../domain/rank.ts";
 import type {
@@ -24,7 +25,7 @@ import { teamById } from "../domain/teams.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type { CallRecord, Fence, Store } from "../store/store.ts";
+import type { CallRecord, Fence, PlayerCall, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import { heldScore } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
@@ -32,12 +33,6 @@ import { Releases } from "./releases.ts";
 import { GameRepository } from "./repository.ts";
 import { Resolutions } from "./resolutions.ts";
 import { WindowTimers } from "./window-timers.ts";
-
-/**
- * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
- * groups, so a play with tens of thousands of calls never holds up the long polls.
- */
-export const SCORING_GROUP = 100;
 
 /** Where the service reports what goes wrong in the background. */
 export interface ServiceLog {
@@ -98,6 +93,11 @@ export class GameService {
   onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
+  /**
+   * Players' calls for a play with their standings, by [play, player]: the results asked for in one turn
+   * (every waiter of a play that resolves) are read in one query.
+   */
+  private readonly playerCalls: DataLoader<readonly [number, number], PlayerCall | undefined, string>;
 
   constructor(
     private readonly store: Store,
@@ -122,6 +122,22 @@ export class GameService {
       now,
       (playId) => void this.release(playId),
       (gameId) => this.publish.statusHere(gameId),
+    );
+    this.playerCalls = new DataLoader(
+      async (keys) => {
+        const byPlay = new Map<number, number[]>();
+        for (const [playId, playerId] of keys) byPlay.set(playId, [...(byPlay.get(playId) ?? []), playerId]);
+        const found = new Map<number, Map<number, PlayerCall>>();
+        await Promise.all(
+          [...byPlay].map(async ([playId, ids]) =>
+            found.set(playId, await store.callsOfPlayers(playId, ids)),
+          ),
+        );
+        return keys.map(([playId, playerId]) => found.get(playId)?.get(playerId));
+      },
+      // Read afresh each time: a call or a score may have changed since. The waiters woken by one
+      // publish all ask within the same turn of the event loop.
+      { cache: false },
     );
   }
 
@@ -189,7 +205,7 @@ export class GameService {
     }
     for (const held of await this.store.unresolvedPlays(g.id)) {
       this.repo.keepPlay(held);
-      this.holdUntilRelease(held, this.releases.armedFor(held.id));
+      if (held.releaseAt !== null) this.releases.play(held.id, held.releaseAt, false);
       this.publish.result(held.id);
     }
   }
@@ -247,10 +263,13 @@ export class GameService {
    * on time again, and a play whose scoring was cut short is scored.
    */
   async resumeGame(gameId: number): Promise<void> {
-    const play = await this.currentPlay(gameId);
+    const [play, unresolved] = await Promise.all([
+      this.currentPlay(gameId),
+      this.store.unresolvedPlays(gameId),
+    ]);
     if (play) await this.scheduleVotes(play);
     // An outcome a broadcast delay still holds is scored at its release, not before.
-    for (const p of await this.store.unresolvedPlays(gameId)) {
+    for (const p of unresolved) {
       if (this.held(p)) this.holdUntilRelease(p, true);
       // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
       else await this.score(p).catch(() => {});
@@ -421,7 +440,8 @@ export class GameService {
 
   /** Scores what is left of a play's calls, a group at a time, then releases its results. */
   private async scoreCalls(playId: number): Promise<Play> {
-    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
+    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, this.store.scoringGroup)))
+      await turn();
     this.ranks.invalidate();
     this.releases.dropPlay(playId);
     const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
@@ -511,11 +531,7 @@ export class GameService {
       this.timers.arm({ id: playId, stopEpochs: stop });
       return undefined;
     }
-    const memo = this.repo.votes(play);
-    if (memo) return memo;
-    const counts = await this.callCounts(playId);
-    this.repo.keepVotes(play, counts);
-    return counts;
+    return this.repo.votes(play) ?? this.repo.countVotes(play, () => this.callCounts(playId));
   }
 
   /**
@@ -578,9 +594,9 @@ export class GameService {
   }
 
   async standing(playerId: number | null): Promise<Standing> {
-    const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
-    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
-    return { player, rank };
+    if (playerId === null) return standing(undefined, 0);
+    const [player, rank] = await Promise.all([this.store.getPlayer(playerId), this.ranks.rank(playerId)]);
+    return standing(player, rank);
   }
 
   /** A game's starting point for the player; undefined when there is no such game. */
@@ -608,12 +624,12 @@ export class GameService {
       return undefined;
     }
     if (play.resolvedAt > this.now()) return undefined;
-    // Side by side: every player's result is asked for at once when a play resolves.
-    const [call, standing] = await Promise.all([
-      playerId === null ? undefined : this.store.getCall(playerId, playId),
-      this.standing(playerId),
+    if (playerId === null) return { play, call: undefined, standing: standing(undefined, 0) };
+    const [mine, rank] = await Promise.all([
+      this.playerCalls.load([playId, playerId]),
+      this.ranks.rank(playerId),
     ]);
-    return { play, call, standing };
+    return { play, call: mine?.call, standing: standing(mine?.player, rank) };
   }
 
   /**
@@ -646,6 +662,12 @@ export class GameService {
     await this.calls.flush();
   }
 }
+
+/** Where a player stands; ranked only from its first scored call on. */
+const standing = (player: Player | undefined, rank: number): Standing => ({
+  player,
+  rank: player && player.callsMade > 0 ? rank : 0,
+});
 
 /** The rescoring rule with the scoring rule it replays. */
 const rescoreRule: Rescorer = (player, history, badges) => rescore(player, history, badges, scoreCall);

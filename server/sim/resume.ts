@@ -106,8 +106,13 @@ export class GameRuns {
 
   /** Every game of this kind left unfinished, and every run of it still on record. */
   async pending(): Promise<number[]> {
-    const ids = new Set((await this.d.service.unfinishedGames(this.kind)).map((g) => g.id));
-    for (const r of await this.d.runs.listRuns()) if (r.kind === this.kind) ids.add(r.gameId);
+    // Side by side, as every read of a runner's start: a takeover waits for its round trips in a row.
+    const [games, runs] = await Promise.all([
+      this.d.service.unfinishedGames(this.kind),
+      this.d.runs.listRuns(),
+    ]);
+    const ids = new Set(games.map((g) => g.id));
+    for (const r of runs) if (r.kind === this.kind) ids.add(r.gameId);
     return [...ids].sort((a, b) => a - b);
   }
 
@@ -119,8 +124,7 @@ export class GameRuns {
   async resume(gameId: number): Promise<void> {
     if (this.closed || this.running.has(gameId)) return;
     const { service, runs, log } = this.d;
-    const game = await service.getGame(gameId);
-    const run = await runs.getRun(gameId);
+    const [game, run] = await Promise.all([service.getGame(gameId), runs.getRun(gameId)]);
     if (!game) {
       if (run) await runs.deleteRun(gameId);
       return;

@@ -362,6 +362,24 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.acceptedCalls(over.id)).toBe(0);
     });
 
+    it("reads many players' calls of one play at once, each player with its own totals", async () => {
+      const p = await play();
+      const other = await play(p.gameId);
+      const [a, b, c] = [await guest(), await guest(), await guest()];
+      await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(c, other.id, "Kick")]);
+      await resolve(p.id, "Run");
+      const read = await store.callsOfPlayers(p.id, [a, b, c, 999_999]);
+      // A player's points and its call's points are apart; a call of another play is not this play's.
+      expect(Object.fromEntries(read)).toEqual({
+        [a]: { player: await store.getPlayer(a), call: await store.getCall(a, p.id) },
+        [b]: { player: await store.getPlayer(b), call: await store.getCall(b, p.id) },
+        [c]: { player: await store.getPlayer(c), call: undefined },
+      });
+      expect(read.get(a)).toMatchObject({ player: { points: 10 }, call: { call: "Run", points: 10 } });
+      expect(read.get(b)).toMatchObject({ player: { points: 0 }, call: { call: "Pass", correct: false } });
+      expect(await store.callsOfPlayers(p.id, [])).toEqual(new Map());
+    });
+
     it("fails a group that names a player who does not exist, saving none of it", async () => {
       const p = await play();
       await expect(store.saveCalls([call(await guest(), p.id), call(999_999, p.id)])).rejects.toThrow();
@@ -982,6 +1000,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       latestPlay: [p.gameId],
       callCounts: [p.id],
       getCall: [ann, p.id],
+      callsOfPlayers: [p.id, [ann]],
       gameTally: [ann, p.gameId],
       acceptedCalls: [p.id],
       unresolvedPlays: [p.gameId],

@@ -16,6 +16,7 @@ import type {
   OperatorRole,
   OperatorSessionRecord,
   OutboxMail,
+  PlayerCall,
 } from "./store.ts";
 
 export interface PlayerRow {
@@ -224,6 +225,21 @@ export function countsByCall(rows: readonly { call: CallChoice; n: number }[]): 
 
 /** A column list with each column taken from the table known as `alias`. */
 export const qualified = (columns: string, alias: string) => columns.replace(/\w+/g, (c) => `${alias}.${c}`);
+
+/** A player's columns with its call's for one play, which it may not have made (`callsOfPlayers`). */
+export const PLAYER_CALL_COLUMNS = `${qualified(PLAYER_COLUMNS, "p")}, c.call, c.correct,
+  c.points AS call_points, c.notifications, c.badge`;
+
+export type PlayerCallRow = PlayerRow &
+  Omit<CallRow, "call" | "points"> & {
+    call: CallChoice | null;
+    call_points: number | null;
+  };
+
+export const toPlayerCall = (r: PlayerCallRow): PlayerCall => ({
+  player: toPlayer(r),
+  call: r.call === null ? undefined : toScoredCall({ ...r, call: r.call, points: r.call_points }),
+});
 
 /** A player's scored call with its play, for rescoring; `shown` 1 when its result reached phones. */
 export interface HistoryRow {

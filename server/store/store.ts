@@ -159,6 +159,12 @@ export interface GameStore {
   latestPlay(gameId: number): Promise<Play | undefined>;
 }
 
+/** A player as it stands, and its call for one play. */
+export interface PlayerCall {
+  player: Player;
+  call: ScoredCall | undefined;
+}
+
 /** Calls, and the scoring of a play's calls once its outcome is known. */
 export interface CallStore {
   /**
@@ -168,6 +174,11 @@ export interface CallStore {
   saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
+  /**
+   * The players among `playerIds` that exist, each with its call for the play (if any), in one read: when a
+   * play resolves, every player waiting for a result is answered from one query, not one each.
+   */
+  callsOfPlayers(playId: number, playerIds: readonly number[]): Promise<Map<number, PlayerCall>>;
   /** A player's own game: the calls kept on its plays, how many were correct, and their points. */
   gameTally(playerId: number, gameId: number): Promise<GameTally>;
   /** How many calls were accepted for a play, replaced ones included. */
@@ -183,6 +194,11 @@ export interface CallStore {
    * call is scored once, whoever else scores the same play at the same time.
    */
   scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
+  /**
+   * The `limit` to score with: small where a group holds this process's event loop while it is written
+   * (SQLite), large where each group costs round trips to a database on another host (PostgreSQL).
+   */
+  readonly scoringGroup: number;
   /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
   unresolvedPlays(gameId: number): Promise<Play[]>;
   /** Whether any call of the game's plays has been scored. */

@@ -51,6 +51,7 @@ export const READS = [
   "latestPlay",
   "callCounts",
   "getCall",
+  "callsOfPlayers",
   "gameTally",
   "acceptedCalls",
   "unresolvedPlays",
@@ -76,7 +77,7 @@ export const READS = [
 export type Write = (typeof WRITES)[number];
 export type Read = (typeof READS)[number];
 
-type Unlisted = Exclude<keyof Store, Write | Read | "close" | "fenced">;
+type Unlisted = Exclude<keyof Store, Write | Read | "close" | "fenced" | "scoringGroup">;
 /** Fails to compile, naming the method, while a method of the store is in neither list. */
 export const EVERY_METHOD_LISTED: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true;
 
