@@ -192,12 +192,15 @@ for (const { name, ready, options } of days)
 
     it("moves the release on the other server when the delay changes", async () => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, result } = await delayedPlay(a, b, 60);
+      const { game, play, result } = await delayedPlay(a, b, 60);
+      const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
+      await heldOn(b, keys.votes(play.id));
       const lowered = a.service.now();
       await a.service.updateGame(game.id, { broadcastDelay: 2 });
-      const answer = await result;
+      const [answer, shared] = await Promise.all([result, shares]);
       expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
-      expect(answer.at).toBeLessThan(lowered + 5);
+      expect(Date.now() / 1000).toBeLessThan(lowered + 5);
+      expect(shared.body).toEqual({ "1": 0, "2": 100, "3": 0 });
     });
 
     // Regression: the console's list of who is connected counted only the consoles of its own server.
