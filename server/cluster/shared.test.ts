@@ -169,7 +169,7 @@ for (const { name, ready, options } of days)
     // server reached the other's phones at once.
     it("holds a delayed score and outcome from the other server's phones until the release, then gives them to all", async () => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, phone, releaseAt, releases, status, result } = await delayedPlay(a, b, 4);
+      const { game, phone, releaseAt, releases, status, result } = await delayedPlay(a, b, 6);
       const started = b.service.now();
       const figures = async (s: GameServer) => {
         const data = (await poll(s, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body;
