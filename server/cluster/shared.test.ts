@@ -204,17 +204,28 @@ for (const { name, ready, options } of days)
       expect(data).toMatchObject({ user_score: "10 pts", home: { score: 7 } });
     });
 
-    it("moves the release on the other server when the delay changes", async () => {
+    // Regression: a new delay did not move what already waited (raised: shares never came; lowered: late).
+    it.each([
+      ["lowered from 60 to 2 s", 60, 2],
+      ["raised from 5 to 9 s", 5, 9],
+    ])("moves the release on the other server when the delay is %s", async (_name, from, to) => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, play, result } = await delayedPlay(a, b, 60);
+      const { game, play, result } = await delayedPlay(a, b, from);
       const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
       await heldOn(b, keys.votes(play.id));
-      const lowered = a.service.now();
-      await a.service.updateGame(game.id, { broadcastDelay: 2 });
-      const [answer, shared] = await Promise.all([result, shares]);
+      await a.service.updateGame(game.id, { broadcastDelay: to });
+      const { releaseAt, stopEpochs } = (await a.service.getPlay(play.id))!;
+      const shared = shares.then((answer) => ({ answer, at: Date.now() / 1000 }));
+      const [answer, votes] = await Promise.all([result, shared]);
       expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
-      expect(Date.now() / 1000).toBeLessThan(lowered + 5);
-      expect(shared.body).toEqual({ "1": 0, "2": 100, "3": 0 });
+      expect(votes.answer.body).toEqual({ "1": 0, "2": 100, "3": 0 });
+      for (const [{ at }, release] of [
+        [answer, releaseAt!],
+        [votes, stopEpochs + to],
+      ] as const) {
+        expect(at).toBeGreaterThanOrEqual(release);
+        expect(at).toBeLessThan(release + 3);
+      }
     });
 
     // Regression: the console's list of who is connected counted only the consoles of its own server.
