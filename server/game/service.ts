@@ -205,7 +205,7 @@ export class GameService {
     }
     for (const held of await this.store.unresolvedPlays(g.id)) {
       this.repo.keepPlay(held);
-      this.holdUntilRelease(held, this.releases.armedFor(held.id));
+      if (held.releaseAt !== null) this.releases.play(held.id, held.releaseAt, false);
       this.publish.result(held.id);
     }
   }

@@ -11,6 +11,12 @@ import { playAnswer, resultAnswer, statusAnswer, voteShares } from "./answers.ts
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";
 
+/**
+ * A held answer leaves as ready bytes, never through the compression hook, and an answer found at once is
+ * the same small JSON: the hook would only cost each of the thousands of polls of a burst its time.
+ */
+const uncompressed = { compress: false } as const;
+
 /** How long one next-play text is reused, seconds: its `time_left` is at most that old. */
 const PLAY_TEXT_FOR = 0.05;
 
@@ -53,6 +59,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { game_id: number; current?: string } }>(
     "/zorvane/comet/game_status",
     {
+      ...uncompressed,
       schema: {
         querystring: {
           type: "object",
@@ -76,7 +83,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number; current?: string } }>(
     "/zorvane/comet/next_play",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
       const play = await ctx.service.requirePlay(play_id);
@@ -92,7 +99,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/votes",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
@@ -105,7 +112,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/play_result",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
