@@ -137,16 +137,39 @@ for (const { name, ready, options } of days)
       await a.service.postOutcome(play.id, "Pass", "Touchdown pass");
       await a.service.updateGame(game.id, { scoreHome: 7 });
       const releaseAt = (await a.service.getPlay(play.id))!.releaseAt!;
+      const scoreReleaseAt = (await a.service.getGame(game.id))!.held.at(-1)!.releaseAt;
+      /** The two releases, each against what it holds. */
+      const releases = { status: scoreReleaseAt, result: releaseAt };
       /** When each answer came, by the clock both servers share. */
       const at = <T>(p: Promise<T>) => p.then((answer) => ({ answer, at: Date.now() / 1000 }));
-      return { game, play, phone, releaseAt, status: at(status), result: at(result) };
+      return { game, play, phone, releaseAt, releases, status: at(status), result: at(result) };
+    }
+
+    type Timed = Promise<{ answer: { body?: unknown }; at: number }>;
+    /** The held score's and result's polls answer at the release, within `within` seconds, not before. */
+    async function releasedAt(
+      releases: { status: number; result: number },
+      within: number,
+      status: Timed,
+      result: Timed,
+    ) {
+      const [scores, answer] = await Promise.all([status, result]);
+      expect(scores.answer.body).toMatchObject({ score_home: 7 });
+      expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
+      for (const [{ at }, release] of [
+        [scores, releases.status],
+        [answer, releases.result],
+      ] as const) {
+        expect(at).toBeGreaterThanOrEqual(release);
+        expect(at).toBeLessThan(release + within);
+      }
     }
 
     // Regression: what a delay held lived in the process that took the change, so a score entered on one
     // server reached the other's phones at once.
     it("holds a delayed score and outcome from the other server's phones until the release, then gives them to all", async () => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, phone, releaseAt, status, result } = await delayedPlay(a, b, 4);
+      const { game, phone, releaseAt, releases, status, result } = await delayedPlay(a, b, 6);
       const started = b.service.now();
       const figures = async (s: GameServer) => {
         const data = (await poll(s, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body;
@@ -165,42 +188,44 @@ for (const { name, ready, options } of days)
       expect(b.service.now()).toBeLessThan(releaseAt);
       expect(started).toBeLessThan(releaseAt);
 
-      const [scores, answer] = await Promise.all([status, result]);
-      expect(scores.answer.body).toMatchObject({ score_home: 7 });
-      expect(scores.at).toBeGreaterThanOrEqual(releaseAt);
-      expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
-      expect(answer.at).toBeGreaterThanOrEqual(releaseAt);
-      expect(answer.at).toBeLessThan(releaseAt + 3);
+      await releasedAt(releases, 3, status, result);
       const out = { footer: "10 pts", playData: 7, list: 7, allTime: 10 };
       for (const s of [a, b]) expect(await figures(s)).toEqual(out);
     });
 
     it("lets a held outcome and score out on the other server at their release when the server that took them is gone", async () => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, phone, releaseAt, status, result } = await delayedPlay(a, b, 3);
+      const { game, phone, releases, status, result } = await delayedPlay(a, b, 3);
       await servers.shift()!.close();
-      const [scores, answer] = await Promise.all([status, result]);
-      expect(scores.answer.body).toMatchObject({ score_home: 7 });
-      expect(scores.at).toBeGreaterThanOrEqual(releaseAt);
-      expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
-      expect(answer.at).toBeGreaterThanOrEqual(releaseAt);
-      expect(answer.at).toBeLessThan(releaseAt + 4);
+      // The take-over comes a second after the release.
+      await releasedAt(releases, 4, status, result);
       // Scored once, by the server left.
       const data = (await poll(b, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body;
       expect(data).toMatchObject({ user_score: "10 pts", home: { score: 7 } });
     });
 
-    it("moves the release on the other server when the delay changes", async () => {
+    // Regression: a new delay did not move what already waited (raised: shares never came; lowered: late).
+    it.each([
+      ["lowered from 60 to 2 s", 60, 2],
+      ["raised from 5 to 9 s", 5, 9],
+    ])("moves the release on the other server when the delay is %s", async (_name, from, to) => {
       const [a, b] = await pair({ longPollWait: 15 });
-      const { game, play, result } = await delayedPlay(a, b, 60);
+      const { game, play, result } = await delayedPlay(a, b, from);
       const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
       await heldOn(b, keys.votes(play.id));
-      const lowered = a.service.now();
-      await a.service.updateGame(game.id, { broadcastDelay: 2 });
-      const [answer, shared] = await Promise.all([result, shares]);
+      await a.service.updateGame(game.id, { broadcastDelay: to });
+      const { releaseAt, stopEpochs } = (await a.service.getPlay(play.id))!;
+      const shared = shares.then((answer) => ({ answer, at: Date.now() / 1000 }));
+      const [answer, votes] = await Promise.all([result, shared]);
       expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
-      expect(Date.now() / 1000).toBeLessThan(lowered + 5);
-      expect(shared.body).toEqual({ "1": 0, "2": 100, "3": 0 });
+      expect(votes.answer.body).toEqual({ "1": 0, "2": 100, "3": 0 });
+      for (const [{ at }, release] of [
+        [answer, releaseAt!],
+        [votes, stopEpochs + to],
+      ] as const) {
+        expect(at).toBeGreaterThanOrEqual(release);
+        expect(at).toBeLessThan(release + 3);
+      }
     });
 
     // Regression: the console's list of who is connected counted only the consoles of its own server.

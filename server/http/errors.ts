@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { CommunityRefusal } from "../community/refusals.ts";
 import { type Refusal as GameRefusal, Refused } from "../domain/refusals.ts";
+import type { FeedRefusal } from "../feed/refusals.ts";
 import { storeUnavailable } from "../store/unavailable.ts";
 import { OncePerPeriod, UNAVAILABLE_REASON } from "./write-failures.ts";
 
@@ -28,8 +29,8 @@ export class Throttled extends ServerError {
   }
 }
 
-/** Every refusal a service turns a request down with: the game's and the community's. */
-export type Refusal = GameRefusal | CommunityRefusal;
+/** Every refusal a service turns a request down with: the game's, the community's and real games'. */
+export type Refusal = GameRefusal | CommunityRefusal | FeedRefusal;
 type RefusalKind = Refusal["kind"];
 
 type Answer<K extends RefusalKind> = {
@@ -42,8 +43,8 @@ type Answer<K extends RefusalKind> = {
 /**
  * What each refusal is answered with. A refused call is answered 200 like an accepted one, with the
  * reason the app shows, and so are a sign-up's and an invitation's, listed in their answer's `errors`; a
- * missing game or play is 404; the game's other refusals are 409: well formed, but the game's state does
- * not allow it.
+ * missing game, play or loaded file is 404; a feed's row or a file that cannot be read is 400; the other
+ * refusals of the game and its real games are 409: well formed, but the game's state does not allow it.
  */
 const REFUSALS: { [K in RefusalKind]: Answer<K> } = {
   gameOver: { status: 200, text: () => "This game is over." },
@@ -100,6 +101,20 @@ const REFUSALS: { [K in RefusalKind]: Answer<K> } = {
     text: (r) => `You can invite ${r.perHour} friends an hour and ${r.perDay} a day: try again later.`,
     retryAfter: (r) => r.retryAfter,
   },
+  unreadableFile: { status: 400, text: (r) => `That file cannot be read as play-by-play: ${r.detail}.` },
+  noLoadedFile: { status: 404, text: () => "No such loaded file: load it again." },
+  unplayableGame: { status: 409, text: (r) => r.detail },
+  rowWithoutKeys: {
+    status: 400,
+    text: (r) => `row ${r.row} has no play_id, game_id, home_team or away_team`,
+  },
+  rowOfOtherTeams: {
+    status: 400,
+    text: (r) => `row ${r.playId} is ${r.awayTeam} at ${r.homeTeam}, not this game's teams`,
+  },
+  feedGameFinal: { status: 409, text: () => "The game is final." },
+  snapOpen: { status: 409, text: () => "A snap's window is open already: its row closes it." },
+  notFeedGame: { status: 409, text: (r) => `Game ${r.gameId} is run by the ${r.source}, not by a feed.` },
 };
 
 /** The status and the reason a refusal is answered with, and when to ask again if it says. */
@@ -116,7 +131,6 @@ export function refusalAnswer(refusal: Refusal): { status: number; reason: strin
 export const refusalReasons = (refusals: readonly Refusal[]): string[] =>
   refusals.map((r) => refusalAnswer(r).reason);
 
-export const notFound = (reason: string) => new ServerError(404, reason);
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 

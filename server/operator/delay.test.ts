@@ -97,20 +97,28 @@ async function figures(player: TestClient, gameId: number) {
   };
 }
 
+/**
+ * A game with a 20 s delay whose play a player called Pass, its window closed and its shares out; with what
+ * the player sees before the outcome.
+ */
+async function passCalled(o: Parameters<typeof testServer>[0]) {
+  server = await testServer(o);
+  const game = await gameInProgress(server);
+  await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
+  const p = (
+    await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
+  ).json();
+  const player = await newClient(server);
+  await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
+  await operator(server, "POST", `/plays/${p.id}/close`);
+  await vi.advanceTimersByTimeAsync(20_100);
+  return { game, p, player, before: await figures(player, game.id) };
+}
+
 describe("one release time for everything the outcome changes", () => {
   // Regression: the footer, the play data and the boards showed the points seconds before the result.
   it("keeps the points, the boards and the score back until the result is out", async () => {
-    server = await testServer({ longPollWait: 600 });
-    const game = await gameInProgress(server);
-    await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
-    const p = (
-      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
-    ).json();
-    const player = await newClient(server);
-    await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
-    await operator(server, "POST", `/plays/${p.id}/close`);
-    await vi.advanceTimersByTimeAsync(20_100);
-    const before = await figures(player, game.id);
+    const { game, p, player, before } = await passCalled({ longPollWait: 600 });
     const result = watch(player.get(`/zorvane/comet/play_result?play_id=${p.id}`));
 
     const posted = await operator(server, "POST", `/plays/${p.id}/outcome`, {
@@ -207,17 +215,7 @@ describe("a restart during a hold", () => {
   // Regression: a restarted server scored a held outcome at once, seconds before its release.
   it("lets the held outcome and score out at their release, not at the restart, and scores them once", async () => {
     const database = join(mkdtempSync(join(tmpdir(), "zorvane-delay-")), "game.db");
-    server = await testServer({ database, longPollWait: 600 });
-    const game = await gameInProgress(server);
-    await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
-    const p = (
-      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
-    ).json();
-    const player = await newClient(server);
-    await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
-    await operator(server, "POST", `/plays/${p.id}/close`);
-    await vi.advanceTimersByTimeAsync(20_100);
-    const before = await figures(player, game.id);
+    const { game, p, player, before } = await passCalled({ database, longPollWait: 600 });
     await operator(server, "POST", `/plays/${p.id}/outcome`, {
       outcome: "Pass",
       result: "Touchdown pass",

@@ -12,6 +12,7 @@ import { Serial } from "../operator/serial.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { liveRoutes } from "./operator-live.ts";
 import { actionLogRoutes } from "./operator-log.ts";
+import { operatorSessionRoutes } from "./operator-session.ts";
 import { gameVersion, gameView, playView } from "./operator-views.ts";
 import { realGameRoutes } from "./real-games.ts";
 
@@ -96,7 +97,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
 
   app.register(
     async (op) => {
-      operatorAccess(op, { checkToken, sessions: ctx.operatorSessions, settings: ctx.operator });
+      operatorAccess(op, { checkToken, sessions: ctx.operatorSessions });
+      operatorSessionRoutes(op, ctx, checkToken);
       // The log is written before the live view tells the consoles, so that they see the change in it.
       logActions(op, "/operator", {
         store: ctx.actions,

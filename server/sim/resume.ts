@@ -124,15 +124,17 @@ export class GameRuns {
   async resume(gameId: number): Promise<void> {
     if (this.closed || this.running.has(gameId)) return;
     const { service, runs, log } = this.d;
-    const [game, run] = await Promise.all([service.getGame(gameId), runs.getRun(gameId)]);
+    const game = await service.getGame(gameId);
+    // The run record, and what the game needs again (its window's close, a scoring cut short), side by side.
+    const [run] = await Promise.all([
+      runs.getRun(gameId),
+      game && game.state !== FINAL ? service.resumeGame(gameId) : undefined,
+    ]);
     if (!game) {
       if (run) await runs.deleteRun(gameId);
       return;
     }
-    if (game.state !== FINAL) {
-      await service.resumeGame(gameId);
-      await service.resend(gameId);
-    }
+    if (game.state !== FINAL) await service.resend(gameId);
     const script = run ? this.script(run, game) : "it has no runner record";
     if (!run || typeof script === "string") {
       await endWithoutRunner(this.d, game, run, script as string);

@@ -248,8 +248,10 @@ describe.skipIf(!database)("a game day from the console, on two servers", () => 
       );
     }
 
-    if (process.env.LOOK_DIR)
+    if (process.env.LOOK_DIR) {
       await bob.screenshot({ path: `${process.env.LOOK_DIR}/console-after-game.png`, fullPage: true });
+      await app.screenshot({ path: `${process.env.LOOK_DIR}/app-after-game.png` });
+    }
     // The log names both operators and what the correction changed.
     const log = await text(bob, "#log tbody");
     expect(log).toContain("ann");

@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALL_CHOICES } from "../../domain/records.ts";
 import { GameService } from "../../game/service.ts";
 import { LiveHub } from "../../live/hub.ts";
+import { startDemo } from "../../sim/demo.ts";
 import { postgresForTests } from "../../testing/databases.ts";
-import type { Store } from "../store.ts";
+import { until } from "../../testing/until.ts";
+import type { Fence, Store } from "../store.ts";
 import { POSTGRES_DEFAULTS } from "./connection.ts";
 import { openPostgresStore } from "./index.ts";
 
@@ -106,7 +108,7 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
   async function liveGame() {
     const service = new GameService(store, new LiveHub());
     const runner = service.fenced({ name: "sim", token: await store.grantFence("sim") });
-    const game = await runner.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "sim" });
+    const game = await runner.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "operator" });
     await runner.updateGame(game.id, { state: "In progress" });
     const play = await runner.announcePlay(game.id, { possession: true, playDesc: "1st & 10", window: 60 });
     return { service, runner, game, play };
@@ -149,6 +151,36 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
     );
     expect(announced.depth).toBe(1);
     await service.close();
+  });
+
+  it("a runner taking the demo over starts in five round trips", async () => {
+    const log = { warn() {}, error() {} };
+    const timings = { callWindow: 60, outcomeDelay: 1, playGap: 1, statusHold: 0.01 };
+    const demo = async (service: GameService, fence: Fence) =>
+      startDemo(
+        { service: service.fenced(fence), runs: store.fenced(fence), log },
+        { seed: 7, finalGames: 3, timings },
+      );
+    // The first holder starts the demo's game and announces a play, whose window stays open a minute.
+    const first = new GameService(store, new LiveHub());
+    const running = await demo(first, { name: "sim", token: await store.grantFence("sim") });
+    const [run] = await until(async () => {
+      const runs = (await store.listRuns()).filter((r) => r.kind === "sim" && r.phase === "outcome");
+      return runs.length > 0 ? runs : undefined;
+    }, 10_000);
+    await running.stop();
+    // Another process that serves phones already knows the game and its play.
+    const next = new GameService(store, new LiveHub());
+    await Promise.all([next.getGame(run!.gameId), next.currentPlay(run!.gameId)]);
+    // Its token; the demo's reads (its final games, its unfinished games and its run records); for each
+    // game side by side, the game when this process has not read it (the next game, made in advance),
+    // then its run record and its plays left to score; and the look for a run under way.
+    const start = await measured(async () =>
+      demo(next, { name: "sim", token: await store.grantFence("sim") }),
+    );
+    expect(start.depth).toBe(5);
+    await start.value.stop();
+    await Promise.all([first.close(), next.close()]);
   });
 
   it("the results of every player waiting for a play are read in one query", async () => {
