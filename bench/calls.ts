@@ -83,7 +83,7 @@ async function players(url: string, count: number): Promise<Conn[]> {
 const stored = async (game: GameTarget, playId: number) =>
   (await game.operator<{ accepted_calls: number }>("GET", `/plays/${playId}`)).accepted_calls;
 
-async function callGame(game: GameTarget, count: number, seconds: number): Promise<Run> {
+export async function callGame(game: GameTarget, count: number, seconds: number): Promise<Run> {
   const live = await game.liveGame(seconds + 120);
   const conns = await players(game.url, count);
   const run = await load(

@@ -1,7 +1,7 @@
 // Kickoff: 10,000 phones connect at the same moment (no batching) and each asks for the next play. How
 // long until the server has read every request (no server-side socket with bytes waiting in the kernel,
-// read from `ss` every 20 ms), how long until the clients had written them, and does the kernel's accept
-// queue overflow meanwhile?
+// read from `ss` every 20 ms), how long until the clients had written them, does the kernel's accept
+// queue overflow meanwhile, and how long until the last of them has the play announced then?
 import { readFileSync } from "node:fs";
 import { type Figures, holdAndAnnounce, interleaved, kinds, socketsPerProcess } from "./fanout.ts";
 import { ms, range } from "./stats.ts";
@@ -46,8 +46,15 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
         ms,
       )}) accept-queue overflows ${(r.overflows.get(name) ?? []).join(", ")}`,
     );
+    console.log(
+      `  ${"".padEnd(36)} then the announcement's last answer within ${range(
+        runs.map((x) => x.all),
+        ms,
+      )}`,
+    );
   }
   console.log(
-    "  goal: all held within 1.5x the best peer; every client then answered with the announced play (checked)",
+    "  goal: all held within 1.5x the best peer; every client then answered with the announced play (checked),",
   );
+  console.log("  at 100,000 on 8 workers the last within 500 ms");
 }

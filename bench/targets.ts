@@ -11,7 +11,9 @@ import { type Child, startChild } from "./ipc.ts";
 const TOKEN = "bench-operator-token";
 /** Every benchmark player comes from 127.0.0.1, far more than a carrier's address brings in an hour. */
 const GUESTS_FROM_ONE_ADDRESS = "guests.address=1000000/1h";
-const main = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+const ownMain = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+/** BENCH_SERVER_MAIN: another checkout's server/main.ts, to set a change beside the code before it. */
+const serverMain = () => process.env.BENCH_SERVER_MAIN || ownMain;
 /** BENCH_NODE_ARGS: node options for every target's processes, say "--cpu-prof" to see where time goes. */
 const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
 
@@ -62,7 +64,7 @@ export async function gameServer(workers: number, database?: string, ownPorts = 
       ...nodeArgs,
       "--import",
       "tsx",
-      main,
+      serverMain(),
       "--workers",
       String(workers),
       "--port",

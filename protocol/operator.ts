@@ -106,6 +106,6 @@ export interface LiveSnapshot {
   log: ActionEntry[];
   /** When the current play's outcome reaches phones, while the broadcast delay holds it; else null. */
   result_release_at: number | null;
-  /** Who follows a game live from a console of this server now. */
+  /** Who follows the game live from a console now, on any server of the game day. */
   consoles: ConsoleEntry[];
 }

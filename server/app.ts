@@ -73,6 +73,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   });
   installErrorHandling(app, undefined, () => o.context.metrics.storeUnavailable.inc());
   await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
+  // A GET or HEAD has no body to decompress: its routes go without the hook.
+  app.addHook("onRoute", (route) => {
+    if ([route.method].flat().every((m) => m === "GET" || m === "HEAD")) route.decompress ??= false;
+  });
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);

@@ -34,6 +34,7 @@ import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
 import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
+import { ConsolePresence } from "./operator/consoles.ts";
 import { OperatorSessions } from "./operator/session.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { RunnerPauses } from "./sim/pauses.ts";
@@ -252,6 +253,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     },
     actions: store,
     operatorSessions: new OperatorSessions(store, operatorAccounts, service.now),
+    consoles: new ConsolePresence(store, service.now, (err) =>
+      app.log.warn({ err }, "keeping the consoles failed"),
+    ),
     pauses,
     feeds: new LiveFeeds(service, store, { callWindow, silence: o.feedSilence }),
     imports: new Imports(o.importDir ?? join(tmpdir(), "zorvane-imports"), { service, runs: store }, () =>

@@ -8,7 +8,8 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
-import { liveGame, newClient, testServer } from "../testing/fixture.ts";
+import { liveGame, newClient, OPERATOR_TOKEN, statusShown, testServer } from "../testing/fixture.ts";
+import { followLive } from "../testing/live-view.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
 
@@ -64,7 +65,7 @@ for (const { name, ready, options } of days)
 
       const status = poll(
         b,
-        `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await a.service.status(game.id))}`,
+        `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(a, game.id))}`,
       );
       await heldOn(b, keys.status(game.id));
       const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
@@ -116,6 +117,151 @@ for (const { name, ready, options } of days)
       const answered = await shares;
       expect(answered).toEqual({ status: 200, body: { "1": 0, "2": 0, "3": 100 } });
       expect(b.service.now()).toBeLessThan(play.stopEpochs + 1.5);
+    });
+
+    /** A delayed game on `a` whose play a phone of `b` called Pass, its window closed. */
+    async function delayedPlay(a: GameServer, b: GameServer, delay: number) {
+      const { game, play } = await liveGame(a);
+      await a.service.updateGame(game.id, { broadcastDelay: delay });
+      const phone = await newClient(b);
+      expect(
+        (await phone.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })).json(),
+      ).toEqual({ status: "success" });
+      await a.service.closeWindow(play.id);
+      const seen = current(await statusShown(b, game.id));
+      const status = poll(b, `/zorvane/comet/game_status?game_id=${game.id}&current=${seen}`);
+      const result = poll(b, `/zorvane/comet/play_result?play_id=${play.id}`, phone.cookie);
+      await heldOn(b, keys.status(game.id));
+      await heldOn(b, keys.result(play.id));
+      // The touchdown: outcome and score together, as the console posts them.
+      await a.service.postOutcome(play.id, "Pass", "Touchdown pass");
+      await a.service.updateGame(game.id, { scoreHome: 7 });
+      const releaseAt = (await a.service.getPlay(play.id))!.releaseAt!;
+      const scoreReleaseAt = (await a.service.getGame(game.id))!.held.at(-1)!.releaseAt;
+      /** The two releases, each against what it holds. */
+      const releases = { status: scoreReleaseAt, result: releaseAt };
+      /** When each answer came, by the clock both servers share. */
+      const at = <T>(p: Promise<T>) => p.then((answer) => ({ answer, at: Date.now() / 1000 }));
+      return { game, play, phone, releaseAt, releases, status: at(status), result: at(result) };
+    }
+
+    type Timed = Promise<{ answer: { body?: unknown }; at: number }>;
+    /** The held score's and result's polls answer at the release, within `within` seconds, not before. */
+    async function releasedAt(
+      releases: { status: number; result: number },
+      within: number,
+      status: Timed,
+      result: Timed,
+    ) {
+      const [scores, answer] = await Promise.all([status, result]);
+      expect(scores.answer.body).toMatchObject({ score_home: 7 });
+      expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
+      for (const [{ at }, release] of [
+        [scores, releases.status],
+        [answer, releases.result],
+      ] as const) {
+        expect(at).toBeGreaterThanOrEqual(release);
+        expect(at).toBeLessThan(release + within);
+      }
+    }
+
+    // Regression: what a delay held lived in the process that took the change, so a score entered on one
+    // server reached the other's phones at once.
+    it("holds a delayed score and outcome from the other server's phones until the release, then gives them to all", async () => {
+      const [a, b] = await pair({ longPollWait: 15 });
+      const { game, phone, releaseAt, releases, status, result } = await delayedPlay(a, b, 6);
+      const started = b.service.now();
+      const figures = async (s: GameServer) => {
+        const data = (await poll(s, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body;
+        const games = (await poll(s, "/zorvane/json/games?0.5")).body;
+        const board = (await poll(s, "/zorvane/json/scores", phone.cookie)).body;
+        return {
+          footer: data.user_score,
+          playData: data.home.score,
+          list: games.new_games[game.id].home.score,
+          allTime: board.scores.find((r: { type: string }) => r.type === "score_user")?.points ?? 0,
+        };
+      };
+      const held = { footer: "0 pts", playData: 0, list: 0, allTime: 0 };
+      for (const s of [a, b]) expect(await figures(s)).toEqual(held);
+      // Those reads were made before the release, or they prove nothing.
+      expect(b.service.now()).toBeLessThan(releaseAt);
+      expect(started).toBeLessThan(releaseAt);
+
+      await releasedAt(releases, 3, status, result);
+      const out = { footer: "10 pts", playData: 7, list: 7, allTime: 10 };
+      for (const s of [a, b]) expect(await figures(s)).toEqual(out);
+    });
+
+    it("lets a held outcome and score out on the other server at their release when the server that took them is gone", async () => {
+      const [a, b] = await pair({ longPollWait: 15 });
+      const { game, phone, releases, status, result } = await delayedPlay(a, b, 3);
+      await servers.shift()!.close();
+      // The take-over comes a second after the release.
+      await releasedAt(releases, 4, status, result);
+      // Scored once, by the server left.
+      const data = (await poll(b, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body;
+      expect(data).toMatchObject({ user_score: "10 pts", home: { score: 7 } });
+    });
+
+    // Regression: a new delay did not move what already waited (raised: shares never came; lowered: late).
+    it.each([
+      ["lowered from 60 to 2 s", 60, 2],
+      ["raised from 5 to 9 s", 5, 9],
+    ])("moves the release on the other server when the delay is %s", async (_name, from, to) => {
+      const [a, b] = await pair({ longPollWait: 15 });
+      const { game, play, result } = await delayedPlay(a, b, from);
+      const shares = poll(b, `/zorvane/comet/votes?play_id=${play.id}`);
+      await heldOn(b, keys.votes(play.id));
+      await a.service.updateGame(game.id, { broadcastDelay: to });
+      const { releaseAt, stopEpochs } = (await a.service.getPlay(play.id))!;
+      const shared = shares.then((answer) => ({ answer, at: Date.now() / 1000 }));
+      const [answer, votes] = await Promise.all([result, shared]);
+      expect(answer.answer.body).toMatchObject({ call_status: "correct", score: "10 pts" });
+      expect(votes.answer.body).toEqual({ "1": 0, "2": 100, "3": 0 });
+      for (const [{ at }, release] of [
+        [answer, releaseAt!],
+        [votes, stopEpochs + to],
+      ] as const) {
+        expect(at).toBeGreaterThanOrEqual(release);
+        expect(at).toBeLessThan(release + 3);
+      }
+    });
+
+    // Regression: the console's list of who is connected counted only the consoles of its own server.
+    it("shows every server's consoles in each one's live view, and none of a server that is gone", {
+      timeout: 30_000,
+    }, async () => {
+      const [a, b] = await pair();
+      const { game } = await liveGame(a);
+      const follow = async (s: GameServer, name: string) => {
+        const res = await fetch(`${s.url}/operator/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ token: OPERATOR_TOKEN, name }),
+        });
+        const cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+        return followLive(`${s.url}/operator/games/${game.id}/live`, { cookie });
+      };
+      const names = (consoles: { who: string }[]) => consoles.map((c) => c.who).join(" ");
+      const onA = await follow(a, "ann");
+      const onB = await follow(b, "bob");
+      for (const view of [onA, onB]) {
+        const s = await view.until((x) => names(x.consoles) === "ann bob");
+        expect(s.consoles).toEqual([
+          { who: "ann", role: "producer" },
+          { who: "bob", role: "producer" },
+        ]);
+      }
+      // A third process that died a moment ago: what it kept last expires without it.
+      const now = a.service.now();
+      await a.store.keepConsoles("gone", [{ gameId: game.id, who: "cy", role: "viewer" }], now - 4, now - 10);
+      await onA.until((x) => names(x.consoles) === "ann bob cy");
+      await onA.until((x) => names(x.consoles) === "ann bob");
+      await onB.stop();
+      await servers.pop()!.close();
+      await onA.until((x) => names(x.consoles) === "ann");
+      await onA.stop();
     });
 
     it("credits a call made through one server to the player that a login on the other switched to", async () => {

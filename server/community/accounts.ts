@@ -1,11 +1,11 @@
 // Sign-up and login. The device identifier is the credential and is kept only as a hash; a guest who signs
 // up keeps the score earned so far, and a guest who logs in brings its calls into the account.
 import { createHash } from "node:crypto";
-import type { AccountAnswer } from "../../protocol/answers.ts";
 import { teamById } from "../domain/teams.ts";
 import type { PlayerStore, Session } from "../store/store.ts";
 import { isEmail } from "./addresses.ts";
 import { CONTROL, INVISIBLE } from "./characters.ts";
+import type { AccountField, AccountRefusal, FieldRefusals } from "./refusals.ts";
 
 export interface AccountForm {
   username?: string;
@@ -14,6 +14,9 @@ export interface AccountForm {
   email?: string;
 }
 
+/** The account a session is signed in to, or what is wrong with the form. */
+export type Signed = { username: string; email: string } | { refused: FieldRefusals };
+
 export const USERNAME_MAX = 30;
 export const DEVICE_ID_MIN = 12;
 
@@ -21,57 +24,47 @@ export function deviceHash(uuid: string): string {
   return createHash("sha256").update(`zorvane-device:${uuid}`).digest("hex");
 }
 
-async function fieldErrors(
+async function fieldRefusals(
   store: PlayerStore,
   session: Session,
   form: AccountForm,
-): Promise<Record<string, string[]>> {
-  const errors: Record<string, string[]> = {};
-  const add = (field: string, message: string) => {
-    errors[field] ??= [];
-    errors[field].push(message);
+): Promise<FieldRefusals> {
+  const refused: FieldRefusals = {};
+  const add = (field: AccountField, refusal: AccountRefusal) => {
+    refused[field] ??= [];
+    refused[field].push(refusal);
   };
   const username = (form.username ?? "").trim();
   const length = [...username].length;
-  if (length === 0) add("username", "Enter a screen name.");
-  else if (length > USERNAME_MAX) add("username", `A screen name has at most ${USERNAME_MAX} characters.`);
-  else if (CONTROL.test(username)) add("username", "A screen name cannot hold control characters.");
-  else if (INVISIBLE.test(username))
-    add(
-      "username",
-      "A screen name cannot hold invisible characters or ones that change the text's direction.",
-    );
+  if (length === 0) add("username", { kind: "noName" });
+  else if (length > USERNAME_MAX) add("username", { kind: "nameTooLong", max: USERNAME_MAX });
+  else if (CONTROL.test(username)) add("username", { kind: "nameWithControl" });
+  else if (INVISIBLE.test(username)) add("username", { kind: "nameWithInvisible" });
   else {
     const owner = await store.findPlayerByUsername(username);
-    if (owner && owner.id !== session.playerId) add("username", "That screen name is taken: choose another.");
+    if (owner && owner.id !== session.playerId) add("username", { kind: "nameTaken" });
   }
   const email = (form.email ?? "").trim();
-  if (!isEmail(email)) add("email", "Enter a valid e-mail address.");
+  if (!isEmail(email)) add("email", { kind: "badEmail" });
   const teamId = Number(form.team_id);
-  if (!/^\d{1,2}$/.test(form.team_id ?? "") || !teamById(teamId)) add("team_id", "Choose your team.");
+  if (!/^\d{1,2}$/.test(form.team_id ?? "") || !teamById(teamId)) add("team_id", { kind: "noTeam" });
   const uuid = form.uuid ?? "";
   // A phone's identifier is longer; a short one would be easy to guess, and it is the only credential.
-  if (uuid.length < DEVICE_ID_MIN || uuid.length > 200)
-    add("uuid", "This phone did not give a device identifier.");
+  if (uuid.length < DEVICE_ID_MIN || uuid.length > 200) add("uuid", { kind: "noDevice" });
   else {
     const owner = await store.findPlayerByDevice(deviceHash(uuid));
-    if (owner && owner.id !== session.playerId)
-      add("uuid", "This phone has an account already: it logs in by itself.");
+    if (owner && owner.id !== session.playerId) add("uuid", { kind: "deviceHasAccount" });
   }
   const player = await store.getPlayer(session.playerId);
   if (player?.username && player.username !== username) {
-    add("username", `You are signed up already, as ${player.username}.`);
+    add("username", { kind: "signedUpAs", username: player.username });
   }
-  return errors;
+  return refused;
 }
 
-export async function register(
-  store: PlayerStore,
-  session: Session,
-  form: AccountForm,
-): Promise<AccountAnswer> {
-  const errors = await fieldErrors(store, session, form);
-  if (Object.keys(errors).length > 0) return { status: "error", errors };
+export async function register(store: PlayerStore, session: Session, form: AccountForm): Promise<Signed> {
+  const refused = await fieldRefusals(store, session, form);
+  if (Object.keys(refused).length > 0) return { refused };
   const username = (form.username ?? "").trim();
   const email = (form.email ?? "").trim();
   await store.registerPlayer(session.playerId, {
@@ -80,7 +73,7 @@ export async function register(
     teamId: Number(form.team_id),
     deviceHash: deviceHash(form.uuid ?? ""),
   });
-  return { status: "success", username, email };
+  return { username, email };
 }
 
 /**
@@ -92,17 +85,15 @@ export async function login(
   session: Session,
   form: AccountForm,
   switchTo: (playerId: number) => Promise<void>,
-): Promise<AccountAnswer> {
+): Promise<Signed> {
   const uuid = form.uuid ?? "";
   const account =
     uuid === "" || uuid.length > 200 ? undefined : await store.findPlayerByDevice(deviceHash(uuid));
-  if (!account?.username) {
-    return { status: "error", errors: { uuid: ["No account on this phone yet: sign up first."] } };
-  }
+  if (!account?.username) return { refused: { uuid: [{ kind: "noAccount" }] } };
   if (account.id !== session.playerId) {
     const guest = await store.getPlayer(session.playerId);
     if (guest && guest.username === null) await store.mergePlayer(guest.id, account.id);
     await switchTo(account.id);
   }
-  return { status: "success", username: account.username, email: account.email ?? "" };
+  return { username: account.username, email: account.email ?? "" };
 }

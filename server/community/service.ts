@@ -1,15 +1,19 @@
 // What the community routes ask for: sign-up and login, friend invitations, feedback. Routes reach the
-// store only through here.
-import type { AccountAnswer, InviteAnswer } from "../../protocol/answers.ts";
-import { Throttled } from "../http/errors.ts";
+// store only through here. It answers with the accounts and addresses it kept, or with why it refused, as
+// kinds (refusals.ts); the routes make the wire answers and their words.
+import { Refused } from "../domain/refusals.ts";
 import type { CommunityStore, PlayerStore, Session } from "../store/store.ts";
-import { type AccountForm, deviceHash, login, register } from "./accounts.ts";
+import { type AccountForm, deviceHash, login, register, type Signed } from "./accounts.ts";
 import { isEmail, splitAddresses } from "./addresses.ts";
 import type { Mailer } from "./outbox.ts";
+import type { CommunityRefusal, InviteRefusal } from "./refusals.ts";
 
 /** The contact picker's prompt can arrive among the chosen addresses. */
 const PICKER_PROMPT = "Select Friends...";
 export const MAX_INVITES = 25;
+
+/** The friends invited, or why none was. */
+export type Invited = { invited: string[] } | { refused: InviteRefusal[] };
 
 export interface CommunitySettings {
   store: PlayerStore & CommunityStore;
@@ -29,16 +33,12 @@ const DAY = 24 * HOUR;
 export class CommunityService {
   constructor(private readonly s: CommunitySettings) {}
 
-  register(session: Session, form: AccountForm): Promise<AccountAnswer> {
+  register(session: Session, form: AccountForm): Promise<Signed> {
     return register(this.s.store, session, form);
   }
 
   /** Logs the session into its device's account; `switchTo` moves the session to it. */
-  login(
-    session: Session,
-    form: AccountForm,
-    switchTo: (playerId: number) => Promise<void>,
-  ): Promise<AccountAnswer> {
+  login(session: Session, form: AccountForm, switchTo: (playerId: number) => Promise<void>): Promise<Signed> {
     return login(this.s.store, session, form, async (playerId) => {
       await switchTo(playerId);
       this.s.scoresMoved();
@@ -54,22 +54,24 @@ export class CommunityService {
     return Boolean((await this.s.store.getPlayer(playerId))?.username);
   }
 
-  /** Checks every address first; records the invitations and queues their mail only when all are good. */
-  async invite(playerId: number, form: { from?: string; to?: string }): Promise<InviteAnswer> {
+  /**
+   * Checks every address first; records the invitations and queues their mail only when all are good.
+   * Over the player's quota it throws (`inviteQuota`), having recorded none.
+   */
+  async invite(playerId: number, form: { from?: string; to?: string }): Promise<Invited> {
     const player = await this.s.store.getPlayer(playerId);
-    if (!player?.username) return { status: "error", errors: ["Sign up first, then invite your friends."] };
+    if (!player?.username) return { refused: [{ kind: "inviterNotSignedUp" }] };
     const from = (form.from ?? "").trim() || (player.email ?? "");
     const to = splitAddresses(form.to ?? "", [PICKER_PROMPT]);
-    const errors: string[] = [];
-    if (!isEmail(from)) errors.push(`"${from}" is not a valid e-mail address for you.`);
-    if (to.length === 0) errors.push("Enter at least one friend's e-mail address.");
-    if (to.length > MAX_INVITES) errors.push(`Invite at most ${MAX_INVITES} friends at a time.`);
+    const refused: InviteRefusal[] = [];
+    if (!isEmail(from)) refused.push({ kind: "badSenderAddress", address: from });
+    if (to.length === 0) refused.push({ kind: "noFriends" });
+    if (to.length > MAX_INVITES) refused.push({ kind: "tooManyFriends", max: MAX_INVITES });
     for (const address of to) {
-      if (!isEmail(address)) errors.push(`"${address}" is not a valid e-mail address.`);
-      else if (address.toLowerCase() === player.email?.toLowerCase())
-        errors.push("You are on your couch already.");
+      if (!isEmail(address)) refused.push({ kind: "badFriendAddress", address });
+      else if (address.toLowerCase() === player.email?.toLowerCase()) refused.push({ kind: "ownAddress" });
     }
-    if (errors.length > 0) return { status: "error", errors };
+    if (refused.length > 0) return { refused };
     const inviter = player.username;
     const url = this.s.publicUrl();
     const now = this.s.now();
@@ -93,13 +95,15 @@ export class CommunityService {
       [hour, { since: now - DAY, max: perDay }],
     );
     if (over) {
-      throw new Throttled(
-        `You can invite ${perHour} friends an hour and ${perDay} a day: try again later.`,
-        over === hour ? HOUR : DAY,
-      );
+      throw new Refused<CommunityRefusal>({
+        kind: "inviteQuota",
+        perHour,
+        perDay,
+        retryAfter: over === hour ? HOUR : DAY,
+      });
     }
     this.s.mailer.deliver();
-    return { status: "success" };
+    return { invited: to };
   }
 
   /** Keeps a non-empty feedback text. */

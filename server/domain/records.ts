@@ -32,6 +32,18 @@ export interface Game {
   source: GameSource;
   /** Seconds that vote shares and results are held back from phones, for a delayed broadcast. */
   broadcastDelay: number;
+  /**
+   * Scores a broadcast delay still holds newer ones back behind, by release time (earliest first): until
+   * `releaseAt` phones see that score. Those released already may still be listed.
+   */
+  held: readonly HeldScore[];
+}
+
+/** The score phones see until `releaseAt`, while a newer one entered under a broadcast delay waits. */
+export interface HeldScore {
+  releaseAt: number;
+  scoreHome: number;
+  scoreAway: number;
 }
 
 export type GamePatch = Partial<
@@ -53,6 +65,11 @@ export interface Play {
   resolvedAt: number | null;
   /** A penalty wiped the play out: it has no outcome, and no call on it counts. */
   voided: boolean;
+  /**
+   * When an outcome or void posted under a broadcast delay reaches phones: its calls are scored then.
+   * Null when none was held.
+   */
+  releaseAt: number | null;
 }
 
 /** A call as the result answer shows it, once its play is resolved. */

@@ -29,9 +29,12 @@ export type Refusal =
 
 export type RefusalKind = Refusal["kind"];
 
-/** A refusal thrown by the game service; whoever serves the request turns it into an answer. */
-export class Refused extends Error {
-  constructor(readonly refusal: Refusal) {
+/**
+ * A refusal thrown by a service (the game's, or another's with kinds of its own); whoever serves the
+ * request turns it into an answer.
+ */
+export class Refused<R extends { kind: string } = Refusal> extends Error {
+  constructor(readonly refusal: R) {
     super(`refused: ${refusal.kind}`);
   }
 }

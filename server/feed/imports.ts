@@ -7,11 +7,12 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { join } from "node:path";
 import type { Running } from "../cluster/runners.ts";
 import type { Game } from "../domain/records.ts";
-import { refused, ServerError } from "../http/errors.ts";
+import { Refused } from "../domain/refusals.ts";
 import { loadReplay } from "../sim/replay.ts";
 import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
 import type { Timings } from "../sim/runner.ts";
-import { gameLine, gamesOfFile, type PbpGame, unknownCodes } from "./pbp.ts";
+import { gamesOfFile, type PbpGame, unknownCodes } from "./pbp.ts";
+import type { FeedRefusal } from "./refusals.ts";
 
 /** The bundled post-seasons, which the demo plays. */
 export const BUNDLED_GAMES = join(import.meta.dirname, "games");
@@ -20,26 +21,13 @@ const BUNDLED_FILES = ["post_pbp_2017.csv.gz", "post_pbp_2018.csv.gz"].map((f) =
 /** How often the runner looks for games begun by other processes. */
 const LOOK_EVERY_MS = 1000;
 
-/** A game of a loaded file as the operator API lists it. */
-export interface ImportGame {
-  id: string;
-  home_code: string;
-  away_code: string;
-  /** Team numbers of the league's table; null for a code of no team. */
-  home: number | null;
-  away: number | null;
-  date: string | null;
-  /** Why it cannot be started; absent when it can. */
-  refused?: string;
-  line: string;
+/** A loaded file: `file` names it in the start request. */
+export interface LoadedFile {
+  file: string;
+  games: PbpGame[];
 }
 
-export interface ImportAnswer {
-  status: "success";
-  /** Names the file in the start request. */
-  file: string;
-  games: ImportGame[];
-}
+const refused = (refusal: FeedRefusal) => new Refused<FeedRefusal>(refusal);
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -63,14 +51,14 @@ export class Imports {
   }
 
   /** Reads a loaded file's games and keeps the file; a file that is not of the layout is refused. */
-  save(bytes: Uint8Array): ImportAnswer {
+  save(bytes: Uint8Array): LoadedFile {
     const digest = createHash("sha256").update(bytes).digest("hex");
     let games: PbpGame[];
     try {
       // Read once: starting one of its games finds it read already.
       games = gamesOfFile(bytes, digest);
     } catch (error) {
-      throw new ServerError(400, `That file cannot be read as play-by-play: ${(error as Error).message}.`);
+      throw refused({ kind: "unreadableFile", detail: (error as Error).message });
     }
     const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
     const path = join(this.dir, `${digest}.csv${gzip ? ".gz" : ""}`);
@@ -80,31 +68,15 @@ export class Imports {
       writeFileSync(`${path}.part`, bytes);
       renameSync(`${path}.part`, path);
     }
-    return {
-      status: "success",
-      file: digest,
-      games: games.map((g) => {
-        const odd = unknownCodes(g);
-        return {
-          id: g.id,
-          home_code: g.homeCode,
-          away_code: g.awayCode,
-          home: g.home ?? null,
-          away: g.away ?? null,
-          date: g.date ?? null,
-          line: gameLine(g),
-          ...(odd.length > 0 && { refused: `${odd.join(" and ")}: not league teams` }),
-        };
-      }),
-    };
+    return { file: digest, games };
   }
 
-  /** The kept file of a digest, or a 404. */
+  /** The kept file of a digest; refused when there is none. */
   private path(digest: string): string {
     const path = DIGEST.test(digest)
       ? [".csv", ".csv.gz"].map((ext) => join(this.dir, `${digest}${ext}`)).find((p) => existsSync(p))
       : undefined;
-    if (!path) throw new ServerError(404, "No such loaded file: load it again.");
+    if (!path) throw refused({ kind: "noLoadedFile" });
     return path;
   }
 }
@@ -123,7 +95,10 @@ export async function beginImport(
   try {
     replay = loadReplay(file, { game: gameId });
   } catch (error) {
-    throw refused((error as Error).message.replace(/^replay file [^:]+: /, ""));
+    throw refused({
+      kind: "unplayableGame",
+      detail: (error as Error).message.replace(/^replay file [^:]+: /, ""),
+    });
   }
   const game = await d.service.createGame({
     homeTeam: replay.homeTeam,

@@ -201,8 +201,13 @@ describe("a live feed", () => {
 
   it("drives only operator games, and known ones", async () => {
     const sim = await server.service.createGame({ homeTeam: KC, awayTeam: TEN, startsAt: 0, source: "sim" });
-    expect((await post(sim.id, [game[1]!.row])).statusCode).toBe(409);
-    expect((await post(999_999, [game[1]!.row])).statusCode).toBe(404);
+    const bySim = await post(sim.id, [game[1]!.row]);
+    expect([bySim.statusCode, bySim.json().reason]).toEqual([
+      409,
+      `Game ${sim.id} is run by the sim, not by a feed.`,
+    ]);
+    const unknown = await post(999_999, [game[1]!.row]);
+    expect([unknown.statusCode, unknown.json().reason]).toEqual([404, "No game 999999."]);
   });
 
   it("keeps what it took across a restart: rows sent again change nothing, the settings hold", async () => {
@@ -244,11 +249,11 @@ describe("a live feed", () => {
     const id = await feedGame();
     let now = 1000;
     const feeds = new LiveFeeds(server.service, server.store, { callWindow: 10, silence: 60 }, () => now);
-    expect(await feeds.state(id)).toMatchObject({ silent: false, silent_for: null });
+    expect(await feeds.state(id)).toMatchObject({ silent: false, silentFor: null });
     await feeds.receive(id, [game[0]!.row]);
     now += 60;
-    expect(await feeds.state(id)).toMatchObject({ silent: false, silent_for: 60 });
+    expect(await feeds.state(id)).toMatchObject({ silent: false, silentFor: 60 });
     now += 1;
-    expect(await feeds.state(id)).toMatchObject({ silent: true, silent_for: 61 });
+    expect(await feeds.state(id)).toMatchObject({ silent: true, silentFor: 61 });
   });
 });

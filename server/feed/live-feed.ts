@@ -6,13 +6,14 @@
 // operator asked for that.
 
 import type { Game, Play } from "../domain/records.ts";
+import { Refused, refuse } from "../domain/refusals.ts";
 import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
-import { notFound, refused, ServerError } from "../http/errors.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
 import type { FeedStore } from "../store/store.ts";
 import { nextSnap } from "./next-snap.ts";
 import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
+import type { FeedRefusal } from "./refusals.ts";
 import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";
 
 export interface FeedSettings {
@@ -37,29 +38,26 @@ interface Feed {
   score?: { scoreHome: number; scoreAway: number };
 }
 
-/** A feed as the operator API shows it. */
-export interface FeedView {
+/** Where a game's feed stands. */
+export interface FeedState {
+  /** Rows taken, duplicates not counted. */
   rows: number;
-  applied_through: number | null;
+  /** The highest play id applied, null before the first. */
+  appliedThrough: number | null;
   duplicates: number;
   late: number;
-  auto_open: boolean;
+  autoOpen: boolean;
   window: number;
-  last_row_at: number | null;
-  silent_for: number | null;
+  lastPushAt: number | null;
+  /** Seconds since the last push, null before the first. */
+  silentFor: number | null;
   silent: boolean;
-}
-
-export interface FeedAnswer extends FeedView {
-  status: "success";
-  /** Play ids of the rows this request brought that were applied. */
-  applied: number[];
 }
 
 export const WRONG_SIDE = "No play: the other team had the ball for this snap, so no call on it counts.";
 export const NO_SNAP = "No play: no snap came before the break, so no call on it counts.";
 
-const badRow = (reason: string) => new ServerError(400, reason);
+const refused = (refusal: FeedRefusal) => new Refused<FeedRefusal>(refusal);
 
 export class LiveFeeds {
   /** Each game's pushes are applied one after another, in the order their requests came. */
@@ -72,14 +70,22 @@ export class LiveFeeds {
     private readonly now: () => number = service.now,
   ) {}
 
-  /** Takes rows of game `gameId`: new ones are applied in play order, ones seen before are left alone. */
-  async receive(gameId: number, input: readonly Record<string, unknown>[]): Promise<FeedAnswer> {
+  /**
+   * Takes rows of game `gameId`: new ones are applied in play order, ones seen before are left alone.
+   * Answers the play ids of the rows applied, and the feed as it then stands.
+   */
+  async receive(
+    gameId: number,
+    input: readonly Record<string, unknown>[],
+  ): Promise<{ applied: number[]; feed: FeedState }> {
     const game = await this.feedGame(gameId);
     const rows = input.map((fields, i) => {
       const row = rowOf(fields);
-      if (!row) throw badRow(`row ${i + 1} has no play_id, game_id, home_team or away_team`);
-      if (teamOfCode(row.homeTeam) !== game.homeTeam || teamOfCode(row.awayTeam) !== game.awayTeam)
-        throw badRow(`row ${row.playId} is ${row.awayTeam} at ${row.homeTeam}, not this game's teams`);
+      if (!row) throw refused({ kind: "rowWithoutKeys", row: i + 1 });
+      if (teamOfCode(row.homeTeam) !== game.homeTeam || teamOfCode(row.awayTeam) !== game.awayTeam) {
+        const { playId, awayTeam, homeTeam } = row;
+        throw refused({ kind: "rowOfOtherTeams", playId, awayTeam, homeTeam });
+      }
       return row;
     });
     const applied: number[] = [];
@@ -109,16 +115,16 @@ export class LiveFeeds {
       } finally {
         await this.save(gameId, feed);
       }
-      return { status: "success" as const, applied, ...(await this.view(gameId, feed)) };
+      return { applied, feed: await this.view(gameId, feed) };
     });
   }
 
   /** Opens the next snap's window now, announced from the last row (the operator's key). */
   async openNext(gameId: number, window?: number): Promise<Play> {
     const game = await this.feedGame(gameId);
-    if (game.state === FINAL) throw refused("The game is final.");
+    if (game.state === FINAL) throw refused({ kind: "feedGameFinal" });
     return this.queued(gameId, async () => {
-      if (await this.openSnap(gameId)) throw refused("A snap's window is open already: its row closes it.");
+      if (await this.openSnap(gameId)) throw refused({ kind: "snapOpen" });
       const feed = await this.feedOf(gameId);
       const m = { home: game.homeTeam, away: game.awayTeam };
       const next = (feed.last && nextSnap(feed.last, m)) ?? {
@@ -129,7 +135,7 @@ export class LiveFeeds {
     });
   }
 
-  async configure(gameId: number, o: { autoOpen?: boolean; window?: number }): Promise<FeedView> {
+  async configure(gameId: number, o: { autoOpen?: boolean; window?: number }): Promise<FeedState> {
     await this.feedGame(gameId);
     return this.queued(gameId, async () => {
       const feed = await this.feedOf(gameId);
@@ -140,7 +146,7 @@ export class LiveFeeds {
     });
   }
 
-  async state(gameId: number): Promise<FeedView> {
+  async state(gameId: number): Promise<FeedState> {
     await this.feedGame(gameId);
     return this.view(gameId, await this.feedOf(gameId));
   }
@@ -155,18 +161,18 @@ export class LiveFeeds {
     return run;
   }
 
-  private async view(gameId: number, feed: Feed): Promise<FeedView> {
+  private async view(gameId: number, feed: Feed): Promise<FeedState> {
     const { rows } = await this.store.feedRowCount(gameId);
     const silentFor = feed.lastPushAt === null ? null : this.now() - feed.lastPushAt;
     return {
       rows,
-      applied_through: feed.appliedThrough < 0 ? null : feed.appliedThrough,
+      appliedThrough: feed.appliedThrough < 0 ? null : feed.appliedThrough,
       duplicates: feed.duplicates,
       late: feed.late,
-      auto_open: feed.autoOpen,
+      autoOpen: feed.autoOpen,
       window: feed.window,
-      last_row_at: feed.lastPushAt,
-      silent_for: silentFor,
+      lastPushAt: feed.lastPushAt,
+      silentFor,
       silent: silentFor !== null && silentFor > this.settings.silence,
     };
   }
@@ -191,9 +197,8 @@ export class LiveFeeds {
   /** A feed drives a game of the operator's; the simulator's and replays have runners of their own. */
   private async feedGame(gameId: number): Promise<Game> {
     const game = await this.service.getGame(gameId);
-    if (!game) throw notFound(`No game ${gameId}.`);
-    if (game.source !== "operator")
-      throw refused(`Game ${gameId} is run by the ${game.source}, not by a feed.`);
+    if (!game) throw refuse({ kind: "noGame", gameId });
+    if (game.source !== "operator") throw refused({ kind: "notFeedGame", gameId, source: game.source });
     return game;
   }
 

@@ -70,7 +70,7 @@ describe.skipIf(!root)("a full disk during a resolve", () => {
       const players = await Promise.all(ids.map((id) => server.store.getPlayer(id)));
       expect(players.filter((p) => p?.callsMade !== 1)).toEqual([]);
       expect(players.filter((p) => p?.points === 10)).toHaveLength(1000);
-      expect(await server.service.result(play.id, ids[1]!)).toMatchObject({ call_status: "correct" });
+      expect(await server.service.result(play.id, ids[1]!)).toMatchObject({ call: { correct: true } });
     } finally {
       await server.close();
       execFileSync("umount", ["-l", dir]);

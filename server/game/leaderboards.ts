@@ -1,7 +1,5 @@
-// The three leaderboards as the app shows them. Rows carry plain numbers; the app adds the units.
-import type { ScoreRow } from "../../protocol/answers.ts";
-import type { LeaderboardStore, LeaderRow } from "../store/store.ts";
-import { accuracyPercent, playerHelmet } from "./answers.ts";
+// The three leaderboards: all time, this week, and the player's couch.
+import type { CouchInvite, LeaderboardStore, LeaderRow } from "../store/store.ts";
 
 const BOARD_SIZE = 100;
 
@@ -12,40 +10,27 @@ export function weekStart(now: number): number {
   return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() - daysSinceMonday) / 1000;
 }
 
-function row(r: LeaderRow, viewer: number | undefined): ScoreRow {
-  return {
-    type: r.playerId === viewer ? "score_user" : "score_generic",
-    username: r.username ?? `Guest ${r.playerId}`,
-    helmet: playerHelmet(r.teamId),
-    points: r.points,
-    calls_total: r.callsTotal,
-    percentage: accuracyPercent(r.callsCorrect, r.callsTotal),
-  };
-}
-
 export class Leaderboards {
   constructor(
     private readonly store: LeaderboardStore,
     private readonly now: () => number,
   ) {}
 
-  async allTime(viewer: number | undefined): Promise<ScoreRow[]> {
-    return (await this.store.leaderboard(null, BOARD_SIZE)).map((r) => row(r, viewer));
+  allTime(): Promise<LeaderRow[]> {
+    return this.store.leaderboard(null, BOARD_SIZE);
   }
 
   /** Calls of plays resolved since Monday 00:00 UTC. */
-  async thisWeek(viewer: number | undefined): Promise<ScoreRow[]> {
-    return (await this.store.leaderboard(weekStart(this.now()), BOARD_SIZE)).map((r) => row(r, viewer));
+  thisWeek(): Promise<LeaderRow[]> {
+    return this.store.leaderboard(weekStart(this.now()), BOARD_SIZE);
   }
 
   /** The viewer, the players linked by invitation, and the invited addresses that have not joined. */
-  async couch(viewer: number | undefined): Promise<ScoreRow[]> {
-    if (viewer === undefined) return [];
-    const { players, invited } = await this.store.couch(viewer);
+  async couch(viewer: number | undefined): Promise<{ players: LeaderRow[]; invited: CouchInvite[] }> {
+    const none = { players: [], invited: [] };
+    if (viewer === undefined) return none;
+    const couch = await this.store.couch(viewer);
     // A couch of one is no couch: an empty list makes the app suggest inviting friends.
-    if (players.length <= 1 && invited.length === 0) return [];
-    const scores: ScoreRow[] = players.map((r) => row(r, viewer));
-    for (const { email } of invited) scores.push({ type: "score_invited", username: email });
-    return scores;
+    return couch.players.length <= 1 && couch.invited.length === 0 ? none : couch;
   }
 }

@@ -10,6 +10,11 @@ export class Publisher {
     this.hub.publish(keys.status(gameId));
   }
 
+  /** A score held back by a broadcast delay is out, as this process's own timer saw: its own waiters look. */
+  statusHere(gameId: number): void {
+    this.hub.wakeHere(keys.status(gameId));
+  }
+
   /** The game has a new current play, or its current play changed. */
   plays(gameId: number): void {
     this.hub.publish(keys.plays(gameId));

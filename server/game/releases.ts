@@ -1,69 +1,98 @@
-// What a broadcast delay holds back from phones: each held change keeps the time it was made, and goes out
-// that game's delay later. A new delay moves every wait of its game, shorter or longer, and what is now
-// due goes out at once.
+// The timers of what a broadcast delay holds back. What is held, and when it goes out, is in the store
+// (a play's `releaseAt`, a game's held scores), so every process answers the same and a restart loses
+// nothing; each process arms a timer at each release it learns of (from the store, after the bus told it
+// of a change), so that its own waiters are answered at the release whatever became of the process that
+// took the change.
 
-interface Held {
-  gameId: number;
-  /** When the change was made, seconds of the server's clock. */
+/** How long a process that did not take a held outcome waits past its release before scoring it itself. */
+export const TAKE_OVER_AFTER = 1;
+
+interface Alarm {
   at: number;
-  release: () => void;
-  timer: NodeJS.Timeout | null;
+  handle: NodeJS.Timeout;
 }
 
-export class Releases {
-  private readonly held = new Map<string, Held>();
+/** One timer per key, at the time last set for it. */
+class Alarms<K> {
+  private readonly alarms = new Map<K, Alarm>();
 
   constructor(private readonly now: () => number) {}
 
-  /** Holds `release` until `at + delay`; a key held already is replaced. */
-  hold(key: string, gameId: number, at: number, delay: number, release: () => void): void {
-    this.drop(key);
-    const held: Held = { gameId, at, release, timer: null };
-    this.held.set(key, held);
-    this.arm(key, held, delay);
+  /** Fires `fire` at `at` (at once when it is past); a key set for that time already is left alone. */
+  set(key: K, at: number, fire: () => void): void {
+    if (this.alarms.get(key)?.at === at) return;
+    this.cancel(key);
+    const run = () => {
+      this.alarms.delete(key);
+      fire();
+    };
+    // A millisecond late, so that the release time has passed by the clock when the timer fires.
+    const handle = setTimeout(run, Math.max(0, (at - this.now()) * 1000) + 1);
+    this.alarms.set(key, { at, handle });
   }
 
-  has(key: string): boolean {
-    return this.held.has(key);
+  has(key: K): boolean {
+    return this.alarms.has(key);
   }
 
-  /** When the held change goes out with the game's delay `delay`; undefined when nothing is held. */
-  releaseAt(key: string, delay: number): number | undefined {
-    const held = this.held.get(key);
-    return held && held.at + delay;
-  }
-
-  /** The game's delay is now `delay`: every wait of the game is worked out again from its change's time. */
-  reschedule(gameId: number, delay: number): void {
-    for (const [key, held] of [...this.held]) {
-      if (held.gameId !== gameId) continue;
-      if (held.timer) clearTimeout(held.timer);
-      this.arm(key, held, delay);
-    }
-  }
-
-  drop(key: string): void {
-    const held = this.held.get(key);
-    if (held?.timer) clearTimeout(held.timer);
-    this.held.delete(key);
+  cancel(key: K): void {
+    clearTimeout(this.alarms.get(key)?.handle);
+    this.alarms.delete(key);
   }
 
   clear(): void {
-    for (const key of [...this.held.keys()]) this.drop(key);
+    for (const a of this.alarms.values()) clearTimeout(a.handle);
+    this.alarms.clear();
+  }
+}
+
+export class Releases {
+  private readonly plays: Alarms<number>;
+  /** Plays whose held outcome this process took (or resumed): it scores them at their release. Kept
+   * until the play is scored, so that a release moved later stays this process's to score. */
+  private readonly owned = new Set<number>();
+  private readonly scores: Alarms<number>;
+
+  constructor(
+    now: () => number,
+    /** A held outcome or void is due: score it unless that is done. */
+    private readonly playDue: (playId: number) => void,
+    /** A held score of the game is due: this process's own status waiters look again. */
+    private readonly scoresDue: (gameId: number) => void,
+  ) {
+    this.plays = new Alarms(now);
+    this.scores = new Alarms(now);
   }
 
-  private arm(key: string, held: Held, delay: number): void {
-    const wait = (held.at + delay - this.now()) * 1000;
-    const fire = () => {
-      this.held.delete(key);
-      held.release();
-    };
-    if (wait <= 0) {
-      held.timer = null;
-      fire();
-      return;
-    }
-    // A millisecond late, so that the release time has passed by the clock when the timer fires.
-    held.timer = setTimeout(fire, wait + 1);
+  /**
+   * A play's outcome is held until `releaseAt`. `owner`: this process took it or resumed its game, and
+   * scores it then; any other scores it a moment later, should that process be gone.
+   */
+  play(playId: number, releaseAt: number, owner: boolean): void {
+    if (owner) this.owned.add(playId);
+    const at = this.owned.has(playId) ? releaseAt : releaseAt + TAKE_OVER_AFTER;
+    this.plays.set(playId, at, () => this.playDue(playId));
+  }
+
+  /** Whether this process has a timer for the play's release. */
+  armedFor(playId: number): boolean {
+    return this.plays.has(playId);
+  }
+
+  /** The play is no longer held (scored, or gone). */
+  dropPlay(playId: number): void {
+    this.owned.delete(playId);
+    this.plays.cancel(playId);
+  }
+
+  /** The game's phones see a held score until `releaseAt`. */
+  score(gameId: number, releaseAt: number): void {
+    this.scores.set(gameId, releaseAt, () => this.scoresDue(gameId));
+  }
+
+  clear(): void {
+    this.plays.clear();
+    this.owned.clear();
+    this.scores.clear();
   }
 }

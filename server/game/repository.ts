@@ -1,16 +1,13 @@
 // The games and plays as the game service reads and writes them: the store behind a read-through cache,
 // so that a publish to many waiters costs no database reads. It keeps the games not final, each game's
-// current play, recent plays, vote shares of closed windows, and the current play's answer text. Each
+// current play, recent plays and the call counts of closed windows. Each
 // write goes to the store and then to the copy; a change made elsewhere (another process) drops the copy
 // with `forget*`.
-import type { VoteSharesAnswer } from "../../protocol/answers.ts";
 import type { CallChoice, Game, GamePatch, Play, Rescorer } from "../domain/records.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { Fence, Store } from "../store/store.ts";
+import type { Fence, NewPlayRecord, Store } from "../store/store.ts";
 
 const RECENT_PLAYS = 2000;
-/** Everyone woken by one announcement gets the same answer text, made at most this long ago (seconds). */
-const PLAY_JSON_FOR = 0.05;
 
 /** Adds to a map that forgets its oldest entry beyond `limit`. */
 function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
@@ -24,8 +21,7 @@ class Copies {
   readonly games = new Map<number, Game>();
   readonly current = new Map<number, Play>();
   readonly recent = new Map<number, Play>();
-  readonly shares = new Map<number, { stop: number; shares: VoteSharesAnswer }>();
-  playJson: { play: Play; at: number; json: string } | null = null;
+  readonly votes = new Map<number, { stop: number; counts: Record<CallChoice, number> }>();
   /** Reads of the store under way, by what they read: the waiters woken by one change share one. */
   readonly reading = new Map<string, Promise<unknown>>();
   /** Counts the changes heard of from elsewhere: a read begun before one may hold what it changed. */
@@ -78,7 +74,7 @@ export class GameRepository {
   }
 
   /** A new game with the play it has from the start. */
-  async createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game> {
+  async createGame(game: Omit<Game, "id" | "broadcastDelay" | "held">, now: number): Promise<Game> {
     const created = await this.store.createGame(game, now);
     this.keepGame(created);
     // Every game has a play from the start, so the app always holds a play id that leads back to its game.
@@ -92,10 +88,9 @@ export class GameRepository {
     return created;
   }
 
-  /** `game` as it was before `patch`; answers it after. */
+  /** `game` as it was before `patch`; answers it after, as the store has it (its held scores with it). */
   async updateGame(game: Game, patch: GamePatch, now: number): Promise<Game> {
-    await this.store.updateGame(game.id, patch, now);
-    const updated: Game = { ...game, ...definedOnly(patch) };
+    const updated = (await this.store.updateGame(game.id, patch, now)) ?? { ...game, ...definedOnly(patch) };
     this.keepGame(updated);
     return updated;
   }
@@ -137,7 +132,7 @@ export class GameRepository {
     );
   }
 
-  async createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play> {
+  async createPlay(play: NewPlayRecord): Promise<Play> {
     return this.keepPlay(await this.store.createPlay(play));
   }
 
@@ -147,24 +142,43 @@ export class GameRepository {
   }
 
   /**
-   * Gives the play its outcome; undefined when it had one already (posted meanwhile, by another request
-   * or process: the store has that one, and the copy is dropped).
+   * Gives the play its outcome, held until `releaseAt` (null: not held); undefined when it had one already
+   * (posted meanwhile, by another request or process: the store has that one, and the copy is dropped).
    */
-  async setOutcome(play: Play, outcome: CallChoice, result: string): Promise<Play | undefined> {
-    if (!(await this.store.setOutcome(play.id, outcome, result))) {
+  async setOutcome(
+    play: Play,
+    outcome: CallChoice,
+    result: string,
+    releaseAt: number | null,
+  ): Promise<Play | undefined> {
+    if (!(await this.store.setOutcome(play.id, outcome, result, releaseAt))) {
       this.forgetPlay(play.id);
       return undefined;
     }
-    return this.keepPlay({ ...play, outcome, result });
+    return this.keepPlay({ ...play, outcome, result, releaseAt });
   }
 
-  /** Voids a play without an outcome, resolved at `resolvedAt` (null: later); undefined when it has one. */
-  async voidPlay(play: Play, result: string, resolvedAt: number | null): Promise<Play | undefined> {
-    if (!(await this.store.voidPlay(play.id, result, resolvedAt))) {
+  /**
+   * Voids a play without an outcome, resolved at `now`, or held until `releaseAt` and resolved then;
+   * undefined when it has one.
+   */
+  async voidPlay(
+    play: Play,
+    result: string,
+    now: number,
+    releaseAt: number | null,
+  ): Promise<Play | undefined> {
+    if (!(await this.store.voidPlay(play.id, result, now, releaseAt))) {
       this.forgetPlay(play.id);
       return undefined;
     }
-    return this.keepPlay({ ...play, voided: true, result, resolvedAt });
+    return this.keepPlay({
+      ...play,
+      voided: true,
+      result,
+      resolvedAt: releaseAt === null ? now : null,
+      releaseAt,
+    });
   }
 
   /** A new outcome (null: void) for the play, its players' calls scored again by `rule`. */
@@ -187,23 +201,23 @@ export class GameRepository {
     return play;
   }
 
-  /** The shares of a closed window, while its stop time is the one they were counted for. */
-  votes(play: Play): VoteSharesAnswer | undefined {
-    const memo = this.copies.shares.get(play.id);
-    return memo && memo.stop === play.stopEpochs ? memo.shares : undefined;
+  /** The call counts of a closed window, while its stop time is the one they were counted for. */
+  votes(play: Play): Record<CallChoice, number> | undefined {
+    const memo = this.copies.votes.get(play.id);
+    return memo && memo.stop === play.stopEpochs ? memo.counts : undefined;
   }
 
-  keepVotes(play: Play, shares: VoteSharesAnswer): void {
-    keep(this.copies.shares, play.id, { stop: play.stopEpochs, shares }, RECENT_PLAYS);
-  }
-
-  /** The play's answer text, made by `make` once per play and moment. */
-  playAnswerJson(play: Play, now: number, make: () => string): string {
-    const memo = this.copies.playJson;
-    if (memo && memo.play === play && now - memo.at < PLAY_JSON_FOR) return memo.json;
-    const json = make();
-    this.copies.playJson = { play, at: now, json };
-    return json;
+  /**
+   * The call counts of a closed window, counted by `count` once for everyone who asks meanwhile: at the
+   * stop every phone asks at once.
+   */
+  countVotes(
+    play: Play,
+    count: () => Promise<Record<CallChoice, number>>,
+  ): Promise<Record<CallChoice, number>> {
+    return this.readOnce(`votes:${play.id}:${play.stopEpochs}`, count, (counts) =>
+      keep(this.copies.votes, play.id, { stop: play.stopEpochs, counts }, RECENT_PLAYS),
+    );
   }
 
   // ---- changes made elsewhere
@@ -229,7 +243,7 @@ export class GameRepository {
     this.copies.reading.delete(`play:${id}`);
     const play = this.copies.recent.get(id);
     this.copies.recent.delete(id);
-    this.copies.shares.delete(id);
+    this.copies.votes.delete(id);
     if (play && this.copies.current.get(play.gameId)?.id === id) this.copies.current.delete(play.gameId);
   }
 
@@ -239,8 +253,7 @@ export class GameRepository {
     this.copies.games.clear();
     this.copies.current.clear();
     this.copies.recent.clear();
-    this.copies.shares.clear();
-    this.copies.playJson = null;
+    this.copies.votes.clear();
     this.copies.reading.clear();
   }
 }

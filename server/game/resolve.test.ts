@@ -9,7 +9,6 @@ import { CALL_CHOICES } from "../domain/records.ts";
 import { scoreCall } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
-import { SCORING_GROUP } from "./service.ts";
 
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
 async function callers(server: GameServer, playId: number, n: number): Promise<number[]> {
@@ -43,11 +42,11 @@ describe("resolving a play", () => {
       setImmediate(watch);
       await server.service.postOutcome(play.id, "Pass", "Pass complete for 8 yards");
       watching = false;
-      expect(turns).toBeGreaterThanOrEqual(50_000 / SCORING_GROUP - 1);
+      expect(turns).toBeGreaterThanOrEqual(50_000 / server.store.scoringGroup - 1);
       expect((await Promise.all(early)).every((r) => r === undefined)).toBe(true);
       expect(await server.service.result(play.id, ids[1]!)).toMatchObject({
-        call_status: "correct",
-        score: "10 pts",
+        call: { correct: true },
+        standing: { player: { points: 10 } },
       });
       const scored = await Promise.all(
         ids.filter((_, i) => i % 300 === 0).map((id) => server.store.getPlayer(id)),
@@ -64,7 +63,7 @@ describe("resolving a play", () => {
     const { game, play } = await liveGame(first, 3600);
     const ids = await callers(first, play.id, 7);
     // The outcome is saved and one group scored when the process stops.
-    await first.store.setOutcome(play.id, "Run", "Run for 2 yards");
+    await first.store.setOutcome(play.id, "Run", "Run for 2 yards", null);
     await first.store.scoreCalls(play.id, first.service.now(), scoreCall, 3);
     await first.close();
 
@@ -75,8 +74,7 @@ describe("resolving a play", () => {
       expect(players.map((p) => p?.callsMade)).toEqual([1, 1, 1, 1, 1, 1, 1]);
       expect(players.map((p) => p?.points)).toEqual([10, 0, 0, 10, 0, 0, 10]);
       expect(await second.service.result(play.id, ids[3]!)).toMatchObject({
-        call: "You called Run:",
-        call_status: "correct",
+        call: { call: "Run", correct: true },
       });
     } finally {
       await second.close();
@@ -89,7 +87,7 @@ describe("resolving a play", () => {
     const server = await testServer();
     try {
       const { play } = await liveGame(server, 3600);
-      const ids = await callers(server, play.id, SCORING_GROUP * 3 + 7);
+      const ids = await callers(server, play.id, server.store.scoringGroup * 3 + 7);
       const real = server.store.scoreCalls;
       let groups = 0;
       let failing = true;
@@ -121,7 +119,7 @@ describe("resolving a play", () => {
       const players = await Promise.all(ids.map((id) => server.store.getPlayer(id)));
       expect(players.every((p) => p?.callsMade === 1)).toBe(true);
       expect(players.filter((p) => p?.points === 10)).toHaveLength(ids.filter((_, i) => i % 3 === 2).length);
-      expect(await server.service.result(play.id, ids[2]!)).toMatchObject({ call_status: "correct" });
+      expect(await server.service.result(play.id, ids[2]!)).toMatchObject({ call: { correct: true } });
       // Once scored, the play takes no outcome again.
       const late = await operator(server, "POST", `/plays/${play.id}/outcome`, body);
       expect(late.statusCode).toBe(409);

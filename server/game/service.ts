@@ -3,17 +3,20 @@
 // through its repository (the store behind this process's copies), runs the window timers, and publishes
 // every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
-import type {
-  GameEntry,
-  PlayDataAnswer,
-  PlayerStats,
-  ResultAnswer,
-  StatusAnswer,
-  VoteSharesAnswer,
-} from "../../protocol/answers.ts";
+import DataLoader from "dataloader";
 import { states } from "../../protocol/tables.ts";
 import { RankTable } from "../domain/rank.ts";
-import type { CallChoice, Game, GamePatch, GameSource, Play, Rescorer } from "../domain/records.ts";
+import type {
+  CallChoice,
+  Game,
+  GamePatch,
+  GameSource,
+  GameTally,
+  Play,
+  Player,
+  Rescorer,
+  ScoredCall,
+} from "../domain/records.ts";
 import { type CallRefusal, refuse } from "../domain/refusals.ts";
 import { rescore } from "../domain/rescore.ts";
 import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
@@ -22,29 +25,14 @@ import { teamById } from "../domain/teams.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
 import { callWriter } from "../store/call-writer.ts";
-import type { CallRecord, Fence, Store } from "../store/store.ts";
+import type { CallRecord, Fence, PlayerCall, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
-import {
-  gameEntry,
-  playAnswer,
-  playerStats,
-  resultAnswer,
-  statusAnswer,
-  teamLine,
-  voteShares,
-} from "./answers.ts";
-import { HeldScores } from "./held-scores.ts";
+import { heldScore } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
 import { Releases } from "./releases.ts";
 import { GameRepository } from "./repository.ts";
 import { Resolutions } from "./resolutions.ts";
 import { WindowTimers } from "./window-timers.ts";
-
-/**
- * Calls scored per transaction: each group takes a few milliseconds, and the event loop turns between
- * groups, so a play with tens of thousands of calls never holds up the long polls.
- */
-export const SCORING_GROUP = 100;
 
 /** Where the service reports what goes wrong in the background. */
 export interface ServiceLog {
@@ -65,6 +53,32 @@ export interface NewPlay {
   window: number;
 }
 
+/** Where a player stands: all-time figures, and the rank among players with a scored call (0 before one). */
+export interface Standing {
+  player: Player | undefined;
+  rank: number;
+}
+
+/** What a player opening a game starts from: the game as phones see it and its current play. */
+export interface PlayerGame {
+  game: Game;
+  play: Play;
+  standing: Standing;
+  /** The player's call on the current play. */
+  call: ScoredCall | undefined;
+  /** The player's own game so far. */
+  tally: GameTally;
+  /** The server's clock when it was read. */
+  now: number;
+}
+
+/** A player's result of a resolved play: the call, and the standing after it. */
+export interface PlayerResult {
+  play: Play;
+  call: ScoredCall | undefined;
+  standing: Standing;
+}
+
 export class GameService {
   /** The games and plays: the store behind the copies this process keeps. */
   private readonly repo: GameRepository;
@@ -73,13 +87,17 @@ export class GameService {
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
-  /** Outcomes and scores held back by a broadcast delay: a held outcome is scored once its delay is past. */
+  /** The timers of what a broadcast delay holds back (the store keeps what is held, and until when). */
   private readonly releases: Releases;
-  private readonly heldScores = new HeldScores();
   /** Told of what happens to plays, for the game day's figures. */
   onPlayEvent: (event: "announced" | "resolved" | "voided" | "corrected") => void = () => {};
   /** Plays being scored, one loop each, tried again until done when a write fails. */
   private readonly scoring: Resolutions<Play>;
+  /**
+   * Players' calls for a play with their standings, by [play, player]: the results asked for in one turn
+   * (every waiter of a play that resolves) are read in one query.
+   */
+  private readonly playerCalls: DataLoader<readonly [number, number], PlayerCall | undefined, string>;
 
   constructor(
     private readonly store: Store,
@@ -100,7 +118,27 @@ export class GameService {
     this.timers = new WindowTimers(now, (playId, shared) =>
       shared ? this.publish.votes(playId) : this.publish.votesHere(playId),
     );
-    this.releases = new Releases(now);
+    this.releases = new Releases(
+      now,
+      (playId) => void this.release(playId),
+      (gameId) => this.publish.statusHere(gameId),
+    );
+    this.playerCalls = new DataLoader(
+      async (keys) => {
+        const byPlay = new Map<number, number[]>();
+        for (const [playId, playerId] of keys) byPlay.set(playId, [...(byPlay.get(playId) ?? []), playerId]);
+        const found = new Map<number, Map<number, PlayerCall>>();
+        await Promise.all(
+          [...byPlay].map(async ([playId, ids]) =>
+            found.set(playId, await store.callsOfPlayers(playId, ids)),
+          ),
+        );
+        return keys.map(([playId, playerId]) => found.get(playId)?.get(playerId));
+      },
+      // Read afresh each time: a call or a score may have changed since. The waiters woken by one
+      // publish all ask within the same turn of the event loop.
+      { cache: false },
+    );
   }
 
   /**
@@ -143,9 +181,8 @@ export class GameService {
     const g = await this.requireGame(id);
     if (g.state === FINAL && patch.state !== undefined && patch.state !== FINAL)
       throw refuse({ kind: "finalReopened" });
-    const now = this.now();
-    const updated = await this.repo.updateGame(g, patch, now);
-    this.holdScores(g, updated, now);
+    // Under a delay the store holds a new score back from phones, and a new delay moves what it holds.
+    const updated = await this.repo.updateGame(g, patch, this.now());
     if (updated.broadcastDelay !== g.broadcastDelay) await this.delayChanged(updated);
     if (updated.state === FINAL) {
       const play = await this.currentPlay(id);
@@ -155,44 +192,49 @@ export class GameService {
     return updated;
   }
 
-  /** Under a broadcast delay, phones see a new score once the delay has passed since it was entered. */
-  private holdScores(before: Game, after: Game, now: number): void {
-    if (after.broadcastDelay <= 0) return;
-    if (before.scoreHome === after.scoreHome && before.scoreAway === after.scoreAway) return;
-    this.heldScores.hold(after.id, now, before, after);
-    this.releases.hold(`score:${after.id}:${now}`, after.id, now, after.broadcastDelay, () =>
-      this.publish.status(after.id),
-    );
-  }
-
-  /** A new delay moves what waits: vote shares of the current play, held outcomes and held scores. */
+  /**
+   * A new delay moved what waits (the store moved the held outcomes and scores): the waiters of the
+   * current play's shares and of every held outcome, in every process, look again, and so arm their
+   * timers at the new times; what is due now goes out.
+   */
   private async delayChanged(g: Game): Promise<void> {
-    this.releases.reschedule(g.id, g.broadcastDelay);
     const play = await this.currentPlay(g.id);
-    if (!play) return;
-    await this.scheduleVotes(play);
-    if (play.stopEpochs + g.broadcastDelay <= this.now()) this.publish.votes(play.id);
+    if (play) {
+      await this.scheduleVotes(play);
+      this.publish.votes(play.id);
+    }
+    for (const held of await this.store.unresolvedPlays(g.id)) {
+      this.repo.keepPlay(held);
+      if (held.releaseAt !== null) this.releases.play(held.id, held.releaseAt, false);
+      this.publish.result(held.id);
+    }
   }
 
   /** The game as phones may see it now: its score as the broadcast delay lets it out. */
   private shown(g: Game): Game {
-    const held = this.heldScores.shown(g.id, this.now(), g.broadcastDelay);
-    return held ? { ...g, ...held } : g;
+    const held = heldScore(g, this.now());
+    if (!held) return g;
+    // This process's status waiters look again at the release, whoever entered the score.
+    this.releases.score(g.id, held.releaseAt);
+    return { ...g, scoreHome: held.scoreHome, scoreAway: held.scoreAway };
+  }
+
+  /** Whether a broadcast delay still holds the play's outcome (or void) back from phones. */
+  private held(play: Play): boolean {
+    return play.resolvedAt === null && play.releaseAt !== null && play.releaseAt > this.now();
   }
 
   /** When the play's outcome (or void) reaches phones, while a broadcast delay holds it; else undefined. */
-  async resultReleaseAt(play: Play): Promise<number | undefined> {
-    return this.releases.releaseAt(`play:${play.id}`, await this.delayOf(play));
+  resultReleaseAt(play: Play): number | undefined {
+    return this.held(play) ? play.releaseAt! : undefined;
   }
 
-  /** Current games (live and not started), then the latest final ones. */
-  async listGames(
-    finalLimit = 10,
-  ): Promise<{ current: [number, GameEntry][]; previous: [number, GameEntry][] }> {
-    const current: [number, GameEntry][] = [];
-    const previous: [number, GameEntry][] = [];
+  /** Current games (live and not started), then the latest final ones, as phones may see them now. */
+  async listGames(finalLimit = 10): Promise<{ current: Game[]; previous: Game[] }> {
+    const current: Game[] = [];
+    const previous: Game[] = [];
     for (const g of await this.store.listGames(finalLimit)) {
-      (g.state === FINAL ? previous : current).push([g.id, gameEntry(this.shown(g))]);
+      (g.state === FINAL ? previous : current).push(this.shown(g));
     }
     return { current, previous };
   }
@@ -221,10 +263,17 @@ export class GameService {
    * on time again, and a play whose scoring was cut short is scored.
    */
   async resumeGame(gameId: number): Promise<void> {
-    const play = await this.currentPlay(gameId);
+    const [play, unresolved] = await Promise.all([
+      this.currentPlay(gameId),
+      this.store.unresolvedPlays(gameId),
+    ]);
     if (play) await this.scheduleVotes(play);
-    // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
-    for (const p of await this.store.unresolvedPlays(gameId)) await this.score(p).catch(() => {});
+    // An outcome a broadcast delay still holds is scored at its release, not before.
+    for (const p of unresolved) {
+      if (this.held(p)) this.holdUntilRelease(p, true);
+      // A scoring whose writes fail goes on with its retries (logged); the game resumes meanwhile.
+      else await this.score(p).catch(() => {});
+    }
   }
 
   /**
@@ -248,9 +297,10 @@ export class GameService {
     return this.store.countFinalGames(source);
   }
 
-  async status(gameId: number): Promise<StatusAnswer | undefined> {
+  /** The game as phones may see it now. */
+  async shownGame(gameId: number): Promise<Game | undefined> {
     const g = await this.getGame(gameId);
-    return g && statusAnswer(this.shown(g));
+    return g && this.shown(g);
   }
 
   // ---- plays
@@ -327,33 +377,56 @@ export class GameService {
     if (play.outcome !== null) {
       // Scoring cut short by failed writes: posting the same outcome again joins it.
       if (play.resolvedAt === null && !play.voided && play.outcome === outcome)
-        return this.releases.has(`play:${playId}`) ? play : this.score(play);
+        return this.held(play) ? play : this.score(play);
       throw refuse({ kind: "hasOutcome" });
     }
     if (play.voided) throw refuse({ kind: "outcomeWhenVoid" });
     if ((await this.getGame(play.gameId))?.state === FINAL) throw refuse({ kind: "outcomeWhenFinal" });
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    const posted = await this.repo.setOutcome(play, outcome, result);
+    const posted = await this.repo.setOutcome(play, outcome, result, await this.releaseAt(play));
     // Posted meanwhile, by another request or process: the store has that outcome, not this one.
     if (!posted) throw refuse({ kind: "hasOutcome" });
-    return this.resolveWhenShown(posted);
+    if (posted.releaseAt === null) return this.score(posted);
+    return this.holdUntilRelease(posted, true);
   }
 
   /**
-   * Scores the play once its outcome may reach phones: at once, or when the broadcast delay has passed,
-   * so that no figure derived from it (points, ranks, leaderboards, the result) is out before the result.
+   * Under a broadcast delay, when an outcome posted now reaches phones; null without one. It is scored
+   * then, so that no figure derived from it (points, ranks, leaderboards, the result) is out before it.
    */
-  private async resolveWhenShown(play: Play): Promise<Play> {
+  private async releaseAt(play: Play): Promise<number | null> {
     const delay = await this.delayOf(play);
-    if (delay <= 0) return this.score(play);
-    this.releases.hold(`play:${play.id}`, play.gameId, this.now(), delay, () => {
-      // The scoring retries by itself; a failure is told to the operator who posts the outcome again.
-      this.requirePlay(play.id)
-        .then((p) => this.score(p))
-        .catch(() => {});
-    });
+    return delay > 0 ? this.now() + delay : null;
+  }
+
+  /**
+   * Arms the release of a held outcome in this process; `owner`: this process scores it at the release
+   * (it took it, or resumed the game). Every process is told, so that each one holding its result's
+   * waiters reads the release time and arms its own.
+   */
+  private holdUntilRelease(play: Play, owner: boolean): Play {
+    if (play.releaseAt === null || play.resolvedAt !== null) return play;
+    this.releases.play(play.id, play.releaseAt, owner);
+    if (owner) this.publish.result(play.id);
     return play;
+  }
+
+  /** A held outcome's release time came: it is scored, unless that is done or its release moved. */
+  private async release(playId: number): Promise<void> {
+    try {
+      this.repo.forgetPlay(playId);
+      const play = await this.getPlay(playId);
+      if (!play || play.resolvedAt !== null) {
+        this.releases.dropPlay(playId);
+        return;
+      }
+      if (this.held(play)) this.releases.play(play.id, play.releaseAt!, false);
+      // The scoring retries by itself; a failure is told to the operator who posts the outcome again.
+      else await this.score(play);
+    } catch {
+      // Logged by the scoring's retries; a store away now leaves it to the next look at the play.
+    }
   }
 
   /**
@@ -367,8 +440,10 @@ export class GameService {
 
   /** Scores what is left of a play's calls, a group at a time, then releases its results. */
   private async scoreCalls(playId: number): Promise<Play> {
-    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, SCORING_GROUP))) await turn();
+    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, this.store.scoringGroup)))
+      await turn();
     this.ranks.invalidate();
+    this.releases.dropPlay(playId);
     const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
     this.publish.result(playId);
     this.onPlayEvent(resolved.voided ? "voided" : "resolved");
@@ -395,12 +470,10 @@ export class GameService {
     if (play.outcome !== null) return this.rescore(play, null, result, correctionWindow);
     if (play.stopEpochs > this.now()) play = await this.closeWindow(playId);
     await this.calls.flush();
-    const now = this.now();
     // Under a delay the void is resolved, like an outcome, once it may reach phones.
-    const delayed = (await this.delayOf(play)) > 0;
-    const voided = await this.repo.voidPlay(play, result, delayed ? null : now);
+    const voided = await this.repo.voidPlay(play, result, this.now(), await this.releaseAt(play));
     if (!voided) throw refuse({ kind: "hasOutcome" });
-    if (delayed) return this.resolveWhenShown(voided);
+    if (voided.releaseAt !== null) return this.holdUntilRelease(voided, true);
     this.publish.result(playId);
     this.onPlayEvent("voided");
     return voided;
@@ -425,7 +498,7 @@ export class GameService {
     result: string,
     correctionWindow: number,
   ): Promise<Play> {
-    if (this.releases.has(`play:${play.id}`)) {
+    if (this.held(play)) {
       // Held by the broadcast delay: nothing of it is scored or shown yet, so the outcome just changes.
       const changed = await this.repo.rescorePlay(play, outcome, result, this.now(), rescoreRule);
       this.onPlayEvent("corrected");
@@ -448,17 +521,8 @@ export class GameService {
     return this.store.recentPlays(gameId, limit);
   }
 
-  /**
-   * The play answer as JSON text. Everyone woken by one announcement gets the same text: it is made once
-   * and reused for a moment, so `time_left` is at most that much old.
-   */
-  nextPlayJson(play: Play): string {
-    const now = this.now();
-    return this.repo.playAnswerJson(play, now, () => JSON.stringify(playAnswer(play, now)));
-  }
-
-  /** The shares once the window is closed; undefined while it is open. */
-  async votes(playId: number): Promise<VoteSharesAnswer | undefined> {
+  /** The play's calls by choice once its window is closed; undefined while it is open. */
+  async voteCounts(playId: number): Promise<Record<CallChoice, number> | undefined> {
     const play = await this.getPlay(playId);
     if (!play) return undefined;
     const stop = play.stopEpochs + (await this.delayOf(play));
@@ -467,11 +531,7 @@ export class GameService {
       this.timers.arm({ id: playId, stopEpochs: stop });
       return undefined;
     }
-    const memo = this.repo.votes(play);
-    if (memo) return memo;
-    const shares = voteShares(await this.callCounts(playId));
-    this.repo.keepVotes(play, shares);
-    return shares;
+    return this.repo.votes(play) ?? this.repo.countVotes(play, () => this.callCounts(playId));
   }
 
   /**
@@ -533,48 +593,43 @@ export class GameService {
     this.ranks.invalidate();
   }
 
-  async stats(playerId: number | null): Promise<PlayerStats> {
-    const player = playerId === null ? undefined : await this.store.getPlayer(playerId);
-    const rank = player && player.callsMade > 0 ? await this.ranks.rank(player.id) : 0;
-    return playerStats(player, rank);
+  async standing(playerId: number | null): Promise<Standing> {
+    if (playerId === null) return standing(undefined, 0);
+    const [player, rank] = await Promise.all([this.store.getPlayer(playerId), this.ranks.rank(playerId)]);
+    return standing(player, rank);
   }
 
-  /** A game's starting data for the player, or `game_id` null when there is no such game. */
-  async playData(gameId: number, playerId: number | null): Promise<PlayDataAnswer> {
+  /** A game's starting point for the player; undefined when there is no such game. */
+  async playerGame(gameId: number, playerId: number | null): Promise<PlayerGame | undefined> {
     const g = await this.getGame(gameId);
     const play = g && (await this.currentPlay(gameId));
-    if (!g || !play) return { game_id: null };
+    if (!g || !play) return undefined;
     // One round trip's wait, not three in a row: the database may be far away.
-    const [stats, call, tally] = await Promise.all([
-      this.stats(playerId),
+    const [standing, call, tally] = await Promise.all([
+      this.standing(playerId),
       playerId === null ? undefined : this.store.getCall(playerId, play.id),
       playerId === null ? { calls: 0, correct: 0, points: 0 } : this.store.gameTally(playerId, g.id),
     ]);
-    return {
-      game_id: g.id,
-      play_id: play.id,
-      state: g.state,
-      home: teamLine(g.homeTeam, this.shown(g).scoreHome, "home"),
-      away: teamLine(g.awayTeam, this.shown(g).scoreAway, "away"),
-      ...stats,
-      time: this.now(),
-      my_call: call?.call ?? null,
-      kickoff: g.startsAt,
-      my_game: tally,
-    };
+    return { game: this.shown(g), play, standing, call, tally, now: this.now() };
   }
 
   /** The player's result once the play's outcome is known; undefined before. */
-  async result(playId: number, playerId: number | null): Promise<ResultAnswer | undefined> {
+  async result(playId: number, playerId: number | null): Promise<PlayerResult | undefined> {
     const play = await this.getPlay(playId);
-    // A delayed play is resolved when its delay has passed: its result is out from then on.
-    if (!play || play.resolvedAt === null || play.resolvedAt > this.now()) return undefined;
-    // Side by side: every player's result is asked for at once when a play resolves.
-    const [call, stats] = await Promise.all([
-      playerId === null ? undefined : this.store.getCall(playerId, playId),
-      this.stats(playerId),
+    if (!play) return undefined;
+    // A delayed play is resolved when its delay has passed: its result is out from then on, and this
+    // process scores it then itself should the process that took it be gone.
+    if (play.resolvedAt === null) {
+      if (play.releaseAt !== null) this.releases.play(play.id, play.releaseAt, false);
+      return undefined;
+    }
+    if (play.resolvedAt > this.now()) return undefined;
+    if (playerId === null) return { play, call: undefined, standing: standing(undefined, 0) };
+    const [mine, rank] = await Promise.all([
+      this.playerCalls.load([playId, playerId]),
+      this.ranks.rank(playerId),
     ]);
-    return resultAnswer(play, call, stats);
+    return { play, call: mine?.call, standing: standing(mine?.player, rank) };
   }
 
   /**
@@ -586,7 +641,10 @@ export class GameService {
     else if (key.kind === "plays") this.repo.forgetCurrentPlay(key.gameId);
     else {
       this.repo.forgetPlay(key.playId);
-      if (key.kind === "result") this.ranks.invalidate();
+      if (key.kind !== "result") return;
+      this.ranks.invalidate();
+      // A held outcome's release may have moved, or it was scored elsewhere: the timer here follows.
+      if (this.releases.armedFor(key.playId)) void this.release(key.playId);
     }
   }
 
@@ -604,6 +662,12 @@ export class GameService {
     await this.calls.flush();
   }
 }
+
+/** Where a player stands; ranked only from its first scored call on. */
+const standing = (player: Player | undefined, rank: number): Standing => ({
+  player,
+  rank: player && player.callsMade > 0 ? rank : 0,
+});
 
 /** The rescoring rule with the scoring rule it replays. */
 const rescoreRule: Rescorer = (player, history, badges) => rescore(player, history, badges, scoreCall);

@@ -3,7 +3,9 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { type Refusal, type RefusalKind, Refused } from "../domain/refusals.ts";
+import type { CommunityRefusal } from "../community/refusals.ts";
+import { type Refusal as GameRefusal, Refused } from "../domain/refusals.ts";
+import type { FeedRefusal } from "../feed/refusals.ts";
 import { storeUnavailable } from "../store/unavailable.ts";
 import { OncePerPeriod, UNAVAILABLE_REASON } from "./write-failures.ts";
 
@@ -27,12 +29,22 @@ export class Throttled extends ServerError {
   }
 }
 
-type Answer<K extends RefusalKind> = { status: number; text: (r: Extract<Refusal, { kind: K }>) => string };
+/** Every refusal a service turns a request down with: the game's, the community's and real games'. */
+export type Refusal = GameRefusal | CommunityRefusal | FeedRefusal;
+type RefusalKind = Refusal["kind"];
+
+type Answer<K extends RefusalKind> = {
+  status: number;
+  text: (r: Extract<Refusal, { kind: K }>) => string;
+  /** Seconds after which the client may ask again, sent as retry-after. */
+  retryAfter?: (r: Extract<Refusal, { kind: K }>) => number;
+};
 
 /**
- * What each of the game's refusals is answered with. A refused call is answered 200 like an accepted
- * one, with the reason the app shows; a missing game or play is 404; the rest are 409: well formed, but
- * the game's state does not allow it.
+ * What each refusal is answered with. A refused call is answered 200 like an accepted one, with the
+ * reason the app shows, and so are a sign-up's and an invitation's, listed in their answer's `errors`; a
+ * missing game, play or loaded file is 404; a feed's row or a file that cannot be read is 400; the other
+ * refusals of the game and its real games are 409: well formed, but the game's state does not allow it.
  */
 const REFUSALS: { [K in RefusalKind]: Answer<K> } = {
   gameOver: { status: 200, text: () => "This game is over." },
@@ -64,15 +76,61 @@ const REFUSALS: { [K in RefusalKind]: Answer<K> } = {
     status: 409,
     text: (r) => `Too late: an outcome can be corrected for ${r.correctionWindow} s after it is posted.`,
   },
+  noName: { status: 200, text: () => "Enter a screen name." },
+  nameTooLong: { status: 200, text: (r) => `A screen name has at most ${r.max} characters.` },
+  nameWithControl: { status: 200, text: () => "A screen name cannot hold control characters." },
+  nameWithInvisible: {
+    status: 200,
+    text: () => "A screen name cannot hold invisible characters or ones that change the text's direction.",
+  },
+  nameTaken: { status: 200, text: () => "That screen name is taken: choose another." },
+  signedUpAs: { status: 200, text: (r) => `You are signed up already, as ${r.username}.` },
+  badEmail: { status: 200, text: () => "Enter a valid e-mail address." },
+  noTeam: { status: 200, text: () => "Choose your team." },
+  noDevice: { status: 200, text: () => "This phone did not give a device identifier." },
+  deviceHasAccount: { status: 200, text: () => "This phone has an account already: it logs in by itself." },
+  noAccount: { status: 200, text: () => "No account on this phone yet: sign up first." },
+  inviterNotSignedUp: { status: 200, text: () => "Sign up first, then invite your friends." },
+  badSenderAddress: { status: 200, text: (r) => `"${r.address}" is not a valid e-mail address for you.` },
+  noFriends: { status: 200, text: () => "Enter at least one friend's e-mail address." },
+  tooManyFriends: { status: 200, text: (r) => `Invite at most ${r.max} friends at a time.` },
+  badFriendAddress: { status: 200, text: (r) => `"${r.address}" is not a valid e-mail address.` },
+  ownAddress: { status: 200, text: () => "You are on your couch already." },
+  inviteQuota: {
+    status: 429,
+    text: (r) => `You can invite ${r.perHour} friends an hour and ${r.perDay} a day: try again later.`,
+    retryAfter: (r) => r.retryAfter,
+  },
+  unreadableFile: { status: 400, text: (r) => `That file cannot be read as play-by-play: ${r.detail}.` },
+  noLoadedFile: { status: 404, text: () => "No such loaded file: load it again." },
+  unplayableGame: { status: 409, text: (r) => r.detail },
+  rowWithoutKeys: {
+    status: 400,
+    text: (r) => `row ${r.row} has no play_id, game_id, home_team or away_team`,
+  },
+  rowOfOtherTeams: {
+    status: 400,
+    text: (r) => `row ${r.playId} is ${r.awayTeam} at ${r.homeTeam}, not this game's teams`,
+  },
+  feedGameFinal: { status: 409, text: () => "The game is final." },
+  snapOpen: { status: 409, text: () => "A snap's window is open already: its row closes it." },
+  notFeedGame: { status: 409, text: (r) => `Game ${r.gameId} is run by the ${r.source}, not by a feed.` },
 };
 
-/** The status and the reason a refusal is answered with. */
-export function refusalAnswer(refusal: Refusal): { status: number; reason: string } {
+/** The status and the reason a refusal is answered with, and when to ask again if it says. */
+export function refusalAnswer(refusal: Refusal): { status: number; reason: string; retryAfter?: number } {
   const answer = REFUSALS[refusal.kind] as Answer<RefusalKind>;
-  return { status: answer.status, reason: answer.text(refusal as never) };
+  return {
+    status: answer.status,
+    reason: answer.text(refusal as never),
+    retryAfter: answer.retryAfter?.(refusal as never),
+  };
 }
 
-export const notFound = (reason: string) => new ServerError(404, reason);
+/** The words of each refusal, for the answers that list them. */
+export const refusalReasons = (refusals: readonly Refusal[]): string[] =>
+  refusals.map((r) => refusalAnswer(r).reason);
+
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 
@@ -81,7 +139,7 @@ export function installErrorHandling(
   storeFailures = new OncePerPeriod(),
   onUnavailable: () => void = () => {},
 ): void {
-  app.setErrorHandler((error: FastifyError | ServerError | Refused, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServerError | Refused<Refusal>, request, reply) => {
     let status = 500;
     let reason = "Something went wrong on the server.";
     // A client that went away in the middle of its body: its stream's error is no trouble of the server's.
@@ -99,7 +157,9 @@ export function installErrorHandling(
       status = error.status;
       reason = error.reason;
     } else if (error instanceof Refused) {
-      ({ status, reason } = refusalAnswer(error.refusal));
+      const answer = refusalAnswer(error.refusal);
+      ({ status, reason } = answer);
+      if (answer.retryAfter !== undefined) reply.header("retry-after", String(answer.retryAfter));
     } else if ("validation" in error && error.validation) {
       status = 400;
       reason = `Bad request: ${error.message}`;

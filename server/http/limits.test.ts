@@ -159,8 +159,11 @@ describe("sign-ups, feedback and invitations", () => {
       });
       const over = await ann.post("/zorvane/invite/", { from: "", to: to(2, 3) });
       expect(over.statusCode).toBe(429);
-      expect(over.json()).toEqual({ status: "error", reason: expect.stringMatching(/4 friends an hour/) });
-      expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
+      expect(over.json()).toEqual({
+        status: "error",
+        reason: "You can invite 4 friends an hour and 200 a day: try again later.",
+      });
+      expect(over.headers["retry-after"]).toBe("3600");
       expect(await server.store.dueMail(Number.MAX_SAFE_INTEGER, 100)).toHaveLength(3);
       expect((await ann.post("/zorvane/invite/", { from: "", to: to(1, 3) })).statusCode).toBe(200);
     });

@@ -1,6 +1,9 @@
 // A held long poll leaves Fastify's reply path. Its answer leaves as ready bytes: the head (the headers
 // the request's hooks had set when it began to wait, as they would have sent them) and the body in one
-// Buffer, made once per group of waiters with the same headers and written as is to each socket.
+// Buffer, made once per group of waiters with the same headers and written as is to each socket. A
+// publish puts the bytes on every socket first and ends the responses after, so that the last phone's
+// answer does not wait for the first one's bookkeeping.
+import type { ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 import type { Sink } from "./hub.ts";
@@ -68,10 +71,27 @@ class Shape {
   }
 }
 
-function shapeOf(
-  headers: Record<string, string | number | readonly string[] | undefined>,
-  keepAliveSeconds: number,
-): Shape {
+type Headers = Record<string, string | number | readonly string[] | undefined>;
+
+/** The shape made or found last: a burst of waiters of one route carries the same headers each. */
+let lastShape: { flat: string[]; keepAliveSeconds: number; shape: Shape } | null = null;
+
+/** `headers` are `flat`'s pairs, in order: checked without building the shape's name. */
+function sameHeaders(headers: Headers, flat: readonly string[]): boolean {
+  let i = 0;
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    if (typeof value === "object" || flat[i] !== name || flat[i + 1] !== String(value)) return false;
+    i += 2;
+  }
+  return i === flat.length;
+}
+
+function shapeOf(headers: Headers, keepAliveSeconds: number): Shape {
+  const last = lastShape;
+  if (last && last.keepAliveSeconds === keepAliveSeconds && sameHeaders(headers, last.flat))
+    return last.shape;
   const flat: string[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
@@ -84,52 +104,91 @@ function shapeOf(
     if (interned.size >= INTERNED_LIMIT) interned.delete(interned.keys().next().value!);
     interned.set(id, shape);
   }
+  lastShape = { flat, keepAliveSeconds, shape };
   return shape;
 }
 
 /** Takes the reply over from Fastify; the returned sink writes its one answer. */
 export function holdReply(reply: FastifyReply): Sink {
-  const res = reply.raw;
   const keepAliveSeconds = Math.floor(reply.server.server.keepAliveTimeout / 1000);
   const shape = shapeOf(reply.getHeaders(), keepAliveSeconds);
   reply.hijack();
-  // Ready bytes suit a GET on a kept-alive socket; a last answer (Connection: close, HTTP/1.0), a HEAD or
-  // a response on no real socket (an injected request) takes node:http's own way.
-  const ready =
-    res.socket instanceof Socket &&
-    res.shouldKeepAlive &&
-    keepAliveSeconds > 0 &&
-    !reply.server.server.maxRequestsPerSocket &&
-    reply.request.method === "GET";
-  return {
-    refuse(body, retryAfterSeconds) {
-      if (res.headersSent || res.destroyed) return;
-      res.writeHead(503, [
-        ...shape.json,
-        "retry-after",
-        String(retryAfterSeconds),
-        "content-length",
-        String(body.length),
-      ]);
+  const server = reply.server.server;
+  const readyMay = reply.request.method === "GET" && keepAliveSeconds > 0 && !server.maxRequestsPerSocket;
+  return new HeldReply(reply.raw, shape, readyMay);
+}
+
+class HeldReply implements Sink {
+  /** The bytes are out and the response is still to be ended. */
+  private written = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly shape: Shape,
+    /** A GET, with keep-alive on and no cap on a connection's requests. */
+    private readonly readyMay: boolean,
+  ) {}
+
+  /**
+   * Ready bytes suit a GET on a kept-alive socket that is the response's own; a last answer (Connection:
+   * close, HTTP/1.0), a HEAD, a response still queued behind the one before on its connection, or one on
+   * no real socket (an injected request) takes node:http's own way.
+   */
+  private ready(): boolean {
+    return this.readyMay && this.res.socket instanceof Socket && this.res.shouldKeepAlive;
+  }
+
+  /** The head and body as one Buffer; node:http takes the head as already written and sends the bytes alone. */
+  private readyBytes(body: Buffer | null): Buffer {
+    const { head, bytes } = this.shape.ready(body);
+    const own = this.res as unknown as OwnHead;
+    this.res.statusCode = body === null ? 204 : 200;
+    own._header = head;
+    own._headerSent = true;
+    return bytes;
+  }
+
+  refuse(body: Buffer, retryAfterSeconds: number): void {
+    const { res } = this;
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(503, [
+      ...this.shape.json,
+      "retry-after",
+      String(retryAfterSeconds),
+      "content-length",
+      String(body.length),
+    ]);
+    res.end(body);
+  }
+
+  send(body: Buffer | null): void {
+    const { res } = this;
+    if (res.headersSent || res.destroyed) return;
+    if (this.ready()) res.end(this.readyBytes(body));
+    else if (body === null) {
+      res.writeHead(204, this.shape.empty);
+      res.end();
+    } else {
+      res.writeHead(200, [...this.shape.json, "content-length", String(body.length)]);
       res.end(body);
-    },
-    send(body) {
-      if (res.headersSent || res.destroyed) return;
-      if (ready) {
-        const { head, bytes } = shape.ready(body);
-        const own = res as unknown as OwnHead;
-        res.statusCode = body === null ? 204 : 200;
-        // The head is inside the bytes: node:http takes it as already written and sends the bytes alone.
-        own._header = head;
-        own._headerSent = true;
-        res.end(bytes);
-      } else if (body === null) {
-        res.writeHead(204, shape.empty);
-        res.end();
-      } else {
-        res.writeHead(200, [...shape.json, "content-length", String(body.length)]);
-        res.end(body);
-      }
-    },
-  };
+    }
+  }
+
+  write(body: Buffer): boolean {
+    const { res } = this;
+    if (res.headersSent || res.destroyed || !this.ready()) {
+      this.send(body);
+      return false;
+    }
+    // Straight to the socket; ending the response, which frees the connection for its next request, is
+    // left to `settle`, once every answer of the publish is out.
+    (res.socket as Socket).write(this.readyBytes(body));
+    this.written = true;
+    return true;
+  }
+
+  settle(): void {
+    if (this.written && !this.res.destroyed && !this.res.writableEnded) this.res.end();
+    this.written = false;
+  }
 }

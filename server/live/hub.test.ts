@@ -7,6 +7,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** A sink that keeps what it was sent: text for an answer, null for the empty time-out answer. */
@@ -189,5 +190,43 @@ describe("LiveHub", () => {
     expect(s.sent).toEqual(["new"]);
     hub.publish("k"); // a change made here: no refresh
     expect(order).toEqual(["refresh k"]);
+  });
+
+  // Twenty thousand answers written in one turn held the loop for half a second, while every phone that
+  // had its answer was already asking again.
+  it("writes a large publish over several turns, taking new waits in between, and settles each answer once after the last is out", async () => {
+    let clock = 0;
+    // Each look at the clock finds 5 ms gone.
+    vi.spyOn(performance, "now").mockImplementation(() => (clock += 5));
+    const hub = new LiveHub();
+    const events: string[] = [];
+    const phone = (i: number): Sink => ({
+      send: () => void events.push(`sent ${i}`),
+      write: (body) => events.push(`wrote ${i} ${body}`) > 0,
+      settle: () => void events.push(`settled ${i}`),
+    });
+    let announced = false;
+    const phones = Array.from({ length: 2000 }, (_, i) => phone(i));
+    const waiters = phones.map((p) =>
+      hub.wait("plays:1", "old", () => (announced ? '"next"' : undefined), p, 45_000),
+    );
+    announced = true;
+    hub.publish("plays:1");
+    const firstTurn = events.length;
+    expect(firstTurn).toBeGreaterThan(0);
+    expect(firstTurn).toBeLessThan(phones.length);
+    // One still to be written goes away: it is written nothing. One answered asks at once for the play after.
+    hub.leave(waiters[1999]!);
+    const again = phone(-1);
+    hub.wait("plays:1", "new", () => undefined, again, 45_000);
+    for (let turn = 0; turn < 200 && events.filter((e) => e.startsWith("settled")).length < 1999; turn++)
+      await vi.advanceTimersByTimeAsync(1);
+    const wrote = events.filter((e) => e.startsWith("wrote"));
+    const settled = events.filter((e) => e.startsWith("settled"));
+    expect(wrote).toEqual(phones.slice(0, 1999).map((_, i) => `wrote ${i} "next"`));
+    expect(settled).toEqual(phones.slice(0, 1999).map((_, i) => `settled ${i}`));
+    expect(events.indexOf("settled 0")).toBeGreaterThan(events.indexOf('wrote 1998 "next"'));
+    expect(events.some((e) => e.startsWith("sent"))).toBe(false);
+    expect(hub.count()).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 // Waiting long polls, keyed by what changed and grouped by what each waits for. A publish reaches every
 // process through the bus; there it runs one probe per group of that key, serialises each answer once,
-// and hands the same bytes to every waiter of the group inside the loop. Time-outs share one timer wheel.
+// and hands the same bytes to every waiter of the group, in slices of the loop with new requests taken in
+// between. Time-outs share one timer wheel.
 import { type Bus, LocalBus } from "./bus.ts";
 import { keyKind } from "./keys.ts";
 import { TimerWheel } from "./wheel.ts";
@@ -14,12 +15,25 @@ export type Probe = () => Answer | undefined | PromiseLike<Answer | undefined>;
 /** Where a waiter's answer goes: the JSON bytes, or null for "nothing new" (the time-out). */
 export interface Sink {
   send(body: Buffer | null): void;
+  /**
+   * Puts the answer's bytes on the wire and leaves what is left of the answer (node:http's bookkeeping
+   * that lets the connection take its next request) to `settle`; false when it sent the whole answer.
+   */
+  write?(body: Buffer): boolean;
+  settle?(): void;
   /** This host cannot serve now: a 503 with `body` and Retry-After, so that the client asks elsewhere. */
   refuse?(body: Buffer, retryAfterSeconds: number): void;
 }
 
 /** A probe that failed (the store away for a moment) is tried again after this long while its waiters wait. */
 const PROBE_RETRY_MS = 1000;
+/**
+ * How long one turn of the loop may spend writing a publish's answers, and how many are written between
+ * looks at the clock. Every phone asks again the moment it has its answer: between slices the loop takes
+ * those requests, and a request sent meanwhile waits a slice, not the whole publish.
+ */
+const SLICE_MS = 10;
+const SLICE_CHECK = 64;
 
 interface Group {
   key: string;
@@ -53,6 +67,13 @@ export class LiveHub {
   private waiting = 0;
   private published = 0;
   private closed = false;
+  /** Groups answered and not yet written to the end, oldest first. */
+  private readonly outbox: { group: Group; body: Buffer }[] = [];
+  /** Answers written whose bookkeeping is left until every answer waiting is out; from `settled` on. */
+  private unsettled: Sink[] = [];
+  private settled = 0;
+  private sending = false;
+  private settling = false;
 
   constructor(o: HubOptions = {}) {
     this.bus = o.bus ?? new LocalBus();
@@ -230,12 +251,64 @@ export class LiveHub {
       bodies.set(answer, body);
     }
     this.unlink(group);
-    for (const w of group.waiters) {
-      this.wheel.remove(w);
-      this.waiting--;
-      w.sink.send(body);
+    this.outbox.push({ group, body });
+    if (!this.sending) this.sendOut();
+  }
+
+  /**
+   * Writes the outbox's answers, SLICE_MS of them per turn of the loop, taking new requests in between. A
+   * waiter that leaves before its turn is not written to. What is left of each answer once its bytes are
+   * out is settled afterwards (see `settleOut`).
+   */
+  private sendOut(): void {
+    this.sending = true;
+    const started = performance.now();
+    let n = 0;
+    while (this.outbox.length > 0) {
+      const { group, body } = this.outbox[0]!;
+      for (const w of group.waiters) {
+        group.waiters.delete(w);
+        this.wheel.remove(w);
+        this.waiting--;
+        if (!w.sink.write) w.sink.send(body);
+        else if (w.sink.write(body)) this.unsettled.push(w.sink);
+        if (++n % SLICE_CHECK === 0 && performance.now() - started > SLICE_MS) {
+          setImmediate(() => this.sendOut());
+          return;
+        }
+      }
+      this.outbox.shift();
     }
-    group.waiters.clear();
+    this.sending = false;
+    this.settleLater();
+  }
+
+  private settleLater(): void {
+    if (this.settling || this.settled === this.unsettled.length) return;
+    this.settling = true;
+    setImmediate(() => this.settleOut());
+  }
+
+  /**
+   * Settles the answers written, SLICE_MS of them per turn, in turns of their own after the writing: the
+   * last answer of a publish leaves before the first one's bookkeeping, and answers still to write go first.
+   * Most of a settling's cost comes in the ticks it queues, so the clock is read after those have run.
+   */
+  private settleOut(started = performance.now()): void {
+    this.settling = false;
+    const end = Math.min(this.unsettled.length, this.settled + SLICE_CHECK);
+    while (!this.sending && this.settled < end) this.unsettled[this.settled++]!.settle?.();
+    if (this.sending) return;
+    if (this.settled === this.unsettled.length) {
+      this.unsettled = [];
+      this.settled = 0;
+      return;
+    }
+    this.settling = true;
+    process.nextTick(() => {
+      if (performance.now() - started > SLICE_MS) setImmediate(() => this.settleOut());
+      else this.settleOut(started);
+    });
   }
 
   private finish(waiter: Waiter, body: Buffer | null): void {

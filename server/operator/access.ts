@@ -7,8 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ServerError, Throttled } from "../http/errors.ts";
 import type { OperatorRole } from "../store/store.ts";
 import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
-import type { OperatorSettings } from "./context.ts";
-import { OPERATOR_COOKIE, OPERATOR_COOKIE_SECONDS, type OperatorSessions, sameSecret } from "./session.ts";
+import { OPERATOR_COOKIE, type OperatorSessions, sameSecret } from "./session.ts";
 
 /** The operator behind a request, for the action log and the list of who is connected. */
 export interface OperatorIdentity {
@@ -75,17 +74,18 @@ export async function tokenCheck(
 /** The token of an Authorization header of the Bearer scheme; "" for any other. */
 export const bearerToken = (auth: string) => (auth.startsWith("Bearer ") ? auth.slice(7) : "");
 
+/** The console session's id its cookie carries, if it sent one. */
+export const sessionCookie = (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE];
+
 export interface AccessOptions {
   checkToken: TokenCheck;
   sessions: OperatorSessions;
-  settings: OperatorSettings;
 }
 
 export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
   const { sessions } = o;
   const { checkToken } = o;
 
-  const cookieId = (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE];
   /** Whether a viewer may make the request: reading, and signing in and out. */
   const readOnly = (request: FastifyRequest) =>
     SAFE_METHODS.has(request.method) || request.routeOptions.url === "/operator/session";
@@ -101,7 +101,7 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
       refuseViewer(request);
       return;
     }
-    const session = await sessions.use(cookieId(request));
+    const session = await sessions.use(sessionCookie(request));
     if (!session) throw new ServerError(401, "Sign in with the operator token first.");
     if (!SAFE_METHODS.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
@@ -124,64 +124,4 @@ export function operatorAccess(op: FastifyInstance, o: AccessOptions): void {
     if (request.operator?.role === "viewer" && !readOnly(request))
       throw new ServerError(403, "You are signed in as a viewer: you can watch the game, not change it.");
   };
-
-  // The console's defaults come with its session, so that it needs no request of its own for them.
-  const sessionAnswer = (s: {
-    name: string;
-    role: OperatorRole;
-    csrfToken?: string;
-    expiresAt?: number;
-  }) => ({
-    status: "success",
-    name: s.name,
-    role: s.role,
-    csrf_token: s.csrfToken,
-    expires_at: s.expiresAt,
-    call_window: o.settings.callWindow,
-    correction_window: o.settings.correctionWindow,
-  });
-
-  op.post<{ Body: { token: string; name?: string } }>(
-    "/session",
-    {
-      config: { operatorOpen: true },
-      schema: {
-        body: {
-          type: "object",
-          required: ["token"],
-          additionalProperties: false,
-          properties: {
-            token: { type: "string", maxLength: 500 },
-            name: { type: "string", maxLength: 60, pattern: "^[^\\u0000-\\u001f\\u007f]*$" },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const account = await checkToken(request, request.body.token);
-      const { id, session } = await sessions.start(account, request.body.name?.trim() || "operator");
-      request.operator = { who: session.name, role: session.role, address: request.ip };
-      reply.setCookie(OPERATOR_COOKIE, id, {
-        path: "/operator",
-        httpOnly: true,
-        sameSite: "strict",
-        secure: o.settings.secureCookie,
-        maxAge: OPERATOR_COOKIE_SECONDS,
-      });
-      return sessionAnswer(session);
-    },
-  );
-
-  // The console asks on load whether its cookie still holds a session, and takes the CSRF token from here.
-  op.get("/session", async (request) => {
-    const session = await sessions.use(cookieId(request));
-    const bearer = request.operator!;
-    return sessionAnswer(session ?? { name: bearer.who, role: bearer.role });
-  });
-
-  op.delete("/session", async (request, reply) => {
-    await sessions.end(cookieId(request));
-    reply.clearCookie(OPERATOR_COOKIE, { path: "/operator" });
-    return { status: "success" };
-  });
 }

@@ -1,5 +1,8 @@
 // The broadcast delay: vote shares and results reach phones that many seconds late, while the call window
 // closes on time. Time is fake, so "not before" and "after" are exact.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
 import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
@@ -70,6 +73,13 @@ describe("the delay setting", () => {
   });
 });
 
+/** Waits for real I/O (the database file's flush) to let `read` have a value, the fake clock standing still. */
+async function settled<T>(read: () => T | undefined): Promise<T | undefined> {
+  const end = performance.now() + 10_000;
+  while (read() === undefined && performance.now() < end) await new Promise((r) => setImmediate(r));
+  return read();
+}
+
 /** What a player sees of the game that the outcome changes: footer, both boards, the game's score. */
 async function figures(player: TestClient, gameId: number) {
   const data = (await player.get(`/zorvane/json/play/?game_id=${gameId}`)).json();
@@ -87,20 +97,28 @@ async function figures(player: TestClient, gameId: number) {
   };
 }
 
+/**
+ * A game with a 20 s delay whose play a player called Pass, its window closed and its shares out; with what
+ * the player sees before the outcome.
+ */
+async function passCalled(o: Parameters<typeof testServer>[0]) {
+  server = await testServer(o);
+  const game = await gameInProgress(server);
+  await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
+  const p = (
+    await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
+  ).json();
+  const player = await newClient(server);
+  await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
+  await operator(server, "POST", `/plays/${p.id}/close`);
+  await vi.advanceTimersByTimeAsync(20_100);
+  return { game, p, player, before: await figures(player, game.id) };
+}
+
 describe("one release time for everything the outcome changes", () => {
   // Regression: the footer, the play data and the boards showed the points seconds before the result.
   it("keeps the points, the boards and the score back until the result is out", async () => {
-    server = await testServer({ longPollWait: 600 });
-    const game = await gameInProgress(server);
-    await operator(server, "PATCH", `/games/${game.id}`, { broadcast_delay: 20 });
-    const p = (
-      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "away", window: 30 })
-    ).json();
-    const player = await newClient(server);
-    await player.post(`/zorvane/games/${game.id}/plays/${p.id}/vote/`, { call: "Pass" });
-    await operator(server, "POST", `/plays/${p.id}/close`);
-    await vi.advanceTimersByTimeAsync(20_100);
-    const before = await figures(player, game.id);
+    const { game, p, player, before } = await passCalled({ longPollWait: 600 });
     const result = watch(player.get(`/zorvane/comet/play_result?play_id=${p.id}`));
 
     const posted = await operator(server, "POST", `/plays/${p.id}/outcome`, {
@@ -189,6 +207,46 @@ describe("changing the delay", () => {
     expect(voided.answer?.json()).toMatchObject({
       result: expect.stringMatching(/^No play/),
       score: "10 pts",
+    });
+  });
+});
+
+describe("a restart during a hold", () => {
+  // Regression: a restarted server scored a held outcome at once, seconds before its release.
+  it("lets the held outcome and score out at their release, not at the restart, and scores them once", async () => {
+    const database = join(mkdtempSync(join(tmpdir(), "zorvane-delay-")), "game.db");
+    const { game, p, player, before } = await passCalled({ database, longPollWait: 600 });
+    await operator(server, "POST", `/plays/${p.id}/outcome`, {
+      outcome: "Pass",
+      result: "Touchdown pass",
+      score_away: 7,
+    });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await server.close();
+
+    server = await testServer({ database, longPollWait: 600 });
+    const restarted = server;
+    // The same phone (its session is in the database), on the server started again.
+    const phone = {
+      get: (url: string) => restarted.app.inject({ method: "GET", url, headers: { cookie: player.cookie } }),
+    } as TestClient;
+    const result = watch(phone.get(`/zorvane/comet/play_result?play_id=${p.id}`));
+    await vi.advanceTimersByTimeAsync(14_800);
+    expect(result.answer).toBeUndefined();
+    expect(await figures(phone, game.id)).toEqual(before);
+
+    await vi.advanceTimersByTimeAsync(300);
+    // The scoring's commit waits for the database file's flush: real I/O, while the clock stands still.
+    expect((await settled(() => result.answer))?.json()).toMatchObject({
+      result: "Touchdown pass",
+      score: "10 pts",
+    });
+    expect(await figures(phone, game.id)).toEqual({
+      footer: "10 pts",
+      playDataAway: 7,
+      allTime: 10,
+      thisWeek: 10,
+      statusAway: 7,
     });
   });
 });

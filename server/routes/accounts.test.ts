@@ -26,27 +26,36 @@ describe("sign-up", () => {
     expect(deviceHash("phone-device-1")).not.toContain("phone-device-1");
   });
 
+  const control = "A screen name cannot hold control characters.";
+  const invisible =
+    "A screen name cannot hold invisible characters or ones that change the text's direction.";
+  const email = "Enter a valid e-mail address.";
+  const team = "Choose your team.";
+  const device = "This phone did not give a device identifier.";
   it.each([
-    ["an empty screen name", { username: "" }, "username"],
-    ["a screen name of 31 characters", { username: "x".repeat(31) }, "username"],
-    ["a screen name with a control character", { username: "Bl\u001bitz" }, "username"],
-    ["a screen name with DEL", { username: "Blitz\u007f" }, "username"],
-    ["a screen name that reverses what follows it", { username: "\u202eztilB" }, "username"],
-    ["a screen name with a zero-width space", { username: "Bl\u200bitz" }, "username"],
-    ["a screen name with a line separator", { username: "Bl\u2028itz" }, "username"],
-    ["an e-mail address without a domain", { email: "blitz@" }, "email"],
-    ["an e-mail address with NUL", { email: "bl\u0000itz@example.com" }, "email"],
-    ["an e-mail address with a backspace", { email: "blitz\b@example.com" }, "email"],
-    ["the team selector's placeholder", { team_id: "Choose team..." }, "team_id"],
-    ["a team number outside the list", { team_id: "33" }, "team_id"],
-    ["no device identifier", { uuid: "" }, "uuid"],
-    ["a device identifier shorter than a phone's", { uuid: "abcdefghijk" }, "uuid"],
-  ])("refuses %s with a message for that field", async (_name, change, field) => {
+    ["an empty screen name", { username: "" }, "username", "Enter a screen name."],
+    [
+      "a screen name of 31 characters",
+      { username: "x".repeat(31) },
+      "username",
+      "A screen name has at most 30 characters.",
+    ],
+    ["a screen name with a control character", { username: "Bl\u001bitz" }, "username", control],
+    ["a screen name with DEL", { username: "Blitz\u007f" }, "username", control],
+    ["a screen name that reverses what follows it", { username: "\u202eztilB" }, "username", invisible],
+    ["a screen name with a zero-width space", { username: "Bl\u200bitz" }, "username", invisible],
+    ["a screen name with a line separator", { username: "Bl\u2028itz" }, "username", invisible],
+    ["an e-mail address without a domain", { email: "blitz@" }, "email", email],
+    ["an e-mail address with NUL", { email: "bl\u0000itz@example.com" }, "email", email],
+    ["an e-mail address with a backspace", { email: "blitz\b@example.com" }, "email", email],
+    ["the team selector's placeholder", { team_id: "Choose team..." }, "team_id", team],
+    ["a team number outside the list", { team_id: "33" }, "team_id", team],
+    ["no device identifier", { uuid: "" }, "uuid", device],
+    ["a device identifier shorter than a phone's", { uuid: "abcdefghijk" }, "uuid", device],
+  ])("refuses %s with a message for that field", async (_name, change, field, message) => {
     const client = await newClient(server);
     const body = (await client.post("/accounts/register/", { ...signUp, ...change })).json();
-    expect(body.status).toBe("error");
-    expect(Object.keys(body.errors)).toEqual([field]);
-    expect(body.errors[field]).toEqual([expect.any(String)]);
+    expect(body).toEqual({ status: "error", errors: { [field as string]: [message] } });
   });
 
   it("accepts a screen name of exactly 30 characters", async () => {
@@ -75,7 +84,28 @@ describe("sign-up", () => {
         await newClient(server)
       ).post("/accounts/register/", { ...signUp, username: "BLITZ", uuid: "phone-device-2" })
     ).json();
-    expect(body.errors.username[0]).toMatch(/taken/);
+    expect(body.errors).toEqual({ username: ["That screen name is taken: choose another."] });
+  });
+
+  it("tells a player signed up already under another name, after the form's own fields", async () => {
+    const client = await newClient(server);
+    await client.post("/accounts/register/", signUp);
+    const body = (
+      await client.post("/accounts/register/", { ...signUp, username: "Other", email: "x", uuid: "" })
+    ).json();
+    expect(body.errors).toEqual({
+      email: ["Enter a valid e-mail address."],
+      uuid: ["This phone did not give a device identifier."],
+      username: ["You are signed up already, as Blitz."],
+    });
+  });
+
+  it("refuses a phone that has an account already", async () => {
+    await (await newClient(server)).post("/accounts/register/", signUp);
+    const body = (
+      await (await newClient(server)).post("/accounts/register/", { ...signUp, username: "Z" })
+    ).json();
+    expect(body.errors).toEqual({ uuid: ["This phone has an account already: it logs in by itself."] });
   });
 
   it("refuses without the session's form token and names nobody", async () => {
@@ -108,6 +138,9 @@ describe("login", () => {
     const body = (
       await (await newClient(server)).post("/accounts/login/", { ...signUp, uuid: "unknown" })
     ).json();
-    expect(body).toEqual({ status: "error", errors: { uuid: [expect.any(String)] } });
+    expect(body).toEqual({
+      status: "error",
+      errors: { uuid: ["No account on this phone yet: sign up first."] },
+    });
   });
 });

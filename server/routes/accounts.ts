@@ -1,7 +1,8 @@
 // Sign-up and login; field errors come back as `errors`, which the app lists.
 import type { FastifyInstance } from "fastify";
 import type { AccountAnswer } from "../../protocol/answers.ts";
-import type { AccountForm } from "../community/accounts.ts";
+import type { AccountForm, Signed } from "../community/accounts.ts";
+import { refusalReasons } from "../http/errors.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const accountBody = {
@@ -15,15 +16,26 @@ const accountBody = {
   },
 } as const;
 
+/** The answer to a sign-up or a login: the account, or each wrong field's reasons. */
+function accountAnswer(signed: Signed): AccountAnswer {
+  if ("refused" in signed) {
+    const errors = Object.fromEntries(
+      Object.entries(signed.refused).map(([field, refusals]) => [field, refusalReasons(refusals)]),
+    );
+    return { status: "error", errors };
+  }
+  return { status: "success", username: signed.username, email: signed.email };
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: AccountForm; Reply: AccountAnswer }>(
     "/accounts/register/",
     { schema: { body: accountBody } },
     async (request, reply) => {
       const session = await ctx.sessions.checkCsrf(request);
-      const answer = await ctx.community.register(session, request.body);
-      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
-      return answer;
+      const signed = await ctx.community.register(session, request.body);
+      if (!("refused" in signed)) await ctx.sessions.renew(request, reply, session);
+      return accountAnswer(signed);
     },
   );
 
@@ -32,12 +44,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: accountBody } },
     async (request, reply) => {
       const session = await ctx.sessions.checkCsrf(request);
-      const answer = await ctx.community.login(session, request.body, (playerId) =>
+      const signed = await ctx.community.login(session, request.body, (playerId) =>
         ctx.sessions.switchPlayer(session, playerId),
       );
       // A new id on every login, the silent one too: an id seen before never leads to the account.
-      if (answer.status === "success") await ctx.sessions.renew(request, reply, session);
-      return answer;
+      if (!("refused" in signed)) await ctx.sessions.renew(request, reply, session);
+      return accountAnswer(signed);
     },
   );
 }

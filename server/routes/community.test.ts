@@ -60,20 +60,29 @@ describe("invitations and the couch", () => {
     expect(await server.store.dueMail(Number.POSITIVE_INFINITY, 10)).toEqual([]);
   });
 
+  const notValid = (address: string) => `"${address}" is not a valid e-mail address.`;
+  const atLeastOne = "Enter at least one friend's e-mail address.";
   it.each([
-    ["no addresses", "", /at least one/],
-    ["only the picker's prompt", "Select Friends...", /at least one/],
+    ["no addresses", "", "", [atLeastOne]],
+    ["only the picker's prompt", "", "Select Friends...", [atLeastOne]],
     // Mail software drops these and sends to the address without them: one address, invited again and again.
-    ["an address with NUL", "bob\u0000@example.com", /not a valid/],
-    ["an address with ESC", "b\u001bob@example.com", /not a valid/],
-    ["an address with DEL", "bob@example.com\u007f", /not a valid/],
-    ["an address with a backspace", "bo\bb@example.com", /not a valid/],
-    ["an address with a bidi override", "\u202ebob@example.com", /not a valid/],
-  ])("refuses an invitation with %s", async (_name, to, message) => {
+    ["an address with NUL", "", "bob\u0000@example.com", [notValid("bob\u0000@example.com")]],
+    ["an address with ESC", "", "b\u001bob@example.com", [notValid("b\u001bob@example.com")]],
+    ["an address with DEL", "", "bob@example.com\u007f", [notValid("bob@example.com\u007f")]],
+    ["an address with a backspace", "", "bo\bb@example.com", [notValid("bo\bb@example.com")]],
+    ["an address with a bidi override", "", "\u202ebob@example.com", [notValid("\u202ebob@example.com")]],
+    ["the player's own address", "", "ANN@example.com", ["You are on your couch already."]],
+    [
+      "more friends than one invitation takes, from a bad address",
+      "ann@",
+      Array.from({ length: 26 }, (_v, i) => `f${i}@example.com`).join(","),
+      ['"ann@" is not a valid e-mail address for you.', "Invite at most 25 friends at a time."],
+    ],
+  ])("refuses an invitation with %s", async (_name, from, to, errors) => {
     const ann = await member("Ann");
-    const body = (await ann.post("/zorvane/invite/", { from: "", to })).json();
-    expect(body.status).toBe("error");
-    expect(body.errors.join(" ")).toMatch(message);
+    const body = (await ann.post("/zorvane/invite/", { from, to })).json();
+    expect(body).toEqual({ status: "error", errors });
+    expect(await server.store.dueMail(Number.POSITIVE_INFINITY, 10)).toEqual([]);
   });
 
   it("refuses invitations from a player who has not signed up", async () => {
@@ -81,7 +90,7 @@ describe("invitations and the couch", () => {
     const body = (
       await guest.post("/zorvane/invite/", { from: "g@example.com", to: "f@example.com" })
     ).json();
-    expect(body).toEqual({ status: "error", errors: [expect.stringMatching(/Sign up/)] });
+    expect(body).toEqual({ status: "error", errors: ["Sign up first, then invite your friends."] });
   });
 
   it("gives an empty couch to a player alone on it, so the app suggests inviting friends", async () => {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { FeedbackAnswer, InviteAnswer, NotificationsAnswer } from "../../protocol/answers.ts";
 import { alertsFor } from "../community/notifications.ts";
+import { refusalReasons } from "../http/errors.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const countSchema = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;
@@ -16,7 +17,10 @@ export function communityRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const session = await ctx.sessions.checkCsrf(request);
-      return ctx.community.invite(session.playerId, request.body);
+      const sent = await ctx.community.invite(session.playerId, request.body);
+      return "refused" in sent
+        ? { status: "error", errors: refusalReasons(sent.refused) }
+        : { status: "success" };
     },
   );
 

@@ -8,12 +8,15 @@ import type { Leaderboards } from "../game/leaderboards.ts";
 import type { GameService } from "../game/service.ts";
 import type { Sessions } from "../http/session.ts";
 import type { LiveHub } from "../live/hub.ts";
-import type { OperatorContext } from "../operator/context.ts";
+import type { Metrics } from "../metrics/metrics.ts";
+import type { OperatorAccounts } from "../operator/accounts.ts";
+import type { ConsolePresence } from "../operator/consoles.ts";
+import type { OperatorSessions } from "../operator/session.ts";
+import type { OperatorSettings } from "../operator/settings.ts";
 import type { RunnerPauses } from "../sim/pauses.ts";
+import type { Store } from "../store/store.ts";
 
-export type { OperatorSettings } from "../operator/context.ts";
-
-export interface AppContext extends OperatorContext {
+export interface AppContext {
   /** Games, plays, calls and results. */
   service: GameService;
   /** Accounts, invitations and feedback. */
@@ -30,6 +33,14 @@ export interface AppContext extends OperatorContext {
   feeds: LiveFeeds;
   /** Operators' pauses of replayed and imported games. */
   pauses: RunnerPauses;
+  operator: OperatorSettings;
+  operatorAccounts: OperatorAccounts;
+  operatorSessions: OperatorSessions;
+  /** Who follows each game live from a console, over every process. */
+  consoles: ConsolePresence;
+  /** The operator action log. */
+  actions: Pick<Store, "logAction" | "recentActions" | "gameActions">;
+  metrics: Metrics;
 }
 
 import { textSchema } from "../http/schemas.ts";

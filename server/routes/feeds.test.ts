@@ -1,10 +1,11 @@
 // Long polls over real HTTP: they must hold, wake on the right publish, and let go of clients that leave.
 // Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { Agent, get } from "node:http";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LiveHub } from "../live/hub.ts";
 import { keys } from "../live/keys.ts";
-import { liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
+import { liveGame, newClient, statusShown, testServer, useTestServer } from "../testing/fixture.ts";
 
 // The server's clock and its timers, faked before the server starts so that it takes them; sockets and
 // the call queue's immediates stay real.
@@ -105,7 +106,7 @@ describe("game status", () => {
 
   it("ends a wait with nothing new as 204 with an empty body", async () => {
     const { game } = await liveGame(server);
-    const seen = await server.service.status(game.id);
+    const seen = await statusShown(server, game.id);
     const holds = holding(server.hub);
     const answer = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(seen)}`,
@@ -124,7 +125,7 @@ describe("game status", () => {
     const { game } = await liveGame(server);
     const other = await liveGame(server);
     const waiting = await held(
-      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`,
+      `/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(server, game.id))}`,
       keys.status(game.id),
     );
     await server.service.updateGame(other.game.id, { state: "Halftime" });
@@ -136,7 +137,7 @@ describe("game status", () => {
   it("drops a client that goes away while it waits", async () => {
     const { game } = await liveGame(server);
     const key = keys.status(game.id);
-    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(await server.service.status(game.id))}`;
+    const url = `${server.url}/zorvane/comet/game_status?game_id=${game.id}&current=${current(await statusShown(server, game.id))}`;
     const holds = holding(server.hub);
     const req = get(url);
     req.on("error", () => {});
@@ -317,6 +318,41 @@ describe("held answers", () => {
     } finally {
       agent.destroy();
       await cors.close();
+    }
+  });
+
+  // A publish writes its answers before it ends their responses: a request that arrives on a connection
+  // meanwhile is queued behind the answered one, and must still be held and answered in its turn.
+  it("hold a request sent on the connection before the answer ahead of it has ended, and answer both in order", async () => {
+    const { game, play } = await liveGame(server);
+    const seen = current({ play_desc: play.playDesc, stop_epochs: play.stopEpochs });
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    let data = "";
+    const answers = () => data.split("HTTP/1.1 ").filter(Boolean);
+    const both = new Promise<void>((resolve) =>
+      socket.setEncoding("latin1").on("data", (d) => {
+        data += d;
+        if (answers().length === 2 && answers()[1]!.includes("Eagles ball")) resolve();
+      }),
+    );
+    const ask = `GET /zorvane/comet/next_play?play_id=${play.id}&current=${seen} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    try {
+      const holds = holding(server.hub, 2);
+      socket.write(ask + ask);
+      await holds;
+      await server.service.announcePlay(game.id, { possession: false, playDesc: "Eagles ball", window: 10 });
+      await both;
+      const bodies = answers().map((a) => ({
+        status: a.slice(0, 3),
+        body: JSON.parse(a.split("\r\n\r\n")[1]!),
+      }));
+      expect(bodies).toMatchObject([
+        { status: "200", body: { play_desc: "Eagles ball" } },
+        { status: "200", body: { play_desc: "Eagles ball" } },
+      ]);
+    } finally {
+      socket.destroy();
     }
   });
 

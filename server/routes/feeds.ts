@@ -3,11 +3,22 @@
 // same thing form one group: one probe and one serialised answer per publish. A probe may give
 // ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Play } from "../domain/records.ts";
 import { holdReply } from "../live/http.ts";
 import type { Answer, Probe } from "../live/hub.ts";
 import { keys } from "../live/keys.ts";
+import { playAnswer, resultAnswer, statusAnswer, voteShares } from "./answers.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";
+
+/**
+ * A held answer leaves as ready bytes, never through the compression hook, and an answer found at once is
+ * the same small JSON: the hook would only cost each of the thousands of polls of a burst its time.
+ */
+const uncompressed = { compress: false } as const;
+
+/** How long one next-play text is reused, seconds: its `time_left` is at most that old. */
+const PLAY_TEXT_FOR = 0.05;
 
 const playQuery = {
   type: "object",
@@ -32,6 +43,15 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply;
   }
 
+  /** The play answer as JSON text: everyone woken by one announcement gets the same, made once. */
+  let playText: { play: Play; at: number; json: string } | null = null;
+  const nextPlayJson = (play: Play): string => {
+    const now = ctx.service.now();
+    if (playText?.play !== play || now - playText.at >= PLAY_TEXT_FOR)
+      playText = { play, at: now, json: JSON.stringify(playAnswer(play, now)) };
+    return playText.json;
+  };
+
   /** What a probe compares with, as a group's name: waiters that sent the same wait for the same. */
   const seenFields = (seen: unknown, fields: readonly string[]) =>
     JSON.stringify(fields.map((f) => (seen as Record<string, unknown> | null)?.[f] ?? null));
@@ -39,6 +59,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { game_id: number; current?: string } }>(
     "/zorvane/comet/game_status",
     {
+      ...uncompressed,
       schema: {
         querystring: {
           type: "object",
@@ -53,7 +74,8 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
       const seen = parseCurrent(current);
       const group = seenFields(seen, ["score_home", "score_away", "game_clock", "state"]);
       return hold(reply, keys.status(game_id), group, async () => {
-        const now = await ctx.service.status(game_id);
+        const game = await ctx.service.shownGame(game_id);
+        const now = game && statusAnswer(game);
         return now && statusDiffers(seen, now) ? now : undefined;
       });
     },
@@ -61,7 +83,7 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { play_id: number; current?: string } }>(
     "/zorvane/comet/next_play",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id, current } = request.query;
       const play = await ctx.service.requirePlay(play_id);
@@ -70,31 +92,35 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
       return hold(reply, keys.plays(play.gameId), group, async () => {
         const latest = await ctx.service.currentPlay(play.gameId);
         if (!latest) return undefined;
-        return latest.id !== play_id || playDiffers(seen, latest)
-          ? ctx.service.nextPlayJson(latest)
-          : undefined;
+        return latest.id !== play_id || playDiffers(seen, latest) ? nextPlayJson(latest) : undefined;
       });
     },
   );
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/votes",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
-      return hold(reply, keys.votes(play_id), "", () => ctx.service.votes(play_id));
+      return hold(reply, keys.votes(play_id), "", async () => {
+        const counts = await ctx.service.voteCounts(play_id);
+        return counts && voteShares(counts);
+      });
     },
   );
 
   app.get<{ Querystring: { play_id: number } }>(
     "/zorvane/comet/play_result",
-    { schema: { querystring: playQuery } },
+    { ...uncompressed, schema: { querystring: playQuery } },
     async (request, reply) => {
       const { play_id } = request.query;
       await ctx.service.requirePlay(play_id);
       const playerId = (await ctx.sessions.get(request))?.playerId ?? null;
-      return hold(reply, keys.result(play_id), String(playerId), () => ctx.service.result(play_id, playerId));
+      return hold(reply, keys.result(play_id), String(playerId), async () => {
+        const result = await ctx.service.result(play_id, playerId);
+        return result && resultAnswer(result);
+      });
     },
   );
 }

@@ -60,10 +60,10 @@ describe("running a game by hand", () => {
     expect(outcome.json()).toMatchObject({ outcome: "Pass", result: "Touchdown! Pass for 40 yards" });
     const detail = (await operator(server, "GET", `/plays/${play.id}`)).json();
     expect(detail).toMatchObject({ calls: { Run: 0, Pass: 1, Kick: 0 }, accepted_calls: 1 });
-    expect(await server.service.status(gameId)).toEqual({
-      score_home: 0,
-      score_away: 7,
-      game_clock: "Q1 12:10",
+    expect(await server.service.shownGame(gameId)).toMatchObject({
+      scoreHome: 0,
+      scoreAway: 7,
+      gameClock: "Q1 12:10",
       state: "In progress",
     });
 
@@ -244,7 +244,7 @@ describe("several operators on one game", () => {
       reason: expect.stringMatching(/^Another operator changed this game/),
       game: { score_home: 3, game_clock: "Q1 15:00", version: first.json().version },
     });
-    expect(await server.service.status(game.id)).toMatchObject({ score_home: 3, game_clock: "Q1 15:00" });
+    expect(await server.service.shownGame(game.id)).toMatchObject({ scoreHome: 3, gameClock: "Q1 15:00" });
 
     // Based on the fresh one, or from a script that names none, the change goes in.
     const fresh = await operator(server, "PATCH", `/games/${game.id}`, {

@@ -5,15 +5,16 @@ import type { OperatorPlay } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
 import { FINAL, NOT_STARTED } from "../domain/rules.ts";
-import { realGameRoutes } from "../feed/routes.ts";
 import { refused } from "../http/errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
-import { actionLogRoutes } from "../operator/action-export.ts";
 import { logActions, noteGameMade } from "../operator/action-log.ts";
-import { liveRoutes } from "../operator/live.ts";
 import { Serial } from "../operator/serial.ts";
-import { gameVersion, gameView, playView } from "../operator/views.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
+import { liveRoutes } from "./operator-live.ts";
+import { actionLogRoutes } from "./operator-log.ts";
+import { operatorSessionRoutes } from "./operator-session.ts";
+import { gameVersion, gameView, playView } from "./operator-views.ts";
+import { realGameRoutes } from "./real-games.ts";
 
 /** A play whose outcome can still change: correctable, or held back by the broadcast delay. */
 const stillCorrectable = (p: OperatorPlay | null, now: number) =>
@@ -96,7 +97,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
 
   app.register(
     async (op) => {
-      operatorAccess(op, { checkToken, sessions: ctx.operatorSessions, settings: ctx.operator });
+      operatorAccess(op, { checkToken, sessions: ctx.operatorSessions });
+      operatorSessionRoutes(op, ctx, checkToken);
       // The log is written before the live view tells the consoles, so that they see the change in it.
       logActions(op, "/operator", {
         store: ctx.actions,
@@ -114,7 +116,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
         const { current, previous } = await service.listGames(50);
         const now = service.now();
         const games = await Promise.all(
-          [...current, ...previous].map(async ([id]) =>
+          [...current, ...previous].map(async ({ id }) =>
             showGame(await service.requireGame(id), await service.currentPlay(id)),
           ),
         );

@@ -13,7 +13,7 @@ const brisk = { seed: 4, finalGames: 1, callWindow: 1.5, outcomeDelay: 0.2, play
 
 const database = () => join(mkdtempSync(join(tmpdir(), "zorvane-demo-")), "demo.db");
 
-const currentIds = async (s: GameServer) => (await s.service.listGames()).current.map(([id]) => id);
+const currentIds = async (s: GameServer) => (await s.service.listGames()).current.map((g) => g.id);
 
 /** A guest that keeps its cookie across restarts (the session is in the database). */
 async function guest(server: GameServer) {
@@ -27,11 +27,11 @@ describe("the demo schedule", () => {
     try {
       const { current, previous } = await until(async () => {
         const list = await server.service.listGames();
-        return list.current[0]?.[1].state === "In progress" && list;
+        return list.current[0]?.state === "In progress" && list;
       });
       expect(previous).toHaveLength(2);
-      expect(previous.every(([, g]) => g.state === "Final")).toBe(true);
-      expect(current.map(([, g]) => g.state)).toEqual(["In progress", "Not started"]);
+      expect(previous.every((g) => g.state === "Final")).toBe(true);
+      expect(current.map((g) => g.state)).toEqual(["In progress", "Not started"]);
     } finally {
       await server.close();
     }
@@ -49,11 +49,11 @@ describe("the demo schedule", () => {
       const after = await until(async () => {
         const { current } = await server.service.listGames();
         return (
-          current[0]?.[0] === next && current[0][1].state !== "Not started" && current.length === 2 && current
+          current[0]?.id === next && current[0].state !== "Not started" && current.length === 2 && current
         );
       });
-      expect(after[1]![0]).toBeGreaterThan(next!);
-      expect(after[1]![1].state).toBe("Not started");
+      expect(after[1]!.id).toBeGreaterThan(next!);
+      expect(after[1]!.state).toBe("Not started");
     } finally {
       await server.close();
     }

@@ -33,7 +33,8 @@ export async function startDemo(d: RunDeps, o: DemoOptions): Promise<Running> {
   const games = new GameRuns(d, "sim", o.timings);
   const rng = new Random(o.seed);
   const now = service.now();
-  for (let i = await service.countFinalGames("sim"); i < o.finalGames; i++) {
+  const [finals, pending] = await Promise.all([service.countFinalGames("sim"), games.pending()]);
+  for (let i = finals; i < o.finalGames; i++) {
     const m = matchup(rng);
     const g = await service.createGame({
       homeTeam: m.home,
@@ -44,7 +45,8 @@ export async function startDemo(d: RunDeps, o: DemoOptions): Promise<Running> {
     const steps = [...simulateGame(m.seed, m.home, m.away)];
     await service.updateGame(g.id, { ...lastStatus(steps), state: FINAL, gameClock: "Q4 0:00" });
   }
-  for (const id of await games.pending()) await games.resume(id);
+  // Each game on its own: a takeover waits for the slowest, not for all of them in a row.
+  await Promise.all(pending.map((id) => games.resume(id)));
   if (!(await runs.listRuns()).some((r) => r.kind === "sim")) {
     const m = matchup(rng);
     const game = await service.createGame({

@@ -106,8 +106,13 @@ export class GameRuns {
 
   /** Every game of this kind left unfinished, and every run of it still on record. */
   async pending(): Promise<number[]> {
-    const ids = new Set((await this.d.service.unfinishedGames(this.kind)).map((g) => g.id));
-    for (const r of await this.d.runs.listRuns()) if (r.kind === this.kind) ids.add(r.gameId);
+    // Side by side, as every read of a runner's start: a takeover waits for its round trips in a row.
+    const [games, runs] = await Promise.all([
+      this.d.service.unfinishedGames(this.kind),
+      this.d.runs.listRuns(),
+    ]);
+    const ids = new Set(games.map((g) => g.id));
+    for (const r of runs) if (r.kind === this.kind) ids.add(r.gameId);
     return [...ids].sort((a, b) => a - b);
   }
 
@@ -120,15 +125,16 @@ export class GameRuns {
     if (this.closed || this.running.has(gameId)) return;
     const { service, runs, log } = this.d;
     const game = await service.getGame(gameId);
-    const run = await runs.getRun(gameId);
+    // The run record, and what the game needs again (its window's close, a scoring cut short), side by side.
+    const [run] = await Promise.all([
+      runs.getRun(gameId),
+      game && game.state !== FINAL ? service.resumeGame(gameId) : undefined,
+    ]);
     if (!game) {
       if (run) await runs.deleteRun(gameId);
       return;
     }
-    if (game.state !== FINAL) {
-      await service.resumeGame(gameId);
-      await service.resend(gameId);
-    }
+    if (game.state !== FINAL) await service.resend(gameId);
     const script = run ? this.script(run, game) : "it has no runner record";
     if (!run || typeof script === "string") {
       await endWithoutRunner(this.d, game, run, script as string);

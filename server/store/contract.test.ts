@@ -132,7 +132,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
   });
   /** Posts the outcome and scores every call, as the service does. */
   const resolve = async (playId: number, outcome: CallChoice, now = 200, group = 500) => {
-    expect(await store.setOutcome(playId, outcome, `${outcome} for 3 yards`)).toBe(true);
+    expect(await store.setOutcome(playId, outcome, `${outcome} for 3 yards`, null)).toBe(true);
     while (!(await store.scoreCalls(playId, now, scoreCall, group)));
   };
 
@@ -252,6 +252,59 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect((await play()).id).toBeGreaterThan(p.id);
     });
 
+    it("holds each score entered under a broadcast delay until its release, earliest first", async () => {
+      const g = await game();
+      // No delay: nothing held.
+      expect(await store.updateGame(g.id, { scoreHome: 3 }, 110)).toMatchObject({ scoreHome: 3, held: [] });
+      await store.updateGame(g.id, { broadcastDelay: 20 }, 120);
+      await store.updateGame(g.id, { scoreHome: 10 }, 130);
+      await store.updateGame(g.id, { gameClock: "Q2 4:00" }, 132);
+      const after = await store.updateGame(g.id, { scoreHome: 10, scoreAway: 7 }, 135);
+      const held = [
+        { releaseAt: 150, scoreHome: 3, scoreAway: 0 },
+        { releaseAt: 155, scoreHome: 10, scoreAway: 0 },
+      ];
+      expect(after).toMatchObject({ scoreHome: 10, scoreAway: 7, held });
+      expect(await store.getGame(g.id)).toMatchObject({ held });
+      expect((await store.listGames(5)).find((x) => x.id === g.id)).toMatchObject({ held });
+      expect((await store.unfinishedGames("operator"))[0]).toMatchObject({ held });
+    });
+
+    it("moves every release still waiting by as much as the delay changes, and only those", async () => {
+      const g = await game();
+      await store.updateGame(g.id, { broadcastDelay: 20 }, 100);
+      await store.updateGame(g.id, { scoreHome: 7 }, 100); // released at 120
+      await store.updateGame(g.id, { scoreHome: 14 }, 110); // at 130
+      const [resolved, held, done] = [await play(g.id), await play(g.id), await play(g.id)];
+      await store.setOutcome(resolved.id, "Run", "Run for 2", 105);
+      await store.setOutcome(held.id, "Pass", "Pass for 8", 135);
+      await store.voidPlay(done.id, "No play", 90, null);
+      expect(await store.getPlay(held.id)).toMatchObject({
+        outcome: "Pass",
+        releaseAt: 135,
+        resolvedAt: null,
+      });
+      expect(await store.getPlay(done.id)).toMatchObject({ releaseAt: null, resolvedAt: 90 });
+      // At 125, raised to 30 s: what already went out (the score of 120, the outcome of 105) stays out.
+      const raised = await store.updateGame(g.id, { broadcastDelay: 30 }, 125);
+      expect(raised?.held.filter((h) => h.releaseAt > 125)).toEqual([
+        { releaseAt: 140, scoreHome: 7, scoreAway: 0 },
+      ]);
+      expect((await store.getPlay(held.id))?.releaseAt).toBe(145);
+      expect((await store.getPlay(resolved.id))?.releaseAt).toBe(105);
+      // Lowered to none: everything is due.
+      const lowered = await store.updateGame(g.id, { broadcastDelay: 0 }, 126);
+      expect(lowered?.held.filter((h) => h.releaseAt > 126)).toEqual([]);
+      expect((await store.getPlay(held.id))?.releaseAt).toBe(115);
+    });
+
+    it("holds a void under a delay unresolved until its release", async () => {
+      const p = await play();
+      expect(await store.voidPlay(p.id, "Penalty", 100, 120)).toBe(true);
+      expect(await store.getPlay(p.id)).toMatchObject({ voided: true, resolvedAt: null, releaseAt: 120 });
+      expect((await store.unresolvedPlays(p.gameId)).map((x) => x.id)).toEqual([p.id]);
+    });
+
     it.each([true, false, null])("keeps a play's possession %s", async (possession) => {
       const g = await game();
       const made = await store.createPlay({
@@ -302,11 +355,29 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     it("answers the calls of a play that has its outcome, and saves the others of the group", async () => {
       const [open, over] = [await play(), await play()];
       const a = await guest();
-      await store.setOutcome(over.id, "Run", "Run for 1 yard");
+      await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
       const late = call(a, over.id);
       expect(await store.saveCalls([call(a, open.id), late])).toEqual([late]);
       expect(await store.acceptedCalls(open.id)).toBe(1);
       expect(await store.acceptedCalls(over.id)).toBe(0);
+    });
+
+    it("reads many players' calls of one play at once, each player with its own totals", async () => {
+      const p = await play();
+      const other = await play(p.gameId);
+      const [a, b, c] = [await guest(), await guest(), await guest()];
+      await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(c, other.id, "Kick")]);
+      await resolve(p.id, "Run");
+      const read = await store.callsOfPlayers(p.id, [a, b, c, 999_999]);
+      // A player's points and its call's points are apart; a call of another play is not this play's.
+      expect(Object.fromEntries(read)).toEqual({
+        [a]: { player: await store.getPlayer(a), call: await store.getCall(a, p.id) },
+        [b]: { player: await store.getPlayer(b), call: await store.getCall(b, p.id) },
+        [c]: { player: await store.getPlayer(c), call: undefined },
+      });
+      expect(read.get(a)).toMatchObject({ player: { points: 10 }, call: { call: "Run", points: 10 } });
+      expect(read.get(b)).toMatchObject({ player: { points: 0 }, call: { call: "Pass", correct: false } });
+      expect(await store.callsOfPlayers(p.id, [])).toEqual(new Map());
     });
 
     it("fails a group that names a player who does not exist, saving none of it", async () => {
@@ -319,8 +390,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
   describe("scoring a play", () => {
     it("takes an outcome once", async () => {
       const p = await play();
-      expect(await store.setOutcome(p.id, "Pass", "Pass for 9 yards")).toBe(true);
-      expect(await store.setOutcome(p.id, "Run", "Run for 2 yards")).toBe(false);
+      expect(await store.setOutcome(p.id, "Pass", "Pass for 9 yards", null)).toBe(true);
+      expect(await store.setOutcome(p.id, "Run", "Run for 2 yards", null)).toBe(false);
       expect(await store.getPlay(p.id)).toMatchObject({
         outcome: "Pass",
         result: "Pass for 9 yards",
@@ -342,7 +413,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const p = await play(g.id);
       const players = await Promise.all([1, 2, 3, 4, 5].map(() => guest()));
       await store.saveCalls(players.map((id, i) => call(id, p.id, i % 2 === 0 ? "Run" : "Pass")));
-      await store.setOutcome(p.id, "Run", "Run for 4 yards");
+      await store.setOutcome(p.id, "Run", "Run for 4 yards", null);
       expect(await store.hasScoredCalls(g.id)).toBe(false);
       expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
       expect((await store.unresolvedPlays(g.id)).map((x) => x.id)).toEqual([p.id]);
@@ -402,7 +473,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect(await store.getPlayer(a)).toMatchObject({ points: 35, streak: 3, callsCorrect: 3 });
       const again = await play();
       await store.saveCalls([call(a, again.id, "Kick")]);
-      await store.setOutcome(again.id, "Kick", "Punt");
+      await store.setOutcome(again.id, "Kick", "Punt", null);
       // The badge table already holds this player's first-correct badge: a scorer that offers it again
       // must not make a second row, nor fail.
       await store.scoreCalls(
@@ -421,7 +492,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const p = await play();
       const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
       await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
-      await store.setOutcome(p.id, "Pass", "Pass for 5 yards");
+      await store.setOutcome(p.id, "Pass", "Pass for 5 yards", null);
       const scorer = async () => {
         while (!(await store.scoreCalls(p.id, 200, scoreCall, 3)));
       };
@@ -453,7 +524,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
         );
         const [refusedLists] = await Promise.all([
           Promise.all(saves),
-          writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards"),
+          writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards", null),
         ]);
         while (!(await store.scoreCalls(p.id, 200, scoreCall, 7)));
         const refused = new Set(refusedLists.flat().map((c) => c.playerId));
@@ -605,10 +676,10 @@ describe.each(engines)("the store on %s", (_name, engine) => {
   describe("corrections and the action log", () => {
     it("voids a play without an outcome once, and no play that has one", async () => {
       const [open, over] = [await play(), await play()];
-      await store.setOutcome(over.id, "Run", "Run for 1 yard");
-      expect(await store.voidPlay(open.id, "Penalty: no play", 300)).toBe(true);
-      expect(await store.voidPlay(open.id, "Penalty: no play", 301)).toBe(false);
-      expect(await store.voidPlay(over.id, "Penalty: no play", 300)).toBe(false);
+      await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
+      expect(await store.voidPlay(open.id, "Penalty: no play", 300, null)).toBe(true);
+      expect(await store.voidPlay(open.id, "Penalty: no play", 301, null)).toBe(false);
+      expect(await store.voidPlay(over.id, "Penalty: no play", 300, null)).toBe(false);
       expect(await store.getPlay(open.id)).toMatchObject({
         voided: true,
         result: "Penalty: no play",
@@ -682,6 +753,23 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     });
   });
 
+  describe("consoles following games", () => {
+    it("lists every process's consoles of a game, each process replacing its own, and drops the stale", async () => {
+      const [g, other] = [await game(), await game()];
+      const ann = { gameId: g.id, who: "ann", role: "producer" } as const;
+      const bob = { gameId: g.id, who: "bob", role: "viewer" } as const;
+      await store.keepConsoles("one", [ann, { ...bob, gameId: other.id }], 100, 90);
+      await store.keepConsoles("two", [ann, bob], 101, 91);
+      expect(await store.gameConsoles(g.id, 95)).toEqual([ann, bob]);
+      // Process one now follows nothing; two is not heard from again and expires.
+      await store.keepConsoles("one", [], 104, 94);
+      expect(await store.gameConsoles(other.id, 98)).toEqual([]);
+      expect(await store.gameConsoles(g.id, 102)).toEqual([]);
+      await store.keepConsoles("one", [{ ...bob, who: "cy" }], 120, 110);
+      expect(await store.gameConsoles(g.id, 0)).toEqual([{ ...bob, who: "cy" }]);
+    });
+  });
+
   describe("operator sessions", () => {
     it("keeps a session until it expires or ends, and forgets the expired ones on the next sign-in", async () => {
       const session = (idHash: string, expiresAt: number) => ({
@@ -740,7 +828,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
           s.createPlay({ gameId: ids.game, possession: false, playDesc: "", openedAt: 1, stopEpochs: 2 }),
       ],
       ["close (a play's window)", (s, ids) => s.updatePlay(ids.play, { stopEpochs: 101 })],
-      ["outcome", (s, ids) => s.setOutcome(ids.play, "Pass", "Pass for 3 yards")],
+      ["outcome", (s, ids) => s.setOutcome(ids.play, "Pass", "Pass for 3 yards", null)],
       ["scoring", (s, ids) => s.scoreCalls(ids.play, 200, scoreCall, 10)],
       ["status", (s, ids) => s.updateGame(ids.game, { state: "Halftime" }, 150)],
       ["a new game", (s) => s.createGame(gameRecord({ state: "Not started", source: "sim" }), 0)],
@@ -912,6 +1000,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       latestPlay: [p.gameId],
       callCounts: [p.id],
       getCall: [ann, p.id],
+      callsOfPlayers: [p.id, [ann]],
       gameTally: [ann, p.gameId],
       acceptedCalls: [p.id],
       unresolvedPlays: [p.gameId],
@@ -928,6 +1017,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       recentPlays: [p.gameId, 10],
       recentActions: [10],
       gameActions: [p.gameId, null, 10],
+      gameConsoles: [p.gameId, 0],
       ping: [],
       feedRowCount: [p.gameId],
       getFeedState: [p.gameId],

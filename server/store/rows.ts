@@ -3,6 +3,7 @@ import type {
   CallChoice,
   Game,
   GameSource,
+  HeldScore,
   HistoryCall,
   Play,
   Player,
@@ -15,6 +16,7 @@ import type {
   OperatorRole,
   OperatorSessionRecord,
   OutboxMail,
+  PlayerCall,
 } from "./store.ts";
 
 export interface PlayerRow {
@@ -45,6 +47,8 @@ export interface GameRow {
   starts_at: number;
   source: GameSource;
   broadcast_delay: number;
+  /** [release_at, score_home, score_away] of each held score, as JSON text (SQLite) or parsed (PostgreSQL). */
+  held: string | [number, number, number][] | null;
 }
 
 export interface PlayRow {
@@ -60,6 +64,7 @@ export interface PlayRow {
   resolved_at: number | null;
   /** 1 when a penalty wiped the play out. */
   voided: number;
+  release_at: number | null;
 }
 
 export interface RunRow {
@@ -108,7 +113,7 @@ export const PLAYER_COLUMNS = "id, username, email, team_id, points, calls_made,
 export const GAME_COLUMNS =
   "id, home_team, away_team, state, score_home, score_away, game_clock, starts_at, source, broadcast_delay";
 export const PLAY_COLUMNS =
-  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided";
+  "id, game_id, possession, play_desc, opened_at, stop_epochs, outcome, result, resolved_at, voided, release_at";
 export const RUN_COLUMNS =
   "game_id, kind, seed, file, digest, after_game, step, phase, play_id, outcome, result, due_at, fence";
 export const CALL_COLUMNS = "call, correct, points, notifications, badge";
@@ -142,7 +147,15 @@ export const toGame = (r: GameRow): Game => ({
   startsAt: r.starts_at,
   source: r.source,
   broadcastDelay: Number(r.broadcast_delay),
+  held: heldScores(r.held),
 });
+
+function heldScores(held: GameRow["held"]): HeldScore[] {
+  const list = (typeof held === "string" ? JSON.parse(held) : (held ?? [])) as [number, number, number][];
+  return list
+    .map(([releaseAt, scoreHome, scoreAway]) => ({ releaseAt: Number(releaseAt), scoreHome, scoreAway }))
+    .sort((a, b) => a.releaseAt - b.releaseAt);
+}
 
 export const possessionFlag = (possession: boolean | null): number | null =>
   possession === null ? null : possession ? 1 : 0;
@@ -158,6 +171,7 @@ export const toPlay = (r: PlayRow): Play => ({
   result: r.result,
   resolvedAt: r.resolved_at,
   voided: Number(r.voided) === 1,
+  releaseAt: r.release_at,
 });
 
 export const toRun = (r: RunRow): GameRun => ({
@@ -211,6 +225,21 @@ export function countsByCall(rows: readonly { call: CallChoice; n: number }[]): 
 
 /** A column list with each column taken from the table known as `alias`. */
 export const qualified = (columns: string, alias: string) => columns.replace(/\w+/g, (c) => `${alias}.${c}`);
+
+/** A player's columns with its call's for one play, which it may not have made (`callsOfPlayers`). */
+export const PLAYER_CALL_COLUMNS = `${qualified(PLAYER_COLUMNS, "p")}, c.call, c.correct,
+  c.points AS call_points, c.notifications, c.badge`;
+
+export type PlayerCallRow = PlayerRow &
+  Omit<CallRow, "call" | "points"> & {
+    call: CallChoice | null;
+    call_points: number | null;
+  };
+
+export const toPlayerCall = (r: PlayerCallRow): PlayerCall => ({
+  player: toPlayer(r),
+  call: r.call === null ? undefined : toScoredCall({ ...r, call: r.call, points: r.call_points }),
+});
 
 /** A player's scored call with its play, for rescoring; `shown` 1 when its result reached phones. */
 export interface HistoryRow {

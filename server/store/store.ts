@@ -130,12 +130,21 @@ export interface PlayerStore {
   mergePlayer(fromId: number, intoId: number): Promise<void>;
 }
 
+/** What a new play is made from: it has no outcome yet. */
+export type NewPlayRecord = Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided" | "releaseAt">;
+
 /** Games and their plays. */
 export interface GameStore {
   /** A new game has no broadcast delay. */
-  createGame(game: Omit<Game, "id" | "broadcastDelay">, now: number): Promise<Game>;
-  /** A change to "Final" ends the game (it leaves the current list); any other state brings it back. */
-  updateGame(id: number, patch: GamePatch, now: number): Promise<void>;
+  createGame(game: Omit<Game, "id" | "broadcastDelay" | "held">, now: number): Promise<Game>;
+  /**
+   * Changes the game and answers it after (undefined: there is none). A change to "Final" ends the game
+   * (it leaves the current list); any other state brings it back. Under a broadcast delay (the one the
+   * patch sets, else the game's) a new score is held: phones keep the score before until `now` plus the
+   * delay. A new delay moves every release of the game still waiting at `now` (held scores, held outcomes)
+   * by as much as the delay changed. All in one transaction.
+   */
+  updateGame(id: number, patch: GamePatch, now: number): Promise<Game | undefined>;
   getGame(id: number): Promise<Game | undefined>;
   /** Removes a game with its plays and their calls. */
   deleteGame(id: number): Promise<void>;
@@ -144,10 +153,16 @@ export interface GameStore {
   unfinishedGames(source: GameSource): Promise<Game[]>;
   countFinalGames(source: GameSource): Promise<number>;
 
-  createPlay(play: Omit<Play, "id" | "outcome" | "result" | "resolvedAt" | "voided">): Promise<Play>;
+  createPlay(play: NewPlayRecord): Promise<Play>;
   updatePlay(id: number, patch: Partial<Pick<Play, "playDesc" | "stopEpochs">>): Promise<void>;
   getPlay(id: number): Promise<Play | undefined>;
   latestPlay(gameId: number): Promise<Play | undefined>;
+}
+
+/** A player as it stands, and its call for one play. */
+export interface PlayerCall {
+  player: Player;
+  call: ScoredCall | undefined;
 }
 
 /** Calls, and the scoring of a play's calls once its outcome is known. */
@@ -159,21 +174,31 @@ export interface CallStore {
   saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
+  /**
+   * The players among `playerIds` that exist, each with its call for the play (if any), in one read: when a
+   * play resolves, every player waiting for a result is answered from one query, not one each.
+   */
+  callsOfPlayers(playId: number, playerIds: readonly number[]): Promise<Map<number, PlayerCall>>;
   /** A player's own game: the calls kept on its plays, how many were correct, and their points. */
   gameTally(playerId: number, gameId: number): Promise<GameTally>;
   /** How many calls were accepted for a play, replaced ones included. */
   acceptedCalls(playId: number): Promise<number>;
   /**
    * Sets the play's outcome, exactly once: false (and nothing changed) when it had one already. Its calls
-   * are scored after, by `scoreCalls`.
+   * are scored after, by `scoreCalls`: at `releaseAt` when a broadcast delay holds it (null: none does).
    */
-  setOutcome(playId: number, outcome: CallChoice, result: string): Promise<boolean>;
+  setOutcome(playId: number, outcome: CallChoice, result: string, releaseAt: number | null): Promise<boolean>;
   /**
    * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
    * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
    * call is scored once, whoever else scores the same play at the same time.
    */
   scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
+  /**
+   * The `limit` to score with: small where a group holds this process's event loop while it is written
+   * (SQLite), large where each group costs round trips to a database on another host (PostgreSQL).
+   */
+  readonly scoringGroup: number;
   /** The game's plays that have their outcome but are not resolved yet (a restart cut their scoring short). */
   unresolvedPlays(gameId: number): Promise<Play[]>;
   /** Whether any call of the game's plays has been scored. */
@@ -282,10 +307,10 @@ export interface OperatorStore {
   /** The session is in use: it now expires at `expiresAt`. */
   extendOperatorSession(idHash: string, expiresAt: number): Promise<void>;
   /**
-   * Voids a play that has no outcome yet, as resolved at `resolvedAt` (null: later, by `scoreCalls`, once a
-   * broadcast delay has passed); false when it has one (or is void).
+   * Voids a play that has no outcome yet, as resolved at `now`, or, held by a broadcast delay until
+   * `releaseAt`, resolved then by `scoreCalls`; false when it has one (or is void).
    */
-  voidPlay(playId: number, result: string, resolvedAt: number | null): Promise<boolean>;
+  voidPlay(playId: number, result: string, now: number, releaseAt: number | null): Promise<boolean>;
   /**
    * Gives a resolved play a new outcome (null: void) and result, and scores again, in one transaction,
    * every call of the players who called it, with `rule`.
@@ -304,6 +329,26 @@ export interface OperatorStore {
   recentActions(limit: number): Promise<ActionRecord[]>;
   /** The game's operator actions older than the action `beforeId` (null: the latest), newest first. */
   gameActions(gameId: number, beforeId: number | null, limit: number): Promise<ActionRecord[]>;
+  /**
+   * The consoles following games live from the process `origin` now, seen at `now`: they replace what it
+   * kept before (an empty list: it has none). Rows last kept before `forgetBefore` are dropped, whichever
+   * process kept them (it is gone).
+   */
+  keepConsoles(
+    origin: string,
+    consoles: readonly LiveConsole[],
+    now: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /** Who follows the game live from a console of any process, as last kept at `since` or later. */
+  gameConsoles(gameId: number, since: number): Promise<LiveConsole[]>;
+}
+
+/** An operator following a game live from a console. */
+export interface LiveConsole {
+  gameId: number;
+  who: string;
+  role: OperatorRole;
 }
 
 /** One engine's store: every part over one database. */

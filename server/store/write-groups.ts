@@ -8,7 +8,10 @@ export type SaveGroup<T, R> = (items: readonly T[]) => Promise<readonly R[]>;
 
 interface Pending<T, R> {
   item: T;
-  done: (error: unknown, result?: R) => void;
+  // The promise's own functions: at kickoff tens of thousands of calls a second come through here, and a
+  // closure of their own each would cost an allocation apiece.
+  resolve: (result: R) => void;
+  reject: (error: unknown) => void;
 }
 
 export class WriteGroups<T, R> {
@@ -24,10 +27,7 @@ export class WriteGroups<T, R> {
   /** Resolves with the item's result once its group is committed. */
   add(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
-      this.pending.push({
-        item,
-        done: (error, result) => (error === undefined ? resolve(result!) : reject(error)),
-      });
+      this.pending.push({ item, resolve, reject });
       // Written at the end of this turn, or after the group under way.
       if (!this.current) this.scheduled ??= setImmediate(() => this.drain());
     });
@@ -63,19 +63,19 @@ export class WriteGroups<T, R> {
     } catch (error) {
       // The database refusing work fails every item alike: trying each alone would only wait longer.
       if (storeUnavailable(error)) {
-        for (const p of group) p.done(error);
+        for (const p of group) p.reject(error);
         return;
       }
       // One bad item (a call whose player was merged away meanwhile, say) must not fail the others.
       for (const p of group) {
         try {
-          p.done(undefined, (await this.save([p.item]))[0]);
+          p.resolve((await this.save([p.item]))[0]!);
         } catch (error) {
-          p.done(error ?? new Error("saving failed"));
+          p.reject(error ?? new Error("saving failed"));
         }
       }
       return;
     }
-    for (const [i, p] of group.entries()) p.done(undefined, results[i]);
+    for (let i = 0; i < group.length; i++) group[i]!.resolve(results[i]!);
   }
 }

@@ -32,6 +32,7 @@ export const WRITES = [
   "voidPlay",
   "rescorePlay",
   "logAction",
+  "keepConsoles",
   "keepFeedRows",
   "saveFeedState",
   "setRunPaused",
@@ -50,6 +51,7 @@ export const READS = [
   "latestPlay",
   "callCounts",
   "getCall",
+  "callsOfPlayers",
   "gameTally",
   "acceptedCalls",
   "unresolvedPlays",
@@ -65,6 +67,7 @@ export const READS = [
   "recentPlays",
   "recentActions",
   "gameActions",
+  "gameConsoles",
   "ping",
   "feedRowCount",
   "getFeedState",
@@ -74,7 +77,7 @@ export const READS = [
 export type Write = (typeof WRITES)[number];
 export type Read = (typeof READS)[number];
 
-type Unlisted = Exclude<keyof Store, Write | Read | "close" | "fenced">;
+type Unlisted = Exclude<keyof Store, Write | Read | "close" | "fenced" | "scoringGroup">;
 /** Fails to compile, naming the method, while a method of the store is in neither list. */
 export const EVERY_METHOD_LISTED: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true;
 

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach } from "vitest";
+import type { StatusAnswer } from "../../protocol/answers.ts";
+import { statusAnswer } from "../routes/answers.ts";
 import { type GameServer, type GameServerOptions, startGameServer } from "../start.ts";
 
 export const OPERATOR_TOKEN = "test-operator-token";
@@ -106,6 +108,13 @@ export async function gameInProgress(server: GameServer) {
   });
   await server.service.updateGame(game.id, { state: "In progress", gameClock: "Q1 15:00" });
   return game;
+}
+
+/** The game's status as a phone last saw it, which it sends back as the status long poll's `current`. */
+export async function statusShown(server: GameServer, gameId: number): Promise<StatusAnswer> {
+  const g = await server.service.shownGame(gameId);
+  if (!g) throw new Error(`no game ${gameId}`);
+  return statusAnswer(g);
 }
 
 /** The Giants and the Eagles in progress, with the first play announced. */

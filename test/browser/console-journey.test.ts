@@ -1,11 +1,14 @@
-// A whole game run from the console by two named operators, as on a game day: Ann runs the plays from a
-// console whose network drops once, Bob keeps the status, sets a broadcast delay, and posts and corrects
-// outcomes from his. Six players call, one of them in the app; at the end every player's footer holds the
-// figures the scoring rules give for their calls, and the All Time board agrees.
+// A whole game run from the console by two named operators, as on a game day with two game servers on one
+// database: Ann runs the plays from a console on the first, whose network drops once; Bob keeps the
+// status, sets a broadcast delay, and posts and corrects outcomes from his, on the second. Six players
+// call, spread over both servers, one of them in the app; what the delay holds reaches neither server's
+// players early, and at the end every player's footer holds the figures the scoring rules give for their
+// calls, on either server, and the All Time board agrees.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../../server/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
+import { postgresForTests } from "../../server/testing/databases.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
 import {
   call,
@@ -27,7 +30,7 @@ const BOB = "bob-producer-token-0123456789abcdef";
 const DELAY = 3;
 
 type Call = "Run" | "Pass" | "Kick";
-/** Each player's calls on plays 1 to 4 (undefined: no call); the app's player is "app". */
+/** Each player's calls on plays 1 to 4 (undefined: no call); the app's player is "app", on the second server. */
 const CALLS: Record<string, (Call | undefined)[]> = {
   a: ["Pass", "Run", "Pass", "Run"],
   b: ["Pass", "Run", "Kick", undefined],
@@ -58,32 +61,44 @@ function figures(calls: (Call | undefined)[]) {
   return { points, accuracy: made ? Math.round((correct / made) * 100) : 0 };
 }
 
+/** The players of the first server; the others play on the second. */
+const ON_FIRST = new Set(["a", "c"]);
+
+const database = await postgresForTests("console_journey");
 let browser: Browser;
-let server: GameServer;
+/** Ann's server, and Bob's and the app's: one database, and its notifications as the bus. */
+let first: GameServer;
+let second: GameServer;
 let proxy: CutProxy;
 
 beforeAll(async () => {
+  if (!database) return;
   browser = await launchChromium();
-  server = await startGameServer({
-    logLevel: "error",
+  const options = {
+    logLevel: "error" as const,
+    database: database.url,
     operators: [
-      { name: "ann", role: "producer", tokenHash: hashToken(ANN) },
-      { name: "bob", role: "producer", tokenHash: hashToken(BOB) },
+      { name: "ann", role: "producer" as const, tokenHash: hashToken(ANN) },
+      { name: "bob", role: "producer" as const, tokenHash: hashToken(BOB) },
     ],
-  });
-  proxy = await startCutProxy(server.port);
+  };
+  first = await startGameServer(options);
+  second = await startGameServer(options);
+  proxy = await startCutProxy(first.port);
 });
 afterAll(async () => {
   await browser?.close();
   await proxy?.close();
-  await server?.close();
+  await first?.close();
+  await second?.close();
+  await database?.drop();
 });
 
-describe("a game day from the console", () => {
+describe.skipIf(!database)("a game day from the console, on two servers", () => {
   it("two operators, a broadcast delay and a dropped network: every player gets the figures the rules give", async () => {
     // Ann's console goes through a network that will drop; Bob's does not.
     const ann = await openConsole(browser, proxy.url, ANN, { name: "" });
-    const bob = await openConsole(browser, server.url, BOB, { name: "" });
+    const bob = await openConsole(browser, second.url, BOB, { name: "" });
     expect(await text(ann, "#who")).toBe("Signed in as ann (producer)");
 
     await ann.click("#new-game summary");
@@ -105,7 +120,17 @@ describe("a game day from the console", () => {
       () => (document.getElementById("state") as HTMLSelectElement).value === "In progress",
     );
 
-    const app = await openPage(browser, `${server.url}/`, { timezoneId: "UTC" });
+    // Each console lists who follows the game, whichever server they are on.
+    for (const desk of [ann, bob])
+      await desk.waitForFunction(
+        () =>
+          document.getElementById("consoles")?.textContent?.replace(/[\u2066-\u2069]/g, "") ===
+          "On this game now: ann (producer), bob (producer)",
+        null,
+        { timeout: 10_000 },
+      );
+
+    const app = await openPage(browser, `${second.url}/`, { timezoneId: "UTC" });
     await app.waitForSelector("#ul_games li.game a.helmet-link");
     await closeMessages(app);
     await app.click("#ul_games li.game a.helmet-link >> nth=1"); // the Giants, at home
@@ -114,14 +139,14 @@ describe("a game day from the console", () => {
       await Promise.all(
         Object.keys(CALLS)
           .filter((who) => who !== "app")
-          .map(async (who) => [who, await httpPlayer(server)] as const),
+          .map(async (who) => [who, await httpPlayer(ON_FIRST.has(who) ? first : second)] as const),
       ),
     );
 
     /** Ann announces a play; everyone calls as the table says. */
     const playOf = async (n: number) => {
       await press(ann, "h");
-      const playId = await windowOpens(server, app, gameId);
+      const playId = await windowOpens(second, app, gameId);
       for (const [who, calls] of Object.entries(CALLS)) {
         const c = calls[n];
         if (c === undefined) continue;
@@ -162,7 +187,8 @@ describe("a game day from the console", () => {
     const before = await players.a!.footer(gameId);
     await press(bob, "r");
     await waitMessage(bob, /^Outcome posted: Run\.$/);
-    // Under the delay, the footer shows nothing of the outcome yet; the app gets it once released.
+    // Under the delay, the footer shows nothing of the outcome yet, on the server that did not take it
+    // either; the app gets it once released.
     expect(await players.a!.footer(gameId)).toEqual(before);
     await resultShows(app, "Run for 4");
     proxy.restore();
@@ -178,7 +204,10 @@ describe("a game day from the console", () => {
     const play3 = await playOf(2);
     await lock(ann);
     await ann.fill("#result", "Punt");
+    const held = await players.b!.footer(gameId);
     await press(ann, "k");
+    await waitMessage(ann, /^Outcome posted: Kick\.$/);
+    expect(await players.b!.footer(gameId)).toEqual(held);
     await resultShows(app, "Punt");
     await bob.waitForSelector(`#correct-play option[value="${play3}"]`, { state: "attached" });
     await bob.selectOption("#correct-play", String(play3));
@@ -210,15 +239,19 @@ describe("a game day from the console", () => {
     // The app's footer hears of the void play's figures with its result.
     expect(await text(app, "#user_score")).toBe(`${expected.app!.points} pts`);
     expect(await text(app, "#user_rank")).toBe(String(order.indexOf("app") + 1));
-    const board = (await (await fetch(`${server.url}/zorvane/json/scores`)).json()) as {
-      scores: { type: string; points: number }[];
-    };
-    expect(board.scores.filter((r) => r.type !== "score_user").map((r) => r.points)).toEqual(
-      order.map((who) => expected[who]!.points),
-    );
+    for (const server of [first, second]) {
+      const board = (await (await fetch(`${server.url}/zorvane/json/scores`)).json()) as {
+        scores: { type: string; points: number }[];
+      };
+      expect(board.scores.filter((r) => r.type !== "score_user").map((r) => r.points)).toEqual(
+        order.map((who) => expected[who]!.points),
+      );
+    }
 
-    if (process.env.LOOK_DIR)
+    if (process.env.LOOK_DIR) {
       await bob.screenshot({ path: `${process.env.LOOK_DIR}/console-after-game.png`, fullPage: true });
+      await app.screenshot({ path: `${process.env.LOOK_DIR}/app-after-game.png` });
+    }
     // The log names both operators and what the correction changed.
     const log = await text(bob, "#log tbody");
     expect(log).toContain("ann");

@@ -8,6 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken } from "../../server/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
+import { statusShown } from "../../server/testing/fixture.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";
 import {
   call,
@@ -260,7 +261,7 @@ describe("two operators on one game", () => {
         () => (document.getElementById("state") as HTMLSelectElement).value === "Not started",
       );
     }
-    const status = () => server.service.status(game.id);
+    const status = () => statusShown(server, game.id);
 
     // Start, and at once a clock: the clock goes in, the game stays started.
     await ann.click("#start-game");

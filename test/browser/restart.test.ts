@@ -34,7 +34,7 @@ it("the play screen goes on with the same game after the server is stopped and s
   const database = join(mkdtempSync(join(tmpdir(), "zorvane-restart-")), "demo.db");
   server = await startGameServer({ database, simulator: demo });
   const { port } = server;
-  const gameId = (await server.service.listGames()).current[0]![0];
+  const gameId = (await server.service.listGames()).current[0]!.id;
   const page = await openPage(browser, `${server.url}/`);
   await page.waitForSelector("#ul_games li.game a.helmet-link");
   await page.click("#ul_games li.game a.helmet-link >> nth=1");
@@ -47,7 +47,7 @@ it("the play screen goes on with the same game after the server is stopped and s
   await server.close();
   server = undefined;
   server = await startGameServer({ database, simulator: demo, port });
-  expect((await server.service.listGames()).current[0]![0]).toBe(gameId);
+  expect((await server.service.listGames()).current[0]!.id).toBe(gameId);
 
   // Without a reload the page catches up: the same teams, and a clock the game reached after the restart.
   const atRestart = (await server.service.getGame(gameId))!.gameClock;

@@ -24,6 +24,8 @@ export interface Result {
 export interface PhoneCall {
   playId: number;
   call: string;
+  /** When it was first sent. */
+  sentAt: number;
   /** When "success" came back. */
   ackAt?: number;
   /** The reason of a refusal, or "failed" when neither try got an answer. */
@@ -144,7 +146,7 @@ async function sendCall(phone: Phone, gameId: number, playId: number, call: stri
 
 async function callOnce(phone: Phone, index: number, gameId: number, play: PlaySeen, stopMs: number) {
   const call = CALLS[(index + play.play_id) % 3]!;
-  const record: PhoneCall = { playId: play.play_id, call };
+  const record: PhoneCall = { playId: play.play_id, call, sentAt: Date.now() };
   phone.calls.push(record);
   let a = await sendCall(phone, gameId, play.play_id, call);
   if ((!a || a.status === 502 || a.status === 503) && Date.now() < stopMs)

@@ -354,6 +354,9 @@ export class GameDay {
   }
 
   teardown(): void {
+    // HOSTS_LOGS=PREFIX keeps each host's log in PREFIX-N.log, to see what a failing case's servers said.
+    const keep = process.env.HOSTS_LOGS;
+    if (keep) for (const [i, s] of this.servers.entries()) writeFileSync(`${keep}-${i}.log`, s.out.text);
     this.net.teardown();
     if (existsSync(this.dir)) rmSync(this.dir, { recursive: true, force: true });
   }

@@ -11,16 +11,19 @@ import {
   type CallRow,
   countsByCall,
   PLAY_COLUMNS,
+  PLAYER_CALL_COLUMNS,
   PLAYER_COLUMNS,
+  type PlayerCallRow,
   type PlayerRow,
   type PlayRow,
   qualified,
   toPlay,
   toPlayer,
+  toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
 import type { CallRecord, CallStore } from "../store.ts";
-import { first, mutate, type Pool, rows, transaction } from "./db.ts";
+import { commitWith, first, mutate, type Pool, rows, transaction } from "./db.ts";
 
 /** The calls of one group, the last of each player and play kept, with how many it stands for. */
 function latestCalls(calls: readonly CallRecord[]) {
@@ -34,6 +37,8 @@ function latestCalls(calls: readonly CallRecord[]) {
 
 export function postgresCalls(pool: Pool): CallStore {
   return {
+    // A group costs this process a few milliseconds for each hundred calls, and two round trips.
+    scoringGroup: 1000,
     async saveCalls(calls) {
       if (calls.length === 0) return [];
       const latest = latestCalls(calls);
@@ -76,6 +81,17 @@ export function postgresCalls(pool: Pool): CallStore {
       );
       return r && toScoredCall(r);
     },
+    callsOfPlayers: async (playId, playerIds) =>
+      new Map(
+        (
+          await rows<PlayerCallRow>(
+            pool,
+            `SELECT ${PLAYER_CALL_COLUMNS} FROM players p
+             LEFT JOIN calls c ON c.player_id = p.id AND c.play_id = $1 WHERE p.id = ANY($2::integer[])`,
+            [playId, playerIds],
+          )
+        ).map((r) => [r.id, toPlayerCall(r)]),
+      ),
     gameTally: async (playerId, gameId) =>
       (await first<{ calls: number; correct: number; points: number }>(
         pool,
@@ -92,97 +108,97 @@ export function postgresCalls(pool: Pool): CallStore {
           [playId],
         )
       )?.n ?? 0,
-    setOutcome: async (playId, outcome, result) =>
-      (await mutate(pool, "UPDATE plays SET outcome = $1, result = $2 WHERE id = $3 AND outcome IS NULL", [
-        outcome,
-        result,
-        playId,
-      ])) === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      (await mutate(
+        pool,
+        "UPDATE plays SET outcome = $1, result = $2, release_at = $4 WHERE id = $3 AND outcome IS NULL",
+        [outcome, result, playId, releaseAt],
+      )) === 1,
+    // Two round trips a group, whatever its size: the reads go out with BEGIN and the fence check, the
+    // writes with the COMMIT.
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
-        const play = await first<{ outcome: CallChoice | null; voided: number }>(
-          c,
-          "SELECT outcome, voided FROM plays WHERE id = $1 FOR UPDATE",
-          [playId],
-        );
+        const resolved = () =>
+          mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [now, playId]);
+        // The play's row is locked first, then its players in id order, as every scoring locks them.
+        const [play, unscored] = await Promise.all([
+          first<{ outcome: CallChoice | null; voided: number }>(
+            c,
+            "SELECT outcome, voided FROM plays WHERE id = $1 FOR UPDATE",
+            [playId],
+          ),
+          rows<PlayerRow & { call: CallChoice; badges: string[] }>(
+            c,
+            `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")},
+               ARRAY(SELECT b.badge FROM badges b WHERE b.player_id = p.id) AS badges
+             FROM calls c JOIN players p ON p.id = c.player_id
+             WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR UPDATE OF p`,
+            [playId, limit],
+          ),
+        ]);
         // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
         if (play?.voided) {
-          await mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [
-            now,
-            playId,
-          ]);
+          await commitWith(c, [resolved()]);
           return true;
         }
         if (!play?.outcome) return false;
-        const unscored = await rows<PlayerRow & { call: CallChoice }>(
-          c,
-          `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
-           WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR UPDATE OF p`,
-          [playId, limit],
-        );
-        const owned = new Map<number, Set<string>>();
-        for (const b of await rows<{ player_id: number; badge: string }>(
-          c,
-          "SELECT player_id, badge FROM badges WHERE player_id = ANY($1::integer[])",
-          [unscored.map((r) => r.id)],
-        )) {
-          const set = owned.get(b.player_id) ?? new Set<string>();
-          owned.set(b.player_id, set.add(b.badge));
-        }
         const writes = scoreWrites(
-          unscored.map((r) => ({ player: toPlayer(r), call: r.call, badges: owned.get(r.id) ?? new Set() })),
+          unscored.map((r) => ({ player: toPlayer(r), call: r.call, badges: new Set(r.badges) })),
           play.outcome,
           scorer,
         );
-        if (writes.length > 0) {
-          const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
-          await mutate(
-            c,
-            `INSERT INTO badges (player_id, badge, earned_at, play_id)
-             SELECT id, badge, $3, $4 FROM unnest($1::integer[], $2::text[]) AS u(id, badge) ON CONFLICT DO NOTHING`,
-            [earned.map((e) => e.id), earned.map((e) => e.badge), now, playId],
-          );
-          const ids = writes.map((w) => w.playerId);
-          await mutate(
-            c,
-            `UPDATE calls c SET correct = u.correct, points = u.points, notifications = u.notifications,
-               badge = u.badge
-             FROM unnest($2::integer[], $3::smallint[], $4::integer[], $5::text[], $6::text[])
-               AS u(player_id, correct, points, notifications, badge)
-             WHERE c.play_id = $1 AND c.player_id = u.player_id`,
-            [
-              playId,
-              ids,
-              writes.map((w) => w.correct),
-              writes.map((w) => w.points),
-              writes.map((w) => w.notifications),
-              writes.map((w) => w.badge),
-            ],
-          );
-          // The player reached the new points now when the call scored, or with a first call that did not.
-          await mutate(
-            c,
-            `UPDATE players p SET points = p.points + u.points, calls_made = p.calls_made + 1,
-               calls_correct = p.calls_correct + u.correct, streak = u.streak,
-               points_at = CASE WHEN u.points > 0 OR p.points_at IS NULL THEN $5 ELSE p.points_at END
-             FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])
-               AS u(id, points, correct, streak)
-             WHERE p.id = u.id`,
-            [
-              ids,
-              writes.map((w) => w.points),
-              writes.map((w) => w.correct),
-              writes.map((w) => w.streak),
-              now,
-            ],
-          );
-        }
-        if (unscored.length === limit) return false;
-        await mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [
-          now,
-          playId,
+        const done = unscored.length < limit;
+        const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
+        const ids = writes.map((w) => w.playerId);
+        await commitWith(c, [
+          ...(writes.length === 0
+            ? []
+            : [
+                mutate(
+                  c,
+                  `INSERT INTO badges (player_id, badge, earned_at, play_id)
+                   SELECT id, badge, $3, $4 FROM unnest($1::integer[], $2::text[]) AS u(id, badge)
+                   ON CONFLICT DO NOTHING`,
+                  [earned.map((e) => e.id), earned.map((e) => e.badge), now, playId],
+                ),
+                mutate(
+                  c,
+                  `UPDATE calls c SET correct = u.correct, points = u.points, notifications = u.notifications,
+                     badge = u.badge
+                   FROM unnest($2::integer[], $3::smallint[], $4::integer[], $5::text[], $6::text[])
+                     AS u(player_id, correct, points, notifications, badge)
+                   WHERE c.play_id = $1 AND c.player_id = u.player_id`,
+                  [
+                    playId,
+                    ids,
+                    writes.map((w) => w.correct),
+                    writes.map((w) => w.points),
+                    writes.map((w) => w.notifications),
+                    writes.map((w) => w.badge),
+                  ],
+                ),
+                // The player reached the new points now when the call scored, or with a first call that
+                // did not.
+                mutate(
+                  c,
+                  `UPDATE players p SET points = p.points + u.points, calls_made = p.calls_made + 1,
+                     calls_correct = p.calls_correct + u.correct, streak = u.streak,
+                     points_at = CASE WHEN u.points > 0 OR p.points_at IS NULL THEN $5 ELSE p.points_at END
+                   FROM unnest($1::integer[], $2::integer[], $3::integer[], $4::integer[])
+                     AS u(id, points, correct, streak)
+                   WHERE p.id = u.id`,
+                  [
+                    ids,
+                    writes.map((w) => w.points),
+                    writes.map((w) => w.correct),
+                    writes.map((w) => w.streak),
+                    now,
+                  ],
+                ),
+              ]),
+          ...(done ? [resolved()] : []),
         ]);
-        return true;
+        return done;
       }),
     unresolvedPlays: async (gameId) =>
       (

@@ -1,11 +1,17 @@
 // Runner fencing on PostgreSQL: the tokens in `runner_fences`, and a view of the pool in which every
-// statement runs in a transaction that first reads the runner's token with a share lock. A grant updates
+// statement runs in a transaction that first checks the runner's token under a share lock. A grant updates
 // that row, so it waits for the writes checked against the old token to commit, and a write begun after
-// it sees the new token and is refused.
+// it sees the new token and is refused. The check fails in the database itself, aborting the transaction:
+// the statements sent behind it without waiting for its answer (and a lone statement's COMMIT) do nothing.
 import type pg from "pg";
 import { FenceRefused } from "../fence.ts";
 import type { Fence } from "../store.ts";
-import { first, type Pool, transaction } from "./db.ts";
+import { commitWith, first, type Pool, transaction } from "./db.ts";
+
+/** A token that is not the runner's latest divides by zero: no row of that name holds it. */
+const CHECK = `SELECT 1 / count(*) FROM
+  (SELECT 1 FROM runner_fences WHERE name = $1 AND token = $2 FOR SHARE) AS latest`;
+const DIVISION_BY_ZERO = "22012";
 
 export function postgresFences(pool: pg.Pool) {
   return {
@@ -23,16 +29,14 @@ export function postgresFences(pool: pg.Pool) {
       const view: Pool = {
         connect: () => pool.connect(),
         async begun(c) {
-          const r = await first<{ token: string }>(
-            c,
-            "SELECT token FROM runner_fences WHERE name = $1 FOR SHARE",
-            [fence.name],
-          );
-          if (Number(r?.token) !== fence.token) throw new FenceRefused(fence);
+          await c.query(CHECK, [fence.name, fence.token]).catch((error) => {
+            throw (error as { code?: string }).code === DIVISION_BY_ZERO ? new FenceRefused(fence) : error;
+          });
         },
-        // A lone statement gets a transaction of its own, so that the check comes with it.
+        // A lone statement gets a transaction of its own, so that the check comes with it: BEGIN, the
+        // check, the statement and COMMIT in one round trip.
         query: ((sql: string, params?: unknown[]) =>
-          transaction(view, (c) => c.query(sql, params))) as Pool["query"],
+          transaction(view, async (c) => (await commitWith(c, [c.query(sql, params)]))[0])) as Pool["query"],
       };
       return view;
     },

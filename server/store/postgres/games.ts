@@ -9,7 +9,11 @@ import {
   toPlay,
 } from "../rows.ts";
 import type { GameStore } from "../store.ts";
-import { first, mutate, type Pool, rows } from "./db.ts";
+import { first, mutate, type Pool, type Queryable, rows, transaction } from "./db.ts";
+
+/** A game's columns with its held scores (see `GameRow.held`). */
+const GAME = `${GAME_COLUMNS}, (SELECT json_agg(json_build_array(h.release_at, h.score_home, h.score_away)
+  ORDER BY h.release_at, h.id) FROM held_scores h WHERE h.game_id = games.id) AS held`;
 
 export function postgresGames(pool: Pool): GameStore {
   const play = async (where: string, param: number) => {
@@ -25,31 +29,57 @@ export function postgresGames(pool: Pool): GameStore {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
         [g.homeTeam, g.awayTeam, g.state, g.scoreHome, g.scoreAway, g.gameClock, g.startsAt, g.source, now],
       );
-      return { ...g, id: r!.id, broadcastDelay: 0 };
+      return { ...g, id: r!.id, broadcastDelay: 0, held: [] };
     },
-    async updateGame(id, p, now) {
-      // A final game leaves the current list; a game set back to another state returns to it.
-      await mutate(
-        pool,
-        `UPDATE games SET state = COALESCE($1::text, state), score_home = COALESCE($2::integer, score_home),
-           score_away = COALESCE($3::integer, score_away), game_clock = COALESCE($4::text, game_clock),
-           broadcast_delay = COALESCE($7::double precision, broadcast_delay),
-           ended_at = CASE WHEN $1::text IS NULL THEN ended_at WHEN $1::text = 'Final'
-             THEN COALESCE(ended_at, $5) ELSE NULL END
-         WHERE id = $6`,
-        [
-          p.state ?? null,
-          p.scoreHome ?? null,
-          p.scoreAway ?? null,
-          p.gameClock ?? null,
-          now,
-          id,
-          p.broadcastDelay ?? null,
-        ],
-      );
+    updateGame(id, p, now) {
+      const delay = p.broadcastDelay ?? null;
+      const update = async (c: Queryable) => {
+        // A final game leaves the current list; a game set back to another state returns to it.
+        const r = await first<GameRow>(
+          c,
+          `UPDATE games SET state = COALESCE($1::text, state), score_home = COALESCE($2::integer, score_home),
+             score_away = COALESCE($3::integer, score_away), game_clock = COALESCE($4::text, game_clock),
+             broadcast_delay = COALESCE($7::double precision, broadcast_delay),
+             ended_at = CASE WHEN $1::text IS NULL THEN ended_at WHEN $1::text = 'Final'
+               THEN COALESCE(ended_at, $5) ELSE NULL END
+           WHERE id = $6 RETURNING ${GAME}`,
+          [p.state ?? null, p.scoreHome ?? null, p.scoreAway ?? null, p.gameClock ?? null, now, id, delay],
+        );
+        return r && toGame(r);
+      };
+      // Neither score nor delay: nothing held changes, one statement.
+      if (p.scoreHome === undefined && p.scoreAway === undefined && delay === null) return update(pool);
+      return transaction(pool, async (c) => {
+        if (delay !== null) {
+          // A new delay moves each release still waiting by as much as the delay changed.
+          const moved =
+            "release_at + ($3::double precision - (SELECT broadcast_delay FROM games WHERE id = $1))";
+          await mutate(
+            c,
+            `UPDATE held_scores SET release_at = ${moved} WHERE game_id = $1 AND release_at > $2`,
+            [id, now, delay],
+          );
+          await mutate(
+            c,
+            `UPDATE plays SET release_at = ${moved} WHERE game_id = $1 AND resolved_at IS NULL AND release_at > $2`,
+            [id, now, delay],
+          );
+        }
+        // Under a delay, phones keep the score before a change until the change's release.
+        await mutate(
+          c,
+          `WITH released AS (DELETE FROM held_scores WHERE game_id = $1 AND release_at <= $2)
+             INSERT INTO held_scores (game_id, release_at, score_home, score_away)
+             SELECT id, $2 + COALESCE($3::double precision, broadcast_delay), score_home, score_away FROM games
+             WHERE id = $1 AND COALESCE($3::double precision, broadcast_delay) > 0
+               AND (score_home <> COALESCE($4::integer, score_home) OR score_away <> COALESCE($5::integer, score_away))`,
+          [id, now, delay, p.scoreHome ?? null, p.scoreAway ?? null],
+        );
+        return update(c);
+      });
     },
     async getGame(id) {
-      const r = await first<GameRow>(pool, `SELECT ${GAME_COLUMNS} FROM games WHERE id = $1`, [id]);
+      const r = await first<GameRow>(pool, `SELECT ${GAME} FROM games WHERE id = $1`, [id]);
       return r && toGame(r);
     },
     async deleteGame(id) {
@@ -59,10 +89,10 @@ export function postgresGames(pool: Pool): GameStore {
       (
         await rows<GameRow>(
           pool,
-          `SELECT ${GAME_COLUMNS} FROM (
-             (SELECT ${GAME_COLUMNS}, 0 AS part, ended_at FROM games WHERE ended_at IS NULL)
+          `SELECT ${GAME_COLUMNS}, held FROM (
+             (SELECT ${GAME}, 0 AS part, ended_at FROM games WHERE ended_at IS NULL)
              UNION ALL
-             (SELECT ${GAME_COLUMNS}, 1 AS part, ended_at FROM games WHERE ended_at IS NOT NULL
+             (SELECT ${GAME}, 1 AS part, ended_at FROM games WHERE ended_at IS NOT NULL
               ORDER BY ended_at DESC, id DESC LIMIT $1)
            ) g ORDER BY part, CASE WHEN part = 0 THEN id END, ended_at DESC, id DESC`,
           [finalLimit],
@@ -72,7 +102,7 @@ export function postgresGames(pool: Pool): GameStore {
       (
         await rows<GameRow>(
           pool,
-          `SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NULL AND source = $1 ORDER BY id`,
+          `SELECT ${GAME} FROM games WHERE ended_at IS NULL AND source = $1 ORDER BY id`,
           [source],
         )
       ).map(toGame),
@@ -92,7 +122,15 @@ export function postgresGames(pool: Pool): GameStore {
          RETURNING id`,
         [p.gameId, possessionFlag(p.possession), p.playDesc, p.openedAt, p.stopEpochs],
       );
-      return { ...p, id: r!.id, outcome: null, result: null, resolvedAt: null, voided: false };
+      return {
+        ...p,
+        id: r!.id,
+        outcome: null,
+        result: null,
+        resolvedAt: null,
+        voided: false,
+        releaseAt: null,
+      };
     },
     async updatePlay(id, p) {
       await mutate(

@@ -48,11 +48,21 @@ export function poolStats(store: Store): { total: number; idle: number; waiting:
   return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
+/** `makePool`: tests give a pool of their own that counts its round trips. */
 export async function openPostgresStore(
   url: string,
   o: PostgresSettings = POSTGRES_DEFAULTS,
+  makePool: (config: pg.PoolConfig) => pg.Pool = (config) => new pg.Pool(config),
 ): Promise<Store> {
-  const pool = new pg.Pool({ ...connectionConfig(url, o, "zorvane"), max: o.poolSize });
+  // Pipelined: a transaction's statements go out without waiting for one another's answers (db.ts). And
+  // a connection once made stays: far from the database a new one costs several round trips (TCP,
+  // start-up, authentication) before its first query, which a burst after a quiet spell would wait for.
+  const pool = makePool({
+    ...connectionConfig(url, o, "zorvane"),
+    max: o.poolSize,
+    min: o.poolSize,
+    pipeline: true,
+  });
   // A connection that breaks while idle leaves the pool; the next query opens another. Unhandled, the
   // pool's error event would end the process.
   pool.on("error", () => {});

@@ -188,4 +188,31 @@ export const MIGRATIONS: readonly string[] = [
     game_id integer PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE
   );
   `,
+  // Broadcast delay: what a delay holds back from phones, with when it goes out, so that every process
+  // answers the same and a restart re-arms it: a held outcome's (or void's) release, and the scores
+  // phones still see while a newer one waits.
+  `
+  ALTER TABLE plays ADD COLUMN release_at double precision;
+  CREATE TABLE held_scores (
+    id bigserial PRIMARY KEY,
+    game_id integer NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    release_at double precision NOT NULL,
+    score_home integer NOT NULL,
+    score_away integer NOT NULL
+  );
+  CREATE INDEX held_scores_by_game ON held_scores(game_id, release_at);
+  `,
+  // Who follows each game live from a console, per process: each process keeps its own rows fresh, so
+  // every console sees every process's, and those of a process that died expire.
+  `
+  CREATE TABLE operator_consoles (
+    origin text NOT NULL,
+    game_id integer NOT NULL,
+    who text NOT NULL,
+    role text NOT NULL,
+    seen_at double precision NOT NULL,
+    PRIMARY KEY (origin, game_id, who, role)
+  );
+  CREATE INDEX operator_consoles_by_game ON operator_consoles(game_id, seen_at);
+  `,
 ];

@@ -16,7 +16,7 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { OperatorStore } from "../store.ts";
+import type { OperatorRole, OperatorStore } from "../store.ts";
 import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
@@ -48,11 +48,12 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
         expiresAt,
         idHash,
       ])),
-    voidPlay: async (playId, result, resolvedAt) =>
+    voidPlay: async (playId, result, now, releaseAt) =>
       (await mutate(
         pool,
-        "UPDATE plays SET voided = 1, result = $1, resolved_at = $2 WHERE id = $3 AND outcome IS NULL AND voided = 0",
-        [result, resolvedAt, playId],
+        `UPDATE plays SET voided = 1, result = $1, resolved_at = $2, release_at = $4
+         WHERE id = $3 AND outcome IS NULL AND voided = 0`,
+        [result, releaseAt === null ? now : null, playId, releaseAt],
       )) === 1,
     rescorePlay: (playId, outcome, result, now, rule) =>
       transaction(pool, async (c) => {
@@ -160,5 +161,35 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
           [gameId, beforeId, limit],
         )
       ).map(toAction),
+    keepConsoles: (origin, consoles, now, forgetBefore) =>
+      transaction(pool, async (c) => {
+        await mutate(c, "DELETE FROM operator_consoles WHERE origin = $1 OR seen_at < $2", [
+          origin,
+          forgetBefore,
+        ]);
+        if (consoles.length === 0) return;
+        await mutate(
+          c,
+          `INSERT INTO operator_consoles (origin, game_id, who, role, seen_at)
+           SELECT $1, u.game_id, u.who, u.role, $2 FROM unnest($3::integer[], $4::text[], $5::text[]) AS u(game_id, who, role)
+           ON CONFLICT (origin, game_id, who, role) DO UPDATE SET seen_at = excluded.seen_at`,
+          [
+            origin,
+            now,
+            consoles.map((x) => x.gameId),
+            consoles.map((x) => x.who),
+            consoles.map((x) => x.role),
+          ],
+        );
+      }),
+    gameConsoles: async (gameId, since) =>
+      (
+        await rows<{ who: string; role: OperatorRole }>(
+          pool,
+          `SELECT DISTINCT who, role FROM operator_consoles WHERE game_id = $1 AND seen_at >= $2
+           ORDER BY who, role`,
+          [gameId, since],
+        )
+      ).map((r) => ({ gameId, ...r })),
   };
 }

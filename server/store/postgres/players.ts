@@ -1,7 +1,8 @@
 // Sessions and players on PostgreSQL.
+import DataLoader from "dataloader";
 import type pg from "pg";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { PlayerStore } from "../store.ts";
+import type { PlayerStore, Session } from "../store.ts";
 import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
@@ -10,6 +11,21 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
     const r = await first<PlayerRow>(pool, `SELECT ${PLAYER_COLUMNS} FROM players WHERE ${sql}`, [param]);
     return r && toPlayer(r);
   };
+
+  // The sessions looked up in one turn of the event loop (a kickoff's first requests here, each from a
+  // phone this process has not seen yet) are read in one query, not one each queued in the pool.
+  const sessionReads = new DataLoader<string, Session | undefined>(
+    async (hashes) => {
+      const found = await rows<SessionRow>(
+        pool,
+        "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ANY($1::text[])",
+        [hashes],
+      );
+      const byHash = new Map(found.map((r) => [r.id_hash, toSession(r)]));
+      return hashes.map((h) => byHash.get(h));
+    },
+    { cache: false, batchScheduleFn: (dispatch) => setImmediate(dispatch) },
+  );
 
   return {
     async createSessions(sessions) {
@@ -32,14 +48,7 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
       const players = new Map(made.map((r) => [r.id_hash, r.player_id]));
       return sessions.map(({ idHash, csrfToken }) => ({ idHash, playerId: players.get(idHash)!, csrfToken }));
     },
-    async findSession(idHash) {
-      const r = await first<SessionRow>(
-        pool,
-        "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = $1",
-        [idHash],
-      );
-      return r && toSession(r);
-    },
+    findSession: (idHash) => sessionReads.load(idHash),
     async setSessionPlayer(idHash, playerId) {
       await mutate(pool, "UPDATE sessions SET player_id = $1 WHERE id_hash = $2", [playerId, idHash]);
     },

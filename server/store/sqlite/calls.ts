@@ -7,12 +7,15 @@ import {
   type CallRow,
   countsByCall,
   PLAY_COLUMNS,
+  PLAYER_CALL_COLUMNS,
   PLAYER_COLUMNS,
+  type PlayerCallRow,
   type PlayerRow,
   type PlayRow,
   qualified,
   toPlay,
   toPlayer,
+  toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
 import type { CallRecord, CallStore } from "../store.ts";
@@ -39,8 +42,13 @@ export function sqliteCalls(db: Database.Database): CallStore {
     getCall: db.prepare<[number, number], CallRow>(
       `SELECT ${CALL_COLUMNS} FROM calls WHERE player_id = ? AND play_id = ?`,
     ),
-    setOutcome: db.prepare<[string, string, number]>(
-      "UPDATE plays SET outcome = ?, result = ? WHERE id = ? AND outcome IS NULL",
+    callsOfPlayers: db.prepare<[number, string], PlayerCallRow>(
+      `SELECT ${PLAYER_CALL_COLUMNS} FROM players p
+       LEFT JOIN calls c ON c.player_id = p.id AND c.play_id = ?
+       WHERE p.id IN (SELECT value FROM json_each(?))`,
+    ),
+    setOutcome: db.prepare<[string, string, number | null, number]>(
+      "UPDATE plays SET outcome = ?, result = ?, release_at = ? WHERE id = ? AND outcome IS NULL",
     ),
     playOutcome: db.prepare<[number], { outcome: CallChoice | null; voided: number }>(
       "SELECT outcome, voided FROM plays WHERE id = ?",
@@ -114,11 +122,17 @@ export function sqliteCalls(db: Database.Database): CallStore {
       const r = q.getCall.get(playerId, playId);
       return r && toScoredCall(r);
     },
+    callsOfPlayers: async (playId, playerIds) =>
+      new Map(q.callsOfPlayers.all(playId, JSON.stringify(playerIds)).map((r) => [r.id, toPlayerCall(r)])),
     gameTally: async (playerId, gameId) =>
       q.gameTally.get(playerId, gameId) ?? { calls: 0, correct: 0, points: 0 },
     acceptedCalls: async (playId) => q.acceptedCalls.get(playId) ?? 0,
-    setOutcome: async (playId, outcome, result) => q.setOutcome.run(outcome, result, playId).changes === 1,
+    setOutcome: async (playId, outcome, result, releaseAt) =>
+      q.setOutcome.run(outcome, result, releaseAt, playId).changes === 1,
     scoreCalls: async (playId, now, scorer, limit) => scoreCalls(playId, now, scorer, limit),
+    // Each group takes a few milliseconds of the event loop, which turns between groups, so a play with
+    // tens of thousands of calls never holds up the long polls.
+    scoringGroup: 100,
     unresolvedPlays: async (gameId) => q.unresolvedPlays.all(gameId).map(toPlay),
     hasScoredCalls: async (gameId) => q.hasScoredCalls.get(gameId) === 1,
   };

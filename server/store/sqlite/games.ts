@@ -21,6 +21,10 @@ interface GameChange {
   id: number;
 }
 
+/** A game's columns with its held scores (see `GameRow.held`). */
+const GAME = `${GAME_COLUMNS}, (SELECT json_group_array(json_array(h.release_at, h.score_home, h.score_away))
+  FROM held_scores h WHERE h.game_id = games.id) AS held`;
+
 export function sqliteGames(db: Database.Database): GameStore {
   const q = {
     insertGame: db.prepare<[number, number, string, number, number, string, number, string, number]>(
@@ -35,15 +39,34 @@ export function sqliteGames(db: Database.Database): GameStore {
          ended_at = CASE WHEN @state IS NULL THEN ended_at WHEN @state = 'Final' THEN COALESCE(ended_at, @now) ELSE NULL END
        WHERE id = @id`,
     ),
-    getGame: db.prepare<[number], GameRow>(`SELECT ${GAME_COLUMNS} FROM games WHERE id = ?`),
+    // A new delay moves each release still waiting by as much as the delay changed.
+    moveHeldScores: db.prepare<GameChange>(
+      `UPDATE held_scores SET release_at = release_at + (@delay - (SELECT broadcast_delay FROM games WHERE id = @id))
+       WHERE game_id = @id AND release_at > @now`,
+    ),
+    moveHeldPlays: db.prepare<GameChange>(
+      `UPDATE plays SET release_at = release_at + (@delay - (SELECT broadcast_delay FROM games WHERE id = @id))
+       WHERE game_id = @id AND resolved_at IS NULL AND release_at > @now`,
+    ),
+    // Under a delay, phones keep the score before a change until the change's release.
+    holdScore: db.prepare<GameChange>(
+      `INSERT INTO held_scores (game_id, release_at, score_home, score_away)
+       SELECT id, @now + COALESCE(@delay, broadcast_delay), score_home, score_away FROM games
+       WHERE id = @id AND COALESCE(@delay, broadcast_delay) > 0
+         AND (score_home <> COALESCE(@home, score_home) OR score_away <> COALESCE(@away, score_away))`,
+    ),
+    dropReleased: db.prepare<GameChange>(
+      "DELETE FROM held_scores WHERE game_id = @id AND release_at <= @now",
+    ),
+    getGame: db.prepare<[number], GameRow>(`SELECT ${GAME} FROM games WHERE id = ?`),
     deleteGame: db.prepare<[number]>("DELETE FROM games WHERE id = ?"),
     listGames: db.prepare<[number], GameRow>(
-      `SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NULL
+      `SELECT ${GAME} FROM games WHERE ended_at IS NULL
        UNION ALL
-       SELECT * FROM (SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?)`,
+       SELECT * FROM (SELECT ${GAME} FROM games WHERE ended_at IS NOT NULL ORDER BY ended_at DESC, id DESC LIMIT ?)`,
     ),
     unfinished: db.prepare<[string], GameRow>(
-      `SELECT ${GAME_COLUMNS} FROM games WHERE ended_at IS NULL AND source = ? ORDER BY id`,
+      `SELECT ${GAME} FROM games WHERE ended_at IS NULL AND source = ? ORDER BY id`,
     ),
     countFinal: db
       .prepare<[string], number>("SELECT COUNT(*) FROM games WHERE ended_at IS NOT NULL AND source = ?")
@@ -60,6 +83,18 @@ export function sqliteGames(db: Database.Database): GameStore {
     ),
   };
 
+  const updateGame = db.transaction((change: GameChange) => {
+    if (change.delay !== null) {
+      q.moveHeldScores.run(change);
+      q.moveHeldPlays.run(change);
+    }
+    if (change.home !== null || change.away !== null) q.holdScore.run(change);
+    q.dropReleased.run(change);
+    q.updateGame.run(change);
+    const r = q.getGame.get(change.id);
+    return r && toGame(r);
+  });
+
   return {
     async createGame(g, now) {
       const { lastInsertRowid } = q.insertGame.run(
@@ -73,10 +108,10 @@ export function sqliteGames(db: Database.Database): GameStore {
         g.source,
         now,
       );
-      return { ...g, id: Number(lastInsertRowid), broadcastDelay: 0 };
+      return { ...g, id: Number(lastInsertRowid), broadcastDelay: 0, held: [] };
     },
-    async updateGame(id, p, now) {
-      q.updateGame.run({
+    updateGame: async (id, p, now) =>
+      updateGame({
         state: p.state ?? null,
         home: p.scoreHome ?? null,
         away: p.scoreAway ?? null,
@@ -84,8 +119,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         delay: p.broadcastDelay ?? null,
         now,
         id,
-      });
-    },
+      }),
     async getGame(id) {
       const r = q.getGame.get(id);
       return r && toGame(r);
@@ -110,6 +144,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         result: null,
         resolvedAt: null,
         voided: false,
+        releaseAt: null,
       };
     },
     updatePlay: async (id, p) => void q.updatePlay.run(p.playDesc ?? null, p.stopEpochs ?? null, id),

@@ -192,4 +192,31 @@ export const MIGRATIONS: readonly string[] = [
     game_id INTEGER PRIMARY KEY REFERENCES games(id) ON DELETE CASCADE
   );
   `,
+  // Broadcast delay: what a delay holds back from phones, with when it goes out, so that every process
+  // answers the same and a restart re-arms it: a held outcome's (or void's) release, and the scores
+  // phones still see while a newer one waits.
+  `
+  ALTER TABLE plays ADD COLUMN release_at REAL;
+  CREATE TABLE held_scores (
+    id INTEGER PRIMARY KEY,
+    game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    release_at REAL NOT NULL,
+    score_home INTEGER NOT NULL,
+    score_away INTEGER NOT NULL
+  );
+  CREATE INDEX held_scores_by_game ON held_scores(game_id, release_at);
+  `,
+  // Who follows each game live from a console, per process: each process keeps its own rows fresh, so
+  // every console sees every process's, and those of a process that died expire.
+  `
+  CREATE TABLE operator_consoles (
+    origin TEXT NOT NULL,
+    game_id INTEGER NOT NULL,
+    who TEXT NOT NULL,
+    role TEXT NOT NULL,
+    seen_at REAL NOT NULL,
+    PRIMARY KEY (origin, game_id, who, role)
+  );
+  CREATE INDEX operator_consoles_by_game ON operator_consoles(game_id, seen_at);
+  `,
 ];

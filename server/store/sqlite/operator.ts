@@ -16,13 +16,14 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { OperatorSessionRecord, OperatorStore } from "../store.ts";
+import type { LiveConsole, OperatorRole, OperatorSessionRecord, OperatorStore } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {
   const q = {
-    voidPlay: db.prepare<[string, number | null, number]>(
-      "UPDATE plays SET voided = 1, result = ?, resolved_at = ? WHERE id = ? AND outcome IS NULL AND voided = 0",
+    voidPlay: db.prepare<[string, number | null, number | null, number]>(
+      `UPDATE plays SET voided = 1, result = ?, resolved_at = ?, release_at = ?
+       WHERE id = ? AND outcome IS NULL AND voided = 0`,
     ),
     changeOutcome: db.prepare<[string | null, string, number, number]>(
       "UPDATE plays SET outcome = ?, result = ?, voided = ? WHERE id = ?",
@@ -77,11 +78,27 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
       `SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions
        WHERE game_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
+    dropConsoles: db.prepare<[string, number]>(
+      "DELETE FROM operator_consoles WHERE origin = ? OR seen_at < ?",
+    ),
+    keepConsole: db.prepare<[string, number, string, string, number]>(
+      "INSERT OR REPLACE INTO operator_consoles (origin, game_id, who, role, seen_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    gameConsoles: db.prepare<[number, number], { who: string; role: OperatorRole }>(
+      "SELECT DISTINCT who, role FROM operator_consoles WHERE game_id = ? AND seen_at >= ? ORDER BY who, role",
+    ),
     endSession: db.prepare<[string]>("DELETE FROM operator_sessions WHERE id_hash = ?"),
     recentActions: db.prepare<[number], ActionRow>(
       "SELECT id, at, who, address, action, game_id, play_id, detail FROM operator_actions ORDER BY id DESC LIMIT ?",
     ),
   };
+
+  const keepConsoles = db.transaction(
+    (origin: string, consoles: readonly LiveConsole[], now: number, forgetBefore: number) => {
+      q.dropConsoles.run(origin, forgetBefore);
+      for (const c of consoles) q.keepConsole.run(origin, c.gameId, c.who, c.role, now);
+    },
+  );
 
   const rescorePlay = db.transaction(
     (playId: number, outcome: CallChoice | null, result: string, now: number, rule: Rescorer) => {
@@ -123,7 +140,8 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     },
     endOperatorSession: async (idHash) => void q.endSession.run(idHash),
     extendOperatorSession: async (idHash, expiresAt) => void q.extendSession.run(expiresAt, idHash),
-    voidPlay: async (playId, result, resolvedAt) => q.voidPlay.run(result, resolvedAt, playId).changes === 1,
+    voidPlay: async (playId, result, now, releaseAt) =>
+      q.voidPlay.run(result, releaseAt === null ? now : null, releaseAt, playId).changes === 1,
     rescorePlay: async (playId, outcome, result, now, rule) =>
       rescorePlay(playId, outcome, result, now, rule),
     recentPlays: async (gameId, limit) => q.recentPlays.all(gameId, limit).map(toPlay),
@@ -132,5 +150,8 @@ export function sqliteOperator(db: Database.Database): OperatorStore {
     recentActions: async (limit) => q.recentActions.all(limit).map(toAction),
     gameActions: async (gameId, beforeId, limit) =>
       q.gameActions.all(gameId, beforeId ?? Number.MAX_SAFE_INTEGER, limit).map(toAction),
+    keepConsoles: async (origin, consoles, now, forgetBefore) =>
+      keepConsoles(origin, consoles, now, forgetBefore),
+    gameConsoles: async (gameId, since) => q.gameConsoles.all(gameId, since).map((r) => ({ gameId, ...r })),
   };
 }

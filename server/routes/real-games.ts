@@ -2,16 +2,55 @@
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
 import { FINAL } from "../domain/rules.ts";
+import type { LoadedFile } from "../feed/imports.ts";
+import type { FeedState } from "../feed/live-feed.ts";
+import { csvRecords, gameLine, unknownCodes } from "../feed/pbp.ts";
 import { refused, ServerError } from "../http/errors.ts";
 import { noteGameMade } from "../operator/action-log.ts";
-import { gameView, playView } from "../operator/views.ts";
-import { type AppContext, idSchema } from "../routes/context.ts";
-import { csvRecords } from "./pbp.ts";
+import { type AppContext, idSchema } from "./context.ts";
+import { gameView, playView } from "./operator-views.ts";
 
 /** A push is a few rows; a whole game of rows at once is about 1 MB of CSV. */
 const FEED_BODY_LIMIT = 4 * 1024 * 1024;
 const idParams = { type: "object", required: ["id"], properties: { id: idSchema } } as const;
 const windowSchema = { type: "number", minimum: 0, maximum: 3600 } as const;
+
+/** A feed as the operator API shows it. */
+function feedView(f: FeedState) {
+  return {
+    rows: f.rows,
+    applied_through: f.appliedThrough,
+    duplicates: f.duplicates,
+    late: f.late,
+    auto_open: f.autoOpen,
+    window: f.window,
+    last_row_at: f.lastPushAt,
+    silent_for: f.silentFor,
+    silent: f.silent,
+  };
+}
+
+/** A loaded file's games as the operator API lists them, each with why it cannot be started, if it cannot. */
+function loadedAnswer({ file, games }: LoadedFile) {
+  return {
+    status: "success",
+    file,
+    games: games.map((g) => {
+      const odd = unknownCodes(g);
+      return {
+        id: g.id,
+        home_code: g.homeCode,
+        away_code: g.awayCode,
+        /** Team numbers of the league's table; null for a code of no team. */
+        home: g.home ?? null,
+        away: g.away ?? null,
+        date: g.date ?? null,
+        line: gameLine(g),
+        ...(odd.length > 0 && { refused: `${odd.join(" and ")}: not league teams` }),
+      };
+    }),
+  };
+}
 
 /** The rows of a feed body: CSV text with its header line, a JSON row, a list of rows or `{"rows": [...]}`. */
 export function feedRows(body: unknown): Record<string, unknown>[] {
@@ -72,13 +111,16 @@ function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
     scope.post<{ Params: { id: number } }>(
       "/games/:id/feed",
       { bodyLimit: FEED_BODY_LIMIT, schema: { params: idParams } },
-      async (request) => feeds.receive(request.params.id, feedRows(request.body)),
+      async (request) => {
+        const { applied, feed } = await feeds.receive(request.params.id, feedRows(request.body));
+        return { status: "success", applied, ...feedView(feed) };
+      },
     );
 
     scope.get<{ Params: { id: number } }>(
       "/games/:id/feed",
       { schema: { params: idParams } },
-      async (request) => feeds.state(request.params.id),
+      async (request) => feedView(await feeds.state(request.params.id)),
     );
 
     scope.patch<{ Params: { id: number }; Body: { auto_open?: boolean; window?: number } }>(
@@ -95,7 +137,12 @@ function feedRoutes(op: FastifyInstance, ctx: AppContext): void {
         },
       },
       async (request) =>
-        feeds.configure(request.params.id, { autoOpen: request.body.auto_open, window: request.body.window }),
+        feedView(
+          await feeds.configure(request.params.id, {
+            autoOpen: request.body.auto_open,
+            window: request.body.window,
+          }),
+        ),
     );
 
     scope.post<{ Params: { id: number }; Body: { window?: number } | undefined }>(
@@ -136,7 +183,7 @@ function importRoutes(op: FastifyInstance, ctx: AppContext): void {
       if (!Buffer.isBuffer(request.body) || request.body.length === 0)
         throw new ServerError(400, `Send the play-by-play file as the body (${FILE_TYPES.join(", ")}).`);
       reply.code(201);
-      return imports.save(request.body);
+      return loadedAnswer(imports.save(request.body));
     });
 
     scope.post<{ Params: { file: string }; Body: { game: string; starts_at?: number } }>(

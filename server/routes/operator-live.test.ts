@@ -1,43 +1,16 @@
 // The console's live view over a real socket, and the action log it carries.
 import { describe, expect, it } from "vitest";
-import type { LiveSnapshot } from "../../protocol/operator.ts";
-import { newClient, OPERATOR_TOKEN, operator, useTestServer } from "../testing/fixture.ts";
-import { describeAction } from "./action-log.ts";
+import { describeAction } from "../operator/action-log.ts";
+import { newClient, OPERATOR_TOKEN, operator, statusShown, useTestServer } from "../testing/fixture.ts";
+import { followLive } from "../testing/live-view.ts";
 
 const server = useTestServer();
 
 const bearer = { authorization: `Bearer ${OPERATOR_TOKEN}` };
 
-/** Reads server-sent events from the live view, one snapshot at a time. */
+/** Reads the game's live view with the bearer token. */
 async function follow(gameId: number) {
-  const res = await fetch(`${server.url}/operator/games/${gameId}/live`, { headers: bearer });
-  expect(res.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffered = "";
-  return {
-    async next(): Promise<LiveSnapshot> {
-      // Events without data (the reconnect time) are not snapshots.
-      while (!/^data: .*\n\n/m.test(buffered)) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error("the live view ended");
-        buffered += decoder.decode(value, { stream: true });
-      }
-      const start = buffered.search(/^data: /m);
-      const at = buffered.indexOf("\n\n", start);
-      const event = buffered.slice(start, at);
-      buffered = buffered.slice(at + 2);
-      return JSON.parse(event.replace(/^data: /, "")) as LiveSnapshot;
-    },
-    /** The first snapshot for which `until` holds. */
-    async until(check: (s: LiveSnapshot) => boolean): Promise<LiveSnapshot> {
-      for (;;) {
-        const s = await this.next();
-        if (check(s)) return s;
-      }
-    },
-    stop: () => reader.cancel(),
-  };
+  return followLive(`${server.url}/operator/games/${gameId}/live`, bearer);
 }
 
 describe("the live view", () => {
@@ -102,7 +75,7 @@ describe("the live view", () => {
     const stop = new AbortController();
     const waiting = fetch(
       `${server.url}/zorvane/comet/game_status?game_id=${gameId}&current=${encodeURIComponent(
-        JSON.stringify(await server.service.status(gameId)),
+        JSON.stringify(await statusShown(server, gameId)),
       )}`,
       { signal: stop.signal },
     ).catch(() => undefined);

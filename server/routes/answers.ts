@@ -1,16 +1,21 @@
-// The answers the app reads, built from the store's records; their shapes are the shared contract's.
+// The answers the app reads, made from the game's records and the service's results: their shapes are
+// the shared contract's, and their texts ("10 pts", "67%", "You called Pass:") are the routes' words.
 import type {
   GameEntry,
   PlayAnswer,
+  PlayDataAnswer,
   PlayerStats,
   ResultAnswer,
+  ScoreRow,
   StatusAnswer,
   TeamLine,
   VoteSharesAnswer,
 } from "../../protocol/answers.ts";
 import { helmetPath, type Team } from "../../protocol/teams.ts";
-import type { CallChoice, Game, Play, Player, ScoredCall } from "../domain/records.ts";
+import type { CallChoice, Game, Play } from "../domain/records.ts";
 import { teamById } from "../domain/teams.ts";
+import type { PlayerGame, PlayerResult, Standing } from "../game/service.ts";
+import type { LeaderRow } from "../store/store.ts";
 
 function team(id: number): Team {
   const t = teamById(id);
@@ -93,8 +98,8 @@ export function accuracyPercent(callsCorrect: number, callsMade: number): number
   return callsMade === 0 ? 0 : Math.round((callsCorrect / callsMade) * 100);
 }
 
-/** The footer's figures; `rank` is the player's all-time rank, unused before the first scored call. */
-export function playerStats(player: Player | undefined, rank: number): PlayerStats {
+/** The footer's figures; the rank is the player's all-time rank, left empty before the first scored call. */
+export function playerStats({ player, rank }: Standing): PlayerStats {
   if (!player) return { user_score: pointsText(0), user_accuracy: "", user_rank: "" };
   return {
     user_score: pointsText(player.points),
@@ -103,8 +108,27 @@ export function playerStats(player: Player | undefined, rank: number): PlayerSta
   };
 }
 
+/** A game's starting data for the player; `game_id` null when there is no such game. */
+export function playDataAnswer(start: PlayerGame | undefined): PlayDataAnswer {
+  if (!start) return { game_id: null };
+  const { game: g, play, call } = start;
+  return {
+    game_id: g.id,
+    play_id: play.id,
+    state: g.state,
+    home: teamLine(g.homeTeam, g.scoreHome, "home"),
+    away: teamLine(g.awayTeam, g.scoreAway, "away"),
+    ...playerStats(start.standing),
+    time: start.now,
+    my_call: call?.call ?? null,
+    kickoff: g.startsAt,
+    my_game: start.tally,
+  };
+}
+
 /** A player's result of a resolved play, with the player's figures after it. */
-export function resultAnswer(play: Play, call: ScoredCall | undefined, stats: PlayerStats): ResultAnswer {
+export function resultAnswer({ play, call, standing }: PlayerResult): ResultAnswer {
+  const stats = playerStats(standing);
   return {
     // The app shows the call and the result side by side: "You called Pass: Run for 3 yards".
     call: call ? `You called ${call.call}:` : "No call:",
@@ -116,4 +140,21 @@ export function resultAnswer(play: Play, call: ScoredCall | undefined, stats: Pl
     notifications: call?.notifications ?? {},
     badge: call?.badge ?? "",
   };
+}
+
+/** A leaderboard row; the viewer's own row is marked. Rows carry plain numbers: the app adds the units. */
+export function scoreRow(r: LeaderRow, viewer: number | undefined): ScoreRow {
+  return {
+    type: r.playerId === viewer ? "score_user" : "score_generic",
+    username: r.username ?? `Guest ${r.playerId}`,
+    helmet: playerHelmet(r.teamId),
+    points: r.points,
+    calls_total: r.callsTotal,
+    percentage: accuracyPercent(r.callsCorrect, r.callsTotal),
+  };
+}
+
+/** An address the viewer invited that has not joined: a couch row with nothing but the address. */
+export function invitedRow(email: string): ScoreRow {
+  return { type: "score_invited", username: email };
 }

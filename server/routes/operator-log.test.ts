@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gameInProgress, operator, useTestServer } from "../testing/fixture.ts";
-import { csvCell } from "./action-export.ts";
+import { csvCell } from "./operator-log.ts";
 
 const server = useTestServer();
 

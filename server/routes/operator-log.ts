@@ -5,7 +5,7 @@ import type { ActionEntry } from "../../protocol/operator.ts";
 import { ServerError } from "../http/errors.ts";
 import { idSchema } from "../http/schemas.ts";
 import type { ActionRecord } from "../store/store.ts";
-import type { OperatorContext } from "./context.ts";
+import type { AppContext } from "./context.ts";
 
 const PAGE = 50;
 /** Rows of an export; a game day logs a few thousand at most. */
@@ -65,7 +65,7 @@ export function actionsCsv(actions: readonly ActionRecord[], zone: string): stri
   return `${rows.join("\r\n")}\r\n`;
 }
 
-export function actionLogRoutes(op: FastifyInstance, ctx: OperatorContext): void {
+export function actionLogRoutes(op: FastifyInstance, ctx: AppContext): void {
   const params = { type: "object", required: ["id"], properties: { id: idSchema } } as const;
 
   op.get<{ Params: { id: number }; Querystring: { before?: number; limit?: number } }>(

@@ -2,12 +2,12 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
-import type { ConsoleEntry, LiveSnapshot } from "../../protocol/operator.ts";
+import type { LiveSnapshot } from "../../protocol/operator.ts";
 import { idSchema } from "../http/schemas.ts";
 import { keys } from "../live/keys.ts";
-import { actionView } from "./action-export.ts";
-import type { OperatorContext } from "./context.ts";
-import { gameView, playView } from "./views.ts";
+import type { AppContext } from "./context.ts";
+import { actionView } from "./operator-log.ts";
+import { gameView, playView } from "./operator-views.ts";
 
 const LIVE_INTERVAL_MS = 500;
 
@@ -26,15 +26,7 @@ class CallRate {
 const LAST_PLAYS = 12;
 const LOG_ROWS = 40;
 
-/** The consoles following a game in this process, by who follows it. */
-type Watchers = () => ConsoleEntry[];
-
-async function liveSnapshot(
-  ctx: OperatorContext,
-  gameId: number,
-  rate: CallRate,
-  watchers: Watchers,
-): Promise<LiveSnapshot> {
+async function liveSnapshot(ctx: AppContext, gameId: number, rate: CallRate): Promise<LiveSnapshot> {
   const { service, hub } = ctx;
   const { correctionWindow } = ctx.operator;
   const game = await service.getGame(gameId);
@@ -76,27 +68,22 @@ async function liveSnapshot(
       }),
     ),
     log,
-    result_release_at: (play && (await service.resultReleaseAt(play))) ?? null,
-    consoles: watchers(),
+    result_release_at: (play && service.resultReleaseAt(play)) ?? null,
+    consoles: ctx.consoles.list(gameId),
   };
 }
 
 interface Stream {
   send: () => Promise<void>;
-  who: ConsoleEntry;
 }
 
-export function liveRoutes(op: FastifyInstance, ctx: OperatorContext): void {
+export function liveRoutes(op: FastifyInstance, ctx: AppContext): void {
   const streams = new Map<() => void, Stream>();
-  const watchers: Watchers = () => {
-    const seen = new Map<string, ConsoleEntry>();
-    for (const { who } of streams.values()) seen.set(`${who.who} ${who.role}`, who);
-    return [...seen.values()].sort((a, b) => a.who.localeCompare(b.who));
-  };
   ctx.metrics.consoles.set(0);
   // Open streams would hold the server's close until their clients left.
   op.addHook("preClose", async () => {
     for (const end of [...streams.keys()]) end();
+    await ctx.consoles.stop();
   });
   // A change made by any operator reaches every console at once, not at the next tick.
   op.addHook("onResponse", async (request, reply) => {
@@ -123,7 +110,7 @@ export function liveRoutes(op: FastifyInstance, ctx: OperatorContext): void {
       const rate = new CallRate();
       const send = async () => {
         try {
-          const snapshot = await liveSnapshot(ctx, gameId, rate, watchers);
+          const snapshot = await liveSnapshot(ctx, gameId, rate);
           if (!raw.writableEnded) raw.write(`data: ${JSON.stringify(snapshot)}\n\n`);
         } catch (error) {
           request.log.error({ err: error }, "live view failed");
@@ -137,14 +124,16 @@ export function liveRoutes(op: FastifyInstance, ctx: OperatorContext): void {
         operator.expiresAt === undefined
           ? undefined
           : setTimeout(() => end(), Math.max(0, operator.expiresAt * 1000 - ctx.service.now() * 1000) + 1000);
+      const leave = ctx.consoles.join(gameId, { who: operator.who, role: operator.role });
       const end = () => {
+        if (!streams.delete(end)) return;
         clearInterval(timer);
         clearTimeout(expiry);
-        streams.delete(end);
+        leave();
         ctx.metrics.consoles.set(streams.size);
         raw.end();
       };
-      streams.set(end, { send, who: { who: operator.who, role: operator.role } });
+      streams.set(end, { send });
       ctx.metrics.consoles.set(streams.size);
       raw.once("close", end);
       void send();
