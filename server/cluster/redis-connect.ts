@@ -21,9 +21,19 @@ export type RedisTarget =
       sentinelPassword?: string;
     };
 
+/**
+ * A lost connection is made again within a quarter second, however long Redis was away (the client's own
+ * back-off grows to 2 s): a runner's lease and the bus come back as soon as Redis does, a promoted
+ * replica included.
+ */
+const RECONNECT: Pick<RedisOptions, "retryStrategy"> = {
+  retryStrategy: (times) => Math.min(times * 50, 250),
+};
+
 export function connectRedis(target: RedisTarget, options: RedisOptions = {}): Redis {
-  if (typeof target === "string") return new Redis(target, options);
+  if (typeof target === "string") return new Redis(target, { ...RECONNECT, ...options });
   return new Redis({
+    ...RECONNECT,
     ...options,
     sentinels: target.sentinels.map((s) => ({ ...s })),
     name: target.name,
