@@ -1,9 +1,12 @@
-// The balancer's configuration, run by nginx on loopback in front of a test server: it loads, passes
-// requests on, lets go of a client that never finishes its headers, refuses a client's requests over its
-// cap in the server's JSON shape, and says so in that shape when no host answers. The cap is lowered to a few for the test; everything else is the file.
+// The balancer's configuration, run by nginx on loopback in front of a test server and a host that is not
+// ready (it answers everything 503): it loads, passes requests on, sends a call the host not ready
+// refused on to the other host but no other POST, lets go of a client that never finishes its headers,
+// refuses a client's requests over its cap in the server's JSON shape, and says so in that shape when no
+// host answers. The cap is lowered to a few for the test, and the host not ready is never left out, so
+// that requests keep meeting it; everything else is the file.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer as createHttpServer, request } from "node:http";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +22,15 @@ const CAP = 3;
 const file = fileURLToPath(new URL("./nginx.conf", import.meta.url));
 
 let server: GameServer;
+/** What the host that is not ready was asked, as "METHOD path". */
+const notReadyAsked: string[] = [];
+const notReady = createHttpServer((req, res) => {
+  notReadyAsked.push(`${req.method} ${req.url}`);
+  req.resume().on("end", () => {
+    res.writeHead(503, { "content-type": "application/json", "retry-after": "1" });
+    res.end(JSON.stringify({ status: "error", reason: "This server cannot take players just now." }));
+  });
+});
 let nginx: ChildProcess | undefined;
 let port = 0;
 let stopped = false;
@@ -31,21 +43,24 @@ const freePort = () =>
     });
   });
 
-function get(path: string): Promise<{ status: number; body: string }> {
+function get(path: string, method = "GET", form?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ port, host: "127.0.0.1", path, agent: false }, (res) => {
+    const headers = form === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" };
+    const req = request({ port, host: "127.0.0.1", path, method, headers, agent: false }, (res) => {
       let body = "";
       res.setEncoding("utf8").on("data", (c) => (body += c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on("error", reject);
-    req.end();
+    req.end(form);
   });
 }
 
 describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
   beforeAll(async () => {
     server = await testServer({ longPollWait: 20 });
+    await new Promise<void>((resolve) => notReady.listen(0, "127.0.0.1", resolve));
+    const notReadyPort = (notReady.address() as { port: number }).port;
     port = await freePort();
     const dir = mkdtempSync(join(tmpdir(), "zorvane-nginx-"));
     const temp = join(dir, "temp");
@@ -53,7 +68,10 @@ describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
     const site = readFileSync(file, "utf8")
       .replace(/^(\s*)listen 80 .*$/m, `$1listen 127.0.0.1:${port};`)
       .replace(/^\s*listen \[::\]:80 .*$/m, "")
-      .replace(/^(\s*)server 10\.0\.0\.11:8080.*$/m, `$1server 127.0.0.1:${server.port};`)
+      .replace(
+        /^(\s*)server 10\.0\.0\.11:8080.*$/m,
+        `$1server 127.0.0.1:${server.port};\n$1server 127.0.0.1:${notReadyPort} max_fails=0;`,
+      )
       .replace(/^\s*server 10\.0\.0\.\d+:8080.*$/gm, "")
       .replace(/limit_conn zorvane_per_client \d+;/, `limit_conn zorvane_per_client ${CAP};`);
     writeFileSync(join(dir, "site.conf"), site);
@@ -74,7 +92,24 @@ describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
 
   afterAll(async () => {
     nginx?.kill("SIGTERM");
+    notReady.close();
     if (!stopped) await server?.close();
+  });
+
+  it("sends a call refused by a host that is not ready on to another host, and no other POST", async () => {
+    const { game, play } = await liveGame(server);
+    notReadyAsked.length = 0;
+    const vote = `/zorvane/games/${game.id}/plays/${play.id}/vote/`;
+    // One after another (the balancer takes turns), and without a session, so that the game server
+    // refuses the call itself (403): what matters is who answered.
+    const post = async (path: string, form: string) => {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await get(path, "POST", form)).status);
+      return statuses;
+    };
+    expect(await post(vote, "call=Run")).toEqual(Array(4).fill(403));
+    expect(notReadyAsked.filter((a) => a === `POST ${vote}`).length).toBeGreaterThan(0);
+    expect(await post("/accounts/login/", "username=a")).toContain(503);
   });
 
   it("closes a connection whose headers never end, within its header time-out", async () => {

@@ -469,7 +469,7 @@ export const SETTINGS = {
     env: "DB_KEEPALIVE",
     default: POSTGRES_DEFAULTS.keepalive,
     parse: number("database keepalive", 1, 3600),
-    help: "seconds of silence before a TCP keepalive probe on PostgreSQL connections, both ends; two unanswered end it",
+    help: "seconds of silence before a TCP keepalive probe on PostgreSQL connections, both ends; one unanswered ends it",
   },
   trustProxy: {
     flag: "trust-proxy LIST",

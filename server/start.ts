@@ -22,6 +22,7 @@ import { Leaderboards } from "./game/leaderboards.ts";
 import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
 import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
+import { StoreWatch } from "./health/store-watch.ts";
 import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
@@ -158,7 +159,9 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
     (d, m) => app.log.warn(d, m),
     metricsMode === "off" ? undefined : (call, s) => fencing.storeCalls.observe({ call }, s),
   );
-  const store = metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites);
+  // Calls that fail or hang tell readiness at once; once it finds the database gone they fail fast.
+  const watch = new StoreWatch();
+  const store = watch.wrap(metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites));
   // Fastify's logger exists only once the app is built; the service's background work logs through it late.
   const service = new GameService(store, hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
@@ -201,21 +204,24 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   });
   hub.onResync(() => service.forgetAll());
   const readiness = new Readiness(
-    { ping: () => store.ping(), heardAt: () => bus.heardAt() },
+    { ping: () => store.ping(), heardAt: () => bus.heardAt(), storeTroubled: () => watch.troubled() },
     {
       warn: (message) => app.log.warn(message),
       // What was published while the bus or the database was away may never have been heard.
       back: () => hub.resync(),
       probeFailed: () => metrics.failedProbes.inc(),
+      database: (answers) => {
+        watch.setReachable(answers);
+        // Another host may still reach the database: it runs the games meanwhile.
+        if (!answers) runners.giveUpAll("its database does not answer");
+      },
     },
   );
+  watch.onTrouble(() => readiness.nudge());
   readiness.onChange((ready) => {
-    const { stopping, database } = readiness.state;
-    if (ready || stopping) return;
+    if (ready || readiness.state.stopping) return;
     // Held polls go to a host that can answer them; a stop answers them itself as it drains.
     hub.refuseAll(Buffer.from(JSON.stringify({ status: "error", reason: NOT_READY })), NOT_READY_RETRY);
-    // Another host may still reach the database: it runs the games meanwhile.
-    if (!database) runners.giveUpAll("its database does not answer");
   });
   const pauses = new RunnerPauses(store);
   // Set once the runners exist, before any request can begin an import.

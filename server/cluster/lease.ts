@@ -68,7 +68,8 @@ interface Polled {
  * The shared loop of the leases that must be asked for again and again: every `everyMs`, a holder renews
  * and a candidate tries to take it, on a timer of its own that never waits for a runner to start or stop.
  * A holder whose renewal fails loses the lease at once; one whose renewals have not come back for
- * `lapseMs` loses it too, renewal under way or not, before anyone else can be given it.
+ * `lapseMs` loses it too, renewal under way or not, before anyone else can be given it. Renewals come
+ * often enough that a stall of the event loop shorter than the lapse less one period loses nothing.
  */
 export abstract class PolledLeases implements Leases {
   private readonly leases = new Map<string, Polled>();
@@ -77,7 +78,7 @@ export abstract class PolledLeases implements Leases {
 
   constructor(
     protected readonly everyMs: number,
-    private readonly lapseMs: number,
+    protected readonly lapseMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -118,10 +119,18 @@ export abstract class PolledLeases implements Leases {
     lease.events.lost();
   }
 
-  private step(name: string, lease: Polled): void {
-    if (this.closed) return;
+  private step(name: string, lease: Polled, answersRead = false): void {
+    if (this.closed || this.leases.get(name) !== lease) return;
+    if (lease.held && this.now() - lease.renewedAt >= this.lapseMs) {
+      // After the event loop stalls, timers run before the answers that came in meanwhile are read: a
+      // renewal answered during the stall counts, so look again once they are in.
+      if (!answersRead) {
+        setImmediate(() => this.step(name, lease, true));
+        return;
+      }
+      this.lose(lease);
+    }
     const now = this.now();
-    if (lease.held && now - lease.renewedAt >= this.lapseMs) this.lose(lease);
     if (lease.busy || (!lease.held && now < lease.sitOutUntil)) return;
     lease.busy = true;
     const { turn, held } = lease;

@@ -24,12 +24,13 @@ export class PgLeases extends PolledLeases {
 
   constructor(
     private readonly url: string,
-    everyMs = 1000,
+    everyMs = 250,
     private readonly timings: ConnectionTimings = CONNECTION_TIMINGS,
   ) {
-    // A holder that has not heard from the database for two seconds stops: by then the database may be
-    // about to drop the connection, and with it the lock, for another process to take.
-    super(everyMs, Math.max(2 * everyMs, 2000));
+    // A holder that has not heard from the database for a second and a half stops: the database drops a
+    // connection it has not heard from for two (its keepalives), and with it the lock, for another
+    // process to take within the next attempt.
+    super(everyMs, Math.max(2 * everyMs, 1500));
   }
 
   private connection(): Promise<pg.Client> {
@@ -37,8 +38,9 @@ export class PgLeases extends PolledLeases {
     this.connecting ??= (async () => {
       const client = new pg.Client({
         ...connectionConfig(this.url, this.timings, this.applicationName),
-        connectionTimeoutMillis: this.everyMs * 3,
-        query_timeout: this.everyMs * 3,
+        // No sooner than the holder would count itself out: a stall here must not fail a renewal answered in time.
+        connectionTimeoutMillis: this.lapseMs,
+        query_timeout: this.lapseMs,
       });
       // A broken connection has lost its locks; the next renewal says so.
       const gone = () => {

@@ -1,21 +1,28 @@
 // The loop every polled lease shares, over a lease of the test's own whose answers the test decides: a
-// holder hears `lost` when a renewal fails, throws or never comes back, and renewals go on while the
-// runner it started is still starting. And the lease of a process alone, given up and taken again.
+// holder hears `lost` when a renewal fails, throws or never comes back, keeps it through a stall of its
+// event loop shorter than the lapse, and renewals go on while the runner it started is still starting.
+// And the lease of a process alone, given up and taken again.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LeaseEvents, LocalLeases, PolledLeases } from "./lease.ts";
 
-type Answer = boolean | "throw" | "hang";
+/** "later": the renewal waits until the test answers it (`answerWaiting`). */
+type Answer = boolean | "throw" | "hang" | "later";
 
 class ScriptedLeases extends PolledLeases {
   renewals = 0;
   released: string[] = [];
   renewAnswer: Answer = true;
-  constructor() {
-    super(100, 300);
+  private waiting: ((held: boolean) => void)[] = [];
+  constructor(now?: () => number) {
+    super(100, 300, now);
+  }
+  answerWaiting(held: boolean): void {
+    for (const answer of this.waiting.splice(0)) answer(held);
   }
   private answer(a: Answer): Promise<boolean> {
     if (a === "throw") return Promise.reject(new Error("connection reset"));
     if (a === "hang") return new Promise(() => {});
+    if (a === "later") return new Promise((r) => this.waiting.push(r));
     return Promise.resolve(a);
   }
   protected tryTake = async () => true;
@@ -51,6 +58,28 @@ describe("a polled lease", () => {
     await vi.advanceTimersByTimeAsync(within);
     expect(events.seen).toEqual(["acquired", "lost"]);
     expect(leases.holds("sim")).toBe(false);
+    await leases.close();
+  });
+
+  it("keeps the lease through a stall of the event loop in which its renewal was answered", async () => {
+    // The stall: from just after the renewal sent at 100 ms, the loop runs nothing for 250 ms, so the
+    // clock reads 150 ms more than the timers have run for.
+    let stalled = 0;
+    const leases = new ScriptedLeases(() => Date.now() + stalled);
+    const events = watch();
+    leases.hold("sim", events);
+    await vi.advanceTimersByTimeAsync(0);
+    leases.renewAnswer = "later";
+    await vi.advanceTimersByTimeAsync(100);
+    stalled = 150;
+    // The answer came during the stall, and is read after the timers that fell due meanwhile have run.
+    setTimeout(() => leases.answerWaiting(true), 100);
+    leases.renewAnswer = true;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(events.seen).toEqual(["acquired"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.seen).toEqual(["acquired"]);
+    expect(leases.holds("sim")).toBe(true);
     await leases.close();
   });
 

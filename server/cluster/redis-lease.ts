@@ -8,10 +8,16 @@ import { connectRedis, type RedisTarget } from "./redis-connect.ts";
 const RENEW = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("pexpire", KEYS[1], ARGV[2]) else return 0 end`;
 const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;
 
+/**
+ * A dead holder's lease is free this long after its last renewal. Renewals every quarter second keep the
+ * holder's own count (four fifths of it) clear of an event-loop stall of over a second.
+ */
+const REDIS_LEASE_TTL_MS = 2000;
+
 export interface RedisLeaseOptions {
   /** Prefix of the lease keys. */
   prefix: string;
-  /** How long a lease outlives its last renewal; renewals and attempts come three times as often. */
+  /** How long a lease outlives its last renewal; renewals and attempts come eight times as often. */
   ttlMs?: number;
 }
 
@@ -24,15 +30,17 @@ export class RedisLeases extends PolledLeases {
   private readonly ttlMs: number;
 
   constructor(target: RedisTarget, o: RedisLeaseOptions) {
-    const ttlMs = o.ttlMs ?? 3000;
+    const ttlMs = o.ttlMs ?? REDIS_LEASE_TTL_MS;
     // The holder counts itself out a fifth of the time-to-live before the key can expire: clocks drift.
-    super(Math.max(10, Math.floor(ttlMs / 3)), ttlMs * 0.8);
+    const lapseMs = ttlMs * 0.8;
+    super(Math.max(10, Math.floor(ttlMs / 8)), lapseMs);
     this.ttlMs = ttlMs;
     this.prefix = o.prefix;
-    // A renewal that cannot reach Redis in time must fail rather than wait: the lease may be gone by then.
+    // A renewal that cannot reach Redis gives up once the holder would count itself out anyway; sooner,
+    // a stall of this process would fail a renewal that Redis answered in time.
     this.redis = connectRedis(target, {
       maxRetriesPerRequest: 1,
-      commandTimeout: Math.max(50, ttlMs / 3),
+      commandTimeout: lapseMs,
       connectionName: this.connectionName,
       keepAlive: 1000,
     });

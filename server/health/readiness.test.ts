@@ -1,16 +1,19 @@
-// Readiness: a host is ready while its database answers within half a second and its bus is heard; each
-// change is logged once, and a return after an outage makes every waiter look again.
+// Readiness: a host is ready while its database answers within half a second and its bus is heard; one
+// failed probe is enough while store calls fail or hang; each change is logged once and told, and a return
+// after an outage makes every waiter look again.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Readiness } from "./readiness.ts";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-type Db = "answers" | "slow" | "fails";
+/** "just in time": the answer arrives as the probe's time runs out, read after the timer (a stall). */
+type Db = "answers" | "slow" | "fails" | "just in time";
 
 function fixture() {
-  const world = { db: "answers" as Db, heardAt: Date.now() };
+  const world = { db: "answers" as Db, heardAt: Date.now(), troubled: false };
   const warnings: string[] = [];
+  const told: boolean[] = [];
   let backs = 0;
   const readiness = new Readiness(
     {
@@ -19,17 +22,22 @@ function fixture() {
           ? Promise.resolve()
           : world.db === "fails"
             ? Promise.reject(new Error("connection terminated"))
-            : new Promise((r) => setTimeout(r, 2000)),
+            : new Promise((r) => setTimeout(r, world.db === "slow" ? 2000 : 500)),
       heardAt: () => world.heardAt,
+      storeTroubled: () => world.troubled,
     },
-    { warn: (m) => void warnings.push(m), back: () => void backs++ },
+    {
+      warn: (m) => void warnings.push(m),
+      back: () => void backs++,
+      database: (answers) => void told.push(answers),
+    },
   );
   const check = async () => {
     const done = readiness.check();
     await vi.advanceTimersByTimeAsync(600);
     await done;
   };
-  return { world, warnings, readiness, check, backs: () => backs };
+  return { world, warnings, told, readiness, check, backs: () => backs };
 }
 
 describe("readiness", () => {
@@ -50,7 +58,45 @@ describe("readiness", () => {
     await f.check();
     expect(f.readiness.ready).toBe(true);
     expect(f.warnings).toHaveLength(2);
+    expect(f.told).toEqual([false, true]);
     expect(f.backs()).toBe(1);
+  });
+
+  it("goes not ready at the first failed probe while store calls fail or hang", async () => {
+    const f = fixture();
+    f.world.troubled = true;
+    await f.check();
+    expect(f.readiness.ready).toBe(true);
+    f.world.db = "slow";
+    await f.check();
+    expect(f.readiness.state).toMatchObject({ ready: false, database: false });
+    expect(f.told).toEqual([false]);
+    expect(f.warnings).toEqual([
+      "The database has not answered within 500 ms while store calls failed or hung: this host is not ready.",
+    ]);
+  });
+
+  it("counts an answer that came in as the probe's time ran out", async () => {
+    const f = fixture();
+    f.world.db = "just in time";
+    await f.check();
+    await f.check();
+    expect(f.readiness.ready).toBe(true);
+    expect(f.told).toEqual([]);
+  });
+
+  it("checks at once when nudged, once started", async () => {
+    const f = fixture();
+    f.world.troubled = true;
+    f.world.db = "slow";
+    f.readiness.nudge();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(f.readiness.ready).toBe(true);
+    f.readiness.start();
+    f.readiness.nudge();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(f.readiness.ready).toBe(false);
+    f.readiness.stop();
   });
 
   it("goes not ready when the bus has not been heard for five seconds, and back when it is", async () => {

@@ -2,13 +2,16 @@
 // been heard within a few seconds (each process hears its own heartbeat over it). A host that cannot
 // serve says so on /readyz and answers 503, so that the balancer and the app go to another host. Every
 // change is logged once, and when the bus or the database comes back every waiter looks again, since
-// what was published meanwhile may never have arrived.
+// what was published meanwhile may never have arrived. Probes come four times a second: a host cut from
+// its database knows within about a second, sooner when its store calls already fail or hang.
 
 export interface ReadinessChecks {
   /** Answers once the database does. */
   ping(): Promise<void>;
   /** When the bus was last heard, ms since the epoch. */
   heardAt(): number;
+  /** Store calls fail as unavailable or hang: one failed probe is then proof enough. */
+  storeTroubled?(): boolean;
 }
 
 export interface ReadinessOptions {
@@ -24,6 +27,9 @@ export interface ReadinessOptions {
   back(): void;
   /** A probe of the database failed or was too slow. */
   probeFailed?(): void;
+  /** The database counts as gone (false), or answers again (true). */
+  database?(answers: boolean): void;
+  /** A monotonic clock, ms: a jump of the wall clock is no silence and no hang. */
   now?: () => number;
 }
 
@@ -39,23 +45,31 @@ export class Readiness {
   private bus = true;
   private stopping = false;
   private failures = 0;
+  /** The bus's last "heard" time, and when this process saw it change (monotonic ms). */
+  private heardAt: number;
+  private heardSince: number;
+  /** When the first probe of the current run of failures began (monotonic ms), if one failed. */
+  private failingSince: number | null = null;
   private timer: NodeJS.Timeout | null = null;
   private checking = false;
   private readonly listeners = new Set<(ready: boolean) => void>();
-  private readonly o: Required<Omit<ReadinessOptions, "probeFailed">> & Pick<ReadinessOptions, "probeFailed">;
+  private readonly o: Required<Omit<ReadinessOptions, "probeFailed" | "database">> &
+    Pick<ReadinessOptions, "probeFailed" | "database">;
 
   constructor(
     private readonly checks: ReadinessChecks,
     o: ReadinessOptions,
   ) {
     this.o = {
-      everyMs: 1000,
+      everyMs: 250,
       databaseMs: 500,
       busSilenceMs: 5000,
       failuresToFail: 2,
-      now: Date.now,
+      now: () => performance.now(),
       ...o,
     };
+    this.heardAt = checks.heardAt();
+    this.heardSince = this.o.now();
   }
 
   start(): void {
@@ -83,23 +97,37 @@ export class Readiness {
     this.set(() => (this.stopping = true));
   }
 
+  /** Something looks wrong (store calls fail): checks now rather than at the next round, once started. */
+  nudge(): void {
+    if (this.timer) void this.check();
+  }
+
   /** One round of checks; the timer runs it, and tests call it. */
   async check(): Promise<void> {
     if (this.checking || this.stopping) return;
     this.checking = true;
     try {
+      const began = this.o.now();
       const answered = await this.pinged();
       if (!answered) this.o.probeFailed?.();
       this.failures = answered ? 0 : this.failures + 1;
-      const database = answered || (this.database && this.failures < this.o.failuresToFail);
-      const bus = this.o.now() - this.checks.heardAt() <= this.o.busSilenceMs;
+      this.failingSince = answered ? null : (this.failingSince ?? began);
+      // Gone after failures in a row that span the probe's whole allowance at least: probes that fail
+      // at once (or a clock that jumps) prove nothing sooner.
+      const needed = this.checks.storeTroubled?.() ? 1 : this.o.failuresToFail;
+      const failedLong = this.o.now() - (this.failingSince ?? Number.POSITIVE_INFINITY) >= this.o.databaseMs;
+      const database = answered || (this.database && (this.failures < needed || !failedLong));
+      // The bus tells when it was last heard by the wall clock; silence is counted from when that changed.
+      const heardAt = this.checks.heardAt();
+      if (heardAt !== this.heardAt) [this.heardAt, this.heardSince] = [heardAt, this.o.now()];
+      const bus = this.o.now() - this.heardSince <= this.o.busSilenceMs;
       if (this.stopping) return;
       const back = (database && !this.database) || (bus && !this.bus);
       if (database !== this.database)
         this.o.warn(
           database
             ? "The database answers again."
-            : `The database has not answered within ${this.o.databaseMs} ms ${this.failures} times in a row: this host is not ready.`,
+            : `The database has not answered within ${this.o.databaseMs} ms ${this.failures > 1 ? `${this.failures} times in a row` : "while store calls failed or hung"}: this host is not ready.`,
         );
       if (bus !== this.bus)
         this.o.warn(
@@ -107,10 +135,12 @@ export class Readiness {
             ? "The bus is heard again."
             : `The bus has not been heard for ${this.o.busSilenceMs / 1000} s: this host is not ready.`,
         );
+      const changed = database !== this.database;
       this.set(() => {
         this.database = database;
         this.bus = bus;
       });
+      if (changed) this.o.database?.(database);
       if (back) this.o.back();
     } finally {
       this.checking = false;
@@ -119,7 +149,8 @@ export class Readiness {
 
   private pinged(): Promise<boolean> {
     return new Promise((resolve) => {
-      const late = setTimeout(() => resolve(false), this.o.databaseMs);
+      // After a stall of the event loop, timers run before the answers that came in meanwhile are read.
+      const late = setTimeout(() => setImmediate(() => resolve(false)), this.o.databaseMs);
       this.checks.ping().then(
         () => {
           clearTimeout(late);

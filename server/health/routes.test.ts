@@ -23,7 +23,8 @@ describe("health and readiness", () => {
     const held = fetch(`${server.url}/zorvane/comet/votes?play_id=${play.id}`);
     await until(() => server.hub.count(keys.votes(play.id)) > 0, 2000);
     const ping = server.store.ping;
-    server.store.ping = () => Promise.reject(new Error("connection terminated"));
+    // The database cut off: probes go unanswered.
+    server.store.ping = () => new Promise(() => {});
     await server.readiness.check();
     await server.readiness.check();
 
@@ -52,7 +53,7 @@ describe("a host whose database is gone", () => {
     });
     try {
       expect(told).toEqual(["sim held"]);
-      host.store.ping = () => Promise.reject(new Error("connection terminated"));
+      host.store.ping = () => new Promise(() => {});
       await host.readiness.check();
       await host.readiness.check();
       expect(told).toEqual(["sim held", "sim let go"]);

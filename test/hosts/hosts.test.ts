@@ -6,6 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../server/testing/until.ts";
 import type { Report } from "./phones.ts";
 import { GameDay, type Server, type Setup, TOOLS } from "./services.ts";
 
@@ -48,15 +49,13 @@ function plays(day: GameDay, gameId: number): Play[] {
 }
 
 /** The first play after `afterId` with at least `leftMs` of its window to go, once announced. */
-async function nextPlay(day: GameDay, gameId: number, afterId: number, leftMs: number): Promise<Play> {
-  const end = Date.now() + 60_000;
-  while (Date.now() < end) {
-    const p = plays(day, gameId).find((x) => x.id > afterId && x.stopAt - Date.now() >= leftMs);
-    if (p) return p;
-    await pause(100);
-  }
-  throw new Error("no new play was announced within a minute");
-}
+const nextPlay = (day: GameDay, gameId: number, afterId: number, leftMs: number): Promise<Play> =>
+  until(
+    () => plays(day, gameId).find((x) => x.id > afterId && x.stopAt - Date.now() >= leftMs),
+    60_000,
+    `a play after ${afterId} with ${leftMs} ms of its window to go`,
+    100,
+  );
 
 interface Fault {
   /** When the fault began, and the host whose runner it took away, if any. */
@@ -77,6 +76,7 @@ interface Case {
 
 const WINDOW = 8;
 const base = { redis: "one", phones: 1000, window: WINDOW, longPollWait: 20 } as const;
+const CUT_MS = 20_000;
 
 const killHolder = (day: GameDay): Fault => {
   const victim = day.holder();
@@ -84,6 +84,25 @@ const killHolder = (day: GameDay): Fault => {
   day.kill(victim);
   return { at: victim.killedAt!, victim };
 };
+const killBeforeStop = async (day: GameDay, play: Play): Promise<Fault> => {
+  await pause(play.stopAt - 1000 - Date.now());
+  return killHolder(day);
+};
+/** Cuts the runner's host from one service's port for `CUT_MS`. */
+const cutHolder =
+  (service: (day: GameDay) => { peer: GameDay["db"]; port: number }) =>
+  async (day: GameDay, play: Play): Promise<Fault> => {
+    await pause(play.stopAt - 3000 - Date.now());
+    const victim = day.holder();
+    if (!victim) throw new Error("no host runs the game");
+    const { peer, port } = service(day);
+    day.net.cut(victim.host, peer, port);
+    const at = Date.now();
+    await pause(CUT_MS);
+    day.net.heal(victim.host);
+    return { at, victim };
+  };
+
 const CASES: Case[] = [
   {
     name: "the runner's host killed halfway through the calls of a play",
@@ -97,9 +116,43 @@ const CASES: Case[] = [
         if (id === play.id) acked++;
       });
       const end = play.stopAt - 2000;
-      while (acked < day.setup.phones / 2 && Date.now() < end) await pause(25);
+      await until(() => acked >= day.setup.phones / 2 || Date.now() >= end, end - Date.now() + 1000);
       off();
       return killHolder(day);
+    },
+  },
+  {
+    name: "the runner's host killed 1 s before a play's stop",
+    setup: base,
+    strike: killBeforeStop,
+    observeMs: 65_000,
+  },
+  {
+    name: "the runner's host cut from Redis for 20 s",
+    setup: base,
+    observeMs: 90_000,
+    strike: cutHolder((day) => ({ peer: day.redis[0]!, port: 6379 })),
+  },
+  {
+    name: "the runner's host cut from PostgreSQL for 20 s",
+    setup: base,
+    observeMs: 90_000,
+    strike: cutHolder((day) => ({ peer: day.db, port: 5432 })),
+  },
+  {
+    name: "the runner's host cut from PostgreSQL for 20 s, with PostgreSQL alone",
+    setup: { ...base, redis: "none" },
+    observeMs: 90_000,
+    strike: cutHolder((day) => ({ peer: day.db, port: 5432 })),
+  },
+  {
+    name: "the Redis primary killed under Sentinel",
+    setup: { ...base, redis: "sentinel" },
+    observeMs: 65_000,
+    async strike(day, play) {
+      await pause(play.stopAt - 1000 - Date.now());
+      process.kill(-day.redisProcs[0]!.pid!, "SIGKILL");
+      return { at: Date.now() };
     },
   },
 ];
@@ -120,28 +173,31 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
 
     it("keeps every acknowledged call, a runner, each play and its shares on time, and one runner writing", async () => {
       // The demo's game under way, once its runner has started it.
-      let gameId = Number.NaN;
-      for (const end = Date.now() + 30_000; Number.isNaN(gameId) && Date.now() < end; await pause(500)) {
-        const list = await day.ask<{ new_games: Record<string, { state: string }> }>({
-          type: "get",
-          path: "/zorvane/json/games?1",
-        });
-        gameId = Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")?.[0]);
-      }
-      expect(gameId, "a game under way").not.toBeNaN();
+      const gameId = await until(
+        async () => {
+          const list = await day.ask<{ new_games: Record<string, { state: string }> }>({
+            type: "get",
+            path: "/zorvane/json/games?1",
+          });
+          return Number(Object.entries(list.new_games).find(([, g]) => g.state !== "Not started")?.[0]);
+        },
+        30_000,
+        "the demo's game under way",
+        500,
+      );
       const first = await day.ask<{ play_id: number }>({
         type: "get",
         path: `/zorvane/json/play/?game_id=${gameId}`,
       });
 
-      // Phones follow from now: one quiet play, the fault in the next, and the plays after it.
-      const from = Date.now();
-      const until = from + observeMs;
-      await day.ask({
+      // Phones follow from now: one quiet play, the fault in the next, and the plays after it. What they
+      // get counts from the moment every phone follows (has had the current play).
+      const followUntil = Date.now() + observeMs;
+      const from = await day.ask<number>({
         type: "follow",
         gameId,
         playId: first.play_id,
-        until,
+        until: followUntil,
         spreadMs: setup.window * 1000 - 2000,
       });
       const quiet = await nextPlay(day, gameId, first.play_id, setup.window * 1000 - 1000);
@@ -154,11 +210,11 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       const report = await day.ask<Report>({ type: "report" });
       const end = Date.now();
 
-      // What the phones got, play by play, from the first announced after they followed until shortly before
-      // they stopped.
+      // What the phones got, play by play, from the first announced after they all followed until shortly
+      // before they stopped.
       const all = plays(day, gameId);
-      const measured = all.filter((p) => p.openedAt >= from && p.openedAt <= until - 4000);
-      const closed = all.filter((p) => p.stopAt >= from && p.stopAt <= until - 4000);
+      const measured = all.filter((p) => p.openedAt >= from && p.openedAt <= followUntil - 4000);
+      const closed = measured.filter((p) => p.stopAt <= followUntil - 4000);
       const phones = report.phones;
       const onTime = (p: Play) =>
         phones.filter((ph) => (ph.seen[p.id] ?? Infinity) <= p.openedAt + 3000).length;

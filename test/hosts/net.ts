@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { until } from "../../server/testing/until.ts";
 
 export interface Host {
   ns: string;
@@ -108,6 +109,14 @@ export class Network {
     execFileSync("ip", ["netns", "exec", host.ns, "nft", "delete", "table", "inet", "zvcut"]);
   }
 
+  /** Whether something on `host` listens on TCP `port`. */
+  listening(host: Host, port: number): boolean {
+    const lines = execFileSync("ip", ["netns", "exec", host.ns, "ss", "-Hltn", `sport = :${port}`], {
+      encoding: "utf8",
+    });
+    return lines.trim() !== "";
+  }
+
   /** Runs `command` inside `host`'s namespace, in a process group of its own. */
   run(host: Host, command: string, args: string[], o: SpawnOptions = {}): ChildProcess {
     const child = spawn("ip", ["netns", "exec", host.ns, command, ...args], {
@@ -174,17 +183,16 @@ export function output(child: ChildProcess) {
       return text;
     },
     lines,
-    async waitFor(pattern: RegExp, ms: number, what: string): Promise<RegExpMatchArray> {
-      const end = Date.now() + ms;
-      for (;;) {
+    waitFor(pattern: RegExp, ms: number, what: string): Promise<RegExpMatchArray> {
+      const seen = () => {
         const m = pattern.exec(text);
-        if (m) return m;
-        if (Date.now() > end || child.exitCode !== null)
-          throw new Error(
-            `${what}: not seen within ${ms} ms (exit ${child.exitCode}); output:\n${text.slice(-2000)}`,
-          );
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        if (!m && child.exitCode !== null)
+          throw new Error(`${what}: its process exited with ${child.exitCode}`);
+        return m;
+      };
+      return until(seen, ms, what, 50).catch((error: Error) => {
+        throw new Error(`${error.message}; output:\n${text.slice(-2000)}`);
+      });
     },
   };
 }

@@ -178,7 +178,7 @@ async function playCycle(phone: Phone, index: number, gameId: number, play: Play
   if (r) phone.results[play.play_id] = JSON.parse(r.body) as Result;
 }
 
-/** Follows the game until `until`, each new play through its cycle. */
+/** Follows the game until `until`, each new play through its cycle; `started` once it has the current play. */
 async function follow(
   phone: Phone,
   index: number,
@@ -186,11 +186,13 @@ async function follow(
   playId: number,
   until: number,
   spreadMs: number,
+  started: () => void,
 ) {
   const cycles: Promise<void>[] = [];
   let current = "%7B%7D";
   while (Date.now() < until) {
     const a = await poll(phone, `/zorvane/comet/next_play?play_id=${playId}&current=${current}`, until);
+    started();
     if (!a) break;
     const play = JSON.parse(a.body) as PlaySeen;
     if (!(play.play_id in phone.seen)) {
@@ -217,12 +219,18 @@ process.on("message", async (m: Record<string, unknown> & { id: number; type: st
         const a = await poll(p, String(m.path), Date.now() + Number(m.ms ?? 30_000));
         return reply(a && JSON.parse(a.body));
       }
-      case "follow":
+      case "follow": {
+        // Answered once every phone follows (has had the current play), with that moment.
         statuses = {};
-        following = phones.map((p, i) =>
-          follow(p, i, Number(m.gameId), Number(m.playId), Number(m.until), Number(m.spreadMs)),
-        );
-        return reply(true);
+        const started: Promise<void>[] = [];
+        following = phones.map((p, i) => {
+          let start = () => {};
+          started.push(new Promise((r) => (start = r)));
+          return follow(p, i, Number(m.gameId), Number(m.playId), Number(m.until), Number(m.spreadMs), start);
+        });
+        await Promise.all(started);
+        return reply(Date.now());
+      }
       case "report": {
         await Promise.all(following);
         const report: Report = {

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { nginxMain } from "../../server/testing/nginx-main.ts";
+import { until } from "../../server/testing/until.ts";
 import { type Host, Network, output } from "./net.ts";
 
 export const TOKEN = "hosts-test-operator-token";
@@ -169,10 +170,11 @@ export class GameDay {
     });
     for (const out of outs) {
       await out.waitFor(/\+slave /, 20_000, "a sentinel finding the replica");
-      for (let n = 0; [...out.text.matchAll(/\+sentinel sentinel/g)].length < 2; n++) {
-        if (n > 200) throw new Error(`a sentinel did not find the others:\n${out.text}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await until(
+        () => [...out.text.matchAll(/\+sentinel sentinel/g)].length >= 2,
+        20_000,
+        "a sentinel finding the other two",
+      );
     }
   }
 
@@ -233,8 +235,14 @@ export class GameDay {
     );
     const nginx = this.net.run(this.lb, "nginx", ["-c", join(this.dir, "nginx.conf")]);
     const out = output(nginx);
-    await new Promise((r) => setTimeout(r, 300));
-    if (nginx.exitCode !== null) throw new Error(`nginx did not start: ${out.text}`);
+    await until(
+      () => {
+        if (nginx.exitCode !== null) throw new Error(`nginx did not start: ${out.text}`);
+        return this.net.listening(this.lb, 80);
+      },
+      10_000,
+      "nginx listening",
+    );
   }
 
   private async startPhones(): Promise<void> {

@@ -9,8 +9,8 @@ const url = await serviceForTests("PostgreSQL");
 
 describe.skipIf(!url)("a connection to PostgreSQL", () => {
   it.each([
-    [{ queryTimeout: 5, keepalive: 1 }, ["5s", "1", "1", "2", "3000"]],
-    [{ queryTimeout: 2.5, keepalive: 3 }, ["2500ms", "3", "3", "2", "9000"]],
+    [{ queryTimeout: 5, keepalive: 1 }, ["5s", "1", "1", "1", "2000"]],
+    [{ queryTimeout: 2.5, keepalive: 3 }, ["2500ms", "3", "3", "1", "6000"]],
   ])("with %o has the server-side settings it asked for", async (timings, expected) => {
     const client = new pg.Client(connectionConfig(url!, timings, "zorvane connection test"));
     await client.connect();

@@ -7,7 +7,7 @@ import type pg from "pg";
 export interface ConnectionTimings {
   /** Seconds a query may take, on the server (statement_timeout) and here (query_timeout). */
   queryTimeout: number;
-  /** Seconds of silence before a keepalive probe, and between probes; two unanswered probes end it. */
+  /** Seconds of silence before a keepalive probe, and after it: an unanswered probe ends the connection. */
   keepalive: number;
 }
 
@@ -19,8 +19,11 @@ export interface PostgresSettings extends ConnectionTimings {
 export const POSTGRES_DEFAULTS: PostgresSettings = { poolSize: 10, queryTimeout: 5, keepalive: 1 };
 export const CONNECTION_TIMINGS: ConnectionTimings = POSTGRES_DEFAULTS;
 
-/** Probes unanswered before a side gives up the connection. */
-const PROBES = 2;
+/**
+ * Probes unanswered before a side gives up the connection: one, so that the database frees the advisory
+ * locks of a host cut from it two keepalive periods after it last heard from it.
+ */
+const PROBES = 1;
 
 export function connectionConfig(
   url: string,
