@@ -155,10 +155,22 @@ const CASES: Case[] = [
       return { at: Date.now() };
     },
   },
+  {
+    name: "100 ms ± 20 ms between the hosts and the services, the runner's host killed 1 s before a stop",
+    setup: { ...base, delay: { ms: 50, jitterMs: 10 } },
+    strike: killBeforeStop,
+    observeMs: 65_000,
+  },
 ];
 
 /** The share of `n` in `of`, as a percentage with one decimal. */
 const pct = (n: number, of: number) => Math.round((n / Math.max(1, of)) * 1000) / 10;
+/** The median, the 99th percentile and the largest of some times, in seconds. */
+const spread = (ms: number[]) => {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => ((s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0) / 1000).toFixed(2);
+  return `${at(0.5)} / ${at(0.99)} / ${at(1)} s`;
+};
 
 describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
   "a game day on three hosts behind nginx: %s",
@@ -246,7 +258,10 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
           `${setup.phones} phones, ${measured.length} plays announced while they followed;`,
           `each play on time (3 s) on ${measured.map((p) => pct(onTime(p), phones.length)).join("%, ")}% of phones;`,
           `shares on time on ${closed.map((p) => pct(sharesOnTime(p), phones.length)).join("%, ")}%;`,
-          `calls answered success ${acked.length} of ${calls.length};`,
+          `calls answered success ${acked.length} of ${calls.length},`,
+          `in ${spread(acked.map((c) => c.ackAt! - c.sentAt))} (median / 99th / slowest);`,
+          `plays reached the phones ${spread(measured.flatMap((p) => phones.map((ph) => (ph.seen[p.id] ?? Infinity) - p.openedAt)))} after their announcement;`,
+          `shares ${spread(closed.flatMap((p) => phones.map((ph) => (ph.shares[p.id] ?? Infinity) - p.stopAt)))} after the stop;`,
           `5xx or no answer ${failed} of ${answers} (${pct(failed, answers)}%);`,
           `longest time without a runner ${(gap / 1000).toFixed(1)} s;`,
           fault.victim
