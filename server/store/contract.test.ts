@@ -231,6 +231,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const g = await game();
       await store.updateGame(g.id, { scoreHome: 7 }, 150);
       expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, scoreAway: 0, state: "In progress" });
+      await store.updateGame(g.id, { startsAt: 900 }, 155);
+      expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, startsAt: 900, state: "In progress" });
       await store.updateGame(g.id, { state: "Final" }, 160);
       expect(await store.unfinishedGames("operator")).toEqual([]);
       expect(await store.countFinalGames("operator")).toBe(1);
