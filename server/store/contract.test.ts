@@ -339,7 +339,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const [a, b] = [await guest(), await guest()];
       expect(
         await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(a, p.id, "Kick")]),
-      ).toEqual([]);
+      ).toEqual({ late: [], sessions: [] });
       await store.saveCalls([call(b, p.id, "Kick")]);
       expect(await store.callCounts(p.id)).toEqual({ Run: 0, Pass: 0, Kick: 2 });
       expect(await store.acceptedCalls(p.id)).toBe(4);
@@ -357,7 +357,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const a = await guest();
       await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
       const late = call(a, over.id);
-      expect(await store.saveCalls([call(a, open.id), late])).toEqual([late]);
+      expect(await store.saveCalls([call(a, open.id), late])).toEqual({ late: [late], sessions: [] });
       expect(await store.acceptedCalls(open.id)).toBe(1);
       expect(await store.acceptedCalls(over.id)).toBe(0);
     });
@@ -527,7 +527,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
           writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards", null),
         ]);
         while (!(await store.scoreCalls(p.id, 200, scoreCall, 7)));
-        const refused = new Set(refusedLists.flat().map((c) => c.playerId));
+        const refused = new Set(refusedLists.flatMap((r) => r.late).map((c) => c.playerId));
         for (const id of players) {
           const c = await store.getCall(id, p.id);
           if (refused.has(id)) expect(c).toBeUndefined();
