@@ -438,15 +438,35 @@ export class GameService {
     return this.scoring.run(play.id);
   }
 
-  /** Scores what is left of a play's calls, a group at a time, then releases its results. */
+  /**
+   * Scores what is left of a play's calls, a group at a time, then releases its results. Several
+   * processes may score one play at once (each re-arms a held outcome at start): the play is counted
+   * only by the one whose scoring marked it resolved.
+   */
   private async scoreCalls(playId: number): Promise<Play> {
-    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, this.store.scoringGroup)))
+    let at = 0;
+    const group = () => {
+      at = this.now();
+      return this.store.scoreCalls(playId, at, scoreCall, this.store.scoringGroup);
+    };
+    let step = await group();
+    while (step === "more") {
       await turn();
+      step = await group();
+    }
     this.ranks.invalidate();
     this.releases.dropPlay(playId);
-    const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    let resolved: Play;
+    if (step === "resolvedNow") {
+      resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: at });
+      this.onPlayEvent(resolved.voided ? "voided" : "resolved");
+    } else {
+      // Resolved by another scorer: its time, not this one's, starts the correction window.
+      this.repo.forgetPlay(playId);
+      resolved = await this.requirePlay(playId);
+    }
+    // Every scorer publishes: the one that marked it may have died before it could.
     this.publish.result(playId);
-    this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
   }
 

@@ -130,10 +130,17 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     call: c,
     calledAt,
   });
+  /** Scores the play's calls a group at a time until none is left, as the service does; the last answer. */
+  const scoreAll = async (writer: Store, playId: number, now: number, group: number) => {
+    for (;;) {
+      const step = await writer.scoreCalls(playId, now, scoreCall, group);
+      if (step !== "more") return step;
+    }
+  };
   /** Posts the outcome and scores every call, as the service does. */
   const resolve = async (playId: number, outcome: CallChoice, now = 200, group = 500) => {
     expect(await store.setOutcome(playId, outcome, `${outcome} for 3 yards`, null)).toBe(true);
-    while (!(await store.scoreCalls(playId, now, scoreCall, group)));
+    await scoreAll(store, playId, now, group);
   };
 
   describe("sessions and players", () => {
@@ -224,6 +231,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const g = await game();
       await store.updateGame(g.id, { scoreHome: 7 }, 150);
       expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, scoreAway: 0, state: "In progress" });
+      await store.updateGame(g.id, { startsAt: 900 }, 155);
+      expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, startsAt: 900, state: "In progress" });
       await store.updateGame(g.id, { state: "Final" }, 160);
       expect(await store.unfinishedGames("operator")).toEqual([]);
       expect(await store.countFinalGames("operator")).toBe(1);
@@ -457,7 +466,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     it("scores nothing before the outcome", async () => {
       const p = await play();
       await store.saveCalls([call(await guest(), p.id)]);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 10)).toBe(false);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 10)).toBe("more");
       expect(
         (await store.getCall((await store.findSession(`hash-${sessions}`))!.playerId, p.id))?.correct,
       ).toBeNull();
@@ -470,12 +479,12 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       await store.saveCalls(players.map((id, i) => call(id, p.id, i % 2 === 0 ? "Run" : "Pass")));
       await store.setOutcome(p.id, "Run", "Run for 4 yards", null);
       expect(await store.hasScoredCalls(g.id)).toBe(false);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe("more");
       expect((await store.unresolvedPlays(g.id)).map((x) => x.id)).toEqual([p.id]);
       expect(await store.hasScoredCalls(g.id)).toBe(true);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
-      expect(await store.scoreCalls(p.id, 250, scoreCall, 2)).toBe(true);
-      expect(await store.scoreCalls(p.id, 300, scoreCall, 2)).toBe(true);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe("more");
+      expect(await store.scoreCalls(p.id, 250, scoreCall, 2)).toBe("resolvedNow");
+      expect(await store.scoreCalls(p.id, 300, scoreCall, 2)).toBe("resolvedBefore");
       expect((await store.getPlay(p.id))?.resolvedAt).toBe(250);
       expect(await store.unresolvedPlays(g.id)).toEqual([]);
       const totals = await Promise.all(players.map((id) => store.getPlayer(id)));
@@ -543,26 +552,31 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect((await store.getCall(a, again.id))?.badge).toBe(BADGES.firstCorrect);
     });
 
-    it("scores each call once when several writers score the same play at the same time", async () => {
-      const p = await play();
-      const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
-      await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
-      await store.setOutcome(p.id, "Pass", "Pass for 5 yards", null);
-      const scorer = async () => {
-        while (!(await store.scoreCalls(p.id, 200, scoreCall, 3)));
-      };
-      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
-      opened.push(...others);
-      await Promise.all([
-        scorer(),
-        ...others.map((o) =>
-          (async () => {
-            while (!(await o.scoreCalls(p.id, 200, scoreCall, 3)));
-          })(),
-        ),
-      ]);
-      for (const id of players) expect(await store.getPlayer(id)).toMatchObject({ points: 10, callsMade: 1 });
-    });
+    // Several processes score a held outcome at its release: each call must be scored once, and the
+    // play counted as resolved by one of them only.
+    it.each([
+      ["an outcome", (id: number) => store.setOutcome(id, "Pass", "Pass for 5 yards", 150), 10],
+      ["a void", (id: number) => store.voidPlay(id, "Penalty", 140, 150), 0],
+    ])(
+      "scores each call of %s once and resolves it once when several writers score it at the same time",
+      async (_name, hold, points) => {
+        const p = await play();
+        const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
+        await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
+        expect(await hold(p.id)).toBe(true);
+        const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+        opened.push(...others);
+        const steps = await Promise.all(
+          [store, ...others].map((writer, i) => scoreAll(writer, p.id, 200 + i, 3)),
+        );
+        expect(steps.filter((s) => s === "resolvedNow")).toHaveLength(1);
+        expect(steps.filter((s) => s === "resolvedBefore")).toHaveLength(3);
+        // The play keeps the time of the one scorer that resolved it.
+        expect((await store.getPlay(p.id))?.resolvedAt).toBe(200 + steps.indexOf("resolvedNow"));
+        for (const id of players)
+          expect(await store.getPlayer(id)).toMatchObject({ points, callsMade: points ? 1 : 0 });
+      },
+    );
 
     it("scores every call saved before the outcome and refuses every call after, when they meet", async () => {
       const others = await Promise.all([1, 2].map(() => engine.reopen()));
@@ -581,7 +595,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
           Promise.all(saves),
           writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards", null),
         ]);
-        while (!(await store.scoreCalls(p.id, 200, scoreCall, 7)));
+        await scoreAll(store, p.id, 200, 7);
         const refused = new Set(refusedLists.flatMap((r) => r.late).map((c) => c.playerId));
         for (const id of players) {
           const c = await store.getCall(id, p.id);

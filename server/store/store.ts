@@ -181,6 +181,12 @@ export interface PlayerCall {
   call: ScoredCall | undefined;
 }
 
+/**
+ * Where a play's scoring stands after one `scoreCalls`: calls (or the outcome) are still to come; this
+ * call marked the play resolved; or it was resolved already, by another scorer.
+ */
+export type ScoringStep = "more" | "resolvedNow" | "resolvedBefore";
+
 /** Calls, and the scoring of a play's calls once its outcome is known. */
 export interface CallStore {
   /**
@@ -207,10 +213,11 @@ export interface CallStore {
   setOutcome(playId: number, outcome: CallChoice, result: string, releaseAt: number | null): Promise<boolean>;
   /**
    * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
-   * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
-   * call is scored once, whoever else scores the same play at the same time.
+   * in one transaction; when none is left the play is marked resolved at `now`. Every call is scored
+   * once, whoever else scores the same play at the same time, and exactly one of the scorers of a play,
+   * in any process, is answered "resolvedNow": what is done once per play goes with that answer.
    */
-  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<ScoringStep>;
   /**
    * The `limit` to score with: small where a group holds this process's event loop while it is written
    * (SQLite), large where each group costs round trips to a database on another host (PostgreSQL).

@@ -24,7 +24,7 @@ import {
   toScoredCall,
   toSession,
 } from "../rows.ts";
-import type { CallRecord, CallStore, FirstCall, SavedCalls } from "../store.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
 import { commitWith, first, mutate, type Pool, type Queryable, rows, transaction } from "./db.ts";
 import { makeSessions } from "./players.ts";
 
@@ -153,8 +153,14 @@ export function postgresCalls(pool: Pool): CallStore {
     // writes with the COMMIT.
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
-        const resolved = () =>
-          mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [now, playId]);
+        // Marks it only once: the one scorer that changes the row is the one that resolved the play.
+        const resolved = async (): Promise<ScoringStep> =>
+          (await mutate(c, "UPDATE plays SET resolved_at = $1 WHERE id = $2 AND resolved_at IS NULL", [
+            now,
+            playId,
+          ])) === 1
+            ? "resolvedNow"
+            : "resolvedBefore";
         // The play's row is locked first, then its players in id order, as every scoring locks them.
         const [play, unscored] = await Promise.all([
           first<{ outcome: CallChoice | null; voided: number }>(
@@ -172,11 +178,8 @@ export function postgresCalls(pool: Pool): CallStore {
           ),
         ]);
         // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
-        if (play?.voided) {
-          await commitWith(c, [resolved()]);
-          return true;
-        }
-        if (!play?.outcome) return false;
+        if (play?.voided) return (await commitWith(c, [resolved()]))[0]!;
+        if (!play?.outcome) return "more";
         const writes = scoreWrites(
           unscored.map((r) => ({ player: toPlayer(r), call: r.call, badges: new Set(r.badges) })),
           play.outcome,
@@ -185,8 +188,8 @@ export function postgresCalls(pool: Pool): CallStore {
         const done = unscored.length < limit;
         const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
         const ids = writes.map((w) => w.playerId);
-        await commitWith(c, [
-          ...(writes.length === 0
+        const scored =
+          writes.length === 0
             ? []
             : [
                 mutate(
@@ -230,10 +233,10 @@ export function postgresCalls(pool: Pool): CallStore {
                     now,
                   ],
                 ),
-              ]),
-          ...(done ? [resolved()] : []),
-        ]);
-        return done;
+              ];
+        const marked = done ? resolved() : null;
+        await commitWith<unknown>(c, marked ? [...scored, marked] : scored);
+        return marked ? await marked : "more";
       }),
     unresolvedPlays: async (gameId) =>
       (

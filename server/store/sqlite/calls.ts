@@ -18,7 +18,7 @@ import {
   toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
-import type { CallRecord, CallStore, FirstCall, SavedCalls } from "../store.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
 import { sessionMaker } from "./players.ts";
 
 export function sqliteCalls(db: Database.Database): CallStore {
@@ -59,8 +59,9 @@ export function sqliteCalls(db: Database.Database): CallStore {
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
        WHERE c.play_id = ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
     ),
+    // Marks it only once: the one scorer that changes the row is the one that resolved the play.
     markResolved: db.prepare<[number, number]>(
-      "UPDATE plays SET resolved_at = COALESCE(resolved_at, ?) WHERE id = ?",
+      "UPDATE plays SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
     ),
     unresolvedPlays: db.prepare<[number], PlayRow>(
       `SELECT ${PLAY_COLUMNS} FROM plays
@@ -103,15 +104,15 @@ export function sqliteCalls(db: Database.Database): CallStore {
     };
   });
 
+  const resolve = (playId: number, now: number): ScoringStep =>
+    q.markResolved.run(now, playId).changes === 1 ? "resolvedNow" : "resolvedBefore";
+
   const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
     const play = q.playOutcome.get(playId);
     // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
-    if (play?.voided) {
-      q.markResolved.run(now, playId);
-      return true;
-    }
+    if (play?.voided) return resolve(playId, now);
     const outcome = play?.outcome;
-    if (!outcome) return false;
+    if (!outcome) return "more";
     const calls = q.unscored.all(playId, limit).map((r) => ({
       player: toPlayer(r),
       call: r.call,
@@ -122,9 +123,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
       q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
       q.scorePlayer.run({ points: w.points, correct: w.correct, streak: w.streak, id: w.playerId, now });
     }
-    if (calls.length === limit) return false;
-    q.markResolved.run(now, playId);
-    return true;
+    if (calls.length === limit) return "more";
+    return resolve(playId, now);
   });
 
   return {
