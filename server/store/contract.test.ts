@@ -13,7 +13,7 @@ import { postgresForTests } from "../testing/databases.ts";
 import { gameRecord, type NewGameRecord } from "../testing/records.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
-import type { CallRecord, GameRun, Store } from "./store.ts";
+import type { CallRecord, FirstCall, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
 
 interface Engine {
@@ -348,7 +348,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const [a, b] = [await guest(), await guest()];
       expect(
         await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(a, p.id, "Kick")]),
-      ).toEqual([]);
+      ).toEqual({ late: [], sessions: [] });
       await store.saveCalls([call(b, p.id, "Kick")]);
       expect(await store.callCounts(p.id)).toEqual({ Run: 0, Pass: 0, Kick: 2 });
       expect(await store.acceptedCalls(p.id)).toBe(4);
@@ -366,9 +366,64 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const a = await guest();
       await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
       const late = call(a, over.id);
-      expect(await store.saveCalls([call(a, open.id), late])).toEqual([late]);
+      expect(await store.saveCalls([call(a, open.id), late])).toEqual({ late: [late], sessions: [] });
       expect(await store.acceptedCalls(open.id)).toBe(1);
       expect(await store.acceptedCalls(over.id)).toBe(0);
+    });
+
+    it("makes first calls' sessions with the group, each with a guest of its own, or finds one made just before", async () => {
+      const [open, over] = [await play(), await play()];
+      await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
+      const known = await guest();
+      // Another writer made this visitor's session a moment before its first call got here.
+      const before = await session("made-before", "tok-b");
+      const first = (idHash: string, playId: number, c: CallChoice = "Pass"): FirstCall => ({
+        session: { idHash, csrfToken: `tok-${idHash}`, createdAt: 7 },
+        playId,
+        call: c,
+        calledAt: 110,
+      });
+      const lateFirst = first("late", over.id);
+      const saved = await store.saveCalls([
+        call(known, open.id, "Run"),
+        first("new-1", open.id),
+        first("made-before", open.id, "Kick"),
+        lateFirst,
+        first("new-2", open.id),
+      ]);
+      // A late first call still makes its session, as any first write does.
+      expect(saved.late).toEqual([lateFirst]);
+      expect(saved.sessions.map((s) => [s.idHash, s.csrfToken])).toEqual([
+        ["new-1", "tok-new-1"],
+        ["made-before", "tok-b"],
+        ["late", "tok-late"],
+        ["new-2", "tok-new-2"],
+      ]);
+      const [made1, found, late, made2] = saved.sessions;
+      expect(found!.playerId).toBe(before.playerId);
+      expect(new Set([known, ...saved.sessions.map((s) => s.playerId)]).size).toBe(5);
+      for (const s of saved.sessions) expect(await store.findSession(s.idHash)).toEqual(s);
+      expect(await store.getCall(made1!.playerId, open.id)).toMatchObject({ call: "Pass" });
+      expect(await store.getCall(found!.playerId, open.id)).toMatchObject({ call: "Kick" });
+      expect(await store.getCall(made2!.playerId, open.id)).toMatchObject({ call: "Pass" });
+      expect(await store.getCall(late!.playerId, over.id)).toBeUndefined();
+      expect(await store.callCounts(open.id)).toEqual({ Run: 1, Pass: 2, Kick: 1 });
+      // No guest was made for the session found: one player per session, and the known one.
+      const all = await engine.rows();
+      expect(all.players?.length).toBe(5);
+    });
+
+    it("fails a group with a first call and a player who does not exist, making no session", async () => {
+      const p = await play();
+      const firstCall: FirstCall = {
+        session: { idHash: "never", csrfToken: "t", createdAt: 7 },
+        playId: p.id,
+        call: "Run",
+        calledAt: 110,
+      };
+      await expect(store.saveCalls([firstCall, call(999_999, p.id)])).rejects.toThrow();
+      expect(await store.findSession("never")).toBeUndefined();
+      expect(await store.acceptedCalls(p.id)).toBe(0);
     });
 
     it("reads many players' calls of one play at once, each player with its own totals", async () => {
@@ -541,7 +596,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
           writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards", null),
         ]);
         await scoreAll(store, p.id, 200, 7);
-        const refused = new Set(refusedLists.flat().map((c) => c.playerId));
+        const refused = new Set(refusedLists.flatMap((r) => r.late).map((c) => c.playerId));
         for (const id of players) {
           const c = await store.getCall(id, p.id);
           if (refused.has(id)) expect(c).toBeUndefined();

@@ -30,6 +30,22 @@ export interface CallRecord {
   calledAt: number;
 }
 
+/** A visitor's first call: its session, with a new guest player, is made in the call's own transaction. */
+export interface FirstCall extends Omit<CallRecord, "playerId"> {
+  session: NewSession;
+}
+
+/** What saving a group of calls did. */
+export interface SavedCalls<C> {
+  /** The calls not saved because their play has its outcome. */
+  late: C[];
+  /**
+   * The sessions of the group's first calls, in their order: made with it, or by another process a moment
+   * before (two first writes of one visitor make one session), whether or not their call was late.
+   */
+  sessions: Session[];
+}
+
 export interface LeaderRow {
   playerId: number;
   username: string | null;
@@ -175,9 +191,10 @@ export type ScoringStep = "more" | "resolvedNow" | "resolvedBefore";
 export interface CallStore {
   /**
    * Saves calls in one transaction, committed when the promise resolves; a later call of a player for the
-   * same play replaces the earlier one. Answers the calls not saved because their play has its outcome.
+   * same play replaces the earlier one. First calls make their sessions in the same transaction, so that a
+   * visitor's first call waits for one commit, not two.
    */
-  saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
+  saveCalls<C extends CallRecord | FirstCall>(calls: readonly C[]): Promise<SavedCalls<C>>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
   /**

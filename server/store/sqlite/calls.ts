@@ -18,7 +18,8 @@ import {
   toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
-import type { CallRecord, CallStore, ScoringStep } from "../store.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
+import { sessionMaker } from "./players.ts";
 
 export function sqliteCalls(db: Database.Database): CallStore {
   const q = {
@@ -88,9 +89,20 @@ export function sqliteCalls(db: Database.Database): CallStore {
     ),
   };
 
-  const saveCalls = db.transaction((calls: readonly CallRecord[]) =>
-    calls.filter((c) => q.upsertCall.run(c.playerId, c.call, c.calledAt, c.playId).changes === 0),
-  );
+  const sessions = sessionMaker(db);
+  const saveCalls = db.transaction(<C extends CallRecord | FirstCall>(calls: readonly C[]): SavedCalls<C> => {
+    // A first call makes its session first, in the same transaction.
+    const made = new Map(
+      calls.flatMap((c) =>
+        "session" in c ? [[c.session.idHash, sessions.findOrMake(c.session)] as const] : [],
+      ),
+    );
+    const playerOf = (c: C) => ("session" in c ? made.get(c.session.idHash)!.playerId : c.playerId);
+    return {
+      late: calls.filter((c) => q.upsertCall.run(playerOf(c), c.call, c.calledAt, c.playId).changes === 0),
+      sessions: calls.flatMap((c) => ("session" in c ? [made.get(c.session.idHash)!] : [])),
+    };
+  });
 
   const resolve = (playId: number, now: number): ScoringStep =>
     q.markResolved.run(now, playId).changes === 1 ? "resolvedNow" : "resolvedBefore";
@@ -116,7 +128,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
   });
 
   return {
-    saveCalls: async (calls) => saveCalls(calls),
+    saveCalls: async <C extends CallRecord | FirstCall>(calls: readonly C[]) =>
+      saveCalls(calls) as SavedCalls<C>,
     callCounts: async (playId) => countsByCall(q.callCounts.all(playId)),
     async getCall(playerId, playId) {
       const r = q.getCall.get(playerId, playId);
