@@ -32,15 +32,17 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { game_id, play_id } = request.params;
       let refusal: CallRefusal | undefined;
       try {
-        // The session and the play are looked up side by side; a bad form token is told first.
-        const [session, refused] = await Promise.allSettled([
-          ctx.sessions.checkCsrf(request),
-          ctx.service.refuseCall(game_id, play_id),
-        ]);
-        if (session.status === "rejected") throw session.reason;
-        if (refused.status === "rejected") throw refused.reason;
-        refusal =
-          refused.value ?? (await ctx.service.saveCall(session.value.playerId, play_id, request.body.call));
+        // The session and the play are looked up side by side; a bad form token is told first. A visitor's
+        // first call makes its session in the call's own commit.
+        const refused = ctx.service.refuseCall(game_id, play_id);
+        refused.catch(() => {});
+        refusal = await ctx.sessions.writeAs(request, async (who) => {
+          const refusal = await refused;
+          if (refusal) return [refusal, undefined];
+          if ("playerId" in who)
+            return [await ctx.service.saveCall(who.playerId, play_id, request.body.call), who];
+          return ctx.service.saveFirstCall(who, play_id, request.body.call);
+        });
       } catch (error) {
         // Labels stay a few fixed texts: a reason with an id in it would make a series per play.
         const status =
