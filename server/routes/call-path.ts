@@ -38,71 +38,7 @@ export interface CallPathOptions {
 }
 
 export function callPath(o: CallPathOptions): Taker {
-  const { ctx } = o;
-  const head = Object.entries(o.headers).flat();
-  const savedText = JSON.stringify(CALL_SAVED);
-  const savedHead = [...head, "content-type", JSON_TYPE, "content-length", String(savedText.length)];
-
-  const send = (res: ServerResponse, started: number, status: number, text: string, retryAfter?: string) => {
-    if (text === savedText) res.writeHead(200, savedHead);
-    else
-      res.writeHead(status, [
-        ...head,
-        ...(retryAfter === undefined ? [] : ["retry-after", retryAfter]),
-        "content-type",
-        JSON_TYPE,
-        "content-length",
-        String(Buffer.byteLength(text)),
-      ]);
-    res.end(text);
-    o.countAnswer?.("POST", CALL_ROUTE, status, (performance.now() - started) / 1000);
-  };
-  const fail = (req: IncomingMessage, res: ServerResponse, started: number, error: unknown) => {
-    const { status, body, retryAfter } = o.answerError(error, o.log, req.readableAborted);
-    send(res, started, status, JSON.stringify(body), retryAfter);
-  };
-
-  const take = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    started: number,
-    session: Session,
-    path: RegExpExecArray,
-    text: string,
-  ) => {
-    const params = { game_id: path[1], play_id: path[2] };
-    if (!callValidators.params(params))
-      return fail(req, res, started, invalid(callValidators.params, "params"));
-    const body = o.parseForm(text);
-    if (!callValidators.body(body)) return fail(req, res, started, invalid(callValidators.body, "body"));
-    // Coerced to numbers by the validator, as Fastify's are.
-    const gameId = params.game_id as unknown as number;
-    const playId = params.play_id as unknown as number;
-    const call = body.call as CallChoice;
-    const answer = (refusal: Parameters<typeof callAnswer>[1]) =>
-      send(res, started, 200, JSON.stringify(callAnswer(ctx.metrics, refusal)));
-    const failed = (error: unknown) => {
-      countFailedCall(ctx.metrics, error);
-      fail(req, res, started, error);
-    };
-    let refusal: ReturnType<AppContext["service"]["refuseCallNow"]>;
-    try {
-      // A bad form token is told first, as on the route.
-      ctx.sessions.checkToken(session, sentToken(body));
-      refusal = ctx.service.refuseCallNow(gameId, playId);
-    } catch (error) {
-      return failed(error);
-    }
-    if (refusal !== undefined && refusal !== null) return answer(refusal);
-    const saved =
-      refusal === null
-        ? ctx.service
-            .refuseCall(gameId, playId)
-            .then((r) => r ?? ctx.service.saveCall(session.playerId, playId, call))
-        : ctx.service.saveCall(session.playerId, playId, call);
-    saved.then(answer, failed);
-  };
-
+  const answers = new Answers(o);
   return (req, res) => {
     if (req.method !== "POST") return false;
     const path = PATH.exec(req.url ?? "");
@@ -116,18 +52,115 @@ export function callPath(o: CallPathOptions): Taker {
     )
       return false;
     const cookie = req.headers.cookie;
-    const session = ctx.sessions.cached(cookie ? o.parseCookie(cookie)[SESSION_COOKIE] : undefined);
+    const session = o.ctx.sessions.cached(cookie ? o.parseCookie(cookie)[SESSION_COOKIE] : undefined);
     if (!session) return false;
-    const started = performance.now();
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("error", (error) => fail(req, res, started, error));
-    req.on("end", () => {
-      const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString();
-      take(req, res, started, session, path, text);
-    });
+    new Flight(answers, req, res, session, path);
     return true;
   };
+}
+
+/** How the call path's answers are written: the headers worked out once, the saved call's whole head. */
+class Answers {
+  private readonly head: string[];
+  readonly savedText = JSON.stringify(CALL_SAVED);
+  private readonly savedHead: string[];
+
+  constructor(readonly o: CallPathOptions) {
+    this.head = Object.entries(o.headers).flat();
+    this.savedHead = [
+      ...this.head,
+      "content-type",
+      JSON_TYPE,
+      "content-length",
+      String(this.savedText.length),
+    ];
+  }
+
+  send(res: ServerResponse, started: number, status: number, text: string, retryAfter?: string): void {
+    if (text === this.savedText) res.writeHead(200, this.savedHead);
+    else
+      res.writeHead(status, [
+        ...this.head,
+        ...(retryAfter === undefined ? [] : ["retry-after", retryAfter]),
+        "content-type",
+        JSON_TYPE,
+        "content-length",
+        String(Buffer.byteLength(text)),
+      ]);
+    res.end(text);
+    this.o.countAnswer?.("POST", CALL_ROUTE, status, (performance.now() - started) / 1000);
+  }
+}
+
+/**
+ * One call on its way: its body read, then validated, checked and saved. A class, so that a call makes
+ * no closures of its own beyond its listeners.
+ */
+class Flight {
+  private readonly chunks: Buffer[] = [];
+  private readonly started = performance.now();
+
+  constructor(
+    private readonly answers: Answers,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly session: Session,
+    private readonly path: RegExpExecArray,
+  ) {
+    req.on("data", (chunk: Buffer) => this.chunks.push(chunk));
+    req.on("error", (error) => this.fail(error));
+    req.on("end", () => this.take());
+  }
+
+  private take() {
+    const { ctx, parseForm } = this.answers.o;
+    const params = { game_id: this.path[1], play_id: this.path[2] };
+    if (!callValidators.params(params)) return this.fail(invalid(callValidators.params, "params"));
+    const chunks = this.chunks;
+    const body = parseForm((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)).toString());
+    if (!callValidators.body(body)) return this.fail(invalid(callValidators.body, "body"));
+    // Coerced to numbers by the validator, as Fastify's are.
+    const gameId = params.game_id as unknown as number;
+    const playId = params.play_id as unknown as number;
+    const call = body.call as CallChoice;
+    const { playerId } = this.session;
+    let refusal: ReturnType<AppContext["service"]["refuseCallNow"]>;
+    try {
+      // A bad form token is told first, as on the route.
+      ctx.sessions.checkToken(this.session, sentToken(body));
+      refusal = ctx.service.refuseCallNow(gameId, playId);
+    } catch (error) {
+      return this.failed(error);
+    }
+    if (refusal !== undefined && refusal !== null) return this.answer(refusal);
+    const saved =
+      refusal === null
+        ? ctx.service
+            .refuseCall(gameId, playId)
+            .then((r) => r ?? ctx.service.saveCall(playerId, playId, call))
+        : ctx.service.saveCall(playerId, playId, call);
+    saved.then(
+      (r) => this.answer(r),
+      (error) => this.failed(error),
+    );
+  }
+
+  private answer(refusal: Parameters<typeof callAnswer>[1]): void {
+    const given = callAnswer(this.answers.o.ctx.metrics, refusal);
+    const text = given === CALL_SAVED ? this.answers.savedText : JSON.stringify(given);
+    this.answers.send(this.res, this.started, 200, text);
+  }
+
+  private failed(error: unknown): void {
+    countFailedCall(this.answers.o.ctx.metrics, error);
+    this.fail(error);
+  }
+
+  private fail(error: unknown): void {
+    const { o } = this.answers;
+    const { status, body, retryAfter } = o.answerError(error, o.log, this.req.readableAborted);
+    this.answers.send(this.res, this.started, status, JSON.stringify(body), retryAfter);
+  }
 }
 
 /** A validation failure as Fastify makes it, so that it is answered as on the route. */
