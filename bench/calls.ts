@@ -20,6 +20,8 @@ interface Run {
   other: number;
   /** Calls the database holds for the play afterwards; null for the bare handler. */
   stored: number | null;
+  /** The busiest load process's share of the run on a core. */
+  loaderBusy: number;
 }
 
 /**
@@ -35,7 +37,7 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{ success: number; other: number; startedAt: number; lastAt: number }>({
+        l.ask<{ success: number; other: number; startedAt: number; lastAt: number; busy: number }>({
           type: "load",
           url,
           seconds,
@@ -51,6 +53,7 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
     return {
       success: runs.reduce((n, r) => n + r.success, 0),
       other: runs.reduce((n, r) => n + r.other, 0),
+      loaderBusy: Math.max(...runs.map((r) => r.busy)),
       // From the first loader's start to the last answer anywhere.
       seconds: (Math.max(...runs.map((r) => r.lastAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000,
     };
@@ -96,6 +99,7 @@ export async function callGame(game: GameTarget, count: number, seconds: number)
     success: run.success,
     other: run.other,
     stored: await stored(game, live.playId),
+    loaderBusy: run.loaderBusy,
   };
 }
 
@@ -105,7 +109,13 @@ async function callBare(bare: Target, count: number, seconds: number): Promise<R
     body: "&call=Pass&csrfmiddlewaretoken=x",
   }));
   const run = await load(`${bare.url}/vote/`, conns, seconds);
-  return { perSecond: run.success / run.seconds, success: run.success, other: run.other, stored: null };
+  return {
+    perSecond: run.success / run.seconds,
+    success: run.success,
+    other: run.other,
+    stored: null,
+    loaderBusy: run.loaderBusy,
+  };
 }
 
 /** The same work by hand: players get their cookie and token from it as from the game server. */
@@ -119,6 +129,7 @@ async function callSameWork(workers: number, count: number, seconds: number): Pr
       success: run.success,
       other: run.other,
       stored: await ref.child.ask<number>({ type: "stored" }),
+      loaderBusy: run.loaderBusy,
     };
   } finally {
     await ref.stop();
@@ -233,11 +244,12 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
             ? `MISSING CALLS: ${stored.map((x) => `${x.stored} stored for ${x.success}`).join(", ")}`
             : // Saved, but answered after the load generator had given up on the request (its 10 s time-out).
               `stored more than answered success: ${stored.map((x) => `${x.stored} for ${x.success} (${x.other} not success)`).join(", ")}`;
+    const busy = Math.max(...runs.map((x) => x.loaderBusy));
     console.log(
       `  ${name.padEnd(36)} ${range(
         runs.map((x) => x.perSecond),
         rate,
-      ).padEnd(36)} ${check}`,
+      ).padEnd(36)} loaders busy ≤${Math.round(busy * 100)}%  ${check}`,
     );
   }
   const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);

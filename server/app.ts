@@ -130,7 +130,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   appFileRoutes(app, o.distDir, o.remoteRoot);
   // Calls from sessions this process holds skip Fastify's request path. What changes an answer and
   // is not the call's own work is left to Fastify: a stop, not being ready, a kept connection place
-  // (its answer closes the connection), a cross-origin request (its CORS headers), request logging.
+  // (its answer closes the connection), request logging, and CORS (the plugin's headers go on every
+  // answer once origins are allowed, with or without an Origin).
   const logsRequests = ["info", "debug", "trace"].includes(o.logLevel);
   front.open(
     app,
@@ -148,7 +149,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
         errors.stopping() ||
         !o.readiness.ready ||
         inKeptPlace(req.socket) ||
-        (o.corsOrigins.length > 0 && req.headers.origin !== undefined),
+        o.corsOrigins.length > 0,
     }),
   );
   return app;

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { formBody, liveGame, newClient, useTestServer } from "../testing/fixture.ts";
+import { formBody, liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
 
 const server = useTestServer();
@@ -234,6 +234,31 @@ describe("a call from a session the server holds already", () => {
     const saved = a.json().status === "success";
     // Each player's calls: the known player's first, and this one when it was accepted.
     expect(await server.store.acceptedCalls(play.id)).toBe(saved ? 3 : 1);
+  });
+
+  it.each([
+    ["from an allowed origin", { origin: "https://localhost" }],
+    ["without an origin", {}],
+  ])("carries the CORS headers a first call gets, %s", async (_name, origin) => {
+    const cors = await testServer({ corsOrigins: ["https://localhost"] });
+    try {
+      const { game, play } = await liveGame(cors);
+      const [first, known] = [await newClient(cors), await newClient(cors)];
+      await known.post(voteUrl(game.id, play.id), { call: "Run" });
+      const post = (client: typeof first) =>
+        cors.app.inject({
+          method: "POST",
+          url: voteUrl(game.id, play.id),
+          headers: { cookie: client.cookie, "content-type": "application/x-www-form-urlencoded", ...origin },
+          payload: formBody({ call: "Pass", csrfmiddlewaretoken: client.token }),
+        });
+      const { date: _a, ...a } = (await post(first)).headers;
+      const { date: _b, ...b } = (await post(known)).headers;
+      expect(b).toEqual(a);
+      expect(b).toMatchObject({ vary: "Origin", "access-control-allow-credentials": "true" });
+    } finally {
+      await cors.close();
+    }
   });
 
   it("answers calls pipelined on one connection in order, each once", async () => {
