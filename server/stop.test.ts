@@ -16,11 +16,12 @@ describe("stopping with a call in flight", () => {
     const cookie = String(list.headers.get("set-cookie")).split(";")[0]!;
     const { csrftoken } = (await list.json()) as { csrftoken: string };
 
-    // The call is held in the game rules until the stop has begun: the server no longer listens.
+    // The call (this visitor's first) is held in the game rules until the stop has begun: the server no
+    // longer listens.
     let arrived!: () => void;
     const inRules = new Promise<void>((resolve) => (arrived = resolve));
-    const save = server.service.saveCall.bind(server.service);
-    vi.spyOn(server.service, "saveCall").mockImplementation(async (...args) => {
+    const save = server.service.saveFirstCall.bind(server.service);
+    vi.spyOn(server.service, "saveFirstCall").mockImplementation(async (...args) => {
       arrived();
       await until(() => !server.app.server.listening, 5000, "the stop to begin");
       return save(...args);

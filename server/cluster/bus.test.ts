@@ -114,7 +114,7 @@ async function hearsAgainAfterCut(
 
 /** A bus hears its own heartbeat come back: readiness knows it still hears, and how long the way takes. */
 async function hearsItsHeartbeat(bus: Bus) {
-  const opened = Date.now();
+  const opened = performance.now();
   await until(() => bus.lag() !== null, 5000, "a heartbeat back");
   expect(bus.heardAt()).toBeGreaterThan(opened);
   expect(bus.lag()).toBeGreaterThanOrEqual(0);

@@ -58,9 +58,12 @@ interface Polled {
   busy: boolean;
   /** Counts grants and losses, so that an answer that arrives after the lease lapsed changes nothing. */
   turn: number;
-  /** When the last successful take or renewal began: the lease is surely ours until then plus `lapseMs`. */
+  /**
+   * When the last successful take or renewal began (monotonic ms): the lease is surely ours until then
+   * plus `lapseMs`.
+   */
   renewedAt: number;
-  /** Given up: no attempt before this time. */
+  /** Given up: no attempt before this time (monotonic ms). */
   sitOutUntil: number;
 }
 
@@ -79,7 +82,8 @@ export abstract class PolledLeases implements Leases {
   constructor(
     protected readonly everyMs: number,
     protected readonly lapseMs: number,
-    private readonly now: () => number = Date.now,
+    // A step of the wall clock (NTP) must neither lapse a holder nor keep one that has lapsed.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Takes `name` if nobody holds it; true when this process holds it now. */

@@ -1,6 +1,7 @@
 // The loop every polled lease shares, over a lease of the test's own whose answers the test decides: a
 // holder hears `lost` when a renewal fails, throws or never comes back, keeps it through a stall of its
-// event loop shorter than the lapse, and renewals go on while the runner it started is still starting.
+// event loop shorter than the lapse or a step of the wall clock, and renewals go on while the runner it
+// started is still starting.
 // And the lease of a process alone, given up and taken again.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LeaseEvents, LocalLeases, PolledLeases } from "./lease.ts";
@@ -80,6 +81,39 @@ describe("a polled lease", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(events.seen).toEqual(["acquired"]);
     expect(leases.holds("sim")).toBe(true);
+    await leases.close();
+  });
+
+  // The wall clock may step (NTP) while time runs on evenly: the lapse is counted on the monotonic clock.
+  it.each<[string, number, Answer, string[]]>([
+    ["an hour ahead, its renewals answered: it keeps the lease", 3_600_000, true, ["acquired"]],
+    [
+      "an hour back, its renewal never answering: it counts itself out on time",
+      -3_600_000,
+      "hang",
+      ["acquired", "lost"],
+    ],
+  ])("when the wall clock steps %s", async (_case, step, answer, seen) => {
+    const leases = new ScriptedLeases();
+    const events = watch();
+    leases.hold("sim", events);
+    await vi.advanceTimersByTimeAsync(50);
+    leases.renewAnswer = answer;
+    vi.setSystemTime(Date.now() + step);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(events.seen).toEqual(seen);
+    await leases.close();
+  });
+
+  it("sits out a given-up lease for its pause however the wall clock steps back", async () => {
+    const leases = new ScriptedLeases();
+    const events = watch();
+    leases.hold("sim", events);
+    await vi.advanceTimersByTimeAsync(0);
+    leases.giveUp("sim");
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(events.seen).toEqual(["acquired", "lost", "acquired"]);
     await leases.close();
   });
 

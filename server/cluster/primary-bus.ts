@@ -27,7 +27,7 @@ export class PrimaryBus implements Bus {
 
   /** The primary is on this host: its channel lives as long as this worker. */
   heardAt(): number {
-    return Date.now();
+    return performance.now();
   }
 
   lag(): null {

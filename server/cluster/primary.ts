@@ -36,7 +36,7 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   const fork = (index: number) => {
     const own = o.ownPort?.(index);
     const worker = cluster.fork({ ...o.env, ...(own !== undefined && { [OWN_PORT]: String(own) }) });
-    started.set(worker, Date.now());
+    started.set(worker, performance.now());
     indexes.set(worker, index);
   };
 
@@ -51,7 +51,7 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   });
   cluster.on("exit", (worker, code, signal) => {
     leases.exited(worker);
-    const lived = Date.now() - (started.get(worker) ?? 0);
+    const lived = performance.now() - (started.get(worker) ?? 0);
     const index = indexes.get(worker) ?? 0;
     started.delete(worker);
     indexes.delete(worker);

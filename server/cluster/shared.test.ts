@@ -4,7 +4,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { keys } from "../live/keys.ts";
 import type { GameServer, GameServerOptions } from "../start.ts";
 import { postgresForTests } from "../testing/databases.ts";
@@ -305,6 +305,66 @@ for (const { name, ready, options } of days)
         score: "10 pts",
       });
     });
+
+    // Regression: servers starting together each resumed a game whose outcome was saved but not scored,
+    // and each counted the play in its figures.
+    it.each([
+      [
+        "an outcome",
+        "resolved",
+        "10 pts",
+        (s: GameServer, id: number) => s.store.setOutcome(id, "Run", "Run for 3", null),
+      ],
+      [
+        "a void",
+        "voided",
+        "0 pts",
+        (s: GameServer, id: number) => s.store.voidPlay(id, "Penalty", s.service.now(), s.service.now()),
+      ],
+    ])(
+      "counts %s that both servers score at once as one play, resolved when the first scoring ended",
+      async (_name, event, footer, save) => {
+        const [a, b] = await pair({ metrics: "open" });
+        const { game, play } = await liveGame(a);
+        const phone = await newClient(a);
+        await phone.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Run" });
+        await a.service.closeWindow(play.id);
+        expect(await save(a, play.id)).toBe(true);
+        // b begins its scoring and finishes it only after a has resolved the play.
+        const scoreOnB = b.store.scoreCalls.bind(b.store);
+        let entered!: () => void;
+        let letGo!: () => void;
+        const [onB, gate] = [new Promise<void>((r) => (entered = r)), new Promise<void>((r) => (letGo = r))];
+        vi.spyOn(b.store, "scoreCalls").mockImplementation(async (...args) => {
+          entered();
+          await gate;
+          return scoreOnB(...args);
+        });
+        const resumedOnB = b.service.resumeGame(game.id);
+        await onB;
+        await a.service.resumeGame(game.id);
+        letGo();
+        await resumedOnB;
+
+        const series = `zorvane_plays_total{event="${event}"}`;
+        const counted = await Promise.all(
+          [a, b].map(async (s) => {
+            const line = (await s.app.inject({ url: "/metrics" })).body
+              .split("\n")
+              .find((l) => l.startsWith(`${series} `));
+            return line === undefined ? 0 : Number(line.slice(series.length + 1));
+          }),
+        );
+        expect(counted[0]! + counted[1]!).toBe(1);
+        const { resolvedAt } = (await a.store.getPlay(play.id))!;
+        expect(resolvedAt).not.toBeNull();
+        for (const s of [a, b]) expect((await s.service.getPlay(play.id))?.resolvedAt).toBe(resolvedAt);
+        // The phone's call was scored once.
+        expect((await poll(a, `/zorvane/json/play/?game_id=${game.id}`, phone.cookie)).body.user_score).toBe(
+          footer,
+        );
+      },
+    );
 
     it("runs the demo game in one of them only, and in the other once the first is gone", async () => {
       const [a, b] = await pair({

@@ -47,7 +47,7 @@ export interface HeldScore {
 }
 
 export type GamePatch = Partial<
-  Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock" | "broadcastDelay">
+  Pick<Game, "state" | "scoreHome" | "scoreAway" | "gameClock" | "broadcastDelay" | "startsAt">
 >;
 
 export interface Play {

@@ -24,8 +24,8 @@ import { scoreCall } from "../domain/scoring.ts";
 import { teamById } from "../domain/teams.ts";
 import type { LiveHub } from "../live/hub.ts";
 import type { LiveKey } from "../live/keys.ts";
-import { callWriter } from "../store/call-writer.ts";
-import type { CallRecord, Fence, PlayerCall, Store } from "../store/store.ts";
+import { type CallSaved, callWriter } from "../store/call-writer.ts";
+import type { CallRecord, Fence, FirstCall, NewSession, PlayerCall, Session, Store } from "../store/store.ts";
 import type { WriteGroups } from "../store/write-groups.ts";
 import { heldScore } from "./held-scores.ts";
 import { Publisher } from "./publisher.ts";
@@ -83,7 +83,7 @@ export class GameService {
   /** The games and plays: the store behind the copies this process keeps. */
   private readonly repo: GameRepository;
   /** Accepted calls, answered true once saved, false when their play was resolved first. */
-  private readonly calls: WriteGroups<CallRecord, boolean>;
+  private readonly calls: WriteGroups<CallRecord | FirstCall, CallSaved>;
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
@@ -438,15 +438,35 @@ export class GameService {
     return this.scoring.run(play.id);
   }
 
-  /** Scores what is left of a play's calls, a group at a time, then releases its results. */
+  /**
+   * Scores what is left of a play's calls, a group at a time, then releases its results. Several
+   * processes may score one play at once (each re-arms a held outcome at start): the play is counted
+   * only by the one whose scoring marked it resolved.
+   */
   private async scoreCalls(playId: number): Promise<Play> {
-    while (!(await this.store.scoreCalls(playId, this.now(), scoreCall, this.store.scoringGroup)))
+    let at = 0;
+    const group = () => {
+      at = this.now();
+      return this.store.scoreCalls(playId, at, scoreCall, this.store.scoringGroup);
+    };
+    let step = await group();
+    while (step === "more") {
       await turn();
+      step = await group();
+    }
     this.ranks.invalidate();
     this.releases.dropPlay(playId);
-    const resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: this.now() });
+    let resolved: Play;
+    if (step === "resolvedNow") {
+      resolved = this.repo.keepPlay({ ...(await this.requirePlay(playId)), resolvedAt: at });
+      this.onPlayEvent(resolved.voided ? "voided" : "resolved");
+    } else {
+      // Resolved by another scorer: its time, not this one's, starts the correction window.
+      this.repo.forgetPlay(playId);
+      resolved = await this.requirePlay(playId);
+    }
+    // Every scorer publishes: the one that marked it may have died before it could.
     this.publish.result(playId);
-    this.onPlayEvent(resolved.voided ? "voided" : "resolved");
     return resolved;
   }
 
@@ -584,8 +604,21 @@ export class GameService {
 
   /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
   async saveCall(playerId: number, playId: number, call: CallChoice): Promise<CallRefusal | undefined> {
-    const saved = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
+    const { saved } = await this.calls.add({ playerId, playId, call, calledAt: this.now() });
     return saved ? undefined : "closed";
+  }
+
+  /**
+   * A visitor's first call, which makes its session (and guest player) in the call's own commit: one
+   * round trip, not two in a row. Answers as `saveCall` does, with the session.
+   */
+  async saveFirstCall(
+    session: NewSession,
+    playId: number,
+    call: CallChoice,
+  ): Promise<[CallRefusal | undefined, Session]> {
+    const done = await this.calls.add({ session, playId, call, calledAt: this.now() });
+    return [done.saved ? undefined : "closed", done.session!];
   }
 
   /** The calls of a play now, one per player; the calls waiting to be saved are saved first. */

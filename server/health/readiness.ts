@@ -8,7 +8,7 @@
 export interface ReadinessChecks {
   /** Answers once the database does. */
   ping(): Promise<void>;
-  /** When the bus was last heard, ms since the epoch. */
+  /** When the bus was last heard, ms (its own clock: only a change of it counts here). */
   heardAt(): number;
   /** Store calls fail as unavailable or hang: one failed probe is then proof enough. */
   storeTroubled?(): boolean;
@@ -117,7 +117,7 @@ export class Readiness {
       const needed = this.checks.storeTroubled?.() ? 1 : this.o.failuresToFail;
       const failedLong = this.o.now() - (this.failingSince ?? Number.POSITIVE_INFINITY) >= this.o.databaseMs;
       const database = answered || (this.database && (this.failures < needed || !failedLong));
-      // The bus tells when it was last heard by the wall clock; silence is counted from when that changed.
+      // Silence is counted on this clock from when the bus's last "heard" time changed.
       const heardAt = this.checks.heardAt();
       if (heardAt !== this.heardAt) [this.heardAt, this.heardSince] = [heardAt, this.o.now()];
       const bus = this.o.now() - this.heardSince <= this.o.busSilenceMs;

@@ -93,21 +93,30 @@ describe("reading makes no rows", () => {
     expect(rows(file)).toEqual(before);
   });
 
-  it("makes a guest's rows at its first write, once, and the guest keeps its call when it comes back", async () => {
-    const file = dbFile();
-    const s = await start({ database: file });
-    const { game, play } = await liveGame(s);
-    const guest = await newClient(s);
-    expect(rows(file)).toEqual({ players: 0, sessions: 0 });
-    const vote = () => guest.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" });
-    // Two first writes at once make one player.
-    const [a, b] = await Promise.all([vote(), guest.post("/zorvane/feedback/", { feedback: "hi" })]);
-    expect([a.json(), b.json()]).toEqual([{ status: "success" }, { status: "success" }]);
-    await s.service.postOutcome(play.id, "Pass", "Pass complete");
-    const data = (await guest.get(`/zorvane/json/play/?game_id=${game.id}`)).json();
-    expect(data).toMatchObject({ user_score: "10 pts", user_rank: 1 });
-    expect(rows(file)).toEqual({ players: 1, sessions: 1 });
-  });
+  it.each([
+    ["a call and feedback", ["call", "feedback"]],
+    ["feedback and a call", ["feedback", "call"]],
+    ["two calls", ["call", "call"]],
+  ] as const)(
+    "makes a guest's rows at its first write once, for %s at once, and the guest keeps its call",
+    async (_name, writes) => {
+      const file = dbFile();
+      const s = await start({ database: file });
+      const { game, play } = await liveGame(s);
+      const guest = await newClient(s);
+      expect(rows(file)).toEqual({ players: 0, sessions: 0 });
+      const write = (kind: "call" | "feedback") =>
+        kind === "call"
+          ? guest.post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, { call: "Pass" })
+          : guest.post("/zorvane/feedback/", { feedback: "hi" });
+      const answers = await Promise.all(writes.map(write));
+      expect(answers.map((a) => a.json())).toEqual([{ status: "success" }, { status: "success" }]);
+      await s.service.postOutcome(play.id, "Pass", "Pass complete");
+      const data = (await guest.get(`/zorvane/json/play/?game_id=${game.id}`)).json();
+      expect(data).toMatchObject({ user_score: "10 pts", user_rank: 1 });
+      expect(rows(file)).toEqual({ players: 1, sessions: 1 });
+    },
+  );
 
   it.each([
     ["a cookie this server did not make", "zorvane_session=chosen-by-someone-else", "any"],

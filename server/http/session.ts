@@ -33,7 +33,7 @@ export class Sessions {
   /** Cookie ids by session hash, so that a change made by another process can drop the cached copy. */
   private readonly ids = new Map<string, string>();
   /** First writes under way by cookie id: two at once make one session. */
-  private readonly making = new Map<string, Promise<Session>>();
+  private readonly making = new Map<string, Promise<Session | undefined>>();
   /** New sessions are written in groups: at kickoff, thousands of first calls share a commit. */
   private readonly created: WriteGroups<NewSession, Session>;
   private beforeNewGuest: (request: FastifyRequest) => Promise<void> = async () => {};
@@ -112,11 +112,26 @@ export class Sessions {
    * with a guest player.
    */
   async checkCsrf(request: FastifyRequest): Promise<Session> {
+    return this.writeAs(request, async (who) => {
+      const session = "playerId" in who ? who : await this.create(who);
+      return [session, session];
+    });
+  }
+
+  /**
+   * `checkCsrf` for a write that can make the visitor's session in its own commit (a call), then the write:
+   * it is given the session, or at a visitor's first write the one to make (once the new-guest limit lets
+   * it), and answers its result with the session it made or found, if any.
+   */
+  async writeAs<T>(
+    request: FastifyRequest,
+    write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
+  ): Promise<T> {
     const sent = sentToken(request.body);
     const session = await this.get(request);
-    if (session) return this.checkToken(session, sent);
+    if (session) return (await write(this.checkToken(session, sent)))[0];
     const id = request.cookies[SESSION_COOKIE];
-    if (id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id))) return this.firstWrite(request, id);
+    if (id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id))) return this.firstWrite(request, id, write);
     throw badToken();
   }
 
@@ -131,29 +146,46 @@ export class Sessions {
     throw badToken();
   }
 
-  private firstWrite(request: FastifyRequest, id: string): Promise<Session> {
-    let made = this.making.get(id);
-    if (!made) {
-      made = this.make(request, id).finally(() => this.making.delete(id));
-      this.making.set(id, made);
+  private async firstWrite<T>(
+    request: FastifyRequest,
+    id: string,
+    write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
+  ): Promise<T> {
+    // Two first writes at once make one session: a later one waits for the session of the one under way,
+    // and makes its own only if that one made none (it failed, or was refused before writing).
+    for (let under = this.making.get(id); under; under = this.making.get(id)) {
+      const made = await under;
+      if (made) return (await write(made))[0];
     }
-    return made;
+    const done = (async () => {
+      await this.beforeNewGuest(request);
+      return write({ idHash: hashId(id), csrfToken: tokenOf(id), createdAt: this.now() });
+    })();
+    const made: Promise<Session | undefined> = done
+      .then(
+        ([, session]) => {
+          if (session) this.keep(id, session);
+          return session;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (this.making.get(id) === made) this.making.delete(id);
+      });
+    this.making.set(id, made);
+    return (await done)[0];
   }
 
-  private async make(request: FastifyRequest, id: string): Promise<Session> {
-    await this.beforeNewGuest(request);
-    const idHash = hashId(id);
-    let session: Session;
+  /** A session made on its own, for a first write whose work does not make it. */
+  private async create(session: NewSession): Promise<Session> {
     try {
-      session = await this.created.add({ idHash, csrfToken: tokenOf(id), createdAt: this.now() });
+      return await this.created.add(session);
     } catch (error) {
       // Another process made it a moment before: that one is the session.
-      const found = await this.store.findSession(idHash);
+      const found = await this.store.findSession(session.idHash);
       if (!found) throw error;
-      session = found;
+      return found;
     }
-    this.keep(id, session);
-    return session;
   }
 
   private setCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {

@@ -10,8 +10,9 @@ export interface Bus {
   /** Where arrivals go; set once, by the hub. */
   listen(deliver: Deliver): void;
   /**
-   * When this process last heard the bus (ms since the epoch): anything that came back over it, its own
-   * heartbeat included. A bus within one host is always heard.
+   * When this process last heard the bus, on its monotonic clock (`performance.now()` ms, so that a step
+   * of the wall clock is no silence): anything that came back over it, its own heartbeat included. A bus
+   * within one host is always heard.
    */
   heardAt(): number;
   /** Seconds this process's last heartbeat took to come back over the bus; null without one. */
@@ -34,7 +35,7 @@ export class LocalBus implements Bus {
   }
 
   heardAt(): number {
-    return Date.now();
+    return performance.now();
   }
 
   lag(): null {
@@ -47,11 +48,13 @@ export class LocalBus implements Bus {
 /**
  * The heartbeat of a bus between hosts: each process publishes one a second, so that it knows its
  * subscription still hears, and how long the way round takes. A heartbeat is "!<origin> <ms>", which no
- * key's message can be ("<origin> <key>", with an origin of letters, digits, "-" and "_").
+ * key's message can be ("<origin> <key>", with an origin of letters, digits, "-" and "_"). Only its
+ * sender reads the time in it, so it is that process's monotonic clock: a step of the wall clock between
+ * sending and hearing is no lag.
  */
 export class Heartbeat {
   static readonly EVERY_MS = 1000;
-  private heard = Date.now();
+  private heard = performance.now();
   private lastLag: number | null = null;
   private readonly timer: NodeJS.Timeout;
 
@@ -59,13 +62,13 @@ export class Heartbeat {
     private readonly origin: string,
     send: (message: string) => void,
   ) {
-    this.timer = setInterval(() => send(`!${origin} ${Date.now()}`), Heartbeat.EVERY_MS);
+    this.timer = setInterval(() => send(`!${origin} ${performance.now()}`), Heartbeat.EVERY_MS);
     this.timer.unref();
   }
 
   /** Notes a message that came over the bus; true when it was a heartbeat, which goes no further. */
   heardMessage(message: string): boolean {
-    const now = Date.now();
+    const now = performance.now();
     this.heard = now;
     if (!message.startsWith("!")) return false;
     const space = message.indexOf(" ");

@@ -169,7 +169,7 @@ describe("LiveHub", () => {
     const bus: Bus = {
       publish: (k) => deliver(k, false),
       listen: (d) => (deliver = d),
-      heardAt: () => Date.now(),
+      heardAt: () => performance.now(),
       lag: () => null,
       close: async () => {},
     };

@@ -41,6 +41,21 @@ describe("TimerWheel", () => {
     expect(wheel.size).toBe(0);
   });
 
+  it.each([
+    ["ahead", 3_600_000],
+    ["back", -3_600_000],
+  ])("expires each item on time when the wall clock steps an hour %s meanwhile", (_way, step) => {
+    const expired: string[] = [];
+    const wheel = new TimerWheel<string>(100, (item) => expired.push(item));
+    wheel.add("wait", 1000);
+    vi.advanceTimersByTime(200);
+    vi.setSystemTime(Date.now() + step);
+    vi.advanceTimersByTime(700);
+    expect(expired).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(expired).toEqual(["wait"]);
+  });
+
   it("keeps the right deadlines after lying idle", () => {
     const expired: string[] = [];
     const wheel = new TimerWheel<string>(100, (item) => expired.push(item));

@@ -11,7 +11,8 @@ export class TimerWheel<T> {
   constructor(
     private readonly resolutionMs: number,
     private readonly expire: (item: T) => void,
-    private readonly now: () => number = Date.now,
+    // Monotonic: a step of the wall clock must neither expire every wait at once nor hold them all.
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.swept = this.slot(this.now()) - 1;
   }

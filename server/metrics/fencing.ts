@@ -52,7 +52,7 @@ export class FencingMetrics {
       registers: [registry],
       aggregator: "min",
       collect() {
-        this.set(Date.now() - s.bus.heardAt() <= BUS_SILENCE_MS ? 1 : 0);
+        this.set(performance.now() - s.bus.heardAt() <= BUS_SILENCE_MS ? 1 : 0);
       },
     });
     new Gauge({

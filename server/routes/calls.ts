@@ -70,17 +70,18 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const { game_id, play_id } = request.params;
       try {
-        // The session and the play are looked up side by side; a bad form token is told first.
-        const [session, refused] = await Promise.allSettled([
-          ctx.sessions.checkCsrf(request),
-          ctx.service.refuseCall(game_id, play_id),
-        ]);
-        if (session.status === "rejected") throw session.reason;
-        if (refused.status === "rejected") throw refused.reason;
-        return callAnswer(
-          ctx.metrics,
-          refused.value ?? (await ctx.service.saveCall(session.value.playerId, play_id, request.body.call)),
-        );
+        // The session and the play are looked up side by side; a bad form token is told first. A visitor's
+        // first call makes its session in the call's own commit.
+        const refused = ctx.service.refuseCall(game_id, play_id);
+        refused.catch(() => {});
+        const refusal = await ctx.sessions.writeAs(request, async (who) => {
+          const refusal = await refused;
+          if (refusal) return [refusal, undefined];
+          if ("playerId" in who)
+            return [await ctx.service.saveCall(who.playerId, play_id, request.body.call), who];
+          return ctx.service.saveFirstCall(who, play_id, request.body.call);
+        });
+        return callAnswer(ctx.metrics, refusal);
       } catch (error) {
         countFailedCall(ctx.metrics, error);
         throw error;

@@ -7,10 +7,12 @@ import { LiveHub } from "../live/hub.ts";
 import { keys } from "../live/keys.ts";
 import { liveGame, newClient, statusShown, testServer, useTestServer } from "../testing/fixture.ts";
 
-// The server's clock and its timers, faked before the server starts so that it takes them; sockets and
-// the call queue's immediates stay real.
+// The server's clocks (the wall clock, and the monotonic one that times waits) and its timers, faked
+// before the server starts so that it takes them; sockets and the call queue's immediates stay real.
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+  });
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -2,6 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { GameServer } from "../start.ts";
 import { formBody, testServer } from "../testing/fixture.ts";
@@ -77,6 +78,30 @@ describe("the demo schedule", () => {
       expect((await second.service.listGames()).previous).toHaveLength(2);
       // The play's window is still open until its stored stop time, and nothing new was announced.
       expect((await second.service.currentPlay(live!))!.stopEpochs).toBeGreaterThan(second.service.now());
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("after a restart, moves the next game's kickoff to when the live game now ends", async () => {
+    const db = database();
+    const first = await testServer({ database: db, simulator: slow });
+    const [, scheduled] = await until(async () => {
+      const ids = await currentIds(first);
+      return ids.length === 2 && ids;
+    });
+    await first.close();
+    // As if the server had been down past the kickoff it announced.
+    const file = new Database(db);
+    file.prepare("UPDATE games SET starts_at = 1 WHERE id = ?").run(scheduled);
+    file.close();
+
+    const second = await testServer({ database: db, simulator: slow });
+    try {
+      const next = await second.service.getGame(scheduled!);
+      expect(next?.state).toBe("Not started");
+      // At least one more whole call window of the live game is still to come.
+      expect(next!.startsAt).toBeGreaterThan(second.service.now() + slow.callWindow);
     } finally {
       await second.close();
     }

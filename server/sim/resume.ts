@@ -140,6 +140,7 @@ export class GameRuns {
       await endWithoutRunner(this.d, game, run, script as string);
       return;
     }
+    if (run.kind === "sim") await this.moveSuccessor(run, script);
     const stop = new AbortController();
     const done = drive(
       service,
@@ -227,6 +228,17 @@ export class GameRuns {
       source: "sim",
     });
     await this.begin(game, { seed: m.seed, file: null, digest: null, after: run.gameId, dueAt: startsAt });
+  }
+
+  /**
+   * A game resumed after a while without a runner (a restart, a takeover) ends later than was announced:
+   * the next game's kickoff moves with it, so that the list never shows a kickoff gone by.
+   */
+  private async moveSuccessor(run: GameRun, steps: readonly Step[]): Promise<void> {
+    const next = (await this.d.runs.listRuns()).find((r) => r.after === run.gameId && r.step === 0);
+    if (!next) return;
+    const startsAt = this.d.service.now() + duration(steps, this.timings, run.step);
+    await this.d.service.updateGame(next.gameId, { startsAt });
   }
 }
 

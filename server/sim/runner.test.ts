@@ -1,5 +1,5 @@
 // A run's moves made again after a crash between their effect and the record's update change nothing twice.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameServer } from "../start.ts";
 import type { GameRun } from "../store/store.ts";
 import { gameInProgress, testServer } from "../testing/fixture.ts";
@@ -157,5 +157,41 @@ describe("a run that cannot write", () => {
     stop.abort();
     await done;
     expect(why[0]).toBe("its moves have failed for 0.5 s");
+  });
+
+  it("spends none of its patience on a step of the wall clock between failed moves", async () => {
+    const game = await gameInProgress(server);
+    const stop = new AbortController();
+    const why: string[] = [];
+    const wallClock = Date.now;
+    const clock = vi.spyOn(Date, "now");
+    let failed = 0;
+    let thirdMove!: () => void;
+    const moved = new Promise<void>((resolve) => (thirdMove = resolve));
+    const done = drive(
+      server.service,
+      () => {
+        // NTP steps the clock an hour ahead after the first failed move.
+        if (++failed === 2) clock.mockImplementation(() => wallClock() + 3_600_000);
+        if (failed === 3) thirdMove();
+        return Promise.reject(new Error("the database is gone"));
+      },
+      () => {},
+      await runOf(game.id, {}),
+      steps,
+      t,
+      log,
+      stop.signal,
+      { cannotWrite: (w) => void why.push(w), patience: 60 },
+    );
+    try {
+      // By the third move the second failure has been weighed against the patience.
+      await moved;
+    } finally {
+      stop.abort();
+      await done;
+      clock.mockRestore();
+    }
+    expect(why).toEqual([]);
   });
 });

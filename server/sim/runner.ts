@@ -145,6 +145,7 @@ export async function drive(
 ): Promise<void> {
   const wait = (seconds: number) => sleep(Math.max(0, seconds * 1000), undefined, { signal }).catch(() => {});
   let run = start;
+  /** When the moves began to fail, on the monotonic clock: a step of the wall clock is no patience spent. */
   let failingSince: number | null = null;
   const patience = hooks.patience ?? GIVE_UP_AFTER;
   while (!signal.aborted) {
@@ -177,8 +178,8 @@ export async function drive(
         hooks.cannotWrite?.(error.message);
         return;
       }
-      failingSince ??= service.now();
-      if (service.now() - failingSince >= patience)
+      failingSince ??= performance.now();
+      if (performance.now() - failingSince >= patience * 1000)
         hooks.cannotWrite?.(`its moves have failed for ${patience} s`);
       log.error({ err: error, gameId: run.gameId }, "a game's runner failed a move; trying it again");
       pause = RETRY_AFTER;

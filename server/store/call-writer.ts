@@ -1,12 +1,25 @@
 // The players' calls on their way to the store: calls arriving together share one transaction, and each is
-// answered once its group is committed.
-import type { CallRecord, CallStore } from "./store.ts";
+// answered once its group is committed. A visitor's first call makes its session in that same transaction.
+import type { CallRecord, CallStore, FirstCall, Session } from "./store.ts";
 import { WriteGroups } from "./write-groups.ts";
 
-/** Answers true once a call is saved, false when its play had its outcome first. */
-export function callWriter(store: Pick<CallStore, "saveCalls">): WriteGroups<CallRecord, boolean> {
+export interface CallSaved {
+  /** False when the call's play had its outcome first. */
+  saved: boolean;
+  /** A first call's session. */
+  session?: Session;
+}
+
+export function callWriter(
+  store: Pick<CallStore, "saveCalls">,
+): WriteGroups<CallRecord | FirstCall, CallSaved> {
   return new WriteGroups(async (calls) => {
-    const late = new Set(await store.saveCalls(calls));
-    return calls.map((c) => !late.has(c));
+    const { late, sessions } = await store.saveCalls(calls);
+    const lateOnes = new Set(late);
+    const made = new Map(sessions.map((s) => [s.idHash, s]));
+    return calls.map((c) => ({
+      saved: !lateOnes.has(c),
+      ...("session" in c && { session: made.get(c.session.idHash) }),
+    }));
   });
 }

@@ -13,7 +13,7 @@ import { postgresForTests } from "../testing/databases.ts";
 import { gameRecord, type NewGameRecord } from "../testing/records.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
-import type { CallRecord, GameRun, Store } from "./store.ts";
+import type { CallRecord, FirstCall, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
 
 interface Engine {
@@ -130,10 +130,17 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     call: c,
     calledAt,
   });
+  /** Scores the play's calls a group at a time until none is left, as the service does; the last answer. */
+  const scoreAll = async (writer: Store, playId: number, now: number, group: number) => {
+    for (;;) {
+      const step = await writer.scoreCalls(playId, now, scoreCall, group);
+      if (step !== "more") return step;
+    }
+  };
   /** Posts the outcome and scores every call, as the service does. */
   const resolve = async (playId: number, outcome: CallChoice, now = 200, group = 500) => {
     expect(await store.setOutcome(playId, outcome, `${outcome} for 3 yards`, null)).toBe(true);
-    while (!(await store.scoreCalls(playId, now, scoreCall, group)));
+    await scoreAll(store, playId, now, group);
   };
 
   describe("sessions and players", () => {
@@ -224,6 +231,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const g = await game();
       await store.updateGame(g.id, { scoreHome: 7 }, 150);
       expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, scoreAway: 0, state: "In progress" });
+      await store.updateGame(g.id, { startsAt: 900 }, 155);
+      expect(await store.getGame(g.id)).toMatchObject({ scoreHome: 7, startsAt: 900, state: "In progress" });
       await store.updateGame(g.id, { state: "Final" }, 160);
       expect(await store.unfinishedGames("operator")).toEqual([]);
       expect(await store.countFinalGames("operator")).toBe(1);
@@ -339,7 +348,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const [a, b] = [await guest(), await guest()];
       expect(
         await store.saveCalls([call(a, p.id, "Run"), call(b, p.id, "Pass"), call(a, p.id, "Kick")]),
-      ).toEqual([]);
+      ).toEqual({ late: [], sessions: [] });
       await store.saveCalls([call(b, p.id, "Kick")]);
       expect(await store.callCounts(p.id)).toEqual({ Run: 0, Pass: 0, Kick: 2 });
       expect(await store.acceptedCalls(p.id)).toBe(4);
@@ -357,9 +366,64 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       const a = await guest();
       await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
       const late = call(a, over.id);
-      expect(await store.saveCalls([call(a, open.id), late])).toEqual([late]);
+      expect(await store.saveCalls([call(a, open.id), late])).toEqual({ late: [late], sessions: [] });
       expect(await store.acceptedCalls(open.id)).toBe(1);
       expect(await store.acceptedCalls(over.id)).toBe(0);
+    });
+
+    it("makes first calls' sessions with the group, each with a guest of its own, or finds one made just before", async () => {
+      const [open, over] = [await play(), await play()];
+      await store.setOutcome(over.id, "Run", "Run for 1 yard", null);
+      const known = await guest();
+      // Another writer made this visitor's session a moment before its first call got here.
+      const before = await session("made-before", "tok-b");
+      const first = (idHash: string, playId: number, c: CallChoice = "Pass"): FirstCall => ({
+        session: { idHash, csrfToken: `tok-${idHash}`, createdAt: 7 },
+        playId,
+        call: c,
+        calledAt: 110,
+      });
+      const lateFirst = first("late", over.id);
+      const saved = await store.saveCalls([
+        call(known, open.id, "Run"),
+        first("new-1", open.id),
+        first("made-before", open.id, "Kick"),
+        lateFirst,
+        first("new-2", open.id),
+      ]);
+      // A late first call still makes its session, as any first write does.
+      expect(saved.late).toEqual([lateFirst]);
+      expect(saved.sessions.map((s) => [s.idHash, s.csrfToken])).toEqual([
+        ["new-1", "tok-new-1"],
+        ["made-before", "tok-b"],
+        ["late", "tok-late"],
+        ["new-2", "tok-new-2"],
+      ]);
+      const [made1, found, late, made2] = saved.sessions;
+      expect(found!.playerId).toBe(before.playerId);
+      expect(new Set([known, ...saved.sessions.map((s) => s.playerId)]).size).toBe(5);
+      for (const s of saved.sessions) expect(await store.findSession(s.idHash)).toEqual(s);
+      expect(await store.getCall(made1!.playerId, open.id)).toMatchObject({ call: "Pass" });
+      expect(await store.getCall(found!.playerId, open.id)).toMatchObject({ call: "Kick" });
+      expect(await store.getCall(made2!.playerId, open.id)).toMatchObject({ call: "Pass" });
+      expect(await store.getCall(late!.playerId, over.id)).toBeUndefined();
+      expect(await store.callCounts(open.id)).toEqual({ Run: 1, Pass: 2, Kick: 1 });
+      // No guest was made for the session found: one player per session, and the known one.
+      const all = await engine.rows();
+      expect(all.players?.length).toBe(5);
+    });
+
+    it("fails a group with a first call and a player who does not exist, making no session", async () => {
+      const p = await play();
+      const firstCall: FirstCall = {
+        session: { idHash: "never", csrfToken: "t", createdAt: 7 },
+        playId: p.id,
+        call: "Run",
+        calledAt: 110,
+      };
+      await expect(store.saveCalls([firstCall, call(999_999, p.id)])).rejects.toThrow();
+      expect(await store.findSession("never")).toBeUndefined();
+      expect(await store.acceptedCalls(p.id)).toBe(0);
     });
 
     it("reads many players' calls of one play at once, each player with its own totals", async () => {
@@ -402,7 +466,7 @@ describe.each(engines)("the store on %s", (_name, engine) => {
     it("scores nothing before the outcome", async () => {
       const p = await play();
       await store.saveCalls([call(await guest(), p.id)]);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 10)).toBe(false);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 10)).toBe("more");
       expect(
         (await store.getCall((await store.findSession(`hash-${sessions}`))!.playerId, p.id))?.correct,
       ).toBeNull();
@@ -415,12 +479,12 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       await store.saveCalls(players.map((id, i) => call(id, p.id, i % 2 === 0 ? "Run" : "Pass")));
       await store.setOutcome(p.id, "Run", "Run for 4 yards", null);
       expect(await store.hasScoredCalls(g.id)).toBe(false);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe("more");
       expect((await store.unresolvedPlays(g.id)).map((x) => x.id)).toEqual([p.id]);
       expect(await store.hasScoredCalls(g.id)).toBe(true);
-      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe(false);
-      expect(await store.scoreCalls(p.id, 250, scoreCall, 2)).toBe(true);
-      expect(await store.scoreCalls(p.id, 300, scoreCall, 2)).toBe(true);
+      expect(await store.scoreCalls(p.id, 200, scoreCall, 2)).toBe("more");
+      expect(await store.scoreCalls(p.id, 250, scoreCall, 2)).toBe("resolvedNow");
+      expect(await store.scoreCalls(p.id, 300, scoreCall, 2)).toBe("resolvedBefore");
       expect((await store.getPlay(p.id))?.resolvedAt).toBe(250);
       expect(await store.unresolvedPlays(g.id)).toEqual([]);
       const totals = await Promise.all(players.map((id) => store.getPlayer(id)));
@@ -488,26 +552,31 @@ describe.each(engines)("the store on %s", (_name, engine) => {
       expect((await store.getCall(a, again.id))?.badge).toBe(BADGES.firstCorrect);
     });
 
-    it("scores each call once when several writers score the same play at the same time", async () => {
-      const p = await play();
-      const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
-      await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
-      await store.setOutcome(p.id, "Pass", "Pass for 5 yards", null);
-      const scorer = async () => {
-        while (!(await store.scoreCalls(p.id, 200, scoreCall, 3)));
-      };
-      const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
-      opened.push(...others);
-      await Promise.all([
-        scorer(),
-        ...others.map((o) =>
-          (async () => {
-            while (!(await o.scoreCalls(p.id, 200, scoreCall, 3)));
-          })(),
-        ),
-      ]);
-      for (const id of players) expect(await store.getPlayer(id)).toMatchObject({ points: 10, callsMade: 1 });
-    });
+    // Several processes score a held outcome at its release: each call must be scored once, and the
+    // play counted as resolved by one of them only.
+    it.each([
+      ["an outcome", (id: number) => store.setOutcome(id, "Pass", "Pass for 5 yards", 150), 10],
+      ["a void", (id: number) => store.voidPlay(id, "Penalty", 140, 150), 0],
+    ])(
+      "scores each call of %s once and resolves it once when several writers score it at the same time",
+      async (_name, hold, points) => {
+        const p = await play();
+        const players = await Promise.all(Array.from({ length: 12 }, () => guest()));
+        await store.saveCalls(players.map((id) => call(id, p.id, "Pass")));
+        expect(await hold(p.id)).toBe(true);
+        const others = await Promise.all([1, 2, 3].map(() => engine.reopen()));
+        opened.push(...others);
+        const steps = await Promise.all(
+          [store, ...others].map((writer, i) => scoreAll(writer, p.id, 200 + i, 3)),
+        );
+        expect(steps.filter((s) => s === "resolvedNow")).toHaveLength(1);
+        expect(steps.filter((s) => s === "resolvedBefore")).toHaveLength(3);
+        // The play keeps the time of the one scorer that resolved it.
+        expect((await store.getPlay(p.id))?.resolvedAt).toBe(200 + steps.indexOf("resolvedNow"));
+        for (const id of players)
+          expect(await store.getPlayer(id)).toMatchObject({ points, callsMade: points ? 1 : 0 });
+      },
+    );
 
     it("scores every call saved before the outcome and refuses every call after, when they meet", async () => {
       const others = await Promise.all([1, 2].map(() => engine.reopen()));
@@ -526,8 +595,8 @@ describe.each(engines)("the store on %s", (_name, engine) => {
           Promise.all(saves),
           writers[round % writers.length]!.setOutcome(p.id, "Run", "Run for 2 yards", null),
         ]);
-        while (!(await store.scoreCalls(p.id, 200, scoreCall, 7)));
-        const refused = new Set(refusedLists.flat().map((c) => c.playerId));
+        await scoreAll(store, p.id, 200, 7);
+        const refused = new Set(refusedLists.flatMap((r) => r.late).map((c) => c.playerId));
         for (const id of players) {
           const c = await store.getCall(id, p.id);
           if (refused.has(id)) expect(c).toBeUndefined();

@@ -30,6 +30,22 @@ export interface CallRecord {
   calledAt: number;
 }
 
+/** A visitor's first call: its session, with a new guest player, is made in the call's own transaction. */
+export interface FirstCall extends Omit<CallRecord, "playerId"> {
+  session: NewSession;
+}
+
+/** What saving a group of calls did. */
+export interface SavedCalls<C> {
+  /** The calls not saved because their play has its outcome. */
+  late: C[];
+  /**
+   * The sessions of the group's first calls, in their order: made with it, or by another process a moment
+   * before (two first writes of one visitor make one session), whether or not their call was late.
+   */
+  sessions: Session[];
+}
+
 export interface LeaderRow {
   playerId: number;
   username: string | null;
@@ -165,13 +181,20 @@ export interface PlayerCall {
   call: ScoredCall | undefined;
 }
 
+/**
+ * Where a play's scoring stands after one `scoreCalls`: calls (or the outcome) are still to come; this
+ * call marked the play resolved; or it was resolved already, by another scorer.
+ */
+export type ScoringStep = "more" | "resolvedNow" | "resolvedBefore";
+
 /** Calls, and the scoring of a play's calls once its outcome is known. */
 export interface CallStore {
   /**
    * Saves calls in one transaction, committed when the promise resolves; a later call of a player for the
-   * same play replaces the earlier one. Answers the calls not saved because their play has its outcome.
+   * same play replaces the earlier one. First calls make their sessions in the same transaction, so that a
+   * visitor's first call waits for one commit, not two.
    */
-  saveCalls(calls: readonly CallRecord[]): Promise<CallRecord[]>;
+  saveCalls<C extends CallRecord | FirstCall>(calls: readonly C[]): Promise<SavedCalls<C>>;
   callCounts(playId: number): Promise<Record<CallChoice, number>>;
   getCall(playerId: number, playId: number): Promise<ScoredCall | undefined>;
   /**
@@ -190,10 +213,11 @@ export interface CallStore {
   setOutcome(playId: number, outcome: CallChoice, result: string, releaseAt: number | null): Promise<boolean>;
   /**
    * Scores up to `limit` calls of the play not scored yet against its outcome, with their players' totals,
-   * in one transaction; when none is left the play is marked resolved at `now`. True once it is. Every
-   * call is scored once, whoever else scores the same play at the same time.
+   * in one transaction; when none is left the play is marked resolved at `now`. Every call is scored
+   * once, whoever else scores the same play at the same time, and exactly one of the scorers of a play,
+   * in any process, is answered "resolvedNow": what is done once per play goes with that answer.
    */
-  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<boolean>;
+  scoreCalls(playId: number, now: number, scorer: Scorer, limit: number): Promise<ScoringStep>;
   /**
    * The `limit` to score with: small where a group holds this process's event loop while it is written
    * (SQLite), large where each group costs round trips to a database on another host (PostgreSQL).

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../server/testing/until.ts";
-import type { Report } from "./phones.ts";
+import type { PhoneCall, Report } from "./phones.ts";
 import { GameDay, type Server, type Setup, TOOLS } from "./services.ts";
 
 const missing = TOOLS.filter((t) => {
@@ -268,6 +268,32 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
             ? `a new runner ${taken ? `${((taken.from - fault.at) / 1000).toFixed(1)} s after the fault` : "never came"};`
             : "",
           `statuses ${JSON.stringify(report.statuses)}`,
+        ].join(" "),
+      );
+      // The slowest calls' stories: the phone's first (its session is made then) or a later one, sent once
+      // more, passed on by nginx (the hosts it went to, in order), when against the fault and the play.
+      const opened = new Map(all.map((p) => [p.id, p.openedAt]));
+      const firsts = new Set(phones.flatMap((ph) => ph.calls.slice(0, 1)));
+      const took = (c: PhoneCall) => c.ackAt! - c.sentAt;
+      const secs = (ms: number) => (ms / 1000).toFixed(2);
+      const story = (c: PhoneCall) =>
+        [
+          `${secs(took(c))} s, ${firsts.has(c) ? "first" : "later"},`,
+          `sent ${secs(c.sentAt - fault.at)} s after the fault, ${secs(c.sentAt - (opened.get(c.playId) ?? NaN))} s into play ${c.playId}:`,
+          c.tries
+            .map((t) => `${t.status} in ${secs(t.answeredAt - t.sentAt)} s via ${t.upstream}`)
+            .join(", then "),
+        ].join(" ");
+      const slow = acked.filter((c) => took(c) > 500).sort((a, b) => took(b) - took(a));
+      console.log(
+        [
+          `first calls answered in ${spread(acked.filter((c) => firsts.has(c)).map(took))},`,
+          `later ones in ${spread(acked.filter((c) => !firsts.has(c)).map(took))};`,
+          `of the ${slow.length} over 0.5 s, first ${slow.filter((c) => firsts.has(c)).length},`,
+          `sent twice ${slow.filter((c) => c.tries.length > 1).length},`,
+          `passed on by nginx ${slow.filter((c) => c.tries.some((t) => t.upstream?.includes(","))).length},`,
+          `sent within 5 s of the fault ${slow.filter((c) => Math.abs(c.sentAt - fault.at) < 5000).length}; the slowest:`,
+          ...slow.slice(0, 10).map((c) => `\n  ${story(c)}`),
         ].join(" "),
       );
 

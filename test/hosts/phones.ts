@@ -21,11 +21,22 @@ export interface Result {
   score: string;
 }
 
+/** One send of a call: how it went, and where nginx took it. */
+export interface CallTry {
+  sentAt: number;
+  answeredAt: number;
+  /** The HTTP status, or "failed" when no answer came. */
+  status: number | "failed";
+  /** The hosts nginx passed it to, in order (its own header). */
+  upstream?: string;
+}
+
 export interface PhoneCall {
   playId: number;
   call: string;
   /** When it was first sent. */
   sentAt: number;
+  tries: CallTry[];
   /** When "success" came back. */
   ackAt?: number;
   /** The reason of a refusal, or "failed" when neither try got an answer. */
@@ -58,6 +69,7 @@ interface Answer {
   status: number;
   body: string;
   setCookie?: string;
+  upstream?: string;
 }
 
 let base = "";
@@ -90,7 +102,12 @@ function http(phone: Phone | null, agent: Agent, method: "GET" | "POST", path: s
         res.setEncoding("utf8").on("data", (c) => (text += c));
         res.on("end", () => {
           count(`${method} ${res.statusCode}`);
-          resolve({ status: res.statusCode!, body: text, setCookie: res.headers["set-cookie"]?.[0] });
+          resolve({
+            status: res.statusCode!,
+            body: text,
+            setCookie: res.headers["set-cookie"]?.[0],
+            upstream: res.headers["x-upstream"] as string | undefined,
+          });
         });
         res.on("error", reject);
       },
@@ -136,21 +153,33 @@ async function join(count: number, addresses: string[]): Promise<number> {
   return phones.length;
 }
 
-/** One try at a call; null when no answer came. */
-async function sendCall(phone: Phone, gameId: number, playId: number, call: string) {
+/** One try at a call, noted in `tries` when given; null when no answer came. */
+async function sendCall(phone: Phone, gameId: number, playId: number, call: string, tries?: CallTry[]) {
   const body = `&call=${call}&csrfmiddlewaretoken=${encodeURIComponent(phone.token)}`;
-  return http(phone, phone.agent, "POST", `/zorvane/games/${gameId}/plays/${playId}/vote/`, body).catch(
-    () => null,
-  );
+  const sentAt = Date.now();
+  const a = await http(
+    phone,
+    phone.agent,
+    "POST",
+    `/zorvane/games/${gameId}/plays/${playId}/vote/`,
+    body,
+  ).catch(() => null);
+  tries?.push({
+    sentAt,
+    answeredAt: Date.now(),
+    status: a?.status ?? "failed",
+    upstream: a?.upstream,
+  });
+  return a;
 }
 
 async function callOnce(phone: Phone, index: number, gameId: number, play: PlaySeen, stopMs: number) {
   const call = CALLS[(index + play.play_id) % 3]!;
-  const record: PhoneCall = { playId: play.play_id, call, sentAt: Date.now() };
+  const record: PhoneCall = { playId: play.play_id, call, sentAt: Date.now(), tries: [] };
   phone.calls.push(record);
-  let a = await sendCall(phone, gameId, play.play_id, call);
+  let a = await sendCall(phone, gameId, play.play_id, call, record.tries);
   if ((!a || a.status === 502 || a.status === 503) && Date.now() < stopMs)
-    a = await sendCall(phone, gameId, play.play_id, call);
+    a = await sendCall(phone, gameId, play.play_id, call, record.tries);
   if (a?.status !== 200) {
     record.refused = a ? `HTTP ${a.status}` : "failed";
     return;

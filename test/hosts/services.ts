@@ -228,7 +228,9 @@ export class GameDay {
       .replace(/^\s*server\s+\S+:8080\b[^;]*;\n/gm, "")
       .replace(/upstream zorvane \{\n/, (m) => m + servers)
       .replace(/^\s*listen \[::\]:80\b[^;]*;\n/m, "")
-      .replace(/listen 80\b/, `listen ${this.lb.address}:80`);
+      .replace(/listen 80\b/, `listen ${this.lb.address}:80`)
+      // Which hosts a request went to, in order, so that the phones can tell a slow call's story.
+      .replace(/^(\s*)server_name _;\n/m, (m, i) => `${m}${i}add_header X-Upstream $upstream_addr always;\n`);
     writeFileSync(
       join(this.dir, "nginx.conf"),
       nginxMain({ temp, site: ours, workers: 2, connections: 16384, files: 65536 }),

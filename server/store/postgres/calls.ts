@@ -17,19 +17,25 @@ import {
   type PlayerRow,
   type PlayRow,
   qualified,
+  type SessionRow,
   toPlay,
   toPlayer,
   toPlayerCall,
   toScoredCall,
+  toSession,
 } from "../rows.ts";
-import type { CallRecord, CallStore } from "../store.ts";
-import { commitWith, first, mutate, type Pool, rows, transaction } from "./db.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
+import { commitWith, first, mutate, type Pool, type Queryable, rows, transaction } from "./db.ts";
+import { makeSessions } from "./players.ts";
 
-/** The calls of one group, the last of each player and play kept, with how many it stands for. */
-function latestCalls(calls: readonly CallRecord[]) {
-  const byKey = new Map<string, { call: CallRecord; n: number }>();
+/** The player's, or for a first call its session's. */
+const caller = (c: CallRecord | FirstCall) => ("session" in c ? `s ${c.session.idHash}` : `p ${c.playerId}`);
+
+/** The calls of one group, the last of each caller and play kept, with how many it stands for. */
+function latestCalls(calls: readonly (CallRecord | FirstCall)[]) {
+  const byKey = new Map<string, { call: CallRecord | FirstCall; n: number }>();
   for (const call of calls) {
-    const key = `${call.playerId}:${call.playId}`;
+    const key = `${caller(call)} ${call.playId}`;
     byKey.set(key, { call, n: (byKey.get(key)?.n ?? 0) + 1 });
   }
   return [...byKey.values()];
@@ -39,31 +45,60 @@ export function postgresCalls(pool: Pool): CallStore {
   return {
     // A group costs this process a few milliseconds for each hundred calls, and two round trips.
     scoringGroup: 1000,
-    async saveCalls(calls) {
-      if (calls.length === 0) return [];
+    async saveCalls<C extends CallRecord | FirstCall>(calls: readonly C[]): Promise<SavedCalls<C>> {
+      if (calls.length === 0) return { late: [], sessions: [] };
       const latest = latestCalls(calls);
-      // One statement for the whole group: one round trip, one commit.
-      const saved = await rows<{ player_id: number; play_id: number }>(
-        pool,
-        `INSERT INTO calls (player_id, play_id, call, called_at, changes)
-         SELECT u.player_id, u.play_id, u.call, u.called_at, u.n
-         FROM unnest($1::integer[], $2::integer[], $3::text[], $4::double precision[], $5::integer[])
-           AS u(player_id, play_id, call, called_at, n)
-         JOIN (SELECT id FROM plays WHERE id = ANY($2::integer[]) AND outcome IS NULL FOR SHARE) p
-           ON p.id = u.play_id
-         ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at,
-           changes = calls.changes + excluded.changes
-         RETURNING player_id, play_id`,
-        [
-          latest.map((l) => l.call.playerId),
-          latest.map((l) => l.call.playId),
-          latest.map((l) => l.call.call),
-          latest.map((l) => l.call.calledAt),
-          latest.map((l) => l.n),
-        ],
-      );
+      const firsts = calls.flatMap((c) => ("session" in c ? [c.session] : []));
+      const hashes = firsts.map((s) => s.idHash);
+      // One statement for the calls: one round trip, one commit. A first call names its session, which the
+      // statement before it made (or found made by another process), in the same transaction.
+      const save = (db: Queryable) =>
+        rows<{ player_id: number; play_id: number }>(
+          db,
+          `INSERT INTO calls (player_id, play_id, call, called_at, changes)
+           SELECT coalesce(u.player_id, s.player_id), u.play_id, u.call, u.called_at, u.n
+           FROM unnest($1::integer[], $2::text[], $3::integer[], $4::text[], $5::double precision[],
+             $6::integer[]) AS u(player_id, id_hash, play_id, call, called_at, n)
+           LEFT JOIN sessions s ON s.id_hash = u.id_hash
+           JOIN (SELECT id FROM plays WHERE id = ANY($3::integer[]) AND outcome IS NULL FOR SHARE) p
+             ON p.id = u.play_id
+           ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at,
+             changes = calls.changes + excluded.changes
+           RETURNING player_id, play_id`,
+          [
+            latest.map(({ call: c }) => ("session" in c ? null : c.playerId)),
+            latest.map(({ call: c }) => ("session" in c ? c.session.idHash : null)),
+            latest.map((l) => l.call.playId),
+            latest.map((l) => l.call.call),
+            latest.map((l) => l.call.calledAt),
+            latest.map((l) => l.n),
+          ],
+        );
+      // Far from the database all three go out at once with BEGIN and COMMIT: one round trip.
+      const [saved, sessions] = firsts.length
+        ? await transaction(pool, async (c) => {
+            const [[, s, found]] = await commitWith(c, [
+              Promise.all([
+                makeSessions(c, firsts, true),
+                save(c),
+                rows<SessionRow>(
+                  c,
+                  "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ANY($1::text[])",
+                  [hashes],
+                ),
+              ]),
+            ]);
+            return [s, found] as const;
+          })
+        : [await save(pool), []];
+      const byHash = new Map(sessions.map((r) => [r.id_hash, toSession(r)]));
+      const playerOf = (c: CallRecord | FirstCall) =>
+        "session" in c ? byHash.get(c.session.idHash)?.playerId : c.playerId;
       const done = new Set(saved.map((r) => `${r.player_id}:${r.play_id}`));
-      return calls.filter((c) => !done.has(`${c.playerId}:${c.playId}`));
+      return {
+        late: calls.filter((c) => !done.has(`${playerOf(c)}:${c.playId}`)),
+        sessions: hashes.map((h) => byHash.get(h)!),
+      };
     },
     callCounts: async (playId) =>
       countsByCall(
@@ -118,8 +153,14 @@ export function postgresCalls(pool: Pool): CallStore {
     // writes with the COMMIT.
     scoreCalls: (playId, now, scorer, limit) =>
       transaction(pool, async (c) => {
-        const resolved = () =>
-          mutate(c, "UPDATE plays SET resolved_at = COALESCE(resolved_at, $1) WHERE id = $2", [now, playId]);
+        // Marks it only once: the one scorer that changes the row is the one that resolved the play.
+        const resolved = async (): Promise<ScoringStep> =>
+          (await mutate(c, "UPDATE plays SET resolved_at = $1 WHERE id = $2 AND resolved_at IS NULL", [
+            now,
+            playId,
+          ])) === 1
+            ? "resolvedNow"
+            : "resolvedBefore";
         // The play's row is locked first, then its players in id order, as every scoring locks them.
         const [play, unscored] = await Promise.all([
           first<{ outcome: CallChoice | null; voided: number }>(
@@ -137,11 +178,8 @@ export function postgresCalls(pool: Pool): CallStore {
           ),
         ]);
         // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
-        if (play?.voided) {
-          await commitWith(c, [resolved()]);
-          return true;
-        }
-        if (!play?.outcome) return false;
+        if (play?.voided) return (await commitWith(c, [resolved()]))[0]!;
+        if (!play?.outcome) return "more";
         const writes = scoreWrites(
           unscored.map((r) => ({ player: toPlayer(r), call: r.call, badges: new Set(r.badges) })),
           play.outcome,
@@ -150,8 +188,8 @@ export function postgresCalls(pool: Pool): CallStore {
         const done = unscored.length < limit;
         const earned = writes.flatMap((w) => w.earned.map((badge) => ({ id: w.playerId, badge })));
         const ids = writes.map((w) => w.playerId);
-        await commitWith(c, [
-          ...(writes.length === 0
+        const scored =
+          writes.length === 0
             ? []
             : [
                 mutate(
@@ -195,10 +233,10 @@ export function postgresCalls(pool: Pool): CallStore {
                     now,
                   ],
                 ),
-              ]),
-          ...(done ? [resolved()] : []),
-        ]);
-        return done;
+              ];
+        const marked = done ? resolved() : null;
+        await commitWith<unknown>(c, marked ? [...scored, marked] : scored);
+        return marked ? await marked : "more";
       }),
     unresolvedPlays: async (gameId) =>
       (

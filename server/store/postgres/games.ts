@@ -40,10 +40,20 @@ export function postgresGames(pool: Pool): GameStore {
           `UPDATE games SET state = COALESCE($1::text, state), score_home = COALESCE($2::integer, score_home),
              score_away = COALESCE($3::integer, score_away), game_clock = COALESCE($4::text, game_clock),
              broadcast_delay = COALESCE($7::double precision, broadcast_delay),
+             starts_at = COALESCE($8::double precision, starts_at),
              ended_at = CASE WHEN $1::text IS NULL THEN ended_at WHEN $1::text = 'Final'
                THEN COALESCE(ended_at, $5) ELSE NULL END
            WHERE id = $6 RETURNING ${GAME}`,
-          [p.state ?? null, p.scoreHome ?? null, p.scoreAway ?? null, p.gameClock ?? null, now, id, delay],
+          [
+            p.state ?? null,
+            p.scoreHome ?? null,
+            p.scoreAway ?? null,
+            p.gameClock ?? null,
+            now,
+            id,
+            delay,
+            p.startsAt ?? null,
+          ],
         );
         return r && toGame(r);
       };

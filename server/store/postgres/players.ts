@@ -2,9 +2,33 @@
 import DataLoader from "dataloader";
 import type pg from "pg";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { PlayerStore, Session } from "../store.ts";
-import { first, mutate, rows, transaction } from "./db.ts";
+import type { NewSession, PlayerStore, Session } from "../store.ts";
+import { first, mutate, type Queryable, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
+
+/**
+ * New sessions, each with a new guest player, in one statement; answers those made. Each guest's id is
+ * drawn first, so that a session and its player are paired by it whatever order the rows are written in.
+ * An id already taken fails the statement, or with `skipTaken` leaves that session as it is.
+ */
+export function makeSessions(db: Queryable, sessions: readonly NewSession[], skipTaken = false) {
+  return rows<{ id_hash: string; player_id: number }>(
+    db,
+    `WITH s AS MATERIALIZED (
+       SELECT nextval(pg_get_serial_sequence('players', 'id'))::integer AS player_id, u.*
+       FROM unnest($1::text[], $2::text[], $3::double precision[]) AS u(id_hash, csrf_token, created_at)
+     ), made AS (
+       INSERT INTO sessions (id_hash, player_id, csrf_token, created_at)
+       SELECT id_hash, player_id, csrf_token, created_at FROM s
+       ${skipTaken ? "ON CONFLICT (id_hash) DO NOTHING" : ""}
+       RETURNING id_hash, player_id, created_at
+     ), p AS (
+       INSERT INTO players (id, created_at) SELECT player_id, created_at FROM made
+     )
+     SELECT id_hash, player_id FROM made`,
+    [sessions.map((s) => s.idHash), sessions.map((s) => s.csrfToken), sessions.map((s) => s.createdAt)],
+  );
+}
 
 export function postgresPlayers(pool: pg.Pool): PlayerStore {
   const player = async (sql: string, param: unknown) => {
@@ -30,21 +54,7 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
   return {
     async createSessions(sessions) {
       if (sessions.length === 0) return [];
-      // One statement for the group: each session's guest id is drawn first, so that the players and the
-      // sessions made from it are paired by that id, whatever order the rows are written in.
-      const made = await rows<{ id_hash: string; player_id: number }>(
-        pool,
-        `WITH s AS MATERIALIZED (
-           SELECT nextval(pg_get_serial_sequence('players', 'id'))::integer AS player_id, u.*
-           FROM unnest($1::text[], $2::text[], $3::double precision[]) AS u(id_hash, csrf_token, created_at)
-         ), p AS (
-           INSERT INTO players (id, created_at) SELECT player_id, created_at FROM s
-         )
-         INSERT INTO sessions (id_hash, player_id, csrf_token, created_at)
-         SELECT id_hash, player_id, csrf_token, created_at FROM s
-         RETURNING id_hash, player_id`,
-        [sessions.map((s) => s.idHash), sessions.map((s) => s.csrfToken), sessions.map((s) => s.createdAt)],
-      );
+      const made = await makeSessions(pool, sessions);
       const players = new Map(made.map((r) => [r.id_hash, r.player_id]));
       return sessions.map(({ idHash, csrfToken }) => ({ idHash, playerId: players.get(idHash)!, csrfToken }));
     },

@@ -131,6 +131,14 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
     service.forgetAll();
     const cold = await measured(() => service.submitCall(b!, game.id, play.id, "Pass"));
     expect(cold).toMatchObject({ value: undefined, depth: 2 });
+    // A visitor's first call makes its session and guest in the call's own commit, not in one before it.
+    const session = { idHash: `rt-${++sessions}`, csrfToken: "t", createdAt: 0 };
+    const first = await measured(() => service.saveFirstCall(session, play.id, "Kick"));
+    expect(first.depth).toBe(1);
+    expect(first.value).toEqual([
+      undefined,
+      { idHash: session.idHash, csrfToken: "t", playerId: expect.any(Number) },
+    ]);
     await service.close();
   });
 

@@ -4,8 +4,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { liveGame, newClient, testServer } from "../../testing/fixture.ts";
+import type { Store } from "../store.ts";
+import { retryWhenBusy } from "./busy.ts";
 
 describe("a write lock held by another process", () => {
   it("leaves reads and held long polls answered, and a call waits for the lock and is then saved", async () => {
@@ -41,5 +43,26 @@ describe("a write lock held by another process", () => {
       holder.close();
       await server.close();
     }
+  });
+});
+
+describe("a store call that meets a held lock", () => {
+  it("is tried again, not given up, when the wall clock steps ahead while it waits", async () => {
+    const wallClock = Date.now;
+    const clock = vi.spyOn(Date, "now");
+    let tries = 0;
+    const store = retryWhenBusy({
+      getGame: async () => {
+        if (++tries > 1) return { id: 1 };
+        clock.mockImplementation(() => wallClock() + 3_600_000);
+        throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+      },
+    } as unknown as Store);
+    try {
+      expect(await store.getGame(1)).toEqual({ id: 1 });
+    } finally {
+      clock.mockRestore();
+    }
+    expect(tries).toBe(2);
   });
 });

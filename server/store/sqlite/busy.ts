@@ -20,7 +20,8 @@ export const BUSY_RETRY: BusyRetry = { firstMs: 5, maxMs: 100, giveUpMs: 10_000 
 
 const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
 
-export function retryWhenBusy(store: Store, o: BusyRetry = BUSY_RETRY, now = Date.now): Store {
+/** `now`: a monotonic clock, ms, so that a step of the wall clock neither ends nor stretches the wait. */
+export function retryWhenBusy(store: Store, o: BusyRetry = BUSY_RETRY, now = () => performance.now()): Store {
   return wrapMethods(store, [...WRITES, ...READS], async (_name, run) => {
     const started = now();
     let wait = o.firstMs;

@@ -18,7 +18,8 @@ import {
   toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
-import type { CallRecord, CallStore } from "../store.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
+import { sessionMaker } from "./players.ts";
 
 export function sqliteCalls(db: Database.Database): CallStore {
   const q = {
@@ -58,8 +59,9 @@ export function sqliteCalls(db: Database.Database): CallStore {
       `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")} FROM calls c JOIN players p ON p.id = c.player_id
        WHERE c.play_id = ? AND c.correct IS NULL ORDER BY c.player_id LIMIT ?`,
     ),
+    // Marks it only once: the one scorer that changes the row is the one that resolved the play.
     markResolved: db.prepare<[number, number]>(
-      "UPDATE plays SET resolved_at = COALESCE(resolved_at, ?) WHERE id = ?",
+      "UPDATE plays SET resolved_at = ? WHERE id = ? AND resolved_at IS NULL",
     ),
     unresolvedPlays: db.prepare<[number], PlayRow>(
       `SELECT ${PLAY_COLUMNS} FROM plays
@@ -87,19 +89,30 @@ export function sqliteCalls(db: Database.Database): CallStore {
     ),
   };
 
-  const saveCalls = db.transaction((calls: readonly CallRecord[]) =>
-    calls.filter((c) => q.upsertCall.run(c.playerId, c.call, c.calledAt, c.playId).changes === 0),
-  );
+  const sessions = sessionMaker(db);
+  const saveCalls = db.transaction(<C extends CallRecord | FirstCall>(calls: readonly C[]): SavedCalls<C> => {
+    // A first call makes its session first, in the same transaction.
+    const made = new Map(
+      calls.flatMap((c) =>
+        "session" in c ? [[c.session.idHash, sessions.findOrMake(c.session)] as const] : [],
+      ),
+    );
+    const playerOf = (c: C) => ("session" in c ? made.get(c.session.idHash)!.playerId : c.playerId);
+    return {
+      late: calls.filter((c) => q.upsertCall.run(playerOf(c), c.call, c.calledAt, c.playId).changes === 0),
+      sessions: calls.flatMap((c) => ("session" in c ? [made.get(c.session.idHash)!] : [])),
+    };
+  });
+
+  const resolve = (playId: number, now: number): ScoringStep =>
+    q.markResolved.run(now, playId).changes === 1 ? "resolvedNow" : "resolvedBefore";
 
   const scoreCalls = db.transaction((playId: number, now: number, scorer: Scorer, limit: number) => {
     const play = q.playOutcome.get(playId);
     // A void play scores nothing: it is only marked resolved (a broadcast delay held it back until now).
-    if (play?.voided) {
-      q.markResolved.run(now, playId);
-      return true;
-    }
+    if (play?.voided) return resolve(playId, now);
     const outcome = play?.outcome;
-    if (!outcome) return false;
+    if (!outcome) return "more";
     const calls = q.unscored.all(playId, limit).map((r) => ({
       player: toPlayer(r),
       call: r.call,
@@ -110,13 +123,13 @@ export function sqliteCalls(db: Database.Database): CallStore {
       q.scoreCall.run(w.correct, w.points, w.notifications, w.badge, w.playerId, playId);
       q.scorePlayer.run({ points: w.points, correct: w.correct, streak: w.streak, id: w.playerId, now });
     }
-    if (calls.length === limit) return false;
-    q.markResolved.run(now, playId);
-    return true;
+    if (calls.length === limit) return "more";
+    return resolve(playId, now);
   });
 
   return {
-    saveCalls: async (calls) => saveCalls(calls),
+    saveCalls: async <C extends CallRecord | FirstCall>(calls: readonly C[]) =>
+      saveCalls(calls) as SavedCalls<C>,
     callCounts: async (playId) => countsByCall(q.callCounts.all(playId)),
     async getCall(playerId, playId) {
       const r = q.getCall.get(playerId, playId);

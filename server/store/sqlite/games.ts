@@ -17,6 +17,7 @@ interface GameChange {
   away: number | null;
   clock: string | null;
   delay: number | null;
+  starts: number | null;
   now: number;
   id: number;
 }
@@ -35,7 +36,7 @@ export function sqliteGames(db: Database.Database): GameStore {
     updateGame: db.prepare<GameChange>(
       `UPDATE games SET state = COALESCE(@state, state), score_home = COALESCE(@home, score_home),
          score_away = COALESCE(@away, score_away), game_clock = COALESCE(@clock, game_clock),
-         broadcast_delay = COALESCE(@delay, broadcast_delay),
+         broadcast_delay = COALESCE(@delay, broadcast_delay), starts_at = COALESCE(@starts, starts_at),
          ended_at = CASE WHEN @state IS NULL THEN ended_at WHEN @state = 'Final' THEN COALESCE(ended_at, @now) ELSE NULL END
        WHERE id = @id`,
     ),
@@ -117,6 +118,7 @@ export function sqliteGames(db: Database.Database): GameStore {
         away: p.scoreAway ?? null,
         clock: p.gameClock ?? null,
         delay: p.broadcastDelay ?? null,
+        starts: p.startsAt ?? null,
         now,
         id,
       }),

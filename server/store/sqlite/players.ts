@@ -1,18 +1,41 @@
 // Sessions and players on SQLite.
 import type Database from "better-sqlite3";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { NewSession, PlayerStore, Registration } from "../store.ts";
+import type { NewSession, PlayerStore, Registration, Session } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
+/** Sessions made inside a transaction under way, each with a new guest player. */
+export function sessionMaker(db: Database.Database) {
+  const insertPlayer = db.prepare<[number]>("INSERT INTO players (created_at) VALUES (?)");
+  const insertSession = db.prepare<[string, number, string, number]>(
+    "INSERT INTO sessions (id_hash, player_id, csrf_token, created_at) VALUES (?, ?, ?, ?)",
+  );
+  const find = db.prepare<[string], SessionRow>(
+    "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ?",
+  );
+  /** An id already taken throws. */
+  const make = ({ idHash, csrfToken, createdAt }: NewSession): Session => {
+    const playerId = Number(insertPlayer.run(createdAt).lastInsertRowid);
+    insertSession.run(idHash, playerId, csrfToken, createdAt);
+    return { idHash, playerId, csrfToken };
+  };
+  return {
+    make,
+    find: (idHash: string) => {
+      const r = find.get(idHash);
+      return r && toSession(r);
+    },
+    /** The session under the id: the one another writer made first, or a new one. */
+    findOrMake(s: NewSession): Session {
+      const r = find.get(s.idHash);
+      return r ? toSession(r) : make(s);
+    },
+  };
+}
+
 export function sqlitePlayers(db: Database.Database): PlayerStore {
+  const sessions = sessionMaker(db);
   const q = {
-    insertPlayer: db.prepare<[number]>("INSERT INTO players (created_at) VALUES (?)"),
-    insertSession: db.prepare<[string, number, string, number]>(
-      "INSERT INTO sessions (id_hash, player_id, csrf_token, created_at) VALUES (?, ?, ?, ?)",
-    ),
-    findSession: db.prepare<[string], SessionRow>(
-      "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ?",
-    ),
     setSessionPlayer: db.prepare<[number, string]>("UPDATE sessions SET player_id = ? WHERE id_hash = ?"),
     renameSession: db.prepare<[string, string]>("UPDATE sessions SET id_hash = ? WHERE id_hash = ?"),
     movePlayerSessions: db.prepare<[number, number]>("UPDATE sessions SET player_id = ? WHERE player_id = ?"),
@@ -46,13 +69,7 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
     deletePlayer: db.prepare<[number]>("DELETE FROM players WHERE id = ?"),
   };
 
-  const createSessions = db.transaction((sessions: readonly NewSession[]) =>
-    sessions.map(({ idHash, csrfToken, createdAt }) => {
-      const playerId = Number(q.insertPlayer.run(createdAt).lastInsertRowid);
-      q.insertSession.run(idHash, playerId, csrfToken, createdAt);
-      return { idHash, playerId, csrfToken };
-    }),
-  );
+  const createSessions = db.transaction((list: readonly NewSession[]) => list.map(sessions.make));
 
   const registerPlayer = db.transaction((playerId: number, r: Registration) => {
     q.register.run(r.username, r.email, r.teamId, r.deviceHash, playerId);
@@ -72,10 +89,7 @@ export function sqlitePlayers(db: Database.Database): PlayerStore {
 
   return {
     createSessions: async (sessions) => createSessions(sessions),
-    async findSession(idHash) {
-      const r = q.findSession.get(idHash);
-      return r && toSession(r);
-    },
+    findSession: async (idHash) => sessions.find(idHash),
     setSessionPlayer: async (idHash, playerId) => void q.setSessionPlayer.run(playerId, idHash),
     renameSession: async (oldIdHash, newIdHash) => void q.renameSession.run(newIdHash, oldIdHash),
     getPlayer: async (id) => player(q.getPlayer.get(id)),
