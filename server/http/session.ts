@@ -127,14 +127,23 @@ export class Sessions {
     request: FastifyRequest,
     write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
   ): Promise<T> {
-    const body = request.body as Record<string, unknown> | undefined;
-    const sent = typeof body?.csrfmiddlewaretoken === "string" ? body.csrfmiddlewaretoken : "";
+    const sent = sentToken(request.body);
     const session = await this.get(request);
-    if (session && sameText(sent, session.csrfToken)) return (await write(session))[0];
+    if (session) return (await write(this.checkToken(session, sent)))[0];
     const id = request.cookies[SESSION_COOKIE];
-    if (!session && id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id)))
-      return this.firstWrite(request, id, write);
-    throw new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
+    if (id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id))) return this.firstWrite(request, id, write);
+    throw badToken();
+  }
+
+  /** The session this process holds for a cookie id, without reading the store. */
+  cached(id: string | undefined): Session | undefined {
+    return id === undefined ? undefined : this.cache.get(id);
+  }
+
+  /** The session, when `sent` is its form token; else the POST is refused. */
+  checkToken(session: Session, sent: string): Session {
+    if (sameText(sent, session.csrfToken)) return session;
+    throw badToken();
   }
 
   private async firstWrite<T>(
@@ -201,6 +210,15 @@ export class Sessions {
     this.ids.set(session.idHash, id);
   }
 }
+
+/** The form token a POST's parsed body carries; none is the empty text. */
+export function sentToken(body: unknown): string {
+  const sent = (body as Record<string, unknown> | null | undefined)?.csrfmiddlewaretoken;
+  return typeof sent === "string" ? sent : "";
+}
+
+const badToken = () =>
+  new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
