@@ -20,6 +20,10 @@ interface Run {
   other: number;
   /** Calls the database holds for the play afterwards; null for the bare handler. */
   stored: number | null;
+  /** The busiest load process's share of the run on a core. */
+  loaderBusy: number;
+  /** Microseconds on a core of all the target's processes, per call answered. */
+  cpuPerCall: number;
 }
 
 /**
@@ -29,13 +33,14 @@ interface Run {
  */
 const callsEach = (players: number, seconds: number) => Math.max(2, Math.round((seconds * 20_000) / players));
 
-async function load(url: string, conns: Conn[], seconds: number, midway?: () => void) {
+async function load(target: Target, url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
   try {
+    const cpuBefore = target.cpu();
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{ success: number; other: number; startedAt: number; lastAt: number }>({
+        l.ask<{ success: number; other: number; startedAt: number; lastAt: number; busy: number }>({
           type: "load",
           url,
           seconds,
@@ -48,9 +53,12 @@ async function load(url: string, conns: Conn[], seconds: number, midway?: () => 
       ),
     );
     clearTimeout(timer);
+    const success = runs.reduce((n, r) => n + r.success, 0);
     return {
-      success: runs.reduce((n, r) => n + r.success, 0),
+      success,
+      cpuPerCall: ((target.cpu() - cpuBefore) * 1e6) / Math.max(1, success),
       other: runs.reduce((n, r) => n + r.other, 0),
+      loaderBusy: Math.max(...runs.map((r) => r.busy)),
       // From the first loader's start to the last answer anywhere.
       seconds: (Math.max(...runs.map((r) => r.lastAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000,
     };
@@ -87,6 +95,7 @@ export async function callGame(game: GameTarget, count: number, seconds: number)
   const live = await game.liveGame(seconds + 120);
   const conns = await players(game.url, count);
   const run = await load(
+    game,
     `${game.url}/zorvane/games/${live.gameId}/plays/${live.playId}/vote/`,
     conns,
     seconds,
@@ -96,6 +105,8 @@ export async function callGame(game: GameTarget, count: number, seconds: number)
     success: run.success,
     other: run.other,
     stored: await stored(game, live.playId),
+    loaderBusy: run.loaderBusy,
+    cpuPerCall: run.cpuPerCall,
   };
 }
 
@@ -104,8 +115,15 @@ async function callBare(bare: Target, count: number, seconds: number): Promise<R
     headers: {},
     body: "&call=Pass&csrfmiddlewaretoken=x",
   }));
-  const run = await load(`${bare.url}/vote/`, conns, seconds);
-  return { perSecond: run.success / run.seconds, success: run.success, other: run.other, stored: null };
+  const run = await load(bare, `${bare.url}/vote/`, conns, seconds);
+  return {
+    perSecond: run.success / run.seconds,
+    success: run.success,
+    other: run.other,
+    stored: null,
+    loaderBusy: run.loaderBusy,
+    cpuPerCall: run.cpuPerCall,
+  };
 }
 
 /** The same work by hand: players get their cookie and token from it as from the game server. */
@@ -113,12 +131,14 @@ async function callSameWork(workers: number, count: number, seconds: number): Pr
   const ref = await sameWorkServer(workers);
   try {
     const conns = await players(ref.url, count);
-    const run = await load(`${ref.url}/zorvane/games/1/plays/1/vote/`, conns, seconds);
+    const run = await load(ref, `${ref.url}/zorvane/games/1/plays/1/vote/`, conns, seconds);
     return {
       perSecond: run.success / run.seconds,
       success: run.success,
       other: run.other,
       stored: await ref.child.ask<number>({ type: "stored" }),
+      loaderBusy: run.loaderBusy,
+      cpuPerCall: run.cpuPerCall,
     };
   } finally {
     await ref.stop();
@@ -195,6 +215,7 @@ export async function callsKilled(count: number, seconds: number, workers: numbe
     live = await game.liveGame(seconds + 120);
     const conns = await players(game.url, count);
     run = await load(
+      game,
       `${game.url}/zorvane/games/${live.gameId}/plays/${live.playId}/vote/`,
       conns,
       seconds,
@@ -233,11 +254,16 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
             ? `MISSING CALLS: ${stored.map((x) => `${x.stored} stored for ${x.success}`).join(", ")}`
             : // Saved, but answered after the load generator had given up on the request (its 10 s time-out).
               `stored more than answered success: ${stored.map((x) => `${x.stored} for ${x.success} (${x.other} not success)`).join(", ")}`;
+    const busy = Math.max(...runs.map((x) => x.loaderBusy));
+    const cpu = range(
+      runs.map((x) => x.cpuPerCall),
+      (n) => `${n.toFixed(0)} µs`,
+    );
     console.log(
       `  ${name.padEnd(36)} ${range(
         runs.map((x) => x.perSecond),
         rate,
-      ).padEnd(36)} ${check}`,
+      ).padEnd(36)} CPU a call ${cpu.padEnd(30)} loaders busy ≤${Math.round(busy * 100)}%  ${check}`,
     );
   }
   const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);

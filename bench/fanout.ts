@@ -30,6 +30,10 @@ export const kinds = (workers: number) => ({
 
 interface Run {
   all: number;
+  /** The first answer after the announcement: how long the announcement took to reach the waiters. */
+  first: number;
+  /** The last answer on each port (each worker's, with ports of their own), in port order. */
+  lastByPort: number[];
   p50: number;
   /** Bytes of resident memory per waiting client. */
   perClient: number;
@@ -144,17 +148,24 @@ export async function holdAndAnnounce(
     const stall = probe ? await probe.stop() : Number.NaN;
     const results = await collected;
     const latencies: number[] = [];
-    for (const r of results) {
+    const lastByPort = ports.map(() => 0);
+    for (const [i, r] of results.entries()) {
       if (Object.keys(r.statuses).some((s) => s !== "200"))
         throw new Error(`${target.name}: unexpected answers ${JSON.stringify(r.statuses)}`);
       if (r.badBodies > 0)
         throw new Error(`${target.name}: ${r.badBodies} answers did not carry the announced play`);
-      for (const t of r.times) latencies.push(Number(BigInt(t) - t0) / 1e6);
+      for (const t of r.times) {
+        const at = Number(BigInt(t) - t0) / 1e6;
+        latencies.push(at);
+        lastByPort[i % ports.length] = Math.max(lastByPort[i % ports.length]!, at);
+      }
     }
     latencies.sort((a, b) => a - b);
     await Promise.all(holders.map((h) => h.ask({ type: "close" })));
     return {
       all: latencies.at(-1)!,
+      first: latencies[0]!,
+      lastByPort,
       p50: percentile(latencies, 50),
       perClient: (waiting - idle) / clients,
       connected,

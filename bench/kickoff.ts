@@ -19,9 +19,12 @@ export async function kickoff(clients: number, rounds: number, workers: number) 
   const overflows = new Map<string, number[]>();
   // A single process cannot hold more sockets than its descriptor limit allows.
   const fits = (n: number) => clients / n <= socketsPerProcess();
-  const list = [k.game1, k.bare1, k.gameN, k.gameOwn].filter((_, i) => fits(i < 2 ? 1 : workers));
+  // On the one shared port the primary accepts every connection and holds it until a worker has it.
+  const list = [k.game1, k.bare1, k.gameN, k.gameOwn].filter((_, i) => fits(i < 3 ? 1 : workers));
   if (list.length < 4)
-    console.log(`  (one process cannot hold ${clients} sockets here: the single-process targets sit out)`);
+    console.log(
+      `  (one process cannot hold ${clients} sockets here: the single-process targets and the shared port sit out)`,
+    );
   const figures: Figures = await interleaved(list, rounds, async (t) => {
     const before = listenOverflows();
     const run = await holdAndAnnounce(t, clients, 0);
@@ -50,8 +53,18 @@ export function printKickoff(r: Awaited<ReturnType<typeof kickoff>>): void {
       `  ${"".padEnd(36)} then the announcement's last answer within ${range(
         runs.map((x) => x.all),
         ms,
+      )}, the first after ${range(
+        runs.map((x) => x.first),
+        ms,
       )}`,
     );
+    // A worker given more than its share, or slowed, shows as a gap between its port and the others.
+    if (runs[0]!.lastByPort.length > 1)
+      console.log(
+        `  ${"".padEnd(36)} each port's last answer, quickest to slowest: ${runs
+          .map((x) => `${ms(Math.min(...x.lastByPort))}-${ms(Math.max(...x.lastByPort))}`)
+          .join(", ")}`,
+      );
   }
   console.log(
     "  goal: all held within 1.5x the best peer; every client then answered with the announced play (checked),",

@@ -22,6 +22,8 @@ export interface Target {
   url: string;
   /** Resident memory of all its processes. */
   rss(): Promise<number>;
+  /** Seconds on a core of all its processes so far. */
+  cpu(): number;
   stop(): Promise<void>;
   /** Every process at once, as a power cut would. */
   kill(): void;
@@ -31,13 +33,12 @@ export interface Target {
   ports?: number[];
 }
 
-/** Resident bytes of a process and all its descendants, from /proc. */
-export function treeRss(pid: number): number {
+/** A sum over a process and all its descendants, from /proc. */
+function overTree(pid: number, of: (p: number) => number): number {
   let total = 0;
   const visit = (p: number) => {
     try {
-      const status = readFileSync(`/proc/${p}/status`, "utf8");
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      total += of(p);
       for (const child of readFileSync(`/proc/${p}/task/${p}/children`, "utf8").trim().split(/\s+/))
         if (child) visit(Number(child));
     } catch {
@@ -47,6 +48,21 @@ export function treeRss(pid: number): number {
   visit(pid);
   return total;
 }
+
+/** Resident bytes of a process and all its descendants. */
+export const treeRss = (pid: number) =>
+  overTree(
+    pid,
+    (p) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, "utf8"))?.[1] ?? 0) * 1024,
+  );
+
+/** Seconds on a core (user and system) of a process and all its living descendants. */
+export const treeCpu = (pid: number) =>
+  overTree(pid, (p) => {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th, in ticks.
+    const fields = readFileSync(`/proc/${p}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  });
 
 export interface GameTarget extends Target {
   database: string;
@@ -128,6 +144,7 @@ export async function gameServer(workers: number, database?: string, ownPorts = 
       return { gameId: game.id, playId: play.id, playDesc: play.play_desc, stopEpochs: play.stop_epochs };
     },
     rss: async () => treeRss(proc.pid!),
+    cpu: () => treeCpu(proc.pid!),
     probePath: "/healthz",
     async stop() {
       if (proc.exitCode !== null || proc.signalCode !== null) return;
@@ -157,6 +174,7 @@ export async function bareServer(workers: number): Promise<BareTarget> {
     release: (body) => void child.ask({ type: "release", body }),
     probePath: "/ping",
     rss: async () => treeRss(child.proc.pid!),
+    cpu: () => treeCpu(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),
   };
@@ -176,6 +194,7 @@ export async function sameWorkServer(workers: number): Promise<SameWorkTarget> {
     child,
     probePath: "/zorvane/json/games",
     rss: async () => treeRss(child.proc.pid!),
+    cpu: () => treeCpu(child.proc.pid!),
     stop: () => child.stop(),
     kill: () => child.proc.kill("SIGKILL"),
   };

@@ -4,17 +4,20 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyFormbody from "@fastify/formbody";
+import { parse as parseForm } from "fast-querystring";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Readiness } from "./health/readiness.ts";
 import { healthRoutes } from "./health/routes.ts";
 import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
-import { clientError, installErrorHandling } from "./http/errors.ts";
+import { clientError, installErrorHandling, schemaErrorFormatter } from "./http/errors.ts";
+import { frontDoor } from "./http/front.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
 import { tokenCheck } from "./operator/access.ts";
 import { accountRoutes } from "./routes/accounts.ts";
+import { callPath } from "./routes/call-path.ts";
 import { callRoutes } from "./routes/calls.ts";
 import { communityRoutes } from "./routes/community.ts";
 import type { AppContext } from "./routes/context.ts";
@@ -55,8 +58,14 @@ export interface AppOptions {
 /** The largest form or JSON body taken; the app's largest (an invitation) is far below it. */
 export const BODY_LIMIT = 16 * 1024;
 
+/** Answers are per player and per moment: nothing in between may keep them. */
+const CACHE_CONTROL = "no-store";
+
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const front = frontDoor();
   const app = Fastify({
+    serverFactory: front.serverFactory,
+    schemaErrorFormatter,
     logger: { level: o.logLevel, ...(o.logStream && { stream: o.logStream }) },
     bodyLimit: BODY_LIMIT,
     trustProxy: o.trustProxy?.length ? [...o.trustProxy] : false,
@@ -71,8 +80,12 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (inKeptPlace(request.raw.socket)) reply.header("connection", "close");
     done();
   });
-  installErrorHandling(app, undefined, () => o.context.metrics.storeUnavailable.inc());
-  await registerSecurityHeaders(app, { distDir: o.distDir, connectTo: o.connectTo, https: o.https });
+  const errors = installErrorHandling(app, undefined, () => o.context.metrics.storeUnavailable.inc());
+  const securityHeaders = await registerSecurityHeaders(app, {
+    distDir: o.distDir,
+    connectTo: o.connectTo,
+    https: o.https,
+  });
   // A GET or HEAD has no body to decompress: its routes go without the hook.
   app.addHook("onRoute", (route) => {
     if ([route.method].flat().every((m) => m === "GET" || m === "HEAD")) route.decompress ??= false;
@@ -80,7 +93,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   // Brotli first for browsers that take it; a long poll's held answer leaves uncompressed (it is small).
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT });
+  await app.register(fastifyFormbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
   if (o.corsOrigins.length > 0) {
     await app.register(fastifyCors, {
       origin: [...o.corsOrigins],
@@ -88,9 +101,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       methods: ["GET", "POST"],
     });
   }
-  // Answers are per player and per moment: nothing in between may keep them.
   app.addHook("onSend", (_request, reply, payload, done) => {
-    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", CACHE_CONTROL);
     done(null, payload);
   });
 
@@ -110,7 +122,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     giveBack: (request) => limits.giveBack("guests", request),
   });
   const checkToken = await tokenCheck(app, context.operatorAccounts, () => context.metrics.wrongTokens.inc());
-  metricsRoutes(app, context.metrics, o.metrics, checkToken);
+  const countAnswer = metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
   feedRoutes(app, context);
   callRoutes(app, context);
@@ -119,5 +131,29 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   communityRoutes(app, context);
   operatorRoutes(app, context, checkToken);
   appFileRoutes(app, o.distDir, o.remoteRoot);
+  // Calls from sessions this process holds skip Fastify's request path. What changes an answer and
+  // is not the call's own work is left to Fastify: a stop, not being ready, a kept connection place
+  // (its answer closes the connection), request logging, and CORS (the plugin's headers go on every
+  // answer once origins are allowed, with or without an Origin).
+  const logsRequests = ["info", "debug", "trace"].includes(o.logLevel);
+  front.open(
+    app,
+    callPath({
+      ctx: context,
+      headers: { ...securityHeaders, "cache-control": CACHE_CONTROL },
+      bodyLimit: BODY_LIMIT,
+      parseCookie: (header) => app.parseCookie(header),
+      parseForm,
+      answerError: errors.answerError,
+      countAnswer,
+      log: app.log,
+      leave: (req) =>
+        logsRequests ||
+        errors.stopping() ||
+        !o.readiness.ready ||
+        inKeptPlace(req.socket) ||
+        o.corsOrigins.length > 0,
+    }),
+  );
   return app;
 }

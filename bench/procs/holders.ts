@@ -97,7 +97,11 @@ async function collect(timeoutMs: number) {
   };
 }
 
-process.on("SIGTERM", () => process.exit(0));
+// Reset, as on "close": a run that failed must not leave the next one its connections in TIME_WAIT.
+process.on("SIGTERM", () => {
+  for (const c of clients) c.socket.resetAndDestroy();
+  process.exit(0);
+});
 
 serve(async (m) => {
   switch (m.type) {

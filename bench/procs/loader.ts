@@ -20,6 +20,7 @@ serve(async (m) => {
   // span is taken here, from the start to the last answer.
   const startedAt = Date.now();
   let lastAt = startedAt;
+  const cpuBefore = process.cpuUsage();
   const result = await autocannon({
     url: String(m.url),
     method: "POST",
@@ -36,7 +37,10 @@ serve(async (m) => {
       });
     },
   });
+  const cpu = process.cpuUsage(cpuBefore);
   return {
+    // The share of the run this process was on a core: near 1, it and not the server set the pace.
+    busy: (cpu.user + cpu.system) / 1000 / Math.max(1, Date.now() - startedAt),
     // Every answer that is not a 2xx mismatches too; what is left of the mismatches are wrong 2xx bodies.
     success: result["2xx"] - (result.mismatches - result.non2xx),
     other: result.non2xx + result.errors + result.timeouts + result.mismatches,

@@ -41,6 +41,11 @@ export class GameRepository {
 
   // ---- games
 
+  /** The copy of a game not final, without reading the store. */
+  gameCopy(id: number): Game | undefined {
+    return this.copies.games.get(id);
+  }
+
   async game(id: number): Promise<Game | undefined> {
     const cached = this.copies.games.get(id);
     if (cached) return cached;
@@ -111,6 +116,15 @@ export class GameRepository {
   }
 
   // ---- plays
+
+  /** The copies of a recent play and of a game's current play, without reading the store. */
+  playCopy(id: number): Play | undefined {
+    return this.copies.recent.get(id);
+  }
+
+  currentPlayCopy(gameId: number): Play | undefined {
+    return this.copies.current.get(gameId);
+  }
 
   async play(id: number): Promise<Play | undefined> {
     const cached = this.copies.recent.get(id);

@@ -588,6 +588,20 @@ export class GameService {
     return callRefusal(game, play, current?.id, this.now());
   }
 
+  /**
+   * `refuseCall`'s answer from the copies this process holds, with no promise on the way; null when
+   * they do not hold all it reads (or the play may be newer than the copy's current one).
+   */
+  refuseCallNow(gameId: number, playId: number): CallRefusal | undefined | null {
+    const game = this.repo.gameCopy(gameId);
+    const play = this.repo.playCopy(playId);
+    const current = this.repo.currentPlayCopy(gameId);
+    if (!game || !play) return null;
+    if (play.gameId !== gameId) throw refuse({ kind: "noPlayInGame", gameId, playId });
+    if (!current || play.id > current.id) return null;
+    return callRefusal(game, play, current.id, this.now());
+  }
+
   /** Saves a call `refuseCall` let through; resolves once it is committed, or with the refusal of a late one. */
   async saveCall(playerId: number, playId: number, call: CallChoice): Promise<CallRefusal | undefined> {
     const { saved } = await this.calls.add({ playerId, playId, call, calledAt: this.now() });

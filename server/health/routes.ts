@@ -16,11 +16,10 @@ export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
     if (!ready) reply.code(503).header("retry-after", String(NOT_READY_RETRY));
     return { status: ready ? "success" : "error", ...checks };
   });
-  app.addHook("onRequest", async (request, reply) => {
-    if (readiness.ready) return;
-    const path = request.url.split("?", 1)[0]!;
-    if (ANSWERED_WHEN_NOT_READY.includes(path)) return;
-    return reply
+  // Every request passes here and the answer is known at once: no promise for each of them.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (readiness.ready || ANSWERED_WHEN_NOT_READY.includes(request.url.split("?", 1)[0]!)) return done();
+    reply
       .code(503)
       .header("retry-after", String(NOT_READY_RETRY))
       .send({ status: "error", reason: NOT_READY });

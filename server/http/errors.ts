@@ -134,41 +134,68 @@ export const refusalReasons = (refusals: readonly Refusal[]): string[] =>
 /** The request is well formed but the state of the game does not allow it. */
 export const refused = (reason: string) => new ServerError(409, reason);
 
+/** What an error is answered with: its status, its JSON body and, when it says, when to ask again. */
+export interface ErrorAnswer {
+  status: number;
+  body: { status: "error"; reason: string };
+  retryAfter?: string;
+}
+
+interface ErrorLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** Turns any failure into its answer; the server's own failures are logged. */
+export type AnswerError = (error: unknown, log: ErrorLog, cutOff: boolean) => ErrorAnswer;
+
+/**
+ * Fastify's error and not-found answers, and those during a stop. Answers how every other failure is
+ * turned into its answer, for requests taken before Fastify (see `http/front.ts`).
+ */
 export function installErrorHandling(
   app: FastifyInstance,
   storeFailures = new OncePerPeriod(),
   onUnavailable: () => void = () => {},
-): void {
-  app.setErrorHandler((error: FastifyError | ServerError | Refused<Refusal>, request, reply) => {
-    let status = 500;
-    let reason = "Something went wrong on the server.";
+): { answerError: AnswerError; stopping: () => boolean } {
+  const answerError: AnswerError = (caught, log, cutOff) => {
+    const error = caught as FastifyError | ServerError | Refused<Refusal>;
+    const answer = (status: number, reason: string, retryAfter?: number): ErrorAnswer => ({
+      status,
+      body: { status: "error", reason },
+      ...(retryAfter !== undefined && { retryAfter: String(retryAfter) }),
+    });
     // A client that went away in the middle of its body: its stream's error is no trouble of the server's.
-    if (request.raw.readableAborted) {
-      request.log.info({ err: error }, "the client cut off its request before the body was in");
-      return reply.code(400).send({ status: "error", reason: "The request was cut off." });
+    if (cutOff) {
+      log.info({ err: error }, "the client cut off its request before the body was in");
+      return answer(400, "The request was cut off.");
     }
     if (storeUnavailable(error)) {
-      storeFailures.note(request.log, error);
+      storeFailures.note(log, error);
       onUnavailable();
-      return reply.code(503).header("retry-after", "5").send({ status: "error", reason: UNAVAILABLE_REASON });
+      return answer(503, UNAVAILABLE_REASON, 5);
     }
-    if (error instanceof Throttled) reply.header("retry-after", String(error.retryAfterSeconds));
-    if (error instanceof ServerError) {
-      status = error.status;
-      reason = error.reason;
-    } else if (error instanceof Refused) {
-      const answer = refusalAnswer(error.refusal);
-      ({ status, reason } = answer);
-      if (answer.retryAfter !== undefined) reply.header("retry-after", String(answer.retryAfter));
-    } else if ("validation" in error && error.validation) {
-      status = 400;
-      reason = `Bad request: ${error.message}`;
-    } else if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
-      status = error.statusCode;
-      reason = error.message;
-    }
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    reply.code(status).send({ status: "error", reason });
+    let result = answer(500, "Something went wrong on the server.");
+    if (error instanceof ServerError)
+      result = answer(
+        error.status,
+        error.reason,
+        error instanceof Throttled ? error.retryAfterSeconds : undefined,
+      );
+    else if (error instanceof Refused) {
+      const { status, reason, retryAfter } = refusalAnswer(error.refusal);
+      result = answer(status, reason, retryAfter);
+    } else if ("validation" in error && error.validation)
+      result = answer(400, `Bad request: ${error.message}`);
+    else if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500)
+      result = answer(error.statusCode, error.message);
+    if (result.status >= 500) log.error({ err: error }, "request failed");
+    return result;
+  };
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body, retryAfter } = answerError(error, request.log, request.raw.readableAborted);
+    if (retryAfter !== undefined) reply.header("retry-after", retryAfter);
+    reply.code(status).send(body);
   });
 
   // Requests that arrive on an open connection while the server stops: the app asks again, of the next server.
@@ -191,6 +218,15 @@ export function installErrorHandling(
       .code(404)
       .send({ status: "error", reason: `Nothing at ${request.method} ${request.url.split("?")[0]}` });
   });
+  return { answerError, stopping: () => stopping };
+}
+
+/** A validation failure as Fastify words it ("body/call must be ..."), for answers made outside it too. */
+export function schemaErrorFormatter(
+  errors: readonly { instancePath?: string; message?: string }[],
+  part: string,
+) {
+  return new Error(errors.map((e) => `${part}${e.instancePath ?? ""} ${e.message}`).join(", "));
 }
 
 export const STOPPING_REASON = "The server is restarting: try again in a moment.";

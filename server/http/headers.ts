@@ -74,7 +74,11 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, o: HeaderOptions): Promise<void> {
+/** Sets the headers on every answer Fastify gives; answers them, for the answers given before it. */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  o: HeaderOptions,
+): Promise<Readonly<Record<string, string>>> {
   const hashes = pageHashes(o.distDir);
   const unique = (list: string[]) => [...new Set(list)];
   const headers = helmetHeaders({
@@ -102,4 +106,5 @@ export async function registerSecurityHeaders(app: FastifyInstance, o: HeaderOpt
     reply.headers(headers);
     done();
   });
+  return headers;
 }

@@ -127,8 +127,7 @@ export class Sessions {
     request: FastifyRequest,
     write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
   ): Promise<T> {
-    const body = request.body as Record<string, unknown> | undefined;
-    const sent = typeof body?.csrfmiddlewaretoken === "string" ? body.csrfmiddlewaretoken : "";
+    const sent = sentToken(request.body);
     const id = request.cookies[SESSION_COOKIE];
     // A visitor this process does not know may be writing for the first time: it is counted as a new guest
     // beside the look for its session (far from the database and Redis, one round trip instead of two in
@@ -138,9 +137,20 @@ export class Sessions {
     const counted = maybeFirst ? this.countGuest(request) : undefined;
     const session = await this.get(request);
     if (session && counted) this.giveBack(request, counted);
-    if (session && sameText(sent, session.csrfToken)) return (await write(session))[0];
-    if (!session && counted) return this.firstWrite(request, id!, write, counted);
-    throw new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
+    if (session) return (await write(this.checkToken(session, sent)))[0];
+    if (counted) return this.firstWrite(request, id!, write, counted);
+    throw badToken();
+  }
+
+  /** The session this process holds for a cookie id, without reading the store. */
+  cached(id: string | undefined): Session | undefined {
+    return id === undefined ? undefined : this.cache.get(id);
+  }
+
+  /** The session, when `sent` is its form token; else the POST is refused. */
+  checkToken(session: Session, sent: string): Session {
+    if (sameText(sent, session.csrfToken)) return session;
+    throw badToken();
   }
 
   /** The new-guest count taken: settles with its refusal, or undefined when it let the guest in. */
@@ -232,6 +242,15 @@ export interface NewGuestLimit {
   take(request: FastifyRequest): Promise<void>;
   giveBack(request: FastifyRequest): Promise<void>;
 }
+
+/** The form token a POST's parsed body carries; none is the empty text. */
+export function sentToken(body: unknown): string {
+  const sent = (body as Record<string, unknown> | null | undefined)?.csrfmiddlewaretoken;
+  return typeof sent === "string" ? sent : "";
+}
+
+const badToken = () =>
+  new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);

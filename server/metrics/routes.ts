@@ -6,20 +6,32 @@ import type { Metrics, MetricsMode } from "./metrics.ts";
 
 export type { MetricsMode } from "./metrics.ts";
 
+/** Counts one answer of a route, with the time it took from its request. */
+export type AnswerCount = (method: string, route: string, status: number, seconds: number) => void;
+
+/** Answers how answers are counted, or null with metrics off, for the answers given before Fastify. */
 export function metricsRoutes(
   app: FastifyInstance,
   metrics: Metrics,
   mode: MetricsMode,
   checkToken: TokenCheck,
-) {
-  if (mode === "off") return;
+): AnswerCount | null {
+  if (mode === "off") return null;
+  const count: AnswerCount = (method, route, status, seconds) => {
+    metrics.latency.observe({ method, route }, seconds);
+    metrics.answers.inc({ code: String(status), route });
+  };
   app.addHook("onResponse", async (request, reply) => {
-    const route = request.routeOptions.url ?? "unmatched";
-    metrics.latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    metrics.answers.inc({ code: String(reply.statusCode), route });
+    count(
+      request.method,
+      request.routeOptions.url ?? "unmatched",
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
   });
   app.get("/metrics", async (request, reply) => {
     if (mode === "token") await checkToken(request, bearerToken(request.headers.authorization ?? ""));
     return reply.type(metrics.registry.contentType).send(await metrics.text());
   });
+  return count;
 }

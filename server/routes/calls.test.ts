@@ -1,5 +1,8 @@
+import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { formBody, liveGame, newClient, useTestServer } from "../testing/fixture.ts";
+import { formBody, liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
+import { until } from "../testing/until.ts";
 
 const server = useTestServer();
 
@@ -157,5 +160,127 @@ describe("vote shares and results", () => {
     const res = await server.app.inject({ url: `/zorvane/comet/${feed}?play_id=null` });
     expect(res.statusCode).toBe(400);
     expect(res.json().reason).toMatch(/play_id/);
+  });
+});
+
+describe("a call from a session the server holds already", () => {
+  // A player's later calls are taken ahead of the framework; they must be answered exactly as a first
+  // call is, whatever the case.
+  type Setup = (ids: { gameId: number; playId: number }) => Promise<void>;
+  const cases: [
+    string,
+    { url?: (g: number, p: number) => string; fields?: object; token?: string; setup?: Setup },
+    number,
+  ][] = [
+    ["an accepted call", {}, 200],
+    ["another session's token", { token: "not-this-sessions-token" }, 403],
+    ["an empty token", { token: "" }, 403],
+    ["an unknown call", { fields: { call: "Punt" } }, 400],
+    ["no call", { fields: {} }, 400],
+    ["a token over its length", { token: "t".repeat(201) }, 400],
+    ["an unknown game", { url: (g, p) => voteUrl(g + 100, p) }, 404],
+    ["a play of another game", { url: (g, p) => voteUrl(g, p + 100) }, 404],
+    ["a path without its trailing slash", { url: (g, p) => voteUrl(g, p).slice(0, -1) }, 200],
+    [
+      "ids with leading zeros and a query",
+      { url: (g, p) => `${voteUrl(g, p).replace(`/${g}/`, `/00${g}/`)}?x=1` },
+      200,
+    ],
+    [
+      "a closed window",
+      { setup: async ({ playId }) => void (await server.service.closeWindow(playId)) },
+      200,
+    ],
+    [
+      "a play that is no longer the current one",
+      {
+        setup: async ({ gameId }) =>
+          void (await server.service.announcePlay(gameId, {
+            possession: false,
+            playDesc: "next",
+            window: 30,
+          })),
+      },
+      200,
+    ],
+    [
+      "a game that is over",
+      { setup: async ({ gameId }) => void (await server.service.cancelGame(gameId)) },
+      200,
+    ],
+  ];
+
+  it.each(cases)("answers %s as a first call is answered", async (_name, c, status) => {
+    const { game, play } = await liveGame(server);
+    const [first, known] = [await newClient(server), await newClient(server)];
+    expect((await known.post(voteUrl(game.id, play.id), { call: "Run" })).json()).toEqual({
+      status: "success",
+    });
+    await c.setup?.({ gameId: game.id, playId: play.id });
+    const url = (c.url ?? voteUrl)(game.id, play.id);
+    const fields = (c.fields ?? { call: "Pass" }) as Record<string, string>;
+    const [a, b] = [
+      await first.post(url, fields, c.token ?? first.token),
+      await known.post(url, fields, c.token ?? known.token),
+    ];
+    const { date: _a, ...headersA } = a.headers;
+    const { date: _b, ...headersB } = b.headers;
+    expect({ status: b.statusCode, headers: headersB, body: b.json() }).toEqual({
+      status: a.statusCode,
+      headers: headersA,
+      body: a.json(),
+    });
+    expect(b.statusCode).toBe(status);
+    const saved = a.json().status === "success";
+    // Each player's calls: the known player's first, and this one when it was accepted.
+    expect(await server.store.acceptedCalls(play.id)).toBe(saved ? 3 : 1);
+  });
+
+  it.each([
+    ["from an allowed origin", { origin: "https://localhost" }],
+    ["without an origin", {}],
+  ])("carries the CORS headers a first call gets, %s", async (_name, origin) => {
+    const cors = await testServer({ corsOrigins: ["https://localhost"] });
+    try {
+      const { game, play } = await liveGame(cors);
+      const [first, known] = [await newClient(cors), await newClient(cors)];
+      await known.post(voteUrl(game.id, play.id), { call: "Run" });
+      const post = (client: typeof first) =>
+        cors.app.inject({
+          method: "POST",
+          url: voteUrl(game.id, play.id),
+          headers: { cookie: client.cookie, "content-type": "application/x-www-form-urlencoded", ...origin },
+          payload: formBody({ call: "Pass", csrfmiddlewaretoken: client.token }),
+        });
+      const { date: _a, ...a } = (await post(first)).headers;
+      const { date: _b, ...b } = (await post(known)).headers;
+      expect(b).toEqual(a);
+      expect(b).toMatchObject({ vary: "Origin", "access-control-allow-credentials": "true" });
+    } finally {
+      await cors.close();
+    }
+  });
+
+  it("answers calls pipelined on one connection in order, each once", async () => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    await client.post(voteUrl(game.id, play.id), { call: "Run" });
+    const { port } = server.app.server.address() as AddressInfo;
+    const request = (call: string, token = client.token) => {
+      const body = formBody({ call, csrfmiddlewaretoken: token });
+      return (
+        `POST ${voteUrl(game.id, play.id)} HTTP/1.1\r\nHost: x\r\nCookie: ${client.cookie}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+      );
+    };
+    const socket = connect({ port, host: "127.0.0.1" });
+    let text = "";
+    socket.setEncoding("utf8").on("data", (d) => (text += d));
+    socket.write(request("Pass") + request("Kick", "wrong") + request("Kick"));
+    await until(() => (text.match(/"status":/g) ?? []).length === 3, 5000, "three answers");
+    socket.destroy();
+    expect([...text.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => m[1])).toEqual(["200", "403", "200"]);
+    expect(await server.store.callCounts(play.id)).toEqual({ Run: 0, Pass: 0, Kick: 1 });
+    expect(await server.store.acceptedCalls(play.id)).toBe(3);
   });
 });

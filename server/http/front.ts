@@ -1,0 +1,56 @@
+// The server's own way in ahead of Fastify: a request listener that offers each request to a taker (the
+// call path, routes/call-path.ts) and gives Fastify whatever it leaves. Requests made with `inject` take
+// the same way in as those from a socket, so that a test reaches what a phone reaches.
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import lightMyRequest from "light-my-request";
+
+/** Answers the request itself and says true, or says false and leaves it to Fastify. */
+export type Taker = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export interface FrontDoor {
+  /** Fastify's `serverFactory`. */
+  serverFactory: (
+    handler: (req: IncomingMessage, res: ServerResponse) => void,
+    options: FastifyServerOptions & { http?: ServerOptions },
+  ) => Server;
+  /** Once the routes are in: what the taker takes from now on, `inject`'s requests included. */
+  open(app: FastifyInstance, take: Taker): void;
+}
+
+export function frontDoor(): FrontDoor {
+  let take: Taker = () => false;
+  return {
+    serverFactory(handler, options) {
+      const server = createServer(options.http ?? {}, (req, res) => {
+        if (!take(req, res)) handler(req, res);
+      });
+      // What Fastify sets on a server it makes itself.
+      if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+      if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+      server.setTimeout(options.connectionTimeout ?? 0);
+      return server;
+    },
+    open(app, taker) {
+      take = taker;
+      const fastifyInject = app.inject.bind(app);
+      const dispatch = (req: IncomingMessage, res: ServerResponse) => {
+        if (!take(req, res)) app.routing(req, res);
+      };
+      // Before the server listens, and once it stops, Fastify's own inject (which readies or refuses).
+      app.inject = ((
+        opts?: Parameters<typeof lightMyRequest>[1],
+        cb?: Parameters<typeof lightMyRequest>[2],
+      ) =>
+        app.server.listening
+          ? lightMyRequest(dispatch, opts as never, cb as never)
+          : fastifyInject(opts as never, cb as never)) as FastifyInstance["inject"];
+    },
+  };
+}
