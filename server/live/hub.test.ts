@@ -219,8 +219,8 @@ describe("LiveHub", () => {
     hub.leave(waiters[1999]!);
     const again = phone(-1);
     hub.wait("plays:1", "new", () => undefined, again, 45_000);
-    for (let turn = 0; turn < 400 && events.filter((e) => e.startsWith("settled")).length < 1999; turn++)
-      await vi.advanceTimersByTimeAsync(5);
+    for (let turn = 0; turn < 200 && events.filter((e) => e.startsWith("settled")).length < 1999; turn++)
+      await vi.advanceTimersByTimeAsync(1);
     const wrote = events.filter((e) => e.startsWith("wrote"));
     const settled = events.filter((e) => e.startsWith("settled"));
     expect(wrote).toEqual(phones.slice(0, 1999).map((_, i) => `wrote ${i} "next"`));
@@ -228,36 +228,5 @@ describe("LiveHub", () => {
     expect(events.indexOf("settled 0")).toBeGreaterThan(events.indexOf('wrote 1998 "next"'));
     expect(events.some((e) => e.startsWith("sent"))).toBe(false);
     expect(hub.count()).toBe(1);
-  });
-
-  // Every worker of a host writes its share of a publish at once; one that settles as soon as its own
-  // writes are out takes cores from the others still writing, and their last phones wait for it.
-  it("leaves a publish's bookkeeping until as long as its writing took has passed", async () => {
-    let clock = 0;
-    vi.spyOn(performance, "now").mockImplementation(() => clock);
-    const hub = new LiveHub();
-    let wrote = 0;
-    let settled = 0;
-    // Each answer takes 1 ms to write: 30 take 30 ms, over several turns.
-    const sink: Sink = {
-      send: () => {},
-      write: () => {
-        clock += 1;
-        wrote++;
-        return true;
-      },
-      settle: () => void settled++,
-    };
-    let announced = false;
-    for (let i = 0; i < 30; i++)
-      hub.wait("plays:1", "old", () => (announced ? "{}" : undefined), sink, 45_000);
-    announced = true;
-    hub.publish("plays:1");
-    for (let turn = 0; turn < 10 && wrote < 30; turn++) await vi.advanceTimersByTimeAsync(0);
-    expect(wrote).toBe(30);
-    await vi.advanceTimersByTimeAsync(25);
-    expect(settled).toBe(0);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(settled).toBe(30);
   });
 });

@@ -73,8 +73,6 @@ export class LiveHub {
   private unsettled: Sink[] = [];
   private settled = 0;
   private sending = false;
-  /** When the writing of the answers waiting began (its first slice). */
-  private sendingSince = 0;
   private settling = false;
 
   constructor(o: HubOptions = {}) {
@@ -263,9 +261,8 @@ export class LiveHub {
    * out is settled afterwards (see `settleOut`).
    */
   private sendOut(): void {
-    const started = performance.now();
-    if (!this.sending) this.sendingSince = started;
     this.sending = true;
+    const started = performance.now();
     let n = 0;
     while (this.outbox.length > 0) {
       const { group, body } = this.outbox[0]!;
@@ -283,20 +280,13 @@ export class LiveHub {
       this.outbox.shift();
     }
     this.sending = false;
-    this.settleLater(performance.now() - this.sendingSince);
+    this.settleLater();
   }
 
-  /**
-   * The other processes of the host write the same publish at the same time, each to its share: settling
-   * waits as long as this one's writing took, so that its bookkeeping does not take cores from their
-   * writes. A request that comes meanwhile on a connection still to settle is held as any other, its
-   * answer queued by node:http behind the one to settle.
-   */
-  private settleLater(afterMs: number): void {
+  private settleLater(): void {
     if (this.settling || this.settled === this.unsettled.length) return;
     this.settling = true;
-    if (afterMs < SLICE_MS) setImmediate(() => this.settleOut());
-    else setTimeout(() => this.settleOut(), afterMs);
+    setImmediate(() => this.settleOut());
   }
 
   /**
