@@ -210,6 +210,19 @@ describe("new players", () => {
     });
   });
 
+  it("does not count a visitor whose first call was refused before anything was written", async () => {
+    await withServer({ guests: { address: [{ max: 1, windowMs: MINUTE }], session: [] } }, async (server) => {
+      const { game, play } = await liveGame(server);
+      await server.service.closeWindow(play.id);
+      const late = await (await newClient(server)).post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, {
+        call: "Run",
+      });
+      expect(late.json()).toEqual({ status: "error", reason: expect.stringMatching(/closed/) });
+      const feedback = await (await newClient(server)).post("/zorvane/feedback/", { feedback: "hello" });
+      expect(feedback.statusCode).toBe(200);
+    });
+  });
+
   it("does not count a player whose session another process made, as it first writes here", async () => {
     const database = join(mkdtempSync(join(tmpdir(), "zorvane-guests-")), "game.db");
     const guests = { guests: { address: [{ max: 1, windowMs: MINUTE }], session: [] } };

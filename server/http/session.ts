@@ -190,6 +190,8 @@ export class Sessions {
       .then(
         ([, session]) => {
           if (session) this.keep(id, session);
+          // Refused before it wrote (a call too late, say): no guest was made.
+          else this.giveBack(request, counted);
           return session;
         },
         () => undefined,

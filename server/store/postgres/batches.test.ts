@@ -24,11 +24,11 @@ describe("reads batched per turn", () => {
     expect(reads.map((r) => r.keys)).toEqual([[0], [1]]);
     // A failed read frees its place as an answered one does.
     reads[0]!.fail();
+    await expect(loads[0]).rejects.toThrow("gone");
     await turn();
     expect(reads.map((r) => r.keys)).toEqual([[0], [1], [2, 3, 4, 5]]);
     reads[1]!.answer();
     reads[2]!.answer();
-    await expect(loads[0]).rejects.toThrow("gone");
     expect(await Promise.all(loads.slice(1))).toEqual([10, 20, 30, 40, 50]);
   });
 });
