@@ -98,10 +98,12 @@ describe("the demo schedule", () => {
 
     const second = await testServer({ database: db, simulator: slow });
     try {
-      const next = await second.service.getGame(scheduled!);
-      expect(next?.state).toBe("Not started");
       // At least one more whole call window of the live game is still to come.
-      expect(next!.startsAt).toBeGreaterThan(second.service.now() + slow.callWindow);
+      const next = await until(async () => {
+        const g = await second.service.getGame(scheduled!);
+        return g && g.startsAt > second.service.now() + slow.callWindow && g;
+      });
+      expect(next.state).toBe("Not started");
     } finally {
       await second.close();
     }

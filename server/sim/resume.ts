@@ -125,10 +125,12 @@ export class GameRuns {
     if (this.closed || this.running.has(gameId)) return;
     const { service, runs, log } = this.d;
     const game = await service.getGame(gameId);
-    // The run record, and what the game needs again (its window's close, a scoring cut short), side by side.
-    const [run] = await Promise.all([
+    // The run record, what the game needs again (its window's close, a scoring cut short) and the demo's
+    // next game, side by side.
+    const [run, , next] = await Promise.all([
       runs.getRun(gameId),
       game && game.state !== FINAL ? service.resumeGame(gameId) : undefined,
+      this.kind === "sim" ? this.successor(gameId) : undefined,
     ]);
     if (!game) {
       if (run) await runs.deleteRun(gameId);
@@ -136,11 +138,16 @@ export class GameRuns {
     }
     if (game.state !== FINAL) await service.resend(gameId);
     const script = run ? this.script(run, game) : "it has no runner record";
+    if (next !== undefined && run && typeof script !== "string") {
+      // Not waited for: the runner's start is what phones wait on.
+      this.moveKickoff(next, service.now() + duration(script, this.timings, run.step)).catch((error) =>
+        log.warn({ err: error, gameId: next }, "the next game's kickoff could not be moved"),
+      );
+    }
     if (!run || typeof script === "string") {
       await endWithoutRunner(this.d, game, run, script as string);
       return;
     }
-    if (run.kind === "sim") await this.moveSuccessor(run, script);
     const stop = new AbortController();
     const done = drive(
       service,
@@ -231,14 +238,18 @@ export class GameRuns {
   }
 
   /**
-   * A game resumed after a while without a runner (a restart, a takeover) ends later than was announced:
-   * the next game's kickoff moves with it, so that the list never shows a kickoff gone by.
+   * After a while without a runner (a restart, a takeover) a game ends later than was announced: the next
+   * one's kickoff moves with it, so that the list never shows a kickoff gone by. The list shows minutes.
    */
-  private async moveSuccessor(run: GameRun, steps: readonly Step[]): Promise<void> {
-    const next = (await this.d.runs.listRuns()).find((r) => r.after === run.gameId && r.step === 0);
-    if (!next) return;
-    const startsAt = this.d.service.now() + duration(steps, this.timings, run.step);
-    await this.d.service.updateGame(next.gameId, { startsAt });
+  private async moveKickoff(gameId: number, startsAt: number): Promise<void> {
+    const game = await this.d.service.getGame(gameId);
+    if (game && Math.abs(game.startsAt - startsAt) >= 60)
+      await this.d.service.updateGame(gameId, { startsAt });
+  }
+
+  /** The demo's game announced to follow game `gameId`, while it has not begun. */
+  private async successor(gameId: number): Promise<number | undefined> {
+    return (await this.d.runs.listRuns()).find((r) => r.after === gameId && r.step === 0)?.gameId;
   }
 }
 
