@@ -15,15 +15,32 @@ const PER_HOLDER = 12_000;
 export interface Kind {
   name: string;
   start(): Promise<Target>;
+  /** The same kind run from the checkout before a change (BENCH_BEFORE), taking its turn beside this one. */
+  before?: Kind;
+}
+
+/** BENCH_BEFORE: another checkout's server/main.ts, run beside this one's as a target of each game kind. */
+function game(name: string, workers: number, ownPorts = false): Kind {
+  const before = process.env.BENCH_BEFORE;
+  return {
+    name,
+    start: () => gameServer(workers, undefined, ownPorts),
+    before: before
+      ? {
+          name: `${name} (before)`,
+          start: async () =>
+            Object.assign(await gameServer(workers, undefined, ownPorts, before), {
+              name: `${name} (before)`,
+            }),
+        }
+      : undefined,
+  };
 }
 
 export const kinds = (workers: number) => ({
-  game1: { name: "game server, 1 process", start: () => gameServer(1) },
-  gameN: { name: `game server, ${workers} workers`, start: () => gameServer(workers) },
-  gameOwn: {
-    name: `game server, ${workers} workers, own ports`,
-    start: () => gameServer(workers, undefined, true),
-  },
+  game1: game("game server, 1 process", 1),
+  gameN: game(`game server, ${workers} workers`, workers),
+  gameOwn: game(`game server, ${workers} workers, own ports`, workers, true),
   bare1: { name: "bare node:http", start: () => bareServer(1) },
   bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
 });
@@ -180,12 +197,13 @@ export async function holdAndAnnounce(
 
 export type Figures = Map<string, Run[]>;
 
-/** Every kind once per round, in an order that turns from round to round. */
+/** Every kind (and its BENCH_BEFORE twin) once per round, in an order that turns from round to round. */
 export async function interleaved(
-  list: Kind[],
+  kindList: Kind[],
   rounds: number,
   run: (t: Target) => Promise<Run>,
 ): Promise<Figures> {
+  const list = kindList.flatMap((k) => (k.before ? [k, k.before] : [k]));
   const figures: Figures = new Map(list.map((k) => [k.name, []]));
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < list.length; i++) {

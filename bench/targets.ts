@@ -12,7 +12,7 @@ const TOKEN = "bench-operator-token";
 /** Every benchmark player comes from 127.0.0.1, far more than a carrier's address brings in an hour. */
 const GUESTS_FROM_ONE_ADDRESS = "guests.address=1000000/1h";
 const ownMain = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-/** BENCH_SERVER_MAIN: another checkout's server/main.ts, to set a change beside the code before it. */
+/** BENCH_SERVER_MAIN: another checkout's server/main.ts, to run in place of this one's. */
 const serverMain = () => process.env.BENCH_SERVER_MAIN || ownMain;
 /** BENCH_NODE_ARGS: node options for every target's processes, say "--cpu-prof" to see where time goes. */
 const nodeArgs = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
@@ -72,7 +72,13 @@ export interface GameTarget extends Target {
 }
 
 /** With `ownPorts`, each worker listens on a port of its own (`--worker-ports`). */
-export async function gameServer(workers: number, database?: string, ownPorts = false): Promise<GameTarget> {
+/** `main`: the server/main.ts to run (another checkout's, to set a change beside the code before it). */
+export async function gameServer(
+  workers: number,
+  database?: string,
+  ownPorts = false,
+  main = serverMain(),
+): Promise<GameTarget> {
   const db = database ?? join(mkdtempSync(join(tmpdir(), "zorvane-bench-")), "bench.db");
   const proc: ChildProcess = spawn(
     process.execPath,
@@ -80,7 +86,7 @@ export async function gameServer(workers: number, database?: string, ownPorts = 
       ...nodeArgs,
       "--import",
       "tsx",
-      serverMain(),
+      main,
       "--workers",
       String(workers),
       "--port",

@@ -117,7 +117,10 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     },
     shared: o.sharedLimits,
   });
-  context.sessions.guardNewGuests((request) => limits.take("guests", request));
+  context.sessions.guardNewGuests({
+    take: (request) => limits.take("guests", request),
+    giveBack: (request) => limits.giveBack("guests", request),
+  });
   const checkToken = await tokenCheck(app, context.operatorAccounts, () => context.metrics.wrongTokens.inc());
   const countAnswer = metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);

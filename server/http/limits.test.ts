@@ -1,6 +1,9 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GameServer, GameServerOptions } from "../start.ts";
-import { liveGame, newClient, type TestClient, testServer } from "../testing/fixture.ts";
+import { formBody, liveGame, newClient, type TestClient, testServer } from "../testing/fixture.ts";
 import { LIMIT_DEFAULTS, type LimitSettings, parseBudgets, parseLimits } from "./limits.ts";
 
 const MINUTE = 60_000;
@@ -205,6 +208,45 @@ describe("new players", () => {
       );
       expect(await feedback(clients[0]!)).toBe(200);
     });
+  });
+
+  it("does not count a visitor whose first call was refused before anything was written", async () => {
+    await withServer({ guests: { address: [{ max: 1, windowMs: MINUTE }], session: [] } }, async (server) => {
+      const { game, play } = await liveGame(server);
+      await server.service.closeWindow(play.id);
+      const late = await (await newClient(server)).post(`/zorvane/games/${game.id}/plays/${play.id}/vote/`, {
+        call: "Run",
+      });
+      expect(late.json()).toEqual({ status: "error", reason: expect.stringMatching(/closed/) });
+      const feedback = await (await newClient(server)).post("/zorvane/feedback/", { feedback: "hello" });
+      expect(feedback.statusCode).toBe(200);
+    });
+  });
+
+  it("does not count a player whose session another process made, as it first writes here", async () => {
+    const database = join(mkdtempSync(join(tmpdir(), "zorvane-guests-")), "game.db");
+    const guests = { guests: { address: [{ max: 1, windowMs: MINUTE }], session: [] } };
+    const [a, b] = [await serverWith(guests, { database }), await serverWith(guests, { database })];
+    try {
+      // A phone that made its player on one host comes to the other (its host died, say): it is no new
+      // player there, so the next new one from its address still gets in.
+      const moved = await newClient(a);
+      const feedback = (server: GameServer, c: TestClient) =>
+        server.app
+          .inject({
+            method: "POST",
+            url: "/zorvane/feedback/",
+            headers: { cookie: c.cookie, "content-type": "application/x-www-form-urlencoded" },
+            payload: formBody({ feedback: "hello", csrfmiddlewaretoken: c.token }),
+          })
+          .then((r) => r.statusCode);
+      expect(await feedback(a, moved)).toBe(200);
+      expect(await feedback(b, moved)).toBe(200);
+      const [fresh, over] = [await newClient(b), await newClient(b)];
+      expect([await feedback(b, fresh), await feedback(b, over)]).toEqual([200, 429]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });
 

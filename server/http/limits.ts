@@ -143,12 +143,18 @@ export interface LimitHooks {
   shared?: { redis: Redis; prefix: string };
 }
 
-/** Installs the limits of the routes; `take` counts a request against the budgets of a kind. */
+/**
+ * Installs the limits of the routes; `take` counts a request against the budgets of a kind, `giveBack`
+ * undoes a count.
+ */
 export async function registerLimits(
   app: FastifyInstance,
   settings: LimitSettings,
   hooks: LimitHooks,
-): Promise<{ take: (kind: LimitKind, request: FastifyRequest) => Promise<void> }> {
+): Promise<{
+  take: (kind: LimitKind, request: FastifyRequest) => Promise<void>;
+  giveBack: (kind: LimitKind, request: FastifyRequest) => Promise<void>;
+}> {
   await app.register(fastifyRateLimit, {
     global: false,
     ...(hooks.shared && {
@@ -212,5 +218,5 @@ export async function registerLimits(
     };
     route.onSend = [...[route.onSend ?? []].flat(), onSend];
   });
-  return { take };
+  return { take, giveBack };
 }

@@ -36,7 +36,7 @@ export class Sessions {
   private readonly making = new Map<string, Promise<Session | undefined>>();
   /** New sessions are written in groups: at kickoff, thousands of first calls share a commit. */
   private readonly created: WriteGroups<NewSession, Session>;
-  private beforeNewGuest: (request: FastifyRequest) => Promise<void> = async () => {};
+  private newGuests: NewGuestLimit = { take: async () => {}, giveBack: async () => {} };
 
   constructor(
     private readonly store: PlayerStore,
@@ -48,9 +48,9 @@ export class Sessions {
     this.created = new WriteGroups((sessions) => store.createSessions(sessions));
   }
 
-  /** Runs before a first write makes a guest; may refuse it (a limit on new players per address). */
-  guardNewGuests(check: (request: FastifyRequest) => Promise<void>): void {
-    this.beforeNewGuest = check;
+  /** Counted before a first write makes a guest, and may refuse it (a limit on new players per address). */
+  guardNewGuests(limit: NewGuestLimit): void {
+    this.newGuests = limit;
   }
 
   /** The request's session, when its cookie names one that has been written. */
@@ -128,10 +128,17 @@ export class Sessions {
     write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
   ): Promise<T> {
     const sent = sentToken(request.body);
-    const session = await this.get(request);
-    if (session) return (await write(this.checkToken(session, sent)))[0];
     const id = request.cookies[SESSION_COOKIE];
-    if (id && COOKIE_ID.test(id) && sameText(sent, tokenOf(id))) return this.firstWrite(request, id, write);
+    // A visitor this process does not know may be writing for the first time: it is counted as a new guest
+    // beside the look for its session (far from the database and Redis, one round trip instead of two in
+    // a row), and given its count back when it has a session already.
+    const maybeFirst =
+      id !== undefined && COOKIE_ID.test(id) && !this.cache.has(id) && sameText(sent, tokenOf(id));
+    const counted = maybeFirst ? this.countGuest(request) : undefined;
+    const session = await this.get(request);
+    if (session && counted) this.giveBack(request, counted);
+    if (session) return (await write(this.checkToken(session, sent)))[0];
+    if (counted) return this.firstWrite(request, id!, write, counted);
     throw badToken();
   }
 
@@ -146,25 +153,45 @@ export class Sessions {
     throw badToken();
   }
 
+  /** The new-guest count taken: settles with its refusal, or undefined when it let the guest in. */
+  private countGuest(request: FastifyRequest): Promise<unknown> {
+    return this.newGuests.take(request).then(
+      () => undefined,
+      (refusal: unknown) => refusal ?? new Error("refused"),
+    );
+  }
+
+  /** A count taken for a visitor that made no guest; a limit that cannot be reached just keeps it. */
+  private giveBack(request: FastifyRequest, counted: Promise<unknown>): void {
+    void counted.then(() => this.newGuests.giveBack(request)).catch(() => {});
+  }
+
   private async firstWrite<T>(
     request: FastifyRequest,
     id: string,
     write: (who: Session | NewSession) => Promise<[T, Session | undefined]>,
+    counted: Promise<unknown>,
   ): Promise<T> {
     // Two first writes at once make one session: a later one waits for the session of the one under way,
     // and makes its own only if that one made none (it failed, or was refused before writing).
     for (let under = this.making.get(id); under; under = this.making.get(id)) {
       const made = await under;
-      if (made) return (await write(made))[0];
+      if (made) {
+        this.giveBack(request, counted);
+        return (await write(made))[0];
+      }
     }
     const done = (async () => {
-      await this.beforeNewGuest(request);
+      const refusal = await counted;
+      if (refusal) throw refusal;
       return write({ idHash: hashId(id), csrfToken: tokenOf(id), createdAt: this.now() });
     })();
     const made: Promise<Session | undefined> = done
       .then(
         ([, session]) => {
           if (session) this.keep(id, session);
+          // Refused before it wrote (a call too late, say): no guest was made.
+          else this.giveBack(request, counted);
           return session;
         },
         () => undefined,
@@ -209,6 +236,13 @@ export class Sessions {
     this.cache.set(id, session);
     this.ids.set(session.idHash, id);
   }
+}
+
+/** The limit on new players per address: a count taken at a first write, and given back. */
+export interface NewGuestLimit {
+  /** Refuses (rejects) when the address has made too many. */
+  take(request: FastifyRequest): Promise<void>;
+  giveBack(request: FastifyRequest): Promise<void>;
 }
 
 /** The form token a POST's parsed body carries; none is the empty text. */

@@ -72,6 +72,8 @@ interface Case {
   observeMs: number;
   /** How soon after its stop a play's shares must reach the phones; 3 s unless given. */
   sharesWithinMs?: number;
+  /** How soon every call answered "success" must have been answered, when the case holds calls to it. */
+  callsWithinMs?: number;
 }
 
 const WINDOW = 8;
@@ -160,6 +162,9 @@ const CASES: Case[] = [
     setup: { ...base, delay: { ms: 50, jitterMs: 10 } },
     strike: killBeforeStop,
     observeMs: 65_000,
+    // Far from the database a call, a phone's first (which makes its session) included, still waits for
+    // only a few round trips.
+    callsWithinMs: 1000,
   },
 ];
 
@@ -174,7 +179,7 @@ const spread = (ms: number[]) => {
 
 describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
   "a game day on three hosts behind nginx: %s",
-  (_name, { setup, strike, observeMs, sharesWithinMs = 3000 }) => {
+  (_name, { setup, strike, observeMs, sharesWithinMs = 3000, callsWithinMs }) => {
     let day: GameDay;
 
     beforeAll(async () => {
@@ -330,6 +335,13 @@ describe.skipIf(why !== "").each(CASES.map((c) => [c.name, c] as const))(
       expect.soft(misscored, "players whose points are not those of their scored calls").toEqual([["0"]]);
       // Nearly every phone's call got through, whatever host it met.
       expect.soft(pct(acked.length, calls.length), "calls answered success, %").toBeGreaterThanOrEqual(99);
+      if (callsWithinMs !== undefined)
+        expect
+          .soft(
+            acked.filter((c) => took(c) > callsWithinMs).map(story),
+            `calls answered success later than ${callsWithinMs} ms`,
+          )
+          .toEqual([]);
       // The window closed at its stop: a call after it is refused.
       expect
         .soft(await late, "a call after the stop")

@@ -1,8 +1,8 @@
 // Sessions and players on PostgreSQL.
-import DataLoader from "dataloader";
 import type pg from "pg";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
 import type { NewSession, PlayerStore, Session } from "../store.ts";
+import { batchedReads } from "./batches.ts";
 import { first, mutate, type Queryable, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 
@@ -38,18 +38,15 @@ export function postgresPlayers(pool: pg.Pool): PlayerStore {
 
   // The sessions looked up in one turn of the event loop (a kickoff's first requests here, each from a
   // phone this process has not seen yet) are read in one query, not one each queued in the pool.
-  const sessionReads = new DataLoader<string, Session | undefined>(
-    async (hashes) => {
-      const found = await rows<SessionRow>(
-        pool,
-        "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ANY($1::text[])",
-        [hashes],
-      );
-      const byHash = new Map(found.map((r) => [r.id_hash, toSession(r)]));
-      return hashes.map((h) => byHash.get(h));
-    },
-    { cache: false, batchScheduleFn: (dispatch) => setImmediate(dispatch) },
-  );
+  const sessionReads = batchedReads<string, Session | undefined>(async (hashes) => {
+    const found = await rows<SessionRow>(
+      pool,
+      "SELECT id_hash, player_id, csrf_token FROM sessions WHERE id_hash = ANY($1::text[])",
+      [hashes],
+    );
+    const byHash = new Map(found.map((r) => [r.id_hash, toSession(r)]));
+    return hashes.map((h) => byHash.get(h));
+  });
 
   return {
     async createSessions(sessions) {
