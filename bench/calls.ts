@@ -6,8 +6,11 @@ import { startChild } from "./ipc.ts";
 import { median, range, rate } from "./stats.ts";
 import { bareServer, type GameTarget, gameServer, sameWorkServer, type Target } from "./targets.ts";
 
-/** One autocannon process tops out below what several workers take, so the load comes from several. */
-const LOADERS = 4;
+/**
+ * One autocannon process tops out below what several workers take, so the load comes from several: with
+ * four, one of them was on a core all the time at 5,000 players against 4 workers.
+ */
+const LOADERS = 8;
 
 interface Conn {
   headers: Record<string, string>;

@@ -24,13 +24,16 @@ const file = fileURLToPath(new URL("./nginx.conf", import.meta.url));
 let server: GameServer;
 /** What the host that is not ready was asked, as "METHOD path". */
 const notReadyAsked: string[] = [];
-const notReady = createHttpServer((req, res) => {
-  notReadyAsked.push(`${req.method} ${req.url}`);
-  req.resume().on("end", () => {
-    res.writeHead(503, { "content-type": "application/json", "retry-after": "1" });
-    res.end(JSON.stringify({ status: "error", reason: "This server cannot take players just now." }));
+/** A host that is not ready: it answers everything 503. */
+const notReadyHost = () =>
+  createHttpServer((req, res) => {
+    notReadyAsked.push(`${req.method} ${req.url}`);
+    req.resume().on("end", () => {
+      res.writeHead(503, { "content-type": "application/json", "retry-after": "1" });
+      res.end(JSON.stringify({ status: "error", reason: "This server cannot take players just now." }));
+    });
   });
-});
+const notReady = notReadyHost();
 let nginx: ChildProcess | undefined;
 let port = 0;
 let stopped = false;
@@ -56,37 +59,65 @@ function get(path: string, method = "GET", form?: string): Promise<{ status: num
   });
 }
 
+/** A stub host answering 200, which resets the connection of as many requests as it is told to fail. */
+function stubHost() {
+  const host = { failsLeft: 0, server: createHttpServer(), port: 0 };
+  host.server.on("request", (req, res) => {
+    if (host.failsLeft > 0) {
+      host.failsLeft--;
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end('{"status": "success"}');
+  });
+  return host;
+}
+
+const listen = (s: ReturnType<typeof createHttpServer>) =>
+  new Promise<number>((resolve) =>
+    s.listen(0, "127.0.0.1", () => resolve((s.address() as { port: number }).port)),
+  );
+
+/**
+ * nginx with the file as it stands but for its listen lines, its cap and its upstream hosts (`servers`,
+ * lines of the upstream block), on `port`; resolves once it passes requests on.
+ */
+async function startNginx(servers: string): Promise<ChildProcess> {
+  const dir = mkdtempSync(join(tmpdir(), "zorvane-nginx-"));
+  const temp = join(dir, "temp");
+  mkdirSync(temp);
+  const site = readFileSync(file, "utf8")
+    .replace(/^(\s*)listen 80 .*$/m, `$1listen 127.0.0.1:${port};`)
+    .replace(/^\s*listen \[::\]:80 .*$/m, "")
+    .replace(/^(\s*)server 10\.0\.0\.11:8080.*$/m, (_line, indent: string) => servers.replace(/^/gm, indent))
+    .replace(/^\s*server 10\.0\.0\.\d+:8080.*$/gm, "")
+    .replace(/limit_conn zorvane_per_client \d+;/, `limit_conn zorvane_per_client ${CAP};`);
+  writeFileSync(join(dir, "site.conf"), site);
+  writeFileSync(join(dir, "nginx.conf"), nginxMain({ temp, site: `  include ${dir}/site.conf;` }));
+  // A configuration nginx refuses says why here, rather than as a balancer that never answers.
+  execFileSync(NGINX, ["-t", "-q", "-c", join(dir, "nginx.conf")], { stdio: "pipe" });
+  const started = spawn(NGINX, ["-c", join(dir, "nginx.conf")], { stdio: "ignore" });
+  await until(
+    () =>
+      get("/zorvane/json/games?0.5").then(
+        (r) => r.status === 200,
+        () => false,
+      ),
+    10_000,
+    "nginx to pass requests on",
+  );
+  return started;
+}
+
 describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
   beforeAll(async () => {
     server = await testServer({ longPollWait: 20 });
     await new Promise<void>((resolve) => notReady.listen(0, "127.0.0.1", resolve));
     const notReadyPort = (notReady.address() as { port: number }).port;
     port = await freePort();
-    const dir = mkdtempSync(join(tmpdir(), "zorvane-nginx-"));
-    const temp = join(dir, "temp");
-    mkdirSync(temp);
-    const site = readFileSync(file, "utf8")
-      .replace(/^(\s*)listen 80 .*$/m, `$1listen 127.0.0.1:${port};`)
-      .replace(/^\s*listen \[::\]:80 .*$/m, "")
-      .replace(
-        /^(\s*)server 10\.0\.0\.11:8080.*$/m,
-        `$1server 127.0.0.1:${server.port};\n$1server 127.0.0.1:${notReadyPort} max_fails=0;`,
-      )
-      .replace(/^\s*server 10\.0\.0\.\d+:8080.*$/gm, "")
-      .replace(/limit_conn zorvane_per_client \d+;/, `limit_conn zorvane_per_client ${CAP};`);
-    writeFileSync(join(dir, "site.conf"), site);
-    writeFileSync(join(dir, "nginx.conf"), nginxMain({ temp, site: `  include ${dir}/site.conf;` }));
-    // A configuration nginx refuses says why here, rather than as a balancer that never answers.
-    execFileSync(NGINX, ["-t", "-q", "-c", join(dir, "nginx.conf")], { stdio: "pipe" });
-    nginx = spawn(NGINX, ["-c", join(dir, "nginx.conf")], { stdio: "ignore" });
-    await until(
-      () =>
-        get("/zorvane/json/games?0.5").then(
-          (r) => r.status === 200,
-          () => false,
-        ),
-      10_000,
-      "nginx to pass requests on",
+    nginx = await startNginx(
+      `server 127.0.0.1:${server.port};\nserver 127.0.0.1:${notReadyPort} max_fails=0;`,
     );
   }, 30_000);
 
@@ -151,5 +182,39 @@ describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf", () => {
     const res = await get("/zorvane/json/games?0.5");
     expect(res.status).toBe(503);
     expect(JSON.parse(res.body)).toEqual({ status: "error", reason: expect.any(String) });
+  });
+});
+
+// One host not ready (it answers everything 503), the two others healthy but for one reset connection
+// each, as a host may have now and then: the hosts' own upstream lines, as the file gives them.
+describe.skipIf(!existsSync(NGINX))("deploy/nginx.conf with a host away", () => {
+  const away = notReadyHost();
+  const healthy = [stubHost(), stubHost()];
+  let balancer: ChildProcess | undefined;
+
+  beforeAll(async () => {
+    const params = /^\s*server 10\.0\.0\.11:8080([^;]*);/m.exec(readFileSync(file, "utf8"))?.[1] ?? "";
+    const ports = [await listen(away), ...(await Promise.all(healthy.map((h) => listen(h.server))))];
+    port = await freePort();
+    balancer = await startNginx(ports.map((p) => `server 127.0.0.1:${p}${params};`).join("\n"));
+  }, 30_000);
+
+  afterAll(() => {
+    balancer?.kill("SIGTERM");
+    away.close();
+    for (const h of healthy) h.server.close();
+  });
+
+  it("keeps answering every request from the healthy hosts when each of them fails one", async () => {
+    const statuses = [];
+    const ask = async () => statuses.push((await get("/zorvane/json/games?0.5")).status);
+    // One after the other: each fails one request (a GET goes on to the next host), then a few more.
+    for (const h of healthy) {
+      h.failsLeft = 1;
+      for (let i = 0; i < 10 && h.failsLeft > 0; i++) await ask();
+    }
+    expect(healthy.map((h) => h.failsLeft)).toEqual([0, 0]);
+    for (let i = 0; i < 6; i++) await ask();
+    expect(statuses).toEqual(statuses.map(() => 200));
   });
 });

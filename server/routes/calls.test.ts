@@ -208,6 +208,7 @@ describe("a call from a session the server holds already", () => {
       { setup: async ({ gameId }) => void (await server.service.cancelGame(gameId)) },
       200,
     ],
+    ["a server that cannot take players now", { setup: async () => server.readiness.stop() }, 503],
   ];
 
   it.each(cases)("answers %s as a first call is answered", async (_name, c, status) => {

@@ -168,7 +168,7 @@ export class GameRuns {
     if (next !== undefined && run && typeof script !== "string") {
       // Not waited for: the runner's start is what phones wait on.
       this.moveKickoff(next, service.now() + duration(script, this.timings, run.step)).catch((error) =>
-        log.warn({ err: error, gameId: next }, "the next game's kickoff could not be moved"),
+        log.warn({ err: error, gameId: next.gameId }, "the next game's kickoff could not be moved"),
       );
     }
     if (!run || typeof script === "string") {
@@ -268,15 +268,14 @@ export class GameRuns {
    * After a while without a runner (a restart, a takeover) a game ends later than was announced: the next
    * one's kickoff moves with it, so that the list never shows a kickoff gone by. The list shows minutes.
    */
-  private async moveKickoff(gameId: number, startsAt: number): Promise<void> {
-    const game = await this.d.service.getGame(gameId);
-    if (game && Math.abs(game.startsAt - startsAt) >= 60)
-      await this.d.service.updateGame(gameId, { startsAt });
+  private async moveKickoff(next: GameRun, startsAt: number): Promise<void> {
+    // The run keeps the kickoff it was announced with: no read of the game when it has not moved.
+    if (Math.abs(next.dueAt - startsAt) >= 60) await this.d.service.updateGame(next.gameId, { startsAt });
   }
 
-  /** The demo's game announced to follow game `gameId`, while it has not begun. */
-  private async successor(gameId: number): Promise<number | undefined> {
-    return (await this.d.runs.listRuns()).find((r) => r.after === gameId && r.step === 0)?.gameId;
+  /** The run of the demo's game announced to follow game `gameId`, while it has not begun. */
+  private async successor(gameId: number): Promise<GameRun | undefined> {
+    return (await this.d.runs.listRuns()).find((r) => r.after === gameId && r.step === 0);
   }
 }
 

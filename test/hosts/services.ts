@@ -217,6 +217,7 @@ export class GameDay {
 
   /** deploy/nginx.conf with this network's hosts and address, inside a top level of its own. */
   private async startBalancer(): Promise<void> {
+    const keep = process.env.HOSTS_LOGS;
     const temp = join(this.dir, "nginx");
     execFileSync("install", ["-d", "-m", "777", temp]);
     const site = readFileSync(join(repo, "deploy/nginx.conf"), "utf8");
@@ -229,11 +230,19 @@ export class GameDay {
       .replace(/upstream zorvane \{\n/, (m) => m + servers)
       .replace(/^\s*listen \[::\]:80\b[^;]*;\n/m, "")
       .replace(/listen 80\b/, `listen ${this.lb.address}:80`)
-      // Which hosts a request went to, in order, so that the phones can tell a slow call's story.
-      .replace(/^(\s*)server_name _;\n/m, (m, i) => `${m}${i}add_header X-Upstream $upstream_addr always;\n`);
+      // Which hosts a request went to, in order, so that the phones can tell a slow call's story; with
+      // HOSTS_LOGS, every answer with the hosts it went to and theirs, to tell nginx's own 503s apart.
+      .replace(
+        /^(\s*)server_name _;\n/m,
+        (m, i) =>
+          `${m}${i}add_header X-Upstream $upstream_addr always;\n${keep ? `${i}access_log ${keep}-nginx-access.log hosts;\n` : ""}`,
+      );
+    const format = keep
+      ? "log_format hosts '$msec $request_method $uri $status $upstream_addr $upstream_status';\n"
+      : "";
     writeFileSync(
       join(this.dir, "nginx.conf"),
-      nginxMain({ temp, site: ours, workers: 2, connections: 16384, files: 65536 }),
+      nginxMain({ temp, site: format + ours, workers: 2, connections: 16384, files: 65536 }),
     );
     const nginx = this.net.run(this.lb, "nginx", ["-c", join(this.dir, "nginx.conf")]);
     const out = output(nginx);
@@ -356,9 +365,12 @@ export class GameDay {
   }
 
   teardown(): void {
-    // HOSTS_LOGS=PREFIX keeps each host's log in PREFIX-N.log, to see what a failing case's servers said.
+    // HOSTS_LOGS=PREFIX keeps each host's log in PREFIX-N.log, to see what a failing case's servers said,
+    // and nginx's in PREFIX-nginx.log.
     const keep = process.env.HOSTS_LOGS;
     if (keep) for (const [i, s] of this.servers.entries()) writeFileSync(`${keep}-${i}.log`, s.out.text);
+    const nginxLog = join(this.dir, "nginx/error.log");
+    if (keep && existsSync(nginxLog)) writeFileSync(`${keep}-nginx.log`, readFileSync(nginxLog));
     this.net.teardown();
     if (existsSync(this.dir)) rmSync(this.dir, { recursive: true, force: true });
   }

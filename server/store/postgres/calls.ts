@@ -2,7 +2,10 @@
 // - A call is saved only while its play has no outcome: the save holds a share lock on the play's row,
 //   so setting the outcome waits for the saves under way, and a save after it sees the outcome.
 // - One transaction at a time scores a play (its row locked for update); the players scored are locked in
-//   id order, so scorings of different plays that share players take turns instead of deadlocking.
+//   id order, so scorings of different plays that share players take turns instead of deadlocking. Both
+//   locks leave the keys alone (NO KEY UPDATE): a call's check of its player and play still goes through,
+//   so a scoring held open (its host cut from the database until the database drops it) holds up no
+//   player's call for the next play.
 
 import type { CallChoice } from "../../domain/records.ts";
 import { scoreWrites } from "../resolve.ts";
@@ -165,7 +168,7 @@ export function postgresCalls(pool: Pool): CallStore {
         const [play, unscored] = await Promise.all([
           first<{ outcome: CallChoice | null; voided: number }>(
             c,
-            "SELECT outcome, voided FROM plays WHERE id = $1 FOR UPDATE",
+            "SELECT outcome, voided FROM plays WHERE id = $1 FOR NO KEY UPDATE",
             [playId],
           ),
           rows<PlayerRow & { call: CallChoice; badges: string[] }>(
@@ -173,7 +176,7 @@ export function postgresCalls(pool: Pool): CallStore {
             `SELECT c.call, ${qualified(PLAYER_COLUMNS, "p")},
                ARRAY(SELECT b.badge FROM badges b WHERE b.player_id = p.id) AS badges
              FROM calls c JOIN players p ON p.id = c.player_id
-             WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR UPDATE OF p`,
+             WHERE c.play_id = $1 AND c.correct IS NULL ORDER BY c.player_id LIMIT $2 FOR NO KEY UPDATE OF p`,
             [playId, limit],
           ),
         ]);

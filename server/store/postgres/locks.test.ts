@@ -1,0 +1,96 @@
+// A host cut from the database in the middle of a transaction leaves its locks held until the database
+// drops the connection (seconds). What such a transaction locks must not hold up the other hosts' players:
+// a scoring held between its reads and its writes must not stop the calls of its players for the next play.
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { scoreCall } from "../../domain/scoring.ts";
+import { postgresForTests } from "../../testing/databases.ts";
+import { gameRecord } from "../../testing/records.ts";
+import { until } from "../../testing/until.ts";
+import type { Store } from "../store.ts";
+import { POSTGRES_DEFAULTS } from "./connection.ts";
+import { openPostgresStore } from "./index.ts";
+
+const db = await postgresForTests("store_locks");
+
+type Send = (...args: unknown[]) => unknown;
+
+/** A pool whose connections, once `hold` matches a statement, send it and all after it only at `release`. */
+class HoldingPool extends pg.Pool {
+  hold: RegExp | null = null;
+  held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(config: pg.PoolConfig) {
+    super(config);
+    this.on("connect", (c) => {
+      const send = c.query.bind(c) as Send;
+      let holding = false;
+      (c as { query: Send }).query = (...args: unknown[]) => {
+        const text = typeof args[0] === "string" ? args[0] : (args[0] as { text?: string }).text;
+        if (!holding && this.hold?.test(text ?? "")) [holding, this.held] = [true, true];
+        if (!holding) return send(...args);
+        // The caller awaits the promise pg gives once the statement goes out.
+        return new Promise((resolve, reject) =>
+          this.waiting.push(() => (send(...args) as Promise<unknown>).then(resolve, reject)),
+        );
+      };
+    });
+  }
+
+  release(): void {
+    this.hold = null;
+    for (const go of this.waiting.splice(0)) go();
+  }
+}
+
+describe.skipIf(!db)("PostgreSQL locks of a transaction held open", () => {
+  const stores: Store[] = [];
+  let pool: HoldingPool | undefined;
+  afterAll(async () => {
+    pool?.release();
+    for (const s of stores) await s.close();
+    await db?.drop();
+  });
+
+  it("a scoring held between its reads and its writes does not hold up its players' next calls", async () => {
+    const cut = await openPostgresStore(db!.url, POSTGRES_DEFAULTS, (config) => {
+      pool = new HoldingPool(config);
+      return pool;
+    });
+    // A call held up waits out its time-out and fails (503 to the player): sooner than the test's.
+    const healthy = await openPostgresStore(db!.url, { ...POSTGRES_DEFAULTS, queryTimeout: 2 });
+    stores.push(cut, healthy);
+    const game = await healthy.createGame(gameRecord(), 100);
+    const newPlay = () =>
+      healthy.createPlay({
+        gameId: game.id,
+        possession: true,
+        playDesc: "1st & 10",
+        openedAt: 100,
+        stopEpochs: 130,
+      });
+    const players = (
+      await healthy.createSessions([1, 2, 3].map((i) => ({ idHash: `h${i}`, csrfToken: "t", createdAt: 1 })))
+    ).map((s) => s.playerId);
+    const scored = await newPlay();
+    await healthy.saveCalls(
+      players.map((playerId) => ({ playerId, playId: scored.id, call: "Run" as const, calledAt: 110 })),
+    );
+    expect(await healthy.setOutcome(scored.id, "Run", "Run for 3 yards", null)).toBe(true);
+
+    // The scoring's writes wait, its reads' locks held, as on a host cut from the database just then.
+    pool!.hold = /^\s*INSERT INTO badges/;
+    const scoring = cut.scoreCalls(scored.id, 200, scoreCall, 10);
+    await until(() => pool!.held, 5000, "the scoring's writes held");
+
+    const next = await newPlay();
+    const saved = await healthy.saveCalls(
+      players.map((playerId) => ({ playerId, playId: next.id, call: "Pass" as const, calledAt: 140 })),
+    );
+    expect(saved.late).toEqual([]);
+    pool!.release();
+    expect(await scoring).toBe("resolvedNow");
+    for (const id of players) expect((await healthy.getCall(id, next.id))?.call).toBe("Pass");
+  });
+});
