@@ -100,13 +100,17 @@ export class GameRepository {
     return updated;
   }
 
-  /** Removes the game with its plays; the copies forget it, its current play and its recent plays. */
-  async deleteGame(id: number): Promise<void> {
-    await this.store.deleteGame(id);
+  /**
+   * Removes the game with its plays; the copies forget it, its current play and its recent plays. False
+   * when another process removed it first.
+   */
+  async deleteGame(id: number): Promise<boolean> {
+    const removed = await this.store.deleteGame(id);
     this.copies.games.delete(id);
     this.copies.current.delete(id);
     for (const [playId, play] of this.copies.recent)
       if (play.gameId === id) this.copies.recent.delete(playId);
+    return removed;
   }
 
   /** A final game is not kept: it changes no more and is rarely asked for. */

@@ -241,14 +241,16 @@ export class GameService {
 
   /**
    * Removes a game with its plays and calls, unless some of its calls are scored already (points players
-   * hold would lose their plays): such a game is cancelled instead.
+   * hold would lose their plays): such a game is cancelled instead. False when another process removed it
+   * meanwhile.
    */
-  async deleteGame(id: number): Promise<void> {
+  async deleteGame(id: number): Promise<boolean> {
     await this.requireGame(id);
     if (await this.store.hasScoredCalls(id)) throw refuse({ kind: "hasScoredCalls" });
-    await this.repo.deleteGame(id);
+    const removed = await this.repo.deleteGame(id);
     this.publish.status(id);
     this.publish.plays(id);
+    return removed;
   }
 
   /** Ends a game now: its open window closes, its unresolved play gets no outcome, and its clock says so. */

@@ -94,6 +94,7 @@ describe("the demo schedule", () => {
     // As if the server had been down past the kickoff it announced.
     const file = new Database(db);
     file.prepare("UPDATE games SET starts_at = 1 WHERE id = ?").run(scheduled);
+    file.prepare("UPDATE game_runs SET due_at = 1 WHERE game_id = ?").run(scheduled);
     file.close();
 
     const second = await testServer({ database: db, simulator: slow });

@@ -5,6 +5,7 @@
 import { TEAMS } from "../../protocol/teams.ts";
 import type { Running } from "../cluster/runners.ts";
 import type { Game, GameSource } from "../domain/records.ts";
+import { Refused } from "../domain/refusals.ts";
 import { FINAL, NOT_STARTED } from "../domain/rules.ts";
 import type { GameService } from "../game/service.ts";
 import type { Log } from "../log.ts";
@@ -43,32 +44,58 @@ export async function endAll(
   source: Exclude<GameSource, "operator">,
   why: string,
 ): Promise<void> {
-  for (const g of await d.service.unfinishedGames(source))
-    await endWithoutRunner(d, g, await d.runs.getRun(g.id), why);
+  // The runs are read first: a game's run record goes once the game is final, so an unfinished game listed
+  // after still has its record here while another process starting at the same moment ends it.
+  const runs = new Map((await d.runs.listRuns()).map((r) => [r.gameId, r]));
+  for (const g of await d.service.unfinishedGames(source)) await endWithoutRunner(d, g, runs.get(g.id), why);
 }
 
 /**
  * Ends a game whose runner is gone: a game never started is dropped; otherwise the outcome due is posted
  * (its run kept it), an open window closes, and the game goes final with "ended early" in its clock.
+ * Several processes may end the same game at the same moment (each ends at start the games nothing runs):
+ * their writes are the same, and only the one whose removal took the game, or its run record, off says
+ * that it ended.
  */
 export async function endWithoutRunner(d: RunDeps, game: Game, run: GameRun | undefined, why: string) {
   const { service, runs, log } = d;
   try {
-    if (game.state === NOT_STARTED) await service.deleteGame(game.id);
-    else if (game.state !== FINAL) {
-      const play = await service.currentPlay(game.id);
-      if (play && play.outcome === null && !play.voided) {
-        if (run?.phase === "outcome" && run.playId === play.id && run.outcome !== null)
-          await service.postOutcome(play.id, run.outcome, run.result ?? "");
-        else if (play.stopEpochs > service.now()) await service.closeWindow(play.id);
-      }
-      await service.updateGame(game.id, { state: FINAL, gameClock: endedEarly(game.gameClock) });
+    let ended: boolean;
+    // A game never started takes its run record with it.
+    if (game.state === NOT_STARTED) ended = await dropUnstarted(service, game.id);
+    else {
+      if (game.state !== FINAL) await goFinal(service, game, run);
+      const tookRun = !run || (await runs.deleteRun(game.id));
+      ended = tookRun && game.state !== FINAL;
     }
-    if (run) await runs.deleteRun(game.id);
-    if (game.state !== FINAL) log.warn({ gameId: game.id }, `game ${game.id} ended: ${why}`);
+    if (ended) log.warn({ gameId: game.id }, `game ${game.id} ended: ${why}`);
   } catch (error) {
     log.error({ err: error, gameId: game.id }, `game ${game.id} could not be ended`);
   }
+}
+
+/** Removes a game never started; false when another process removed it first. */
+async function dropUnstarted(service: GameService, gameId: number): Promise<boolean> {
+  try {
+    return await service.deleteGame(gameId);
+  } catch (error) {
+    if (error instanceof Refused && error.refusal.kind === "noGame") return false;
+    throw error;
+  }
+}
+
+async function goFinal(service: GameService, game: Game, run: GameRun | undefined): Promise<void> {
+  const play = await service.currentPlay(game.id);
+  if (play && play.outcome === null && !play.voided) {
+    if (run?.phase === "outcome" && run.playId === play.id && run.outcome !== null)
+      await service.postOutcome(play.id, run.outcome, run.result ?? "").catch((error: unknown) => {
+        // Another process ending the game posted it, or made the game final, first.
+        const kind = error instanceof Refused ? error.refusal.kind : null;
+        if (kind !== "hasOutcome" && kind !== "outcomeWhenFinal") throw error;
+      });
+    else if (play.stopEpochs > service.now()) await service.closeWindow(play.id);
+  }
+  await service.updateGame(game.id, { state: FINAL, gameClock: endedEarly(game.gameClock) });
 }
 
 /** What a new game's run record is made from. */
@@ -141,7 +168,7 @@ export class GameRuns {
     if (next !== undefined && run && typeof script !== "string") {
       // Not waited for: the runner's start is what phones wait on.
       this.moveKickoff(next, service.now() + duration(script, this.timings, run.step)).catch((error) =>
-        log.warn({ err: error, gameId: next }, "the next game's kickoff could not be moved"),
+        log.warn({ err: error, gameId: next.gameId }, "the next game's kickoff could not be moved"),
       );
     }
     if (!run || typeof script === "string") {
@@ -241,15 +268,14 @@ export class GameRuns {
    * After a while without a runner (a restart, a takeover) a game ends later than was announced: the next
    * one's kickoff moves with it, so that the list never shows a kickoff gone by. The list shows minutes.
    */
-  private async moveKickoff(gameId: number, startsAt: number): Promise<void> {
-    const game = await this.d.service.getGame(gameId);
-    if (game && Math.abs(game.startsAt - startsAt) >= 60)
-      await this.d.service.updateGame(gameId, { startsAt });
+  private async moveKickoff(next: GameRun, startsAt: number): Promise<void> {
+    // The run keeps the kickoff it was announced with: no read of the game when it has not moved.
+    if (Math.abs(next.dueAt - startsAt) >= 60) await this.d.service.updateGame(next.gameId, { startsAt });
   }
 
-  /** The demo's game announced to follow game `gameId`, while it has not begun. */
-  private async successor(gameId: number): Promise<number | undefined> {
-    return (await this.d.runs.listRuns()).find((r) => r.after === gameId && r.step === 0)?.gameId;
+  /** The run of the demo's game announced to follow game `gameId`, while it has not begun. */
+  private async successor(gameId: number): Promise<GameRun | undefined> {
+    return (await this.d.runs.listRuns()).find((r) => r.after === gameId && r.step === 0);
   }
 }
 

@@ -135,7 +135,7 @@ export interface DriveHooks {
 export async function drive(
   service: GameService,
   saveRun: (run: GameRun) => void | Promise<void>,
-  deleteRun: (gameId: number) => void | Promise<void>,
+  deleteRun: (gameId: number) => unknown,
   start: GameRun,
   steps: readonly Step[],
   t: Timings,

@@ -1011,8 +1011,12 @@ describe.each(engines)("the store on %s", (_name, engine) => {
         result: "Punt",
       });
       expect((await store.listRuns()).map((r) => r.gameId)).toEqual([g1.id, g2.id]);
-      await store.deleteRun(g2.id);
-      await store.deleteGame(g1.id);
+      // Each removal answers whether it took the record off: of two at once, one did.
+      expect(await store.deleteRun(g2.id)).toBe(true);
+      expect(await store.deleteRun(g2.id)).toBe(false);
+      expect(await store.deleteGame(g1.id)).toBe(true);
+      expect(await store.deleteGame(g1.id)).toBe(false);
+      expect(await store.deleteRun(g1.id)).toBe(false);
       expect(await store.listRuns()).toEqual([]);
       expect(await store.getRun(g1.id)).toBeUndefined();
     });

@@ -162,8 +162,8 @@ export interface GameStore {
    */
   updateGame(id: number, patch: GamePatch, now: number): Promise<Game | undefined>;
   getGame(id: number): Promise<Game | undefined>;
-  /** Removes a game with its plays and their calls. */
-  deleteGame(id: number): Promise<void>;
+  /** Removes a game with its plays and their calls; false when there was none (removed meanwhile). */
+  deleteGame(id: number): Promise<boolean>;
   /** Games not final, and the latest final ones up to `finalLimit`. */
   listGames(finalLimit: number): Promise<Game[]>;
   unfinishedGames(source: GameSource): Promise<Game[]>;
@@ -282,7 +282,8 @@ export interface RunStore {
   saveRun(run: GameRun): Promise<void>;
   getRun(gameId: number): Promise<GameRun | undefined>;
   listRuns(): Promise<GameRun[]>;
-  deleteRun(gameId: number): Promise<void>;
+  /** False when there was none: another process took it off first. */
+  deleteRun(gameId: number): Promise<boolean>;
   /** An operator's pause of the game's runner, kept apart from the record its runner rewrites. */
   setRunPaused(gameId: number, paused: boolean): Promise<void>;
   isRunPaused(gameId: number): Promise<boolean>;

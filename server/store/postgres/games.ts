@@ -92,9 +92,7 @@ export function postgresGames(pool: Pool): GameStore {
       const r = await first<GameRow>(pool, `SELECT ${GAME} FROM games WHERE id = $1`, [id]);
       return r && toGame(r);
     },
-    async deleteGame(id) {
-      await mutate(pool, "DELETE FROM games WHERE id = $1", [id]);
-    },
+    deleteGame: async (id) => (await mutate(pool, "DELETE FROM games WHERE id = $1", [id])) > 0,
     listGames: async (finalLimit) =>
       (
         await rows<GameRow>(

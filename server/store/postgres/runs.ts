@@ -42,9 +42,8 @@ export function postgresRuns(pool: Pool): RunStore {
     },
     listRuns: async () =>
       (await rows<RunRow>(pool, `SELECT ${RUN_COLUMNS} FROM game_runs ORDER BY game_id`)).map(toRunRecord),
-    async deleteRun(gameId) {
-      await mutate(pool, "DELETE FROM game_runs WHERE game_id = $1", [gameId]);
-    },
+    deleteRun: async (gameId) =>
+      (await mutate(pool, "DELETE FROM game_runs WHERE game_id = $1", [gameId])) > 0,
     async setRunPaused(gameId, paused) {
       await mutate(
         pool,

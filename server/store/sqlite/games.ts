@@ -126,7 +126,7 @@ export function sqliteGames(db: Database.Database): GameStore {
       const r = q.getGame.get(id);
       return r && toGame(r);
     },
-    deleteGame: async (id) => void q.deleteGame.run(id),
+    deleteGame: async (id) => q.deleteGame.run(id).changes > 0,
     listGames: async (finalLimit) => q.listGames.all(finalLimit).map(toGame),
     unfinishedGames: async (source) => q.unfinished.all(source).map(toGame),
     countFinalGames: async (source) => q.countFinal.get(source) ?? 0,

@@ -24,7 +24,7 @@ export function sqliteRuns(db: Database.Database): RunStore {
       return r && toRun(r);
     },
     listRuns: async () => q.listRuns.all().map(toRun),
-    deleteRun: async (gameId) => void q.deleteRun.run(gameId),
+    deleteRun: async (gameId) => q.deleteRun.run(gameId).changes > 0,
     setRunPaused: async (gameId, paused) => void (paused ? q.pause : q.unpause).run(gameId),
     isRunPaused: async (gameId) => q.paused.get(gameId) !== undefined,
   };
