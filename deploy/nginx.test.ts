@@ -3,7 +3,8 @@
 // refused on to the other host but no other POST, lets go of a client that never finishes its headers,
 // refuses a client's requests over its cap in the server's JSON shape, and says so in that shape when no
 // host answers. The cap is lowered to a few for the test, and the host not ready is never left out, so
-// that requests keep meeting it; everything else is the file.
+// that requests keep meeting it; everything else is the file. Then, with the file's own upstream lines in
+// front of stub hosts, one of them not ready: a stray failure on each healthy host leaves none of them out.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, request } from "node:http";
