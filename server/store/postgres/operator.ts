@@ -66,7 +66,7 @@ export function postgresOperator(pool: pg.Pool): OperatorStore {
         const players = await rows<PlayerRow>(
           c,
           `SELECT ${PLAYER_COLUMNS} FROM players
-           WHERE id IN (SELECT player_id FROM calls WHERE play_id = $1) ORDER BY id FOR UPDATE`,
+           WHERE id IN (SELECT player_id FROM calls WHERE play_id = $1) ORDER BY id FOR NO KEY UPDATE`,
           [playId],
         );
         for (const player of players) {
