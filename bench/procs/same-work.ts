@@ -6,34 +6,56 @@
 // to SQLite (WAL, synchronous NORMAL) and the log flushed to the disk (fdatasync in the thread pool, one
 // flush shared by the commits made meanwhile). With a worker count above 1 it is a node:cluster primary
 // whose workers do the same on one port and one database file, as the game server's workers do.
+//
+// Its answers are the game server's, byte for byte but the date (the same security and cache headers, the
+// same keep-alive), and its rows go into the game server's own schema with foreign keys on, so that the
+// two differ only in how the work is done. With "light" it answers with a bare head (content type, length
+// and cache-control) into small tables of its own: what the reference was first, kept to show both.
 import cluster from "node:cluster";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { createServer, type ServerResponse } from "node:http";
+import { createServer, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { CONNECTION_DEFAULTS } from "../../server/http/connections.ts";
+import { securityHeaders } from "../../server/http/headers.ts";
+import { MIGRATIONS } from "../../server/store/sqlite/migrations.ts";
 import { serve } from "../ipc.ts";
 
 const workers = Number(process.argv[2] ?? 1);
+const light = process.argv[3] === "light";
 const file =
   process.env.SAME_WORK_DB ?? join(mkdtempSync(join(tmpdir(), "zorvane-same-work-")), "same-work.db");
 const db = new Database(file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
-if (cluster.isPrimary)
+if (!light) db.pragma("foreign_keys = ON");
+const now = Date.now();
+if (cluster.isPrimary && light)
   db.exec(`
   CREATE TABLE players (id INTEGER PRIMARY KEY, created_at INTEGER NOT NULL);
   CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, player_id INTEGER NOT NULL REFERENCES players(id),
     csrf_token TEXT NOT NULL, created_at INTEGER NOT NULL);
   CREATE TABLE plays (id INTEGER PRIMARY KEY, game_id INTEGER NOT NULL, outcome TEXT);
   CREATE TABLE calls (player_id INTEGER NOT NULL REFERENCES players(id), play_id INTEGER NOT NULL REFERENCES plays(id),
-    call TEXT NOT NULL, called_at INTEGER NOT NULL, changes INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (player_id, play_id));
+    call TEXT NOT NULL, called_at INTEGER NOT NULL, changes INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (player_id, play_id));
   INSERT INTO plays (id, game_id) VALUES (1, 1);
 `);
+else if (cluster.isPrimary) {
+  for (const migration of MIGRATIONS) db.exec(migration);
+  db.prepare(
+    `INSERT INTO games (id, home_team, away_team, state, starts_at, source, created_at)
+     VALUES (1, 18, 19, 'In progress', ?, 'operator', ?)`,
+  ).run(now, now);
+  db.prepare(
+    "INSERT INTO plays (id, game_id, play_desc, opened_at, stop_epochs) VALUES (1, 1, '1st & 10', ?, ?)",
+  ).run(now / 1000, now / 1000 + 3600);
+}
 const q = {
   findSession: db.prepare<[string], { player_id: number; csrf_token: string }>(
     "SELECT player_id, csrf_token FROM sessions WHERE id_hash = ?",
@@ -46,7 +68,7 @@ const q = {
     `INSERT INTO calls (player_id, play_id, call, called_at) SELECT ?, id, ?, ? FROM plays WHERE id = ? AND outcome IS NULL
      ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at, changes = changes + 1`,
   ),
-  stored: db.prepare<[], number>("SELECT COUNT(*) + COALESCE(SUM(changes), 0) FROM calls").pluck(),
+  stored: db.prepare<[], number>("SELECT COALESCE(SUM(changes), 0) FROM calls").pluck(),
 };
 
 interface Session {
@@ -161,12 +183,23 @@ async function session(id: string | undefined, sent: string): Promise<Session | 
   return made;
 }
 
+/** What every answer carries: the game server's security headers and cache-control, unless light. */
+const HEAD: OutgoingHttpHeaders = {
+  ...(!light &&
+    securityHeaders({
+      distDir: fileURLToPath(new URL("../../dist", import.meta.url)),
+      connectTo: [],
+      https: false,
+    })),
+  "cache-control": "no-store",
+};
+
 function answer(res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...HEAD,
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
-    "cache-control": "no-store",
     ...extra,
   });
   res.end(text);
@@ -212,7 +245,7 @@ function listen() {
       answer(res, 200, saved ? { status: "success" } : { status: "error", reason: "Too late" });
     });
   });
-  server.keepAliveTimeout = 120_000;
+  server.keepAliveTimeout = light ? 120_000 : CONNECTION_DEFAULTS.keepAliveTimeoutMs;
   server.listen({ port: 0, host: "127.0.0.1", backlog: 65_535 });
   return new Promise<number>((r) =>
     server.once("listening", () => r((server.address() as AddressInfo).port)),
