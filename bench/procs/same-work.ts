@@ -15,7 +15,7 @@ import cluster from "node:cluster";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { createServer, type OutgoingHttpHeaders, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -183,8 +183,8 @@ async function session(id: string | undefined, sent: string): Promise<Session | 
   return made;
 }
 
-/** What every answer carries: the game server's security headers and cache-control, unless light. */
-const HEAD: OutgoingHttpHeaders = {
+/** What every answer carries, as writeHead takes it: the game server's security headers and cache-control. */
+const HEAD = Object.entries({
   ...(!light &&
     securityHeaders({
       distDir: fileURLToPath(new URL("../../dist", import.meta.url)),
@@ -192,16 +192,15 @@ const HEAD: OutgoingHttpHeaders = {
       https: false,
     })),
   "cache-control": "no-store",
-};
+  "content-type": "application/json; charset=utf-8",
+}).flat();
+const SAVED = JSON.stringify({ status: "success" });
+/** The accepted call's whole head, made once: it is nearly every answer. */
+const SAVED_HEAD = [...HEAD, "content-length", String(SAVED.length)];
 
-function answer(res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) {
+function answer(res: ServerResponse, status: number, body: object, extra: string[] = []) {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...HEAD,
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    ...extra,
-  });
+  res.writeHead(status, [...HEAD, "content-length", String(Buffer.byteLength(text)), ...extra]);
   res.end(text);
 }
 
@@ -210,12 +209,7 @@ function listen() {
     const url = req.url ?? "/";
     if (req.method === "GET" && url.startsWith("/zorvane/json/games")) {
       const id = randomBytes(24).toString("base64url");
-      answer(
-        res,
-        200,
-        { csrftoken: tokenOf(id) },
-        { "set-cookie": `zorvane_session=${id}; Path=/; HttpOnly` },
-      );
+      answer(res, 200, { csrftoken: tokenOf(id) }, ["set-cookie", `zorvane_session=${id}; Path=/; HttpOnly`]);
       return;
     }
     const path = VOTE.exec(url);
@@ -242,7 +236,9 @@ function listen() {
       if (playId !== play.id || gameId !== play.gameId) return answer(res, 404, { error: "No such play" });
       if (Date.now() > play.closesAt) return answer(res, 200, { status: "error", reason: "Too late" });
       const saved = await saveCalls({ playerId: who.playerId, call, playId });
-      answer(res, 200, saved ? { status: "success" } : { status: "error", reason: "Too late" });
+      if (!saved) return answer(res, 200, { status: "error", reason: "Too late" });
+      res.writeHead(200, SAVED_HEAD);
+      res.end(SAVED);
     });
   });
   server.keepAliveTimeout = light ? 120_000 : CONNECTION_DEFAULTS.keepAliveTimeoutMs;
