@@ -2,8 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GameServer } from "../start.ts";
-import { OPERATOR_TOKEN, testServer } from "../testing/fixture.ts";
+import type { GameServer } from "../../start.ts";
+import { OPERATOR_TOKEN, testServer } from "../../testing/fixture.ts";
 import { hashToken } from "./accounts.ts";
 import { OPERATOR_COOKIE_SECONDS, OPERATOR_IDLE_SECONDS } from "./session.ts";
 

@@ -4,8 +4,8 @@
 // nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ServerError, Throttled } from "../http/errors.ts";
-import type { OperatorRole } from "../store/store.ts";
+import type { OperatorRole } from "../../store/store.ts";
+import { ServerError, Throttled } from "../errors.ts";
 import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
 import { OPERATOR_COOKIE, type OperatorSessions, sameSecret } from "./session.ts";
 

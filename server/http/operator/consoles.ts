@@ -2,8 +2,8 @@
 // own live views in the database every two seconds, and reads those of the games it shows; a process that
 // dies stops keeping its rows, so they expire within a few seconds.
 import { randomUUID } from "node:crypto";
-import type { ConsoleEntry } from "../../protocol/operator.ts";
-import type { LiveConsole, OperatorStore } from "../store/store.ts";
+import type { ConsoleEntry } from "../../../protocol/operator.ts";
+import type { LiveConsole, OperatorStore } from "../../store/store.ts";
 
 /** How often each process keeps its consoles and reads the others', ms. */
 export const PRESENCE_EVERY_MS = 2000;

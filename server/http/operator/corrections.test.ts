@@ -2,11 +2,11 @@
 // (points, streaks, badges, toasts) and what the leaderboards show, This Week and All Time.
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallChoice } from "../domain/records.ts";
-import { BADGES } from "../domain/scoring.ts";
-import type { GameServer } from "../start.ts";
-import { postgresForTests } from "../testing/databases.ts";
-import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
+import type { CallChoice } from "../../domain/records.ts";
+import { BADGES } from "../../domain/scoring.ts";
+import type { GameServer } from "../../start.ts";
+import { postgresForTests } from "../../testing/databases.ts";
+import { gameInProgress, newClient, operator, type TestClient, testServer } from "../../testing/fixture.ts";
 
 let server: GameServer;
 afterEach(async () => {

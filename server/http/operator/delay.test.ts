@@ -4,8 +4,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GameServer } from "../start.ts";
-import { gameInProgress, newClient, operator, type TestClient, testServer } from "../testing/fixture.ts";
+import type { GameServer } from "../../start.ts";
+import { gameInProgress, newClient, operator, type TestClient, testServer } from "../../testing/fixture.ts";
 
 let server: GameServer;
 beforeEach(() => {

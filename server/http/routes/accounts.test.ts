@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { deviceHash } from "../community/accounts.ts";
-import { liveGame, newClient, type TestClient, useTestServer } from "../testing/fixture.ts";
+import { deviceHash } from "../../community/accounts.ts";
+import { liveGame, newClient, type TestClient, useTestServer } from "../../testing/fixture.ts";
 
 const server = useTestServer();
 

@@ -1,8 +1,8 @@
 // Sign-up and login; field errors come back as `errors`, which the app lists.
 import type { FastifyInstance } from "fastify";
-import type { AccountAnswer } from "../../protocol/answers.ts";
-import type { AccountForm, Signed } from "../community/accounts.ts";
-import { refusalReasons } from "../http/errors.ts";
+import type { AccountAnswer } from "../../../protocol/answers.ts";
+import type { AccountForm, Signed } from "../../community/accounts.ts";
+import { refusalReasons } from "../errors.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const accountBody = {

@@ -1,19 +1,19 @@
 // Calls taken ahead of Fastify. At kickoff a game's busiest request is a call from a player whose session
 // this process holds: it is taken here, at the node:http level, and pays none of Fastify's request path
 // (its request and reply objects, logger child, hooks and promises). It gets the route's answers: the
-// route's validators and answers (routes/calls.ts), the session's form-token check, the service's
+// route's validators and answers (http/routes/calls.ts), the session's form-token check, the service's
 // refusals and durable save, the error answers, headers and counts that Fastify's answers get. Whatever
 // it cannot answer as the route does, it leaves to the route before reading a byte of the body: a first
 // call (which makes the session and counts against the guests' limit), an unusual body, or what
 // `leave` says (a server not ready or stopping, say).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CallChoice } from "../domain/records.ts";
-import type { AnswerError } from "../http/errors.ts";
-import { schemaErrorFormatter } from "../http/errors.ts";
-import type { Taker } from "../http/front.ts";
-import { SESSION_COOKIE, sentToken } from "../http/session.ts";
-import type { AnswerCount } from "../metrics/routes.ts";
-import type { Session } from "../store/store.ts";
+import type { CallChoice } from "../../domain/records.ts";
+import type { AnswerCount } from "../../metrics/routes.ts";
+import type { Session } from "../../store/store.ts";
+import type { AnswerError } from "../errors.ts";
+import { schemaErrorFormatter } from "../errors.ts";
+import type { Taker } from "../front.ts";
+import { SESSION_COOKIE, sentToken } from "../session.ts";
 import { CALL_ROUTE, CALL_SAVED, callAnswer, callValidators, countFailedCall } from "./calls.ts";
 import type { AppContext } from "./context.ts";
 

@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { connect } from "node:net";
 import { describe, expect, it } from "vitest";
-import { formBody, liveGame, newClient, testServer, useTestServer } from "../testing/fixture.ts";
-import { until } from "../testing/until.ts";
+import { formBody, liveGame, newClient, testServer, useTestServer } from "../../testing/fixture.ts";
+import { until } from "../../testing/until.ts";
 
 const server = useTestServer();
 

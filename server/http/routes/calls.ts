@@ -1,13 +1,13 @@
 // A player's call for the current play. Refusals a player can act on come back as status "error" with a
 // reason the app shows; the call is answered only once it is saved. Most calls are taken ahead of Fastify
-// (routes/call-path.ts) with what this file shares: the validators, the answers and their counts.
+// (http/routes/call-path.ts) with what this file shares: the validators, the answers and their counts.
 import ajvCompiler from "@fastify/ajv-compiler";
 import type { FastifyInstance } from "fastify";
-import type { CallAnswer } from "../../protocol/answers.ts";
-import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
-import { type CallRefusal, Refused } from "../domain/refusals.ts";
-import { refusalAnswer, ServerError } from "../http/errors.ts";
-import type { Metrics } from "../metrics/metrics.ts";
+import type { CallAnswer } from "../../../protocol/answers.ts";
+import { CALL_CHOICES, type CallChoice } from "../../domain/records.ts";
+import { type CallRefusal, Refused } from "../../domain/refusals.ts";
+import type { Metrics } from "../../metrics/metrics.ts";
+import { refusalAnswer, ServerError } from "../errors.ts";
 import { type AppContext, idSchema, tokenField } from "./context.ts";
 
 export const CALL_ROUTE = "/zorvane/games/:game_id/plays/:play_id/vote/";

@@ -1,8 +1,8 @@
 // Friend invitations, feedback and usage notifications.
 import type { FastifyInstance } from "fastify";
-import type { FeedbackAnswer, InviteAnswer, NotificationsAnswer } from "../../protocol/answers.ts";
-import { alertsFor } from "../community/notifications.ts";
-import { refusalReasons } from "../http/errors.ts";
+import type { FeedbackAnswer, InviteAnswer, NotificationsAnswer } from "../../../protocol/answers.ts";
+import { alertsFor } from "../../community/notifications.ts";
+import { refusalReasons } from "../errors.ts";
 import { type AppContext, textSchema, tokenField } from "./context.ts";
 
 const countSchema = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;

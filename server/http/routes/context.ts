@@ -1,20 +1,20 @@
 // What every route file is given: the services, the live hub, sessions and settings. Routes never reach
 // the store: what they read and change goes through a service.
-import type { NotificationRule } from "../community/notifications.ts";
-import type { CommunityService } from "../community/service.ts";
-import type { Imports } from "../feed/imports.ts";
-import type { LiveFeeds } from "../feed/live-feed.ts";
-import type { Leaderboards } from "../game/leaderboards.ts";
-import type { GameService } from "../game/service.ts";
-import type { Sessions } from "../http/session.ts";
-import type { LiveHub } from "../live/hub.ts";
-import type { Metrics } from "../metrics/metrics.ts";
+import type { NotificationRule } from "../../community/notifications.ts";
+import type { CommunityService } from "../../community/service.ts";
+import type { Imports } from "../../feed/imports.ts";
+import type { LiveFeeds } from "../../feed/live-feed.ts";
+import type { Leaderboards } from "../../game/leaderboards.ts";
+import type { GameService } from "../../game/service.ts";
+import type { LiveHub } from "../../live/hub.ts";
+import type { Metrics } from "../../metrics/metrics.ts";
+import type { RunnerPauses } from "../../sim/pauses.ts";
+import type { Store } from "../../store/store.ts";
 import type { OperatorAccounts } from "../operator/accounts.ts";
 import type { ConsolePresence } from "../operator/consoles.ts";
 import type { OperatorSessions } from "../operator/session.ts";
 import type { OperatorSettings } from "../operator/settings.ts";
-import type { RunnerPauses } from "../sim/pauses.ts";
-import type { Store } from "../store/store.ts";
+import type { Sessions } from "../session.ts";
 
 export interface AppContext {
   /** Games, plays, calls and results. */
@@ -43,8 +43,8 @@ export interface AppContext {
   metrics: Metrics;
 }
 
-import { textSchema } from "../http/schemas.ts";
+import { textSchema } from "../schemas.ts";
 
-export { idSchema, textSchema } from "../http/schemas.ts";
+export { idSchema, textSchema } from "../schemas.ts";
 /** Every POST of the app carries its session's form token. */
 export const tokenField = { csrfmiddlewaretoken: textSchema(200) } as const;

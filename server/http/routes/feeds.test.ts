@@ -3,9 +3,9 @@
 import { Agent, get } from "node:http";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LiveHub } from "../live/hub.ts";
-import { keys } from "../live/keys.ts";
-import { liveGame, newClient, statusShown, testServer, useTestServer } from "../testing/fixture.ts";
+import { LiveHub } from "../../live/hub.ts";
+import { keys } from "../../live/keys.ts";
+import { liveGame, newClient, statusShown, testServer, useTestServer } from "../../testing/fixture.ts";
 
 // The server's clocks (the wall clock, and the monotonic one that times waits) and its timers, faked
 // before the server starts so that it takes them; sockets and the call queue's immediates stay real.

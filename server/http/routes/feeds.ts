@@ -3,10 +3,10 @@
 // same thing form one group: one probe and one serialised answer per publish. A probe may give
 // ready-made JSON text, so that one publish to many groups serialises once.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Play } from "../domain/records.ts";
-import { holdReply } from "../live/http.ts";
-import type { Answer, Probe } from "../live/hub.ts";
-import { keys } from "../live/keys.ts";
+import type { Play } from "../../domain/records.ts";
+import { holdReply } from "../../live/http.ts";
+import type { Answer, Probe } from "../../live/hub.ts";
+import { keys } from "../../live/keys.ts";
 import { playAnswer, resultAnswer, statusAnswer, voteShares } from "./answers.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { liveGame, newClient, useTestServer } from "../testing/fixture.ts";
+import { liveGame, newClient, useTestServer } from "../../testing/fixture.ts";
 
 const server = useTestServer();
 

@@ -1,7 +1,7 @@
 // The game list (which also hands out the session's form token) and a game's starting data.
 import type { FastifyInstance } from "fastify";
-import type { GamesAnswer, PlayDataAnswer } from "../../protocol/answers.ts";
-import type { Game } from "../domain/records.ts";
+import type { GamesAnswer, PlayDataAnswer } from "../../../protocol/answers.ts";
+import type { Game } from "../../domain/records.ts";
 import { gameEntry, playDataAnswer } from "./answers.ts";
 import { type AppContext, textSchema } from "./context.ts";
 

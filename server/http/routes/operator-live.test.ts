@@ -1,8 +1,8 @@
 // The console's live view over a real socket, and the action log it carries.
 import { describe, expect, it } from "vitest";
+import { newClient, OPERATOR_TOKEN, operator, statusShown, useTestServer } from "../../testing/fixture.ts";
+import { followLive } from "../../testing/live-view.ts";
 import { describeAction } from "../operator/action-log.ts";
-import { newClient, OPERATOR_TOKEN, operator, statusShown, useTestServer } from "../testing/fixture.ts";
-import { followLive } from "../testing/live-view.ts";
 
 const server = useTestServer();
 

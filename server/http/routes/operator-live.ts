@@ -2,9 +2,9 @@
 // second (the console promises a refresh at least every second), until the console goes away or the
 // server stops.
 import type { FastifyInstance } from "fastify";
-import type { LiveSnapshot } from "../../protocol/operator.ts";
-import { idSchema } from "../http/schemas.ts";
-import { keys } from "../live/keys.ts";
+import type { LiveSnapshot } from "../../../protocol/operator.ts";
+import { keys } from "../../live/keys.ts";
+import { idSchema } from "../schemas.ts";
 import type { AppContext } from "./context.ts";
 import { actionView } from "./operator-log.ts";
 import { gameView, playView } from "./operator-views.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gameInProgress, operator, useTestServer } from "../testing/fixture.ts";
+import { gameInProgress, operator, useTestServer } from "../../testing/fixture.ts";
 import { csvCell } from "./operator-log.ts";
 
 const server = useTestServer();

@@ -1,10 +1,10 @@
 // The action log of one game as the console reads it: a page at a time, newest first, or whole as a CSV
 // file with times in the operator's own zone.
 import type { FastifyInstance } from "fastify";
-import type { ActionEntry } from "../../protocol/operator.ts";
-import { ServerError } from "../http/errors.ts";
-import { idSchema } from "../http/schemas.ts";
-import type { ActionRecord } from "../store/store.ts";
+import type { ActionEntry } from "../../../protocol/operator.ts";
+import type { ActionRecord } from "../../store/store.ts";
+import { ServerError } from "../errors.ts";
+import { idSchema } from "../schemas.ts";
 import type { AppContext } from "./context.ts";
 
 const PAGE = 50;

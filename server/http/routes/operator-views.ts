@@ -1,8 +1,8 @@
 // The operator API's shapes of games and plays, shared by its answers and the console's live view. A
 // play can be corrected or voided for `correctionWindow` seconds after it is resolved.
 import { createHash } from "node:crypto";
-import type { OperatorGame, OperatorPlay } from "../../protocol/operator.ts";
-import type { Game, Play } from "../domain/records.ts";
+import type { OperatorGame, OperatorPlay } from "../../../protocol/operator.ts";
+import type { Game, Play } from "../../domain/records.ts";
 
 /**
  * What a change of the game is based on: a digest of everything operators set on it, so that a write

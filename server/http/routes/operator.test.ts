@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { liveGame, newClient, operator, useTestServer } from "../testing/fixture.ts";
+import { liveGame, newClient, operator, useTestServer } from "../../testing/fixture.ts";
 
 const server = useTestServer();
 

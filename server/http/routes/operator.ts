@@ -1,11 +1,11 @@
 // The operator API: create games, announce plays, close windows, post outcomes and change the game state,
 // by hand, from a data feed or from the console. Scripts send the bearer token; the console its session.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { OperatorPlay } from "../../protocol/operator.ts";
-import { states } from "../../protocol/tables.ts";
-import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../domain/records.ts";
-import { FINAL, NOT_STARTED } from "../domain/rules.ts";
-import { refused } from "../http/errors.ts";
+import type { OperatorPlay } from "../../../protocol/operator.ts";
+import { states } from "../../../protocol/tables.ts";
+import { CALL_CHOICES, type CallChoice, type Game, type Play } from "../../domain/records.ts";
+import { FINAL, NOT_STARTED } from "../../domain/rules.ts";
+import { refused } from "../errors.ts";
 import { operatorAccess, type TokenCheck } from "../operator/access.ts";
 import { logActions, noteGameMade } from "../operator/action-log.ts";
 import { Serial } from "../operator/serial.ts";

@@ -1,11 +1,11 @@
 // The operator API's live feed: a data provider posts rows of the play-by-play layout to a game as CSV text
 // or as JSON objects with the column names; the operator opens windows by hand or lets the feed do it.
 import type { FastifyInstance } from "fastify";
-import { FINAL } from "../domain/rules.ts";
-import type { LoadedFile } from "../feed/imports.ts";
-import type { FeedState } from "../feed/live-feed.ts";
-import { csvRecords, gameLine, unknownCodes } from "../feed/pbp.ts";
-import { refused, ServerError } from "../http/errors.ts";
+import { FINAL } from "../../domain/rules.ts";
+import type { LoadedFile } from "../../feed/imports.ts";
+import type { FeedState } from "../../feed/live-feed.ts";
+import { csvRecords, gameLine, unknownCodes } from "../../feed/pbp.ts";
+import { refused, ServerError } from "../errors.ts";
 import { noteGameMade } from "../operator/action-log.ts";
 import { type AppContext, idSchema } from "./context.ts";
 import { gameView, playView } from "./operator-views.ts";

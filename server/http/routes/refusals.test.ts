@@ -1,8 +1,8 @@
 // What the game turns down, as the console and the app read it: the status and the exact reason of each
 // refusal, from the service's kind through the one table that words it.
 import { describe, expect, it } from "vitest";
-import type { GameServer } from "../start.ts";
-import { liveGame, newClient, operator, useTestServer } from "../testing/fixture.ts";
+import type { GameServer } from "../../start.ts";
+import { liveGame, newClient, operator, useTestServer } from "../../testing/fixture.ts";
 
 const server = useTestServer();
 

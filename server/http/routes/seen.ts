@@ -1,7 +1,7 @@
 // What a long poll's client says it has seen (its `current`), and whether the server's copy differs:
 // the feeds answer at once when it does, else they wait.
-import type { StatusAnswer } from "../../protocol/answers.ts";
-import type { Play } from "../domain/records.ts";
+import type { StatusAnswer } from "../../../protocol/answers.ts";
+import type { Play } from "../../domain/records.ts";
 
 /** Reads the `current` a client sends back; anything unreadable means the client knows nothing. */
 export function parseCurrent(text: string | undefined): unknown {
