@@ -2,6 +2,7 @@
 // of it first (from another host) and calls here meanwhile is taken, not told the play is over.
 import { describe, expect, it } from "vitest";
 import { LiveHub } from "../live/hub.ts";
+import { callWriter } from "../store/call-writer.ts";
 import { openStore } from "../store/open.ts";
 import { GameService } from "./service.ts";
 
@@ -9,8 +10,8 @@ describe("a call for a play announced elsewhere, before word of it comes", () =>
   it("is taken, and a call for the play before it is refused", async () => {
     const store = await openStore(":memory:");
     // Two processes on one database whose buses are not joined: word of a change never comes.
-    const runner = new GameService(store, new LiveHub());
-    const other = new GameService(store, new LiveHub());
+    const runner = new GameService(store, callWriter(store), new LiveHub());
+    const other = new GameService(store, callWriter(store), new LiveHub());
     const game = await runner.createGame({
       homeTeam: 18,
       awayTeam: 19,

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { CALL_CHOICES } from "../domain/records.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
+import { CALL_CHOICES } from "./records.ts";
 
 const root = process.getuid?.() === 0;
 

@@ -1,5 +1,5 @@
 // The three leaderboards: all time, this week, and the player's couch.
-import type { CouchInvite, LeaderboardStore, LeaderRow } from "../store/store.ts";
+import type { CouchInvite, LeaderboardStore, LeaderRow } from "./store.ts";
 
 const BOARD_SIZE = 100;
 

@@ -3,9 +3,9 @@
 // current play, recent plays and the call counts of closed windows. Each
 // write goes to the store and then to the copy; a change made elsewhere (another process) drops the copy
 // with `forget*`.
-import type { CallChoice, Game, GamePatch, Play, Rescorer } from "../domain/records.ts";
-import { FINAL } from "../domain/rules.ts";
-import type { Fence, NewPlayRecord, Store } from "../store/store.ts";
+import type { CallChoice, Game, GamePatch, Play, Rescorer } from "./records.ts";
+import { FINAL } from "./rules.ts";
+import type { Fence, NewPlayRecord, Store } from "./store.ts";
 
 const RECENT_PLAYS = 2000;
 

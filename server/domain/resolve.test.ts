@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { CALL_CHOICES } from "../domain/records.ts";
-import { scoreCall } from "../domain/scoring.ts";
 import type { GameServer } from "../start.ts";
 import { liveGame, operator, testServer } from "../testing/fixture.ts";
+import { CALL_CHOICES } from "./records.ts";
+import { scoreCall } from "./scoring.ts";
 
 /** `n` players, each with a call for the play (Run, Pass, Kick in turn); the window then closes. */
 async function callers(server: GameServer, playId: number, n: number): Promise<number[]> {

@@ -1,11 +1,15 @@
 // The game and play lifecycle: what operators, the simulator and the replay change, and what players read.
-// The rules are pure functions (domain/); the service applies them, reads and writes games and plays
+// The rules are pure functions (rules.ts, scoring.ts...); the service applies them, reads and writes games and plays
 // through its repository (the store behind this process's copies), runs the window timers, and publishes
 // every change to the live hub.
 import { setImmediate as turn } from "node:timers/promises";
 import DataLoader from "dataloader";
 import { states } from "../../protocol/tables.ts";
-import { RankTable } from "../domain/rank.ts";
+import type { LiveHub } from "../live/hub.ts";
+import type { LiveKey } from "../live/keys.ts";
+import { heldScore } from "./held-scores.ts";
+import { Publisher } from "./publisher.ts";
+import { RankTable } from "./rank.ts";
 import type {
   CallChoice,
   Game,
@@ -16,22 +20,16 @@ import type {
   Player,
   Rescorer,
   ScoredCall,
-} from "../domain/records.ts";
-import { type CallRefusal, refuse } from "../domain/refusals.ts";
-import { rescore } from "../domain/rescore.ts";
-import { callRefusal, FINAL, NOT_STARTED } from "../domain/rules.ts";
-import { scoreCall } from "../domain/scoring.ts";
-import { teamById } from "../domain/teams.ts";
-import type { LiveHub } from "../live/hub.ts";
-import type { LiveKey } from "../live/keys.ts";
-import { type CallSaved, callWriter } from "../store/call-writer.ts";
-import type { CallRecord, Fence, FirstCall, NewSession, PlayerCall, Session, Store } from "../store/store.ts";
-import type { WriteGroups } from "../store/write-groups.ts";
-import { heldScore } from "./held-scores.ts";
-import { Publisher } from "./publisher.ts";
+} from "./records.ts";
+import { type CallRefusal, refuse } from "./refusals.ts";
 import { Releases } from "./releases.ts";
 import { GameRepository } from "./repository.ts";
+import { rescore } from "./rescore.ts";
 import { Resolutions } from "./resolutions.ts";
+import { callRefusal, FINAL, NOT_STARTED } from "./rules.ts";
+import { scoreCall } from "./scoring.ts";
+import type { CallWriter, Fence, NewSession, PlayerCall, Session, Store } from "./store.ts";
+import { teamById } from "./teams.ts";
 import { WindowTimers } from "./window-timers.ts";
 
 /** Where the service reports what goes wrong in the background. */
@@ -82,8 +80,6 @@ export interface PlayerResult {
 export class GameService {
   /** The games and plays: the store behind the copies this process keeps. */
   private readonly repo: GameRepository;
-  /** Accepted calls, answered true once saved, false when their play was resolved first. */
-  private readonly calls: WriteGroups<CallRecord | FirstCall, CallSaved>;
   private readonly ranks: RankTable;
   private readonly publish: Publisher;
   private readonly timers: WindowTimers;
@@ -101,6 +97,8 @@ export class GameService {
 
   constructor(
     private readonly store: Store,
+    /** Accepted calls on their way to the store: the store's own writer (callWriter), shared by every view. */
+    private readonly calls: CallWriter,
     hub: LiveHub,
     /** The server's clock, seconds since the epoch with fraction. */
     readonly now: () => number = () => Date.now() / 1000,
@@ -112,7 +110,6 @@ export class GameService {
         log.error({ err: error, playId }, `scoring play ${playId} failed; trying again in ${waitMs} ms`),
     );
     this.repo = new GameRepository(store);
-    this.calls = callWriter(store);
     this.ranks = new RankTable(() => store.rankedPlayers());
     this.publish = new Publisher(hub);
     this.timers = new WindowTimers(now, (playId, shared) =>

@@ -1,7 +1,7 @@
 // What the game server keeps, split by what it is: sessions and players, games and plays, calls and their
 // scoring, leaderboards, and the community's invitations, outbox and feedback. Each part is a small
 // interface of promises, so that an engine over the network (PostgreSQL) implements it as well as the
-// embedded one (SQLite); the records it keeps and the rules over them are the domain's (domain/).
+// embedded one (SQLite). The game speaks only to this; the engines (store/) implement it.
 
 import type {
   CallChoice,
@@ -15,7 +15,7 @@ import type {
   Rescorer,
   ScoredCall,
   Scorer,
-} from "../domain/records.ts";
+} from "./records.ts";
 
 export interface Session {
   idHash: string;
@@ -186,6 +186,23 @@ export interface PlayerCall {
  * call marked the play resolved; or it was resolved already, by another scorer.
  */
 export type ScoringStep = "more" | "resolvedNow" | "resolvedBefore";
+
+export interface CallSaved {
+  /** False when the call's play had its outcome first. */
+  saved: boolean;
+  /** A first call's session. */
+  session?: Session;
+}
+
+/**
+ * The players' calls on their way to the store, made by the store (store/call-writer.ts): each call is
+ * answered once it is committed, calls arriving together in one transaction.
+ */
+export interface CallWriter {
+  add(call: CallRecord | FirstCall): Promise<CallSaved>;
+  /** Resolves once every call added before it is committed. */
+  flush(): Promise<void>;
+}
 
 /** Calls, and the scoring of a play's calls once its outcome is known. */
 export interface CallStore {

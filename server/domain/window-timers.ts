@@ -2,7 +2,7 @@
 // or changed the window schedules it and tells every process; every other process that holds waiters of
 // that window arms one of its own and wakes its own waiters, so that shares go out at the stop even when
 // the process that opened it is gone.
-import type { Play } from "../domain/records.ts";
+import type { Play } from "./records.ts";
 
 interface Timer {
   handle: NodeJS.Timeout;

@@ -8,9 +8,9 @@
 import type { Game, Play } from "../domain/records.ts";
 import { Refused, refuse } from "../domain/refusals.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { GameService } from "../game/service.ts";
+import type { GameService } from "../domain/service.ts";
+import type { FeedStore } from "../domain/store.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
-import type { FeedStore } from "../store/store.ts";
 import { nextSnap } from "./next-snap.ts";
 import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
 import type { FeedRefusal } from "./refusals.ts";

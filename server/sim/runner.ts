@@ -5,10 +5,10 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { SETTINGS } from "../config.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { GameService } from "../game/service.ts";
+import type { GameService } from "../domain/service.ts";
+import type { GameRun } from "../domain/store.ts";
 import type { Log } from "../log.ts";
 import { FenceRefused } from "../store/fence.ts";
-import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 /** Seconds; fractions allowed, so tests can run a whole game quickly. */

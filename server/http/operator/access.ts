@@ -4,7 +4,7 @@
 // nothing.
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { OperatorRole } from "../../store/store.ts";
+import type { OperatorRole } from "../../domain/store.ts";
 import { ServerError, Throttled } from "../errors.ts";
 import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
 import { OPERATOR_COOKIE, type OperatorSessions, sameSecret } from "./session.ts";

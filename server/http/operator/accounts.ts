@@ -4,7 +4,7 @@
 // the clear. The shared operator token still opens the API as a producer who names themselves at sign-in.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { OperatorRole } from "../../store/store.ts";
+import type { OperatorRole } from "../../domain/store.ts";
 
 export const OPERATOR_ROLES: readonly OperatorRole[] = ["producer", "viewer"];
 

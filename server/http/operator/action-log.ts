@@ -3,7 +3,7 @@
 // answered, from the route and the body, so that no route has to remember to log.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Play } from "../../domain/records.ts";
-import type { NewAction } from "../../store/store.ts";
+import type { NewAction } from "../../domain/store.ts";
 
 /** What the console's route table calls each change. */
 const ACTIONS: Record<string, string> = {

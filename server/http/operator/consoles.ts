@@ -3,7 +3,7 @@
 // dies stops keeping its rows, so they expire within a few seconds.
 import { randomUUID } from "node:crypto";
 import type { ConsoleEntry } from "../../../protocol/operator.ts";
-import type { LiveConsole, OperatorStore } from "../../store/store.ts";
+import type { LiveConsole, OperatorStore } from "../../domain/store.ts";
 
 /** How often each process keeps its consoles and reads the others', ms. */
 export const PRESENCE_EVERY_MS = 2000;

@@ -5,7 +5,7 @@
 // token it was opened with: once that token no longer opens the API (changed, removed, another role), the
 // session is over.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { OperatorSessionRecord, OperatorStore } from "../../store/store.ts";
+import type { OperatorSessionRecord, OperatorStore } from "../../domain/store.ts";
 import type { OperatorAccount, OperatorAccounts } from "./accounts.ts";
 
 export const OPERATOR_COOKIE = "zorvane_operator";

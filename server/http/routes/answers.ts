@@ -13,9 +13,9 @@ import type {
 } from "../../../protocol/answers.ts";
 import { helmetPath, type Team } from "../../../protocol/teams.ts";
 import type { CallChoice, Game, Play } from "../../domain/records.ts";
+import type { PlayerGame, PlayerResult, Standing } from "../../domain/service.ts";
+import type { LeaderRow } from "../../domain/store.ts";
 import { teamById } from "../../domain/teams.ts";
-import type { PlayerGame, PlayerResult, Standing } from "../../game/service.ts";
-import type { LeaderRow } from "../../store/store.ts";
 
 function team(id: number): Team {
   const t = teamById(id);

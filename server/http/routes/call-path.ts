@@ -8,8 +8,8 @@
 // `leave` says (a server not ready or stopping, say).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallChoice } from "../../domain/records.ts";
+import type { Session } from "../../domain/store.ts";
 import type { AnswerCount } from "../../metrics/routes.ts";
-import type { Session } from "../../store/store.ts";
 import type { AnswerError } from "../errors.ts";
 import { schemaErrorFormatter } from "../errors.ts";
 import type { Taker } from "../front.ts";

@@ -2,14 +2,14 @@
 // the store: what they read and change goes through a service.
 import type { NotificationRule } from "../../community/notifications.ts";
 import type { CommunityService } from "../../community/service.ts";
+import type { Leaderboards } from "../../domain/leaderboards.ts";
+import type { GameService } from "../../domain/service.ts";
+import type { Store } from "../../domain/store.ts";
 import type { Imports } from "../../feed/imports.ts";
 import type { LiveFeeds } from "../../feed/live-feed.ts";
-import type { Leaderboards } from "../../game/leaderboards.ts";
-import type { GameService } from "../../game/service.ts";
 import type { LiveHub } from "../../live/hub.ts";
 import type { Metrics } from "../../metrics/metrics.ts";
 import type { RunnerPauses } from "../../sim/pauses.ts";
-import type { Store } from "../../store/store.ts";
 import type { OperatorAccounts } from "../operator/accounts.ts";
 import type { ConsolePresence } from "../operator/consoles.ts";
 import type { OperatorSessions } from "../operator/session.ts";

@@ -2,7 +2,7 @@
 // file with times in the operator's own zone.
 import type { FastifyInstance } from "fastify";
 import type { ActionEntry } from "../../../protocol/operator.ts";
-import type { ActionRecord } from "../../store/store.ts";
+import type { ActionRecord } from "../../domain/store.ts";
 import { ServerError } from "../errors.ts";
 import { idSchema } from "../schemas.ts";
 import type { AppContext } from "./context.ts";

@@ -1,7 +1,7 @@
 // The console's sign-in and sign-out: a session started with an operator token, kept in a cookie, and
 // asked after when the console loads. Who may call the rest of the operator API is http/operator/access.ts's.
 import type { FastifyInstance } from "fastify";
-import type { OperatorRole } from "../../store/store.ts";
+import type { OperatorRole } from "../../domain/store.ts";
 import { sessionCookie, type TokenCheck } from "../operator/access.ts";
 import { OPERATOR_COOKIE, OPERATOR_COOKIE_SECONDS } from "../operator/session.ts";
 import type { AppContext } from "./context.ts";

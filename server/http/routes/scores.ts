@@ -1,7 +1,7 @@
 // The three leaderboards: all time, this week, and the player's couch.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ScoresAnswer } from "../../../protocol/answers.ts";
-import type { LeaderRow } from "../../store/store.ts";
+import type { LeaderRow } from "../../domain/store.ts";
 import { invitedRow, scoreRow } from "./answers.ts";
 import type { AppContext } from "./context.ts";
 
