@@ -14,17 +14,17 @@ import { clientError, installErrorHandling, schemaErrorFormatter } from "./http/
 import { frontDoor } from "./http/front.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
+import { tokenCheck } from "./http/operator/access.ts";
+import { accountRoutes } from "./http/routes/accounts.ts";
+import { callPath } from "./http/routes/call-path.ts";
+import { callRoutes } from "./http/routes/calls.ts";
+import { communityRoutes } from "./http/routes/community.ts";
+import type { AppContext } from "./http/routes/context.ts";
+import { feedRoutes } from "./http/routes/feeds.ts";
+import { gameRoutes } from "./http/routes/games.ts";
+import { operatorRoutes } from "./http/routes/operator.ts";
+import { scoreRoutes } from "./http/routes/scores.ts";
 import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
-import { tokenCheck } from "./operator/access.ts";
-import { accountRoutes } from "./routes/accounts.ts";
-import { callPath } from "./routes/call-path.ts";
-import { callRoutes } from "./routes/calls.ts";
-import { communityRoutes } from "./routes/community.ts";
-import type { AppContext } from "./routes/context.ts";
-import { feedRoutes } from "./routes/feeds.ts";
-import { gameRoutes } from "./routes/games.ts";
-import { operatorRoutes } from "./routes/operator.ts";
-import { scoreRoutes } from "./routes/scores.ts";
 
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 

@@ -8,8 +8,8 @@ import type { SmtpSettings } from "./community/mailer.ts";
 import { OUTBOX_DEFAULTS } from "./community/outbox.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
+import { parseOperators } from "./http/operator/accounts.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
-import { parseOperators } from "./operator/accounts.ts";
 import type { GameServerOptions } from "./start.ts";
 import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 

@@ -1,7 +1,7 @@
 // /metrics for Prometheus, and the per-route answer times it reports. Both exist only when metrics are on,
 // so that a server without them spends nothing per request.
 import type { FastifyInstance } from "fastify";
-import { bearerToken, type TokenCheck } from "../operator/access.ts";
+import { bearerToken, type TokenCheck } from "../http/operator/access.ts";
 import type { Metrics, MetricsMode } from "./metrics.ts";
 
 export type { MetricsMode } from "./metrics.ts";
