@@ -2,8 +2,8 @@
 // dead link is noticed within seconds at both ends: the settings as the database itself reports them.
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { serviceForTests } from "../../testing/services.ts";
-import { connectionConfig } from "./connection.ts";
+import { connectionConfig } from "./postgres-connection.ts";
+import { serviceForTests } from "./testing/services.ts";
 
 const url = await serviceForTests("PostgreSQL");
 

@@ -3,11 +3,11 @@
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Bus } from "../live/bus.ts";
-import { LiveHub, type Sink } from "../live/hub.ts";
+import type { Channel } from "../ipc.ts";
 import { serviceForTests, uniqueName } from "../testing/services.ts";
 import { until } from "../testing/until.ts";
-import type { Channel } from "./ipc.ts";
+import type { Bus } from "./bus.ts";
+import { LiveHub, type Sink } from "./hub.ts";
 import { PgBus } from "./pg-bus.ts";
 import { PrimaryBus, relayPublish, type WorkerLink } from "./primary-bus.ts";
 import { RedisBus } from "./redis-bus.ts";

@@ -4,13 +4,9 @@
 // and ask again, as with Redis.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { type Bus, type Deliver, Heartbeat } from "../live/bus.ts";
-import {
-  CONNECTION_TIMINGS,
-  type ConnectionTimings,
-  connectionConfig,
-} from "../store/postgres/connection.ts";
-import { redactUrl } from "./redis-connect.ts";
+import { CONNECTION_TIMINGS, type ConnectionTimings, connectionConfig } from "../postgres-connection.ts";
+import { redactUrl } from "../redis-connect.ts";
+import { type Bus, type Deliver, Heartbeat } from "./bus.ts";
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;
 const RECONNECT_MS = 1000;

@@ -1,7 +1,7 @@
 // The bus of several workers on one host without Redis: each worker sends its publishes to the primary,
 // which passes them on to every other worker.
-import type { Bus, Deliver } from "../live/bus.ts";
-import { type Channel, tagged } from "./ipc.ts";
+import { type Channel, tagged } from "../ipc.ts";
+import type { Bus, Deliver } from "./bus.ts";
 
 const TAG = "zorvaneBus";
 

@@ -2,8 +2,8 @@
 // has woken its own waiters already.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
-import { type Bus, type Deliver, Heartbeat } from "../live/bus.ts";
-import { connectRedis, describeRedis, type RedisTarget } from "./redis-connect.ts";
+import { connectRedis, describeRedis, type RedisTarget } from "../redis-connect.ts";
+import { type Bus, type Deliver, Heartbeat } from "./bus.ts";
 
 export class RedisBus implements Bus {
   private deliver: Deliver = () => {};

@@ -3,7 +3,6 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
-import { SETTINGS } from "../config.ts";
 import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../domain/service.ts";
 import type { GameRun } from "../domain/store.ts";
@@ -24,13 +23,6 @@ export interface Timings {
   /** Real play-by-play games play at their game clock's pace times this; absent: at these timings. */
   realSpeed?: number;
 }
-
-export const DEMO_TIMINGS: Timings = {
-  callWindow: SETTINGS.callWindow.default,
-  outcomeDelay: SETTINGS.outcomeDelay.default,
-  playGap: SETTINGS.playGap.default,
-  statusHold: SETTINGS.statusHold.default,
-};
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;

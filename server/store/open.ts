@@ -1,7 +1,7 @@
 // Opens the store a location names: a PostgreSQL address (postgres:// or postgresql://), or an SQLite
 // file (":memory:" keeps nothing).
 import type { Store } from "../domain/store.ts";
-import type { PostgresSettings } from "./postgres/connection.ts";
+import type { PostgresSettings } from "../postgres-connection.ts";
 import { openPostgresStore } from "./postgres/index.ts";
 import { openSqliteStore } from "./sqlite/index.ts";
 

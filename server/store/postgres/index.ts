@@ -2,10 +2,10 @@
 // Selected by a postgres:// address (DATABASE_URL); the schema is brought up to date when it opens.
 import pg from "pg";
 import type { Store } from "../../domain/store.ts";
+import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "../../postgres-connection.ts";
 import { withFencedWrites } from "../fence.ts";
 import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
-import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "./connection.ts";
 import { first, mutate, type Pool, transaction } from "./db.ts";
 import { postgresFeeds } from "./feeds.ts";
 import { postgresFences } from "./fence.ts";

@@ -8,11 +8,11 @@ import { CALL_CHOICES } from "../../domain/records.ts";
 import { GameService } from "../../domain/service.ts";
 import type { Fence, Store } from "../../domain/store.ts";
 import { LiveHub } from "../../live/hub.ts";
+import { POSTGRES_DEFAULTS } from "../../postgres-connection.ts";
 import { startDemo } from "../../sim/demo.ts";
 import { postgresForTests } from "../../testing/databases.ts";
 import { until } from "../../testing/until.ts";
 import { callWriter } from "../call-writer.ts";
-import { POSTGRES_DEFAULTS } from "./connection.ts";
 import { openPostgresStore } from "./index.ts";
 
 class RoundTrips {
