@@ -7,7 +7,6 @@ import fastifyFormbody from "@fastify/formbody";
 import { parse as parseForm } from "fast-querystring";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Readiness } from "./health/readiness.ts";
-import { healthRoutes } from "./health/routes.ts";
 import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
 import { clientError, installErrorHandling, schemaErrorFormatter } from "./http/errors.ts";
@@ -22,9 +21,10 @@ import { communityRoutes } from "./http/routes/community.ts";
 import type { AppContext } from "./http/routes/context.ts";
 import { feedRoutes } from "./http/routes/feeds.ts";
 import { gameRoutes } from "./http/routes/games.ts";
+import { healthRoutes } from "./http/routes/health.ts";
+import { type MetricsMode, metricsRoutes } from "./http/routes/metrics.ts";
 import { operatorRoutes } from "./http/routes/operator.ts";
 import { scoreRoutes } from "./http/routes/scores.ts";
-import { type MetricsMode, metricsRoutes } from "./metrics/routes.ts";
 
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
 

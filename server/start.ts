@@ -20,7 +20,6 @@ import type { Store } from "./domain/store.ts";
 import { Imports, startImports } from "./feed/imports.ts";
 import { LiveFeeds } from "./feed/live-feed.ts";
 import { Readiness } from "./health/readiness.ts";
-import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
 import { StoreWatch } from "./health/store-watch.ts";
 import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
@@ -28,6 +27,7 @@ import { OperatorAccounts, readOperatorsFile } from "./http/operator/accounts.ts
 import { ConsolePresence } from "./http/operator/consoles.ts";
 import { OperatorSessions } from "./http/operator/session.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
+import { NOT_READY, NOT_READY_RETRY } from "./http/routes/health.ts";
 import { Sessions } from "./http/session.ts";
 import { workerChannel } from "./ipc.ts";
 import { LiveHub } from "./live/hub.ts";

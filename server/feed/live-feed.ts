@@ -11,10 +11,10 @@ import { FINAL } from "../domain/rules.ts";
 import type { GameService } from "../domain/service.ts";
 import type { FeedStore } from "../domain/store.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
+import { type PbpRow, rowOf, teamOfCode } from "../sim/pbp.ts";
+import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "../sim/steps.ts";
 import { nextSnap } from "./next-snap.ts";
-import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
 import type { FeedRefusal } from "./refusals.ts";
-import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";
 
 export interface FeedSettings {
   /** The window of a snap the feed opens, seconds, unless the operator sets another. */

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Step } from "../sim/script.ts";
 import { gamesOf, pickGame, readPlayByPlay, rowOf, teamOfCode } from "./pbp.ts";
+import type { Step } from "./script.ts";
 import { clockOf, gameSteps, MIN_REAL_WINDOW, meaningOf, resultText } from "./steps.ts";
 
 const rows = readPlayByPlay(readFileSync(join(import.meta.dirname, "games", "post_pbp_2017.csv.gz")));

@@ -2,9 +2,9 @@
 // penalties wipe plays out, kicks move the score without a call, timeouts and quarter ends hold.
 
 import type { CallChoice } from "../domain/records.ts";
-import { describeSituation, IN_PROGRESS, nickname, QUARTER_ENDS } from "../sim/football.ts";
-import type { StatusChange, Step } from "../sim/script.ts";
+import { describeSituation, IN_PROGRESS, nickname, QUARTER_ENDS } from "./football.ts";
 import type { PbpRow } from "./pbp.ts";
+import type { StatusChange, Step } from "./script.ts";
 
 /** The snaps players can call, and what each counts as. */
 const CALLS: Record<string, CallChoice> = {

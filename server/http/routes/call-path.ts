@@ -9,13 +9,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallChoice } from "../../domain/records.ts";
 import type { Session } from "../../domain/store.ts";
-import type { AnswerCount } from "../../metrics/routes.ts";
 import type { AnswerError } from "../errors.ts";
 import { schemaErrorFormatter } from "../errors.ts";
 import type { Taker } from "../front.ts";
 import { SESSION_COOKIE, sentToken } from "../session.ts";
 import { CALL_ROUTE, CALL_SAVED, callAnswer, callValidators, countFailedCall } from "./calls.ts";
 import type { AppContext } from "./context.ts";
+import type { AnswerCount } from "./metrics.ts";
 
 /** The route's path, its ids as digits (anything else is the route's to refuse), a query allowed. */
 const PATH = /^\/zorvane\/games\/(\d{1,15})\/plays\/(\d{1,15})\/vote\/?(?:\?|$)/;

@@ -2,9 +2,9 @@
 // with Retry-After (so that the app comes back through the balancer to another host), /healthz still
 // answers; once the database answers again, so does the host.
 import { describe, expect, it } from "vitest";
-import { keys } from "../live/keys.ts";
-import { liveGame, testServer, useTestServer } from "../testing/fixture.ts";
-import { until } from "../testing/until.ts";
+import { keys } from "../../live/keys.ts";
+import { liveGame, testServer, useTestServer } from "../../testing/fixture.ts";
+import { until } from "../../testing/until.ts";
 
 const server = useTestServer();
 

@@ -2,7 +2,7 @@
 // readiness.ts). While it cannot, every other request is answered 503 with Retry-After, so that the
 // balancer and the app take it to another host.
 import type { FastifyInstance } from "fastify";
-import type { Readiness } from "./readiness.ts";
+import type { Readiness } from "../../health/readiness.ts";
 
 export const NOT_READY = "This server cannot take players just now: please try again.";
 /** Seconds a client is told to wait before it asks again. */

@@ -1,10 +1,10 @@
 // /metrics for Prometheus, and the per-route answer times it reports. Both exist only when metrics are on,
 // so that a server without them spends nothing per request.
 import type { FastifyInstance } from "fastify";
-import { bearerToken, type TokenCheck } from "../http/operator/access.ts";
-import type { Metrics, MetricsMode } from "./metrics.ts";
+import type { Metrics, MetricsMode } from "../../metrics/metrics.ts";
+import { bearerToken, type TokenCheck } from "../operator/access.ts";
 
-export type { MetricsMode } from "./metrics.ts";
+export type { MetricsMode } from "../../metrics/metrics.ts";
 
 /** Counts one answer of a route, with the time it took from its request. */
 export type AnswerCount = (method: string, route: string, status: number, seconds: number) => void;

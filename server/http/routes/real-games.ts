@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { FINAL } from "../../domain/rules.ts";
 import type { LoadedFile } from "../../feed/imports.ts";
 import type { FeedState } from "../../feed/live-feed.ts";
-import { csvRecords, gameLine, unknownCodes } from "../../feed/pbp.ts";
+import { csvRecords, gameLine, unknownCodes } from "../../sim/pbp.ts";
 import { refused, ServerError } from "../errors.ts";
 import { noteGameMade } from "../operator/action-log.ts";
 import { type AppContext, idSchema } from "./context.ts";
