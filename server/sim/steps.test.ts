@@ -5,7 +5,9 @@ import { gamesOf, pickGame, readPlayByPlay, rowOf, teamOfCode } from "./pbp.ts";
 import type { Step } from "./script.ts";
 import { clockOf, gameSteps, MIN_REAL_WINDOW, meaningOf, resultText } from "./steps.ts";
 
-const rows = readPlayByPlay(readFileSync(join(import.meta.dirname, "games", "post_pbp_2017.csv.gz")));
+/** The bundled post-seasons, which the live feed's games come from. */
+const GAMES = join(import.meta.dirname, "..", "feed", "games");
+const rows = readPlayByPlay(readFileSync(join(GAMES, "post_pbp_2017.csv.gz")));
 // Titans at Chiefs, the first game of the file.
 const game = pickGame(gamesOf(rows), "2018010600");
 const steps = gameSteps(game.rows, game);
@@ -116,7 +118,7 @@ describe("a real game's steps", () => {
   });
 
   it("goes to overtime after the end of regulation", () => {
-    const ot = readPlayByPlay(readFileSync(join(import.meta.dirname, "games", "post_pbp_2018.csv.gz")));
+    const ot = readPlayByPlay(readFileSync(join(GAMES, "post_pbp_2018.csv.gz")));
     const g = pickGame(gamesOf(ot), "2019012000");
     const s = gameSteps(g.rows, g);
     const seen = s.flatMap((x) => (x.kind === "status" && x.change.state ? [x.change.state] : []));
