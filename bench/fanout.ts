@@ -3,7 +3,7 @@
 // in the same run, the targets interleaved round by round.
 
 import { readFileSync } from "node:fs";
-import { type Child, startChild } from "./ipc.ts";
+import { type Clients, startClients } from "./clients.ts";
 import { kib, median, ms, percentile, range } from "./stats.ts";
 import { bareServer, type GameTarget, gameServer, type Target } from "./targets.ts";
 import { countsUntil, stallProbe } from "./watch.ts";
@@ -115,7 +115,7 @@ export async function holdAndAnnounce(
   const { path, again, announce } = await prepare(target);
   // As many load processes on each port.
   const count = Math.ceil(Math.max(4, Math.ceil(clients / PER_HOLDER)) / ports.length) * ports.length;
-  const holders: Child[] = await Promise.all(Array.from({ length: count }, () => startChild("holders")));
+  const holders: Clients[] = await Promise.all(Array.from({ length: count }, () => startClients()));
   try {
     const idle = await target.rss();
     const share = Math.ceil(clients / count);
@@ -123,21 +123,19 @@ export async function holdAndAnnounce(
     const allHeld = countsUntil(ports, (c) => c.read >= clients, 60_000);
     const written = await Promise.all(
       holders.map((h, i) =>
-        h.ask<string>({
-          type: "open",
+        h.open({
           host: hostname,
           port: ports[i % ports.length],
           path,
           count: Math.min(share, clients - i * share),
           batch,
           expect: NEXT_DESC,
-          // Each load process its own source address: one has only some 28,000 ports to connect from.
           localAddress: `127.0.0.${2 + i}`,
           repollPath: repoll ? again : undefined,
         }),
       ),
     );
-    const connected = Math.max(...written.map((w) => Number(BigInt(w) - started) / 1e6));
+    const connected = Math.max(...written.map((w) => Number(w - started) / 1e6));
     const heldAt = await allHeld;
     if (!heldAt) throw new Error(`${target.name}: not every request was read within a minute`);
     const since = (from: bigint, at: bigint | null | undefined) =>
@@ -151,14 +149,7 @@ export async function holdAndAnnounce(
     const t0 = process.hrtime.bigint();
     announce();
     let answered = false;
-    const collected = Promise.all(
-      holders.map((h) =>
-        h.ask<{ times: string[]; statuses: Record<string, number>; badBodies: number }>({
-          type: "collect",
-          timeoutMs: 60_000,
-        }),
-      ),
-    ).finally(() => {
+    const collected = Promise.all(holders.map((h) => h.collect(60_000))).finally(() => {
       answered = true;
     });
     const heldAgain = repoll ? await countsUntil(ports, (c) => answered && c.read >= clients, 60_000) : null;
@@ -172,13 +163,14 @@ export async function holdAndAnnounce(
       if (r.badBodies > 0)
         throw new Error(`${target.name}: ${r.badBodies} answers did not carry the announced play`);
       for (const t of r.times) {
-        const at = Number(BigInt(t) - t0) / 1e6;
+        if (t === null) continue;
+        const at = Number(t - t0) / 1e6;
         latencies.push(at);
         lastByPort[i % ports.length] = Math.max(lastByPort[i % ports.length]!, at);
       }
     }
     latencies.sort((a, b) => a - b);
-    await Promise.all(holders.map((h) => h.ask({ type: "close" })));
+    await Promise.all(holders.map((h) => h.close()));
     return {
       all: latencies.at(-1)!,
       first: latencies[0]!,

@@ -2,7 +2,7 @@
 // server only its hash (for --operators-file, or NAME:ROLE:HASH for --operator).
 //   npm run operator-token -- ann producer
 import { randomBytes } from "node:crypto";
-import { hashToken, parseOperator } from "../server/operator/accounts.ts";
+import { hashToken, parseOperator } from "../server/http/operator/accounts.ts";
 
 const [name = "", role = ""] = process.argv.slice(2);
 const token = randomBytes(24).toString("base64url");

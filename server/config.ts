@@ -3,15 +3,16 @@
 // and the table in server/README.md are all made from the rows.
 import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
-import { parseSentinel } from "./cluster/redis-connect.ts";
 import type { SmtpSettings } from "./community/mailer.ts";
 import { OUTBOX_DEFAULTS } from "./community/outbox.ts";
 import { CONNECTION_DEFAULTS } from "./http/connections.ts";
 import { parseLimits } from "./http/limits.ts";
+import { parseOperators } from "./http/operator/accounts.ts";
 import { METRICS_MODES, type MetricsMode } from "./metrics/metrics.ts";
-import { parseOperators } from "./operator/accounts.ts";
+import { POSTGRES_DEFAULTS } from "./postgres-connection.ts";
+import { parseSentinel } from "./redis-connect.ts";
+import type { Timings } from "./sim/runner.ts";
 import type { GameServerOptions } from "./start.ts";
-import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 
 /** One setting. A row's key is the `GameServerOptions` field it sets ("group.field" for a field of a group). */
 interface Setting {
@@ -488,6 +489,14 @@ export const SETTINGS = {
     apart: true,
   },
 } as const satisfies Record<string, Setting>;
+
+/** The simulator's and the replay's timings when none is given: the rows' defaults. */
+export const DEMO_TIMINGS: Timings = {
+  callWindow: SETTINGS.callWindow.default,
+  outcomeDelay: SETTINGS.outcomeDelay.default,
+  playGap: SETTINGS.playGap.default,
+  statusHold: SETTINGS.statusHold.default,
+};
 
 type Table = typeof SETTINGS;
 type Key = keyof Table;

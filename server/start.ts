@@ -7,46 +7,47 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type LogLevel } from "./app.ts";
-import { workerChannel } from "./cluster/ipc.ts";
-import type { RedisTarget } from "./cluster/redis-connect.ts";
 import { type RunnerGrant, Runners } from "./cluster/runners.ts";
 import { topology } from "./cluster/topology.ts";
 import { type SmtpSettings, smtpSender } from "./community/mailer.ts";
 import { loadRules, type NotificationRule } from "./community/notifications.ts";
 import { keepMail, OUTBOX_DEFAULTS, Outbox } from "./community/outbox.ts";
 import { CommunityService } from "./community/service.ts";
-import { type SettingOptions, withDefaults } from "./config.ts";
+import { DEMO_TIMINGS, type SettingOptions, withDefaults } from "./config.ts";
+import { Leaderboards } from "./domain/leaderboards.ts";
+import { GameService } from "./domain/service.ts";
+import type { Store } from "./domain/store.ts";
 import { Imports, startImports } from "./feed/imports.ts";
 import { LiveFeeds } from "./feed/live-feed.ts";
-import { Leaderboards } from "./game/leaderboards.ts";
-import { GameService } from "./game/service.ts";
 import { Readiness } from "./health/readiness.ts";
-import { NOT_READY, NOT_READY_RETRY } from "./health/routes.ts";
 import { StoreWatch } from "./health/store-watch.ts";
 import { CONNECTION_DEFAULTS, effectiveCap, openFileLimit, totalCap } from "./http/connections.ts";
 import { LIMIT_DEFAULTS } from "./http/limits.ts";
+import { OperatorAccounts, readOperatorsFile } from "./http/operator/accounts.ts";
+import { ConsolePresence } from "./http/operator/consoles.ts";
+import { OperatorSessions } from "./http/operator/session.ts";
 import { type Listening, remoteRootResolver, withoutSlash } from "./http/origin.ts";
+import { NOT_READY, NOT_READY_RETRY } from "./http/routes/health.ts";
 import { Sessions } from "./http/session.ts";
+import { workerChannel } from "./ipc.ts";
 import { LiveHub } from "./live/hub.ts";
 import { decodeKey, keys } from "./live/keys.ts";
 import { FencingMetrics } from "./metrics/fencing.ts";
 import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
 import { timeWrites } from "./metrics/store-timing.ts";
-import { OperatorAccounts, readOperatorsFile } from "./operator/accounts.ts";
-import { ConsolePresence } from "./operator/consoles.ts";
-import { OperatorSessions } from "./operator/session.ts";
+import { POSTGRES_DEFAULTS } from "./postgres-connection.ts";
+import type { RedisTarget } from "./redis-connect.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
 import { RunnerPauses } from "./sim/pauses.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { endAll, resumeTimers } from "./sim/resume.ts";
-import { DEMO_TIMINGS, GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
+import { GIVE_UP_AFTER, type Timings } from "./sim/runner.ts";
+import { callWriter } from "./store/call-writer.ts";
 import { assertIntact } from "./store/intact.ts";
 import { isPostgresUrl, openStore } from "./store/open.ts";
-import { POSTGRES_DEFAULTS } from "./store/postgres/connection.ts";
 import { poolStats } from "./store/postgres/index.ts";
 import { warnSlowCalls } from "./store/slow-calls.ts";
-import type { Store } from "./store/store.ts";
 import { assertWritable } from "./store/writable.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -163,7 +164,7 @@ export async function startGameServer(options: GameServerOptions = {}): Promise<
   const watch = new StoreWatch();
   const store = watch.wrap(metricsMode === "off" ? opened : timeWrites(opened, metrics.storeWrites));
   // Fastify's logger exists only once the app is built; the service's background work logs through it late.
-  const service = new GameService(store, hub, undefined, {
+  const service = new GameService(store, callWriter(store), hub, undefined, {
     error: (obj: object, msg: string) => app.log.error(obj, msg),
   });
   service.onPlayEvent = (event) => metrics.plays.inc({ event });

@@ -2,6 +2,7 @@
 // noting when it was complete and whether its body says what every client should have been told.
 import { connect, type Socket } from "node:net";
 import { serve } from "../ipc.ts";
+import { type Answered, nextRequest, request as requestText } from "../requests.ts";
 
 interface Client {
   socket: Socket;
@@ -16,15 +17,6 @@ let expected = "";
 /** With a path here, a client asks again at once on the same connection, as a phone does. */
 let repoll: { path: string; host: string } | null = null;
 
-/** The next request for the play just answered, its `current` as the app sends it back. */
-function nextRequest(body: { play_id?: number; play_desc?: string; stop_epochs?: number }): string {
-  const current = encodeURIComponent(
-    JSON.stringify({ play_desc: body.play_desc, stop_epochs: body.stop_epochs }, null, 2),
-  );
-  const path = `${repoll!.path}?play_id=${body.play_id}&current=${current}&_=2`;
-  return `GET ${path} HTTP/1.1\r\nHost: ${repoll!.host}\r\nConnection: keep-alive\r\n\r\n`;
-}
-
 /** A complete answer: head, then Content-Length bytes of body. */
 function answer(c: Client): void {
   const end = c.data.indexOf("\r\n\r\n");
@@ -35,9 +27,9 @@ function answer(c: Client): void {
   c.doneAt = process.hrtime.bigint();
   c.status = head.slice(9, 12);
   try {
-    const body = JSON.parse(c.data.toString("utf8", end + 4, end + 4 + length)) as { play_desc?: string };
+    const body = JSON.parse(c.data.toString("utf8", end + 4, end + 4 + length)) as Answered;
     c.bodyOk = body.play_desc === expected;
-    if (repoll && c.bodyOk) c.socket.write(nextRequest(body));
+    if (repoll && c.bodyOk) c.socket.write(nextRequest(repoll.path, repoll.host, body));
   } catch {
     c.bodyOk = false;
   }
@@ -57,7 +49,7 @@ async function open(o: {
   repollPath?: string;
 }) {
   repoll = o.repollPath ? { path: o.repollPath, host: `${o.host}:${o.port}` } : null;
-  const request = `GET ${o.path} HTTP/1.1\r\nHost: ${o.host}:${o.port}\r\nConnection: keep-alive\r\n\r\n`;
+  const request = requestText(o.path, `${o.host}:${o.port}`);
   clients = [];
   const step = o.batch || o.count;
   for (let start = 0; start < o.count; start += step) {

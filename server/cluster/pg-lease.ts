@@ -3,11 +3,7 @@
 // off from the database within seconds, when the server's keepalives give up on it.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import {
-  CONNECTION_TIMINGS,
-  type ConnectionTimings,
-  connectionConfig,
-} from "../store/postgres/connection.ts";
+import { CONNECTION_TIMINGS, type ConnectionTimings, connectionConfig } from "../postgres-connection.ts";
 import { PolledLeases } from "./lease.ts";
 
 /** The first half of every lock key, so that these locks never meet another program's in the database. */

@@ -1,9 +1,9 @@
 // Leases of several workers on one host without Redis or PostgreSQL: the cluster's primary hands each
 // one to a single worker, and to the next that asked when that worker exits.
 
-import { type Channel, tagged } from "./ipc.ts";
+import { type Channel, tagged } from "../ipc.ts";
+import type { WorkerLink } from "../live/primary-bus.ts";
 import type { LeaseEvents, Leases } from "./lease.ts";
-import type { WorkerLink } from "./primary-bus.ts";
 
 const TAG = "zorvaneLease";
 

@@ -4,8 +4,8 @@
 // each other, hands out the runner leases when they share no Redis or PostgreSQL, and replaces a worker
 // that dies.
 import cluster, { type Worker } from "node:cluster";
+import { relayPublish } from "../live/primary-bus.ts";
 import { MetricsGatherer } from "../metrics/host.ts";
-import { relayPublish } from "./primary-bus.ts";
 import { LeaseAssigner } from "./primary-lease.ts";
 
 export interface PrimaryOptions {

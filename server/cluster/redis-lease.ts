@@ -2,8 +2,8 @@
 // still holds this process's token. A holder that dies stops renewing; the key expires after `ttlMs`.
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
+import { connectRedis, type RedisTarget } from "../redis-connect.ts";
 import { PolledLeases } from "./lease.ts";
-import { connectRedis, type RedisTarget } from "./redis-connect.ts";
 
 const RENEW = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("pexpire", KEYS[1], ARGV[2]) else return 0 end`;
 const RELEASE = `if redis.call("get", KEYS[1]) == ARGV[1] then return redis.call("del", KEYS[1]) else return 0 end`;

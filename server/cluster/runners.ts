@@ -2,8 +2,8 @@
 // lease moves, the new holder starts it again from what the database holds, and the old one stops it.
 // Each start takes a new fencing token from the database, which every write of that runner checks: a
 // runner that lost its lease without knowing (a long pause, a cut link) writes nothing more.
+import type { Fence, FenceStore } from "../domain/store.ts";
 import { FenceRefused } from "../store/fence.ts";
-import type { Fence, FenceStore } from "../store/store.ts";
 import type { Leases } from "./lease.ts";
 
 /** What the process holding a runner's lease runs; stopping it leaves the games' records for the next. */

@@ -4,17 +4,17 @@
 // advisory locks when the hosts share that database, else the cluster's primary across the workers of
 // one host, else this process alone.
 import type { Redis } from "ioredis";
+import { workerChannel } from "../ipc.ts";
 import { type Bus, LocalBus } from "../live/bus.ts";
+import { PgBus } from "../live/pg-bus.ts";
+import { PrimaryBus } from "../live/primary-bus.ts";
+import { RedisBus } from "../live/redis-bus.ts";
+import type { ConnectionTimings } from "../postgres-connection.ts";
+import { connectRedis, type RedisTarget } from "../redis-connect.ts";
 import { isPostgresUrl } from "../store/open.ts";
-import type { ConnectionTimings } from "../store/postgres/connection.ts";
-import { workerChannel } from "./ipc.ts";
 import { type Leases, LocalLeases } from "./lease.ts";
-import { PgBus } from "./pg-bus.ts";
 import { PgLeases } from "./pg-lease.ts";
-import { PrimaryBus } from "./primary-bus.ts";
 import { PrimaryLeases } from "./primary-lease.ts";
-import { RedisBus } from "./redis-bus.ts";
-import { connectRedis, type RedisTarget } from "./redis-connect.ts";
 import { RedisLeases } from "./redis-lease.ts";
 
 export interface TopologySettings {

@@ -1,8 +1,8 @@
 // Sign-up and login. The device identifier is the credential and is kept only as a hash; a guest who signs
 // up keeps the score earned so far, and a guest who logs in brings its calls into the account.
 import { createHash } from "node:crypto";
+import type { PlayerStore, Session } from "../domain/store.ts";
 import { teamById } from "../domain/teams.ts";
-import type { PlayerStore, Session } from "../store/store.ts";
 import { isEmail } from "./addresses.ts";
 import { CONTROL, INVISIBLE } from "./characters.ts";
 import type { AccountField, AccountRefusal, FieldRefusals } from "./refusals.ts";

@@ -1,7 +1,7 @@
 // Hands one mail to the SMTP server, and tells a failure worth trying again (a 4xx answer, a server that
 // cannot be reached or does not answer) from one that will not get better (a 5xx answer).
 import nodemailer from "nodemailer";
-import type { OutboxMail } from "../store/store.ts";
+import type { OutboxMail } from "../domain/store.ts";
 
 export interface SmtpSettings {
   host: string;

@@ -2,8 +2,8 @@
 // queued, and a temporary failure is tried again later with a growing wait, up to a limit. Each mail is
 // marked as being sent before it is handed to SMTP, so a failed write afterwards (a full disk) or a stop
 // mid-send can leave a mail unsent but never send it twice. Nothing here throws: failures are logged.
+import type { MailEnd, OutboxMail, Store } from "../domain/store.ts";
 import type { Log } from "../log.ts";
-import type { MailEnd, OutboxMail, Store } from "../store/store.ts";
 import { type SendMail, sendFailure } from "./mailer.ts";
 
 export interface OutboxSettings {

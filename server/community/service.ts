@@ -2,7 +2,7 @@
 // store only through here. It answers with the accounts and addresses it kept, or with why it refused, as
 // kinds (refusals.ts); the routes make the wire answers and their words.
 import { Refused } from "../domain/refusals.ts";
-import type { CommunityStore, PlayerStore, Session } from "../store/store.ts";
+import type { CommunityStore, PlayerStore, Session } from "../domain/store.ts";
 import { type AccountForm, deviceHash, login, register, type Signed } from "./accounts.ts";
 import { isEmail, splitAddresses } from "./addresses.ts";
 import type { Mailer } from "./outbox.ts";

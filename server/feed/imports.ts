@@ -8,10 +8,10 @@ import { join } from "node:path";
 import type { Running } from "../cluster/runners.ts";
 import type { Game } from "../domain/records.ts";
 import { Refused } from "../domain/refusals.ts";
+import { gamesOfFile, type PbpGame, unknownCodes } from "../sim/pbp.ts";
 import { loadReplay } from "../sim/replay.ts";
 import { GameRuns, type RunDeps, saveFirstRun } from "../sim/resume.ts";
 import type { Timings } from "../sim/runner.ts";
-import { gamesOfFile, type PbpGame, unknownCodes } from "./pbp.ts";
 import type { FeedRefusal } from "./refusals.ts";
 
 /** The bundled post-seasons, which the demo plays. */

@@ -8,13 +8,13 @@
 import type { Game, Play } from "../domain/records.ts";
 import { Refused, refuse } from "../domain/refusals.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { GameService } from "../game/service.ts";
+import type { GameService } from "../domain/service.ts";
+import type { FeedStore } from "../domain/store.ts";
 import { IN_PROGRESS, QUARTER_ENDS } from "../sim/football.ts";
-import type { FeedStore } from "../store/store.ts";
+import { type PbpRow, rowOf, teamOfCode } from "../sim/pbp.ts";
+import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "../sim/steps.ts";
 import { nextSnap } from "./next-snap.ts";
-import { type PbpRow, rowOf, teamOfCode } from "./pbp.ts";
 import type { FeedRefusal } from "./refusals.ts";
-import { announcement, clockOf, meaningOf, resultText, scoreAfter } from "./steps.ts";
 
 export interface FeedSettings {
   /** The window of a snap the feed opens, seconds, unless the operator sets another. */

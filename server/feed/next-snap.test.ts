@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { rowOf } from "../sim/pbp.ts";
 import { nextSnap } from "./next-snap.ts";
-import { rowOf } from "./pbp.ts";
 
 const KC_TEN = { home: 14, away: 12 };
 // Chiefs (home) ball, 2nd & 5 on their own 30, unless a case says otherwise.

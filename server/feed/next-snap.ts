@@ -2,8 +2,8 @@
 // announcement is worked out from the row before: who has the ball next and, while the same team keeps
 // it, the down, distance and spot.
 import { describeSituation, nickname } from "../sim/football.ts";
-import type { PbpRow } from "./pbp.ts";
-import type { Matchup } from "./steps.ts";
+import type { PbpRow } from "../sim/pbp.ts";
+import type { Matchup } from "../sim/steps.ts";
 
 export interface NextSnap {
   possession: boolean;

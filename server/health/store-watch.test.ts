@@ -2,7 +2,7 @@
 // gone; once it counts as gone, calls under way and new ones fail at once as unavailable (so a call that
 // was never saved is never answered as saved), while the probe still goes through.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../domain/store.ts";
 import { storeUnavailable } from "../store/unavailable.ts";
 import { StoreWatch } from "./store-watch.ts";
 

@@ -4,8 +4,8 @@
 // And once readiness finds it gone, every call under way and every new one fails at once as unavailable:
 // requests answer 503 (the balancer and the app go to another host) instead of hanging until the query
 // time-out, and none is answered as if it had been saved. The probe itself is never held back.
+import type { Store } from "../domain/store.ts";
 import { SLOW_CALL_MS } from "../store/slow-calls.ts";
-import type { Store } from "../store/store.ts";
 import { DatabaseUnreachable, storeUnavailable } from "../store/unavailable.ts";
 import { READS, WRITES, wrapMethods } from "../store/writes.ts";
 

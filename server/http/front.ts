@@ -1,5 +1,5 @@
 // The server's own way in ahead of Fastify: a request listener that offers each request to a taker (the
-// call path, routes/call-path.ts) and gives Fastify whatever it leaves. Requests made with `inject` take
+// call path, http/routes/call-path.ts) and gives Fastify whatever it leaves. Requests made with `inject` take
 // the same way in as those from a socket, so that a test reaches what a phone reaches.
 import {
   createServer,

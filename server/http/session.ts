@@ -5,7 +5,7 @@
 // session a new id, so that an id planted or seen before no longer leads to the account.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { NewSession, PlayerStore, Session } from "../store/store.ts";
+import type { NewSession, PlayerStore, Session } from "../domain/store.ts";
 import { WriteGroups } from "../store/write-groups.ts";
 import { ServerError } from "./errors.ts";
 

@@ -2,8 +2,8 @@
 // which token, how long each game's run has waited for a move nobody made (no holder), whether the bus is
 // heard and how long its way round takes, the database pool's waits and every store call's time.
 import { Gauge, Histogram, type Registry } from "prom-client";
+import type { GameRun } from "../domain/store.ts";
 import type { Bus } from "../live/bus.ts";
-import type { GameRun } from "../store/store.ts";
 
 export interface FencingSources {
   runs(): Promise<GameRun[]>;

@@ -3,8 +3,8 @@
 // worker's figures with prom-client's AggregatorRegistry (counts and histograms summed, each gauge as it
 // declares) and hands the text back.
 import { AggregatorRegistry, type Registry } from "prom-client";
-import { type Channel, tagged } from "../cluster/ipc.ts";
-import type { WorkerLink } from "../cluster/primary-bus.ts";
+import { type Channel, tagged } from "../ipc.ts";
+import type { WorkerLink } from "../live/primary-bus.ts";
 
 const TAG = "zorvaneMetrics";
 type MetricsMessage = { ask: number } | { answer: number; text: string | null };

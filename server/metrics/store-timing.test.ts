@@ -1,6 +1,6 @@
 import { Histogram, Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../domain/store.ts";
 import { READS, WRITES } from "../store/writes.ts";
 import { timeWrites } from "./store-timing.ts";
 

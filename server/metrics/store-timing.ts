@@ -1,6 +1,6 @@
 // Times the store's writes, each under its method's name, whether it succeeds or fails.
 import type { Histogram } from "prom-client";
-import type { Store } from "../store/store.ts";
+import type { Store } from "../domain/store.ts";
 import { wrapWrites } from "../store/writes.ts";
 
 export function timeWrites(store: Store, histogram: Histogram<"operation">): Store {

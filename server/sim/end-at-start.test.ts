@@ -4,11 +4,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { GameService } from "../game/service.ts";
+import { GameService } from "../domain/service.ts";
+import type { Store } from "../domain/store.ts";
 import { LiveHub } from "../live/hub.ts";
 import type { Log } from "../log.ts";
+import { callWriter } from "../store/call-writer.ts";
 import { openStore } from "../store/open.ts";
-import type { Store } from "../store/store.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { endAll, saveFirstRun } from "./resume.ts";
 
@@ -41,7 +42,7 @@ describe.each(databases)("two processes ending the demo's games at start on %s",
   it("end each game once: no failure reported, one 'ended' per game, every game over", async () => {
     const location = await database();
     const stores: Store[] = [await openStore(location), await openStore(location)];
-    const services = stores.map((s) => new GameService(s, new LiveHub()));
+    const services = stores.map((s) => new GameService(s, callWriter(s), new LiveHub()));
     const [service] = services as [GameService];
     const store = stores[0]!;
     const run = { seed: 1, file: null, digest: null, after: null, dueAt: service.now() };

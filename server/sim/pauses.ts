@@ -1,7 +1,7 @@
 // An operator's pause of a game's runner (a replay, a loaded real game, the demo): the runner holds before
 // its next move (a window open closes on time) until resumed. The pause is kept in the database, so it
 // holds whichever process runs the game, and across a restart.
-import type { RunStore } from "../store/store.ts";
+import type { RunStore } from "../domain/store.ts";
 
 export class RunnerPauses {
   /** How often each paused game's runner came to a move here and was held, since it was paused. */

@@ -5,9 +5,9 @@ import { resolve } from "node:path";
 import { states } from "../../protocol/tables.ts";
 import { CALL_CHOICES, type CallChoice } from "../domain/records.ts";
 import { teamById } from "../domain/teams.ts";
-import { gamesOfFile, pickGame } from "../feed/pbp.ts";
-import { gameSteps } from "../feed/steps.ts";
+import { gamesOfFile, pickGame } from "./pbp.ts";
 import type { StatusChange, Step } from "./script.ts";
+import { gameSteps } from "./steps.ts";
 
 export interface ReplayGame {
   homeTeam: number;

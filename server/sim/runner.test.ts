@@ -1,7 +1,7 @@
 // A run's moves made again after a crash between their effect and the record's update change nothing twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GameRun } from "../domain/store.ts";
 import type { GameServer } from "../start.ts";
-import type { GameRun } from "../store/store.ts";
 import { gameInProgress, testServer } from "../testing/fixture.ts";
 import { until } from "../testing/until.ts";
 import { advance, drive, type Timings } from "./runner.ts";

@@ -3,12 +3,11 @@
 // be made again after a crash between its effect and the record's update: status changes set absolute
 // values, an announcement that was made is found and taken, an outcome already posted is not posted again.
 import { setTimeout as sleep } from "node:timers/promises";
-import { SETTINGS } from "../config.ts";
 import { FINAL } from "../domain/rules.ts";
-import type { GameService } from "../game/service.ts";
+import type { GameService } from "../domain/service.ts";
+import type { GameRun } from "../domain/store.ts";
 import type { Log } from "../log.ts";
 import { FenceRefused } from "../store/fence.ts";
-import type { GameRun } from "../store/store.ts";
 import type { StatusChange, Step } from "./script.ts";
 
 /** Seconds; fractions allowed, so tests can run a whole game quickly. */
@@ -24,13 +23,6 @@ export interface Timings {
   /** Real play-by-play games play at their game clock's pace times this; absent: at these timings. */
   realSpeed?: number;
 }
-
-export const DEMO_TIMINGS: Timings = {
-  callWindow: SETTINGS.callWindow.default,
-  outcomeDelay: SETTINGS.outcomeDelay.default,
-  playGap: SETTINGS.playGap.default,
-  statusHold: SETTINGS.statusHold.default,
-};
 
 /** A failed move is tried again after this many seconds. */
 const RETRY_AFTER = 1;

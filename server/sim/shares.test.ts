@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { CallChoice } from "../domain/records.ts";
-import { readPlayByPlay } from "../feed/pbp.ts";
-import { meaningOf } from "../feed/steps.ts";
 import { simulateGame } from "./football.ts";
+import { readPlayByPlay } from "./pbp.ts";
+import { meaningOf } from "./steps.ts";
 
 type Tally = Record<string, Record<CallChoice, number>>;
 

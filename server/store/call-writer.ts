@@ -1,19 +1,10 @@
 // The players' calls on their way to the store: calls arriving together share one transaction, and each is
 // answered once its group is committed. A visitor's first call makes its session in that same transaction.
-import type { CallRecord, CallStore, FirstCall, Session } from "./store.ts";
+import type { CallRecord, CallSaved, CallStore, CallWriter, FirstCall } from "../domain/store.ts";
 import { WriteGroups } from "./write-groups.ts";
 
-export interface CallSaved {
-  /** False when the call's play had its outcome first. */
-  saved: boolean;
-  /** A first call's session. */
-  session?: Session;
-}
-
-export function callWriter(
-  store: Pick<CallStore, "saveCalls">,
-): WriteGroups<CallRecord | FirstCall, CallSaved> {
-  return new WriteGroups(async (calls) => {
+export function callWriter(store: Pick<CallStore, "saveCalls">): CallWriter {
+  return new WriteGroups<CallRecord | FirstCall, CallSaved>(async (calls) => {
     const { late, sessions } = await store.saveCalls(calls);
     const lateOnes = new Set(late);
     const made = new Map(sessions.map((s) => [s.idHash, s]));

@@ -9,11 +9,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CallChoice } from "../domain/records.ts";
 import { rescore } from "../domain/rescore.ts";
 import { BADGES, scoreCall } from "../domain/scoring.ts";
+import type { CallRecord, FirstCall, GameRun, Store } from "../domain/store.ts";
 import { postgresForTests } from "../testing/databases.ts";
 import { gameRecord, type NewGameRecord } from "../testing/records.ts";
 import { FenceRefused } from "./fence.ts";
 import { openStore } from "./open.ts";
-import type { CallRecord, FirstCall, GameRun, Store } from "./store.ts";
 import { READS, type Read } from "./writes.ts";
 
 interface Engine {

@@ -1,7 +1,7 @@
 // Runner fencing, what both engines share: the writes a runner makes, and the refusal of a write made with
 // a token older than its lease's latest grant. A runner whose lease moved while it was stalled (a long
 // start, a pause, a cut link) may still be running; its writes stop at the database.
-import type { Fence, Store } from "./store.ts";
+import type { Fence, Store } from "../domain/store.ts";
 
 export class FenceRefused extends Error {
   constructor(readonly fence: Fence) {

@@ -1,9 +1,9 @@
 // Opens the store a location names: a PostgreSQL address (postgres:// or postgresql://), or an SQLite
 // file (":memory:" keeps nothing).
-import type { PostgresSettings } from "./postgres/connection.ts";
+import type { Store } from "../domain/store.ts";
+import type { PostgresSettings } from "../postgres-connection.ts";
 import { openPostgresStore } from "./postgres/index.ts";
 import { openSqliteStore } from "./sqlite/index.ts";
-import type { Store } from "./store.ts";
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 

@@ -17,7 +17,7 @@ import type {
   OperatorSessionRecord,
   OutboxMail,
   PlayerCall,
-} from "./store.ts";
+} from "../domain/store.ts";
 
 export interface PlayerRow {
   id: number;

@@ -1,7 +1,7 @@
 // A database that slows down is seen in the log before it stops: every store call that takes longer than
 // a couple of seconds is logged as it ends, with how long it took. A call that never ends is cut by the
 // pool's query time-out, and that failure is logged where it lands.
-import type { Store } from "./store.ts";
+import type { Store } from "../domain/store.ts";
 import { READS, WRITES, wrapMethods } from "./writes.ts";
 
 export const SLOW_CALL_MS = 2000;

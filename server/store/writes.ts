@@ -2,7 +2,7 @@
 // the disk, the write timings) is made from this list, so a write listed here is durable and timed by
 // construction. The type check below refuses a method that is neither a write nor a read; a test holds
 // the reads to changing nothing.
-import type { Store } from "./store.ts";
+import type { Store } from "../domain/store.ts";
 
 export const WRITES = [
   "createSessions",

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach } from "vitest";
 import type { StatusAnswer } from "../../protocol/answers.ts";
-import { statusAnswer } from "../routes/answers.ts";
+import { statusAnswer } from "../http/routes/answers.ts";
 import { type GameServer, type GameServerOptions, startGameServer } from "../start.ts";
 
 export const OPERATOR_TOKEN = "test-operator-token";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { parse } from "csv-parse/sync";
 import type { Play } from "../domain/records.ts";
-import type { GameService } from "../game/service.ts";
+import type { GameService } from "../domain/service.ts";
 
 export const GAMES_DIR = join(import.meta.dirname, "..", "feed", "games");
 

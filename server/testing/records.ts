@@ -1,5 +1,5 @@
 // Records for tests that write to a store directly: a game as `createGame` takes it.
-import type { Store } from "../store/store.ts";
+import type { Store } from "../domain/store.ts";
 
 export type NewGameRecord = Parameters<Store["createGame"]>[0];
 

@@ -6,7 +6,7 @@
 // calls, on either server, and the All Time board agrees.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashToken } from "../../server/operator/accounts.ts";
+import { hashToken } from "../../server/http/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { postgresForTests } from "../../server/testing/databases.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";

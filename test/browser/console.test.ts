@@ -6,7 +6,7 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hashToken } from "../../server/operator/accounts.ts";
+import { hashToken } from "../../server/http/operator/accounts.ts";
 import { type GameServer, startGameServer } from "../../server/start.ts";
 import { statusShown } from "../../server/testing/fixture.ts";
 import { launchChromium, openPage } from "./support/chromium.ts";

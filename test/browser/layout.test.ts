@@ -99,6 +99,37 @@ describe.each(PHONES)("at $width x $height", (viewport) => {
     expect(await places(page, selectors)).toEqual(open);
   });
 
+  it("a result too long for its box shows whole lines and no sliver of the next", async () => {
+    const { page, server } = await app.joinLiveGame({ viewport });
+    await openPlay(server, 1);
+    (await server.next("/zorvane/comet/votes")).respond({ "1": 20, "2": 70, "3": 10 });
+    (await server.next("/zorvane/comet/play_result")).respond({
+      ...CORRECT_RESULT,
+      result:
+        "(Shotgun) J.Allen pass short right to S.Diggs pushed ob at NYJ 29 for 45 yards (D.Reed). " +
+        "Penalty on NYJ-Q.Williams, Defensive Offside, declined.",
+      notifications: {},
+      badge: "",
+    });
+    await page.waitForSelector("#prev_box.correct");
+    // The box hides what it cannot hold; any line it paints must lie wholly inside its padding box.
+    const lines = await page.evaluate(() => {
+      const box = document.getElementById("prev_box")!;
+      const b = box.getBoundingClientRect();
+      const inner = { top: b.top + box.clientTop, bottom: b.top + box.clientTop + box.clientHeight };
+      const range = document.createRange();
+      range.selectNodeContents(box);
+      const tops = new Map<number, DOMRect>();
+      for (const r of range.getClientRects()) if (r.height > 0) tops.set(Math.round(r.top), r);
+      return [...tops.values()].map((r) => ({
+        whole: r.top >= inner.top - 0.5 && r.bottom <= inner.bottom + 0.5,
+        hidden: r.top >= inner.bottom - 0.5,
+      }));
+    });
+    expect(lines.filter((l) => l.whole).length).toBe(2);
+    for (const line of lines) expect(line.whole || line.hidden, JSON.stringify(lines)).toBe(true);
+  });
+
   it("team names stand under their helmets, and no control lies under the footer", async () => {
     const { page } = await app.joinLiveGame({ viewport });
     await page.waitForSelector("#helmet_away:not([hidden])");

@@ -8,6 +8,7 @@
 //   player's call for the next play.
 
 import type { CallChoice } from "../../domain/records.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../../domain/store.ts";
 import { scoreWrites } from "../resolve.ts";
 import {
   CALL_COLUMNS,
@@ -27,7 +28,6 @@ import {
   toScoredCall,
   toSession,
 } from "../rows.ts";
-import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
 import { commitWith, first, mutate, type Pool, type Queryable, rows, transaction } from "./db.ts";
 import { makeSessions } from "./players.ts";
 

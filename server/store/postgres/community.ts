@@ -1,7 +1,7 @@
 // Invitations, the outbox and feedback on PostgreSQL.
 import type pg from "pg";
+import type { CommunityStore } from "../../domain/store.ts";
 import { MAIL_COLUMNS, type MailRow, toMail } from "../rows.ts";
-import type { CommunityStore } from "../store.ts";
 import { first, mutate, rows, transaction } from "./db.ts";
 
 export function postgresCommunity(pool: pg.Pool): CommunityStore {

@@ -1,5 +1,5 @@
 // Live feeds' rows and state on PostgreSQL.
-import type { FeedStore } from "../store.ts";
+import type { FeedStore } from "../../domain/store.ts";
 import { first, mutate, type Pool, rows } from "./db.ts";
 
 export function postgresFeeds(pool: Pool): FeedStore {

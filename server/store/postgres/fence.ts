@@ -4,8 +4,8 @@
 // it sees the new token and is refused. The check fails in the database itself, aborting the transaction:
 // the statements sent behind it without waiting for its answer (and a lone statement's COMMIT) do nothing.
 import type pg from "pg";
+import type { Fence } from "../../domain/store.ts";
 import { FenceRefused } from "../fence.ts";
-import type { Fence } from "../store.ts";
 import { commitWith, first, type Pool, transaction } from "./db.ts";
 
 /** A token that is not the runner's latest divides by zero: no row of that name holds it. */

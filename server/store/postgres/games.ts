@@ -1,4 +1,5 @@
 // Games and plays on PostgreSQL.
+import type { GameStore } from "../../domain/store.ts";
 import {
   GAME_COLUMNS,
   type GameRow,
@@ -8,7 +9,6 @@ import {
   toGame,
   toPlay,
 } from "../rows.ts";
-import type { GameStore } from "../store.ts";
 import { first, mutate, type Pool, type Queryable, rows, transaction } from "./db.ts";
 
 /** A game's columns with its held scores (see `GameRow.held`). */

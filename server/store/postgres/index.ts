@@ -1,11 +1,11 @@
 // The store on PostgreSQL, through a pg pool: for several server processes and hosts on one database.
 // Selected by a postgres:// address (DATABASE_URL); the schema is brought up to date when it opens.
 import pg from "pg";
+import type { Store } from "../../domain/store.ts";
+import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "../../postgres-connection.ts";
 import { withFencedWrites } from "../fence.ts";
-import type { Store } from "../store.ts";
 import { postgresCalls } from "./calls.ts";
 import { postgresCommunity } from "./community.ts";
-import { connectionConfig, POSTGRES_DEFAULTS, type PostgresSettings } from "./connection.ts";
 import { first, mutate, type Pool, transaction } from "./db.ts";
 import { postgresFeeds } from "./feeds.ts";
 import { postgresFences } from "./fence.ts";

@@ -1,8 +1,8 @@
 // Leaderboards on PostgreSQL: sorted and counted by the database.
 import type pg from "pg";
 import type { RankedPlayer } from "../../domain/records.ts";
+import type { LeaderboardStore } from "../../domain/store.ts";
 import { type LeaderDbRow, toLeader } from "../rows.ts";
-import type { LeaderboardStore } from "../store.ts";
 import { rows } from "./db.ts";
 
 // The rank rule (compareRank in domain/rank.ts): points, then accuracy, then who reached those points first

@@ -7,11 +7,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Rescorer } from "../../domain/records.ts";
 import { rescore } from "../../domain/rescore.ts";
 import { scoreCall } from "../../domain/scoring.ts";
+import type { Store } from "../../domain/store.ts";
+import { POSTGRES_DEFAULTS } from "../../postgres-connection.ts";
 import { postgresForTests } from "../../testing/databases.ts";
 import { gameRecord } from "../../testing/records.ts";
 import { until } from "../../testing/until.ts";
-import type { Store } from "../store.ts";
-import { POSTGRES_DEFAULTS } from "./connection.ts";
 import { openPostgresStore } from "./index.ts";
 
 const db = await postgresForTests("store_locks");

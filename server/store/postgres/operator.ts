@@ -2,6 +2,7 @@
 // the latest plays of a game, the action log and the consoles' sessions. A rescoring locks the play's row (so no scoring of it
 // runs meanwhile) and its callers' rows in id order, as the scoring of a play does.
 import type pg from "pg";
+import type { OperatorRole, OperatorStore } from "../../domain/store.ts";
 import {
   type ActionRow,
   type HistoryRow,
@@ -16,7 +17,6 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { OperatorRole, OperatorStore } from "../store.ts";
 import { first, mutate, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";
 

@@ -1,7 +1,7 @@
 // Sessions and players on PostgreSQL.
 import type pg from "pg";
+import type { NewSession, PlayerStore, Session } from "../../domain/store.ts";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { NewSession, PlayerStore, Session } from "../store.ts";
 import { batchedReads } from "./batches.ts";
 import { first, mutate, type Queryable, rows, transaction } from "./db.ts";
 import { PG_POINTS_AT } from "./migrations.ts";

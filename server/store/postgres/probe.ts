@@ -3,7 +3,7 @@
 // a connection of its own. One that does not answer within a second is dropped and made again at the
 // next probe: a link cut for a while may have left it dead, and a fresh one answers as soon as it is back.
 import pg from "pg";
-import { type ConnectionTimings, connectionConfig } from "./connection.ts";
+import { type ConnectionTimings, connectionConfig } from "../../postgres-connection.ts";
 
 const PROBE_TIMEOUT_MS = 1000;
 

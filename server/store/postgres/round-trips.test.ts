@@ -5,13 +5,14 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALL_CHOICES } from "../../domain/records.ts";
-import { GameService } from "../../game/service.ts";
+import { GameService } from "../../domain/service.ts";
+import type { Fence, Store } from "../../domain/store.ts";
 import { LiveHub } from "../../live/hub.ts";
+import { POSTGRES_DEFAULTS } from "../../postgres-connection.ts";
 import { startDemo } from "../../sim/demo.ts";
 import { postgresForTests } from "../../testing/databases.ts";
 import { until } from "../../testing/until.ts";
-import type { Fence, Store } from "../store.ts";
-import { POSTGRES_DEFAULTS } from "./connection.ts";
+import { callWriter } from "../call-writer.ts";
 import { openPostgresStore } from "./index.ts";
 
 class RoundTrips {
@@ -106,7 +107,7 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
 
   /** A process's service, and its runner's view, with a game under way and a play's window open. */
   async function liveGame() {
-    const service = new GameService(store, new LiveHub());
+    const service = new GameService(store, callWriter(store), new LiveHub());
     const runner = service.fenced({ name: "sim", token: await store.grantFence("sim") });
     const game = await runner.createGame({ homeTeam: 18, awayTeam: 19, startsAt: 0, source: "operator" });
     await runner.updateGame(game.id, { state: "In progress" });
@@ -170,7 +171,7 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
         { seed: 7, finalGames: 3, timings },
       );
     // The first holder starts the demo's game and announces a play, whose window stays open a minute.
-    const first = new GameService(store, new LiveHub());
+    const first = new GameService(store, callWriter(store), new LiveHub());
     const running = await demo(first, { name: "sim", token: await store.grantFence("sim") });
     const [run] = await until(async () => {
       const runs = (await store.listRuns()).filter((r) => r.kind === "sim" && r.phase === "outcome");
@@ -178,7 +179,7 @@ describe.skipIf(!db)("round trips to PostgreSQL on the hot paths", () => {
     }, 10_000);
     await running.stop();
     // Another process that serves phones already knows the game and its play.
-    const next = new GameService(store, new LiveHub());
+    const next = new GameService(store, callWriter(store), new LiveHub());
     await Promise.all([next.getGame(run!.gameId), next.currentPlay(run!.gameId)]);
     // Its token; the demo's reads (its final games, its unfinished games and its run records); for each
     // game side by side, the game when this process has not read it (the next game, made in advance),

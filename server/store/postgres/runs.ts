@@ -1,6 +1,6 @@
 // The simulator's and the replay's run records on PostgreSQL.
+import type { RunStore } from "../../domain/store.ts";
 import { RUN_COLUMNS, type RunRow, toRun } from "../rows.ts";
-import type { RunStore } from "../store.ts";
 import { first, mutate, type Pool, rows } from "./db.ts";
 
 // A seed takes 32 bits unsigned, beyond an integer column; bigint comes back as text.

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
+import type { Store } from "../../domain/store.ts";
 import { liveGame, newClient, testServer } from "../../testing/fixture.ts";
-import type { Store } from "../store.ts";
 import { retryWhenBusy } from "./busy.ts";
 
 describe("a write lock held by another process", () => {

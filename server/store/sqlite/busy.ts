@@ -4,7 +4,7 @@
 // (the answer is 503). A failed method changed nothing (a transaction rolls back whole), so trying it
 // again is safe.
 import { setTimeout as sleep } from "node:timers/promises";
-import type { Store } from "../store.ts";
+import type { Store } from "../../domain/store.ts";
 import { READS, WRITES, wrapMethods } from "../writes.ts";
 
 /** What SQLite itself may wait for a lock, holding the event loop. */

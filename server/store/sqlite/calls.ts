@@ -1,6 +1,7 @@
 // Calls and the scoring of a play on SQLite. One writer at a time: a transaction sees no other change.
 import type Database from "better-sqlite3";
 import type { CallChoice, Scorer } from "../../domain/records.ts";
+import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../../domain/store.ts";
 import { scoreWrites } from "../resolve.ts";
 import {
   CALL_COLUMNS,
@@ -18,7 +19,6 @@ import {
   toPlayerCall,
   toScoredCall,
 } from "../rows.ts";
-import type { CallRecord, CallStore, FirstCall, SavedCalls, ScoringStep } from "../store.ts";
 import { sessionMaker } from "./players.ts";
 
 export function sqliteCalls(db: Database.Database): CallStore {

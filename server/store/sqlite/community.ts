@@ -1,7 +1,7 @@
 // Invitations, the outbox and feedback on SQLite.
 import type Database from "better-sqlite3";
+import type { CommunityStore, InviteQuota, OutboxMail } from "../../domain/store.ts";
 import { MAIL_COLUMNS, type MailRow, toMail } from "../rows.ts";
-import type { CommunityStore, InviteQuota, OutboxMail } from "../store.ts";
 
 export function sqliteCommunity(db: Database.Database): CommunityStore {
   const q = {

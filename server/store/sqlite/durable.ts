@@ -5,7 +5,7 @@
 // and the loop goes on serving while the disk works.
 import { type FileHandle, open } from "node:fs/promises";
 import type Database from "better-sqlite3";
-import type { Store } from "../store.ts";
+import type { Store } from "../../domain/store.ts";
 import { wrapWrites } from "../writes.ts";
 
 /** One flush at a time; a caller arriving during one gets the next, which starts after it. */

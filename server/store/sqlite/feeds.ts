@@ -1,6 +1,6 @@
 // Live feeds' rows and state on SQLite.
 import type Database from "better-sqlite3";
-import type { FeedStore } from "../store.ts";
+import type { FeedStore } from "../../domain/store.ts";
 
 export function sqliteFeeds(db: Database.Database): FeedStore {
   const q = {

@@ -2,8 +2,8 @@
 // that first reads the latest token. SQLite lets one writer in at a time, so the check and the write see
 // the same state.
 import type Database from "better-sqlite3";
+import type { Fence, Store } from "../../domain/store.ts";
 import { FenceRefused, RUNNER_WRITES } from "../fence.ts";
-import type { Fence, Store } from "../store.ts";
 
 type Write = (...args: unknown[]) => Promise<unknown>;
 

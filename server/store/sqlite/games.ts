@@ -1,5 +1,6 @@
 // Games and plays on SQLite.
 import type Database from "better-sqlite3";
+import type { GameStore } from "../../domain/store.ts";
 import {
   GAME_COLUMNS,
   type GameRow,
@@ -9,7 +10,6 @@ import {
   toGame,
   toPlay,
 } from "../rows.ts";
-import type { GameStore } from "../store.ts";
 
 interface GameChange {
   state: string | null;

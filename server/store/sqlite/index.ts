@@ -1,8 +1,8 @@
 // The store on SQLite, the embedded default: WAL, foreign keys, prepared statements, one transaction per
 // change. better-sqlite3 is synchronous; the store's promises are resolved when the work is done.
 import Database from "better-sqlite3";
+import type { Store } from "../../domain/store.ts";
 import { withFencedWrites } from "../fence.ts";
-import type { Store } from "../store.ts";
 import { BUSY_WAIT_MS, retryWhenBusy } from "./busy.ts";
 import { sqliteCalls } from "./calls.ts";
 import { sqliteCommunity } from "./community.ts";

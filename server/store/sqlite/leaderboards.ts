@@ -1,8 +1,8 @@
 // Leaderboards on SQLite: sorted and counted by the database.
 import type Database from "better-sqlite3";
 import type { RankedPlayer } from "../../domain/records.ts";
+import type { LeaderboardStore } from "../../domain/store.ts";
 import { type LeaderDbRow, toLeader } from "../rows.ts";
-import type { LeaderboardStore } from "../store.ts";
 
 // The rank rule (compareRank in domain/rank.ts): points, then accuracy, then who reached those points first
 // (a player without that time last), then the earlier player. The same doubles on both sides: the

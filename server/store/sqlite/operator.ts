@@ -2,6 +2,7 @@
 // the latest plays of a game, the action log, and the consoles' sessions.
 import type Database from "better-sqlite3";
 import type { CallChoice, Rescorer } from "../../domain/records.ts";
+import type { LiveConsole, OperatorRole, OperatorSessionRecord, OperatorStore } from "../../domain/store.ts";
 import {
   type ActionRow,
   type HistoryRow,
@@ -16,7 +17,6 @@ import {
   toPlay,
   toPlayer,
 } from "../rows.ts";
-import type { LiveConsole, OperatorRole, OperatorSessionRecord, OperatorStore } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 export function sqliteOperator(db: Database.Database): OperatorStore {

@@ -1,7 +1,7 @@
 // Sessions and players on SQLite.
 import type Database from "better-sqlite3";
+import type { NewSession, PlayerStore, Registration, Session } from "../../domain/store.ts";
 import { PLAYER_COLUMNS, type PlayerRow, type SessionRow, toPlayer, toSession } from "../rows.ts";
-import type { NewSession, PlayerStore, Registration, Session } from "../store.ts";
 import { POINTS_AT } from "./migrations.ts";
 
 /** Sessions made inside a transaction under way, each with a new guest player. */

@@ -1,7 +1,7 @@
 // The simulator's and the replay's run records on SQLite.
 import type Database from "better-sqlite3";
+import type { GameRun, RunStore } from "../../domain/store.ts";
 import { RUN_COLUMNS, type RunRow, toRun } from "../rows.ts";
-import type { GameRun, RunStore } from "../store.ts";
 
 export function sqliteRuns(db: Database.Database): RunStore {
   const q = {
