@@ -45,7 +45,14 @@ if (!only || only === "burst")
     printBurst(clients, await burst(clients, rounds, workers));
     console.log("");
   }
-if (!only || only === "calls") {
+// The calls too run with deploy/'s accept queues where they can: with this machine's 4096, thousands of
+// players connecting at once overflow it, and a dropped connection comes back seconds later, whatever the
+// server. PostgreSQL is reached over the machine's own network, so with it they run outside.
+if ((!only || only === "calls") && canUseOwnNetwork() && !postgres)
+  runInOwnNetwork([process.argv[1]!, "calls"]);
+else if (!only || only === "calls") {
+  if (env.BENCH_NETNS)
+    console.log("(in a network namespace of its own, accept queues of 65535 as deploy/ sets them)");
   const seconds = Number(env.BENCH_SECONDS ?? 5);
   for (const players of list(env.BENCH_PLAYERS, [1000, 5000])) {
     printCalls(await calls(players, seconds, rounds, callKinds(workers, postgres)), workers);
