@@ -59,6 +59,9 @@ export const clientsKind = built
   ? "load clients: epoll in C (bench/procs/holders.c)"
   : "load clients: Node (bench/procs/holders.ts; no C compiler here)";
 
+/** Whether `unaccepted` can give ports nobody accepts on (it needs the C client). */
+export const canListenAlone = built !== null;
+
 export const startClients = (): Promise<Clients> => (built ? startC(built) : startNode());
 
 // The C client's replies are a line each, in the order asked.
@@ -142,5 +145,31 @@ async function startNode(): Promise<Clients> {
     },
     close: async () => void (await child.ask({ type: "close" })),
     stop: () => child.stop(),
+  };
+}
+
+/**
+ * `n` ports on 127.0.0.1 whose connections nobody accepts or reads, the kernel alone completing them: the
+ * load clients timed against these are timed alone. Null without a C compiler.
+ */
+export async function unaccepted(n: number): Promise<{ ports: number[]; stop(): Promise<void> } | null> {
+  if (!built) return null;
+  const proc = spawn(built, ["listen", String(n)], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise((r) => proc.once("exit", r));
+  const line = await new Promise<string>((resolve) => {
+    let text = "";
+    proc.stdout.setEncoding("latin1").on("data", (d: string) => {
+      text += d;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    proc.once("exit", () => resolve(text.trim()));
+  });
+  if (!line.startsWith("ports ")) throw new Error(`load client: ${line}`);
+  return {
+    ports: line.split(" ").slice(1).map(Number),
+    async stop() {
+      proc.kill("SIGTERM");
+      await exited;
+    },
   };
 }
