@@ -27,6 +27,8 @@ interface Run {
   loaderBusy: number;
   /** Microseconds on a core of all the target's processes, per call answered. */
   cpuPerCall: number;
+  /** Bytes an answer, head and body. */
+  answerBytes: number;
 }
 
 /**
@@ -43,7 +45,15 @@ async function load(target: Target, url: string, conns: Conn[], seconds: number,
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{ success: number; other: number; startedAt: number; lastAt: number; busy: number }>({
+        l.ask<{
+          success: number;
+          other: number;
+          startedAt: number;
+          lastAt: number;
+          busy: number;
+          bytes: number;
+          answers: number;
+        }>({
           type: "load",
           url,
           seconds,
@@ -62,6 +72,12 @@ async function load(target: Target, url: string, conns: Conn[], seconds: number,
       cpuPerCall: ((target.cpu() - cpuBefore) * 1e6) / Math.max(1, success),
       other: runs.reduce((n, r) => n + r.other, 0),
       loaderBusy: Math.max(...runs.map((r) => r.busy)),
+      answerBytes:
+        runs.reduce((n, r) => n + r.bytes, 0) /
+        Math.max(
+          1,
+          runs.reduce((n, r) => n + r.answers, 0),
+        ),
       // From the first loader's start to the last answer anywhere.
       seconds: (Math.max(...runs.map((r) => r.lastAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000,
     };
@@ -110,6 +126,7 @@ export async function callGame(game: GameTarget, count: number, seconds: number)
     stored: await stored(game, live.playId),
     loaderBusy: run.loaderBusy,
     cpuPerCall: run.cpuPerCall,
+    answerBytes: run.answerBytes,
   };
 }
 
@@ -126,12 +143,13 @@ async function callBare(bare: Target, count: number, seconds: number): Promise<R
     stored: null,
     loaderBusy: run.loaderBusy,
     cpuPerCall: run.cpuPerCall,
+    answerBytes: run.answerBytes,
   };
 }
 
 /** The same work by hand: players get their cookie and token from it as from the game server. */
-async function callSameWork(workers: number, count: number, seconds: number): Promise<Run> {
-  const ref = await sameWorkServer(workers);
+async function callSameWork(workers: number, light: boolean, count: number, seconds: number): Promise<Run> {
+  const ref = await sameWorkServer(workers, light);
   try {
     const conns = await players(ref.url, count);
     const run = await load(ref, `${ref.url}/zorvane/games/1/plays/1/vote/`, conns, seconds);
@@ -142,14 +160,20 @@ async function callSameWork(workers: number, count: number, seconds: number): Pr
       stored: await ref.child.ask<number>({ type: "stored" }),
       loaderBusy: run.loaderBusy,
       cpuPerCall: run.cpuPerCall,
+      answerBytes: run.answerBytes,
     };
   } finally {
     await ref.stop();
   }
 }
 
-export const sameWorkName = (workers: number) =>
-  workers === 1 ? "same work by hand, 1 process" : `same work by hand, ${workers} workers`;
+const processes = (workers: number) => (workers === 1 ? "1 process" : `${workers} workers`);
+/** The reference answering as the game server does, into its schema; or the lighter one it was first. */
+const sameWorkName = (workers: number, light: boolean) =>
+  `${light ? "light head and tables by hand" : "same work by hand"}, ${processes(workers)}`;
+const gameName = (workers: number, database?: string) =>
+  `game server, ${processes(workers)}${database ? ", PostgreSQL" : ", SQLite"}`;
+const BARE = "bare node:http";
 
 export interface CallKind {
   name: string;
@@ -157,7 +181,7 @@ export interface CallKind {
 }
 
 const onGame = (workers: number, database?: string): CallKind => ({
-  name: `game server, ${workers === 1 ? "1 process" : `${workers} workers`}${database ? ", PostgreSQL" : ", SQLite"}`,
+  name: gameName(workers, database),
   async run(count, seconds) {
     const game = await gameServer(workers, database);
     try {
@@ -169,15 +193,16 @@ const onGame = (workers: number, database?: string): CallKind => ({
 });
 
 export function callKinds(workers: number, postgres: string | null): CallKind[] {
-  const sameWork = (n: number): CallKind => ({
-    name: sameWorkName(n),
-    run: (count, seconds) => callSameWork(n, count, seconds),
+  const sameWork = (n: number, light = false): CallKind => ({
+    name: sameWorkName(n, light),
+    run: (count, seconds) => callSameWork(n, light, count, seconds),
   });
   const list: CallKind[] = [
     onGame(1),
     sameWork(1),
+    sameWork(1, true),
     {
-      name: "bare node:http",
+      name: BARE,
       async run(count, seconds) {
         const bare = await bareServer(1);
         try {
@@ -189,6 +214,7 @@ export function callKinds(workers: number, postgres: string | null): CallKind[] 
     },
     onGame(workers),
     sameWork(workers),
+    sameWork(workers, true),
   ];
   if (postgres) list.push(onGame(1, postgres), onGame(workers, postgres));
   return list;
@@ -241,7 +267,7 @@ export async function callsKilled(count: number, seconds: number, workers: numbe
   }
 }
 
-export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
+export function printCalls(r: Awaited<ReturnType<typeof calls>>, workers: number): void {
   console.log(
     `Calls: ${(callsEach(r.count, r.seconds) * r.count).toLocaleString("en-US")} POST /vote/ from ${r.count.toLocaleString("en-US")} players (a connection, session and form token each)`,
   );
@@ -262,23 +288,25 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>): void {
       runs.map((x) => x.cpuPerCall),
       (n) => `${n.toFixed(0)} µs`,
     );
+    const bytes = median(runs.map((x) => x.answerBytes));
     console.log(
-      `  ${name.padEnd(36)} ${range(
+      `  ${name.padEnd(44)} ${range(
         runs.map((x) => x.perSecond),
         rate,
-      ).padEnd(36)} CPU a call ${cpu.padEnd(30)} loaders busy ≤${Math.round(busy * 100)}%  ${check}`,
+      ).padEnd(
+        36,
+      )} CPU a call ${cpu.padEnd(30)} answers ${bytes.toFixed(0)} B  loaders busy ≤${Math.round(busy * 100)}%  ${check}`,
     );
   }
   const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);
-  const [game1, sameWork1, bare1, gameN, sameWorkN, pg1, pgN] = [...r.figures.keys()];
-  const ratio = (a: string, b: string) => (med(a) / med(b)).toFixed(2);
-  console.log(
-    `  medians: ${game1} / ${sameWork1}: ${ratio(game1!, sameWork1!)}; ${gameN} / ${sameWorkN}: ${ratio(gameN!, sameWorkN!)} (goal: at least 1.0 each)`,
-  );
-  console.log(
-    `  ${sameWork1} / ${bare1}: ${ratio(sameWork1!, bare1!)}; ${gameN} / 1 process: ${ratio(gameN!, game1!)}`,
-  );
-  if (pgN) console.log(`  ${pgN} / ${pg1}: ${ratio(pgN, pg1!)} (goal: at least 3)`);
+  const ratio = (a: string, b: string) => `${a} / ${b}: ${(med(a) / med(b)).toFixed(2)}`;
+  const against = (light: boolean) =>
+    [1, workers].map((n) => ratio(gameName(n), sameWorkName(n, light))).join("; ");
+  console.log(`  medians: ${against(false)} (goal: at least 1.0 each)`);
+  console.log(`  against the lighter reference: ${against(true)}`);
+  console.log(`  ${ratio(sameWorkName(1, false), BARE)}; ${ratio(gameName(workers), gameName(1))}`);
+  if (r.figures.has(gameName(workers, "pg")))
+    console.log(`  ${ratio(gameName(workers, "pg"), gameName(1, "pg"))} (goal: at least 3)`);
 }
 
 export function printKilled(k: Awaited<ReturnType<typeof callsKilled>>): void {

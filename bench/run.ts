@@ -49,7 +49,7 @@ if (!only || only === "burst")
 if (!only || only === "calls") {
   const seconds = Number(env.BENCH_SECONDS ?? 5);
   for (const players of list(env.BENCH_PLAYERS, [1000, 5000])) {
-    printCalls(await calls(players, seconds, rounds, callKinds(workers, postgres)));
+    printCalls(await calls(players, seconds, rounds, callKinds(workers, postgres)), workers);
     printKilled(await callsKilled(players, seconds, workers));
     if (postgres) printKilled(await callsKilled(players, seconds, workers, postgres));
     console.log("");

@@ -142,11 +142,20 @@ export async function gameServer(
     async liveGame(window) {
       const game = await operator<{ id: number }>("POST", "/games", { home: 18, away: 19 });
       await operator("PATCH", `/games/${game.id}`, { state: "In progress", game_clock: "Q1 15:00" });
-      const play = await operator<{ id: number; play_desc: string; stop_epochs: number }>(
-        "POST",
-        `/games/${game.id}/plays`,
-        { possession: "home", play_desc: "1st & 10, Giants ball on their own 25", window },
-      );
+      const announce = () =>
+        operator<{ id: number; play_desc: string; stop_epochs: number }>("POST", `/games/${game.id}/plays`, {
+          possession: "home",
+          play_desc: "1st & 10, Giants ball on their own 25",
+          window,
+        });
+      // With several workers the announcement may reach one that has not yet heard the game started.
+      let play: Awaited<ReturnType<typeof announce>> | undefined;
+      for (let tries = 1; !play; tries++)
+        play = await announce().catch(async (error: Error) => {
+          if (tries === 50 || !/ 409 /.test(error.message)) throw error;
+          await new Promise((r) => setTimeout(r, 20));
+          return undefined;
+        });
       return { gameId: game.id, playId: play.id, playDesc: play.play_desc, stopEpochs: play.stop_epochs };
     },
     rss: async () => treeRss(proc.pid!),
@@ -190,9 +199,12 @@ export interface SameWorkTarget extends Target {
   child: Child;
 }
 
-/** The calls' reference (bench/procs/same-work.ts): one process, or a node:cluster of `workers`. */
-export async function sameWorkServer(workers: number): Promise<SameWorkTarget> {
-  const child = await startChild("same-work", [String(workers)], nodeArgs);
+/**
+ * The calls' reference (bench/procs/same-work.ts): one process, or a node:cluster of `workers`; `light`,
+ * with a bare head and small tables of its own in place of the game server's answer and schema.
+ */
+export async function sameWorkServer(workers: number, light = false): Promise<SameWorkTarget> {
+  const child = await startChild("same-work", [String(workers), ...(light ? ["light"] : [])], nodeArgs);
   const { url } = await child.ask<{ url: string }>({ type: "info" });
   return {
     name: workers === 1 ? "same work by hand" : `same work by hand x${workers}`,

@@ -46,5 +46,8 @@ serve(async (m) => {
     other: result.non2xx + result.errors + result.timeouts + result.mismatches,
     startedAt,
     lastAt,
+    // What the answers weigh on the wire, head and body: targets doing the same work send the same.
+    bytes: result.throughput.total,
+    answers: result["2xx"] + result.non2xx,
   };
 });

@@ -6,6 +6,11 @@
 // to SQLite (WAL, synchronous NORMAL) and the log flushed to the disk (fdatasync in the thread pool, one
 // flush shared by the commits made meanwhile). With a worker count above 1 it is a node:cluster primary
 // whose workers do the same on one port and one database file, as the game server's workers do.
+//
+// Its answers are the game server's, byte for byte but the date (the same security and cache headers, the
+// same keep-alive), and its rows go into the game server's own schema with foreign keys on, so that the
+// two differ only in how the work is done. With "light" it answers with a bare head (content type, length
+// and cache-control) into small tables of its own: what the reference was first, kept to show both.
 import cluster from "node:cluster";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtempSync } from "node:fs";
@@ -14,26 +19,43 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { CONNECTION_DEFAULTS } from "../../server/http/connections.ts";
+import { securityHeaders } from "../../server/http/headers.ts";
+import { MIGRATIONS } from "../../server/store/sqlite/migrations.ts";
 import { serve } from "../ipc.ts";
 
 const workers = Number(process.argv[2] ?? 1);
+const light = process.argv[3] === "light";
 const file =
   process.env.SAME_WORK_DB ?? join(mkdtempSync(join(tmpdir(), "zorvane-same-work-")), "same-work.db");
 const db = new Database(file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = NORMAL");
 db.pragma("busy_timeout = 5000");
-if (cluster.isPrimary)
+if (!light) db.pragma("foreign_keys = ON");
+const now = Date.now();
+if (cluster.isPrimary && light)
   db.exec(`
   CREATE TABLE players (id INTEGER PRIMARY KEY, created_at INTEGER NOT NULL);
   CREATE TABLE sessions (id_hash TEXT PRIMARY KEY, player_id INTEGER NOT NULL REFERENCES players(id),
     csrf_token TEXT NOT NULL, created_at INTEGER NOT NULL);
   CREATE TABLE plays (id INTEGER PRIMARY KEY, game_id INTEGER NOT NULL, outcome TEXT);
   CREATE TABLE calls (player_id INTEGER NOT NULL REFERENCES players(id), play_id INTEGER NOT NULL REFERENCES plays(id),
-    call TEXT NOT NULL, called_at INTEGER NOT NULL, changes INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (player_id, play_id));
+    call TEXT NOT NULL, called_at INTEGER NOT NULL, changes INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (player_id, play_id));
   INSERT INTO plays (id, game_id) VALUES (1, 1);
 `);
+else if (cluster.isPrimary) {
+  for (const migration of MIGRATIONS) db.exec(migration);
+  db.prepare(
+    `INSERT INTO games (id, home_team, away_team, state, starts_at, source, created_at)
+     VALUES (1, 18, 19, 'In progress', ?, 'operator', ?)`,
+  ).run(now, now);
+  db.prepare(
+    "INSERT INTO plays (id, game_id, play_desc, opened_at, stop_epochs) VALUES (1, 1, '1st & 10', ?, ?)",
+  ).run(now / 1000, now / 1000 + 3600);
+}
 const q = {
   findSession: db.prepare<[string], { player_id: number; csrf_token: string }>(
     "SELECT player_id, csrf_token FROM sessions WHERE id_hash = ?",
@@ -46,7 +68,7 @@ const q = {
     `INSERT INTO calls (player_id, play_id, call, called_at) SELECT ?, id, ?, ? FROM plays WHERE id = ? AND outcome IS NULL
      ON CONFLICT (player_id, play_id) DO UPDATE SET call = excluded.call, called_at = excluded.called_at, changes = changes + 1`,
   ),
-  stored: db.prepare<[], number>("SELECT COUNT(*) + COALESCE(SUM(changes), 0) FROM calls").pluck(),
+  stored: db.prepare<[], number>("SELECT COALESCE(SUM(changes), 0) FROM calls").pluck(),
 };
 
 interface Session {
@@ -161,14 +183,24 @@ async function session(id: string | undefined, sent: string): Promise<Session | 
   return made;
 }
 
-function answer(res: ServerResponse, status: number, body: object, extra: Record<string, string> = {}) {
+/** What every answer carries, as writeHead takes it: the game server's security headers and cache-control. */
+const HEAD = Object.entries({
+  ...(!light &&
+    securityHeaders({
+      distDir: fileURLToPath(new URL("../../dist", import.meta.url)),
+      connectTo: [],
+      https: false,
+    })),
+  "cache-control": "no-store",
+  "content-type": "application/json; charset=utf-8",
+}).flat();
+const SAVED = JSON.stringify({ status: "success" });
+/** The accepted call's whole head, made once: it is nearly every answer. */
+const SAVED_HEAD = [...HEAD, "content-length", String(SAVED.length)];
+
+function answer(res: ServerResponse, status: number, body: object, extra: string[] = []) {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    "cache-control": "no-store",
-    ...extra,
-  });
+  res.writeHead(status, [...HEAD, "content-length", String(Buffer.byteLength(text)), ...extra]);
   res.end(text);
 }
 
@@ -177,12 +209,7 @@ function listen() {
     const url = req.url ?? "/";
     if (req.method === "GET" && url.startsWith("/zorvane/json/games")) {
       const id = randomBytes(24).toString("base64url");
-      answer(
-        res,
-        200,
-        { csrftoken: tokenOf(id) },
-        { "set-cookie": `zorvane_session=${id}; Path=/; HttpOnly` },
-      );
+      answer(res, 200, { csrftoken: tokenOf(id) }, ["set-cookie", `zorvane_session=${id}; Path=/; HttpOnly`]);
       return;
     }
     const path = VOTE.exec(url);
@@ -209,10 +236,12 @@ function listen() {
       if (playId !== play.id || gameId !== play.gameId) return answer(res, 404, { error: "No such play" });
       if (Date.now() > play.closesAt) return answer(res, 200, { status: "error", reason: "Too late" });
       const saved = await saveCalls({ playerId: who.playerId, call, playId });
-      answer(res, 200, saved ? { status: "success" } : { status: "error", reason: "Too late" });
+      if (!saved) return answer(res, 200, { status: "error", reason: "Too late" });
+      res.writeHead(200, SAVED_HEAD);
+      res.end(SAVED);
     });
   });
-  server.keepAliveTimeout = 120_000;
+  server.keepAliveTimeout = light ? 120_000 : CONNECTION_DEFAULTS.keepAliveTimeoutMs;
   server.listen({ port: 0, host: "127.0.0.1", backlog: 65_535 });
   return new Promise<number>((r) =>
     server.once("listening", () => r((server.address() as AddressInfo).port)),

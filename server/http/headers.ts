@@ -74,14 +74,11 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-/** Sets the headers on every answer Fastify gives; answers them, for the answers given before it. */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  o: HeaderOptions,
-): Promise<Readonly<Record<string, string>>> {
+/** The security headers of every answer under `o`, worked out once. */
+export function securityHeaders(o: HeaderOptions): Readonly<Record<string, string>> {
   const hashes = pageHashes(o.distDir);
   const unique = (list: string[]) => [...new Set(list)];
-  const headers = helmetHeaders({
+  return helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -102,6 +99,14 @@ export async function registerSecurityHeaders(
     // Often served over plain HTTP on a LAN, where the header means nothing; behind TLS it holds.
     strictTransportSecurity: o.https,
   });
+}
+
+/** Sets the headers on every answer Fastify gives; answers them, for the answers given before it. */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  o: HeaderOptions,
+): Promise<Readonly<Record<string, string>>> {
+  const headers = securityHeaders(o);
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
     done();
