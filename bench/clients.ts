@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startChild } from "./ipc.ts";
@@ -55,15 +55,33 @@ const built: string | null = (() => {
   return binary;
 })();
 
+/**
+ * The cores the C clients run on (BENCH_CLIENT_CPUS, a taskset list; empty for any): by default the last
+ * third of them. On loopback the scheduler moves a woken client onto the core of the worker whose write
+ * woke it, where it takes the worker's turn; phones are on other machines. The workers may use every core.
+ */
+const clientCpus: string = (() => {
+  const given = process.env.BENCH_CLIENT_CPUS;
+  if (given !== undefined) return given;
+  const n = cpus().length;
+  if (n < 6 || spawnSync("taskset", ["-V"]).error) return "";
+  return `${n - Math.floor(n / 3)}-${n - 1}`;
+})();
+
 export const clientsKind = built
-  ? "load clients: epoll in C (bench/procs/holders.c)"
+  ? `load clients: epoll in C (bench/procs/holders.c), ${clientCpus ? `on cores ${clientCpus}` : "on any core"}`
   : "load clients: Node (bench/procs/holders.ts; no C compiler here)";
+
+/** Whether `unaccepted` can give ports nobody accepts on (it needs the C client). */
+export const canListenAlone = built !== null;
 
 export const startClients = (): Promise<Clients> => (built ? startC(built) : startNode());
 
 // The C client's replies are a line each, in the order asked.
 async function startC(binary: string): Promise<Clients> {
-  const proc: ChildProcess = spawn(binary, [], { stdio: ["pipe", "pipe", "inherit"] });
+  const proc: ChildProcess = clientCpus
+    ? spawn("taskset", ["-c", clientCpus, binary], { stdio: ["pipe", "pipe", "inherit"] })
+    : spawn(binary, [], { stdio: ["pipe", "pipe", "inherit"] });
   const waiting: ((line: string) => void)[] = [];
   let buffered = "";
   proc.stdout!.setEncoding("latin1").on("data", (d: string) => {
@@ -142,5 +160,31 @@ async function startNode(): Promise<Clients> {
     },
     close: async () => void (await child.ask({ type: "close" })),
     stop: () => child.stop(),
+  };
+}
+
+/**
+ * `n` ports on 127.0.0.1 whose connections nobody accepts or reads, the kernel alone completing them: the
+ * load clients timed against these are timed alone. Null without a C compiler.
+ */
+export async function unaccepted(n: number): Promise<{ ports: number[]; stop(): Promise<void> } | null> {
+  if (!built) return null;
+  const proc = spawn(built, ["listen", String(n)], { stdio: ["pipe", "pipe", "inherit"] });
+  const exited = new Promise((r) => proc.once("exit", r));
+  const line = await new Promise<string>((resolve) => {
+    let text = "";
+    proc.stdout.setEncoding("latin1").on("data", (d: string) => {
+      text += d;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    proc.once("exit", () => resolve(text.trim()));
+  });
+  if (!line.startsWith("ports ")) throw new Error(`load client: ${line}`);
+  return {
+    ports: line.split(" ").slice(1).map(Number),
+    async stop() {
+      proc.kill("SIGTERM");
+      await exited;
+    },
   };
 }

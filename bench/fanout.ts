@@ -45,7 +45,7 @@ export const kinds = (workers: number) => ({
   bareN: { name: `bare node:cluster x${workers}`, start: () => bareServer(workers) },
 });
 
-interface Run {
+export interface Run {
   all: number;
   /** The first answer after the announcement: how long the announcement took to reach the waiters. */
   first: number;
@@ -99,6 +99,41 @@ async function prepare(target: Target): Promise<{ path: string; again: string; a
   return { path: "/hold", again: "/hold", announce: () => bare.release(body) };
 }
 
+/** As many load processes on each of `ports` ports, at most PER_HOLDER clients each and 4 at least. */
+export function startHolders(clients: number, ports: number): Promise<Clients[]> {
+  const count = Math.ceil(Math.max(4, Math.ceil(clients / PER_HOLDER)) / ports) * ports;
+  return Promise.all(Array.from({ length: count }, () => startClients()));
+}
+
+/**
+ * Opens `clients` connections shared out over `holders`, spread over the ports as a balancer in front
+ * would; the moment the last request was written.
+ */
+export async function openSpread(
+  holders: Clients[],
+  host: string,
+  ports: readonly number[],
+  clients: number,
+  o: { path: string; batch: number; repollPath?: string },
+): Promise<bigint> {
+  const share = Math.ceil(clients / holders.length);
+  const written = await Promise.all(
+    holders.map((h, i) =>
+      h.open({
+        ...o,
+        host,
+        port: ports[i % ports.length]!,
+        count: Math.max(0, Math.min(share, clients - i * share)),
+        expect: NEXT_DESC,
+        localAddress: `127.0.0.${2 + i}`,
+      }),
+    ),
+  );
+  let last = written[0]!;
+  for (const w of written) if (w > last) last = w;
+  return last;
+}
+
 /**
  * Holds `clients` requests on `target`, announces, and measures; `batch` 0 opens every connection at once.
  * With `repoll` every client asks for the next play again as soon as it has its answer.
@@ -110,32 +145,19 @@ export async function holdAndAnnounce(
   repoll = false,
 ): Promise<Run> {
   const { hostname, port } = new URL(target.url);
-  // Spread over the ports as a balancer in front would.
   const ports = target.ports ?? [Number(port)];
   const { path, again, announce } = await prepare(target);
-  // As many load processes on each port.
-  const count = Math.ceil(Math.max(4, Math.ceil(clients / PER_HOLDER)) / ports.length) * ports.length;
-  const holders: Clients[] = await Promise.all(Array.from({ length: count }, () => startClients()));
+  const holders = await startHolders(clients, ports.length);
   try {
     const idle = await target.rss();
-    const share = Math.ceil(clients / count);
     const started = process.hrtime.bigint();
     const allHeld = countsUntil(ports, (c) => c.read >= clients, 60_000);
-    const written = await Promise.all(
-      holders.map((h, i) =>
-        h.open({
-          host: hostname,
-          port: ports[i % ports.length],
-          path,
-          count: Math.min(share, clients - i * share),
-          batch,
-          expect: NEXT_DESC,
-          localAddress: `127.0.0.${2 + i}`,
-          repollPath: repoll ? again : undefined,
-        }),
-      ),
-    );
-    const connected = Math.max(...written.map((w) => Number(w - started) / 1e6));
+    const written = await openSpread(holders, hostname, ports, clients, {
+      path,
+      batch,
+      repollPath: repoll ? again : undefined,
+    });
+    const connected = Number(written - started) / 1e6;
     const heldAt = await allHeld;
     if (!heldAt) throw new Error(`${target.name}: not every request was read within a minute`);
     const since = (from: bigint, at: bigint | null | undefined) =>

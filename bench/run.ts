@@ -6,6 +6,7 @@
 import { cpus, totalmem } from "node:os";
 import { burst, printBurst } from "./burst.ts";
 import { callKinds, calls, callsKilled, printCalls, printKilled } from "./calls.ts";
+import { clientsKind } from "./clients.ts";
 import { fanout, printFanout } from "./fanout.ts";
 import { kickoff, printKickoff } from "./kickoff.ts";
 import { canUseOwnNetwork, runInOwnNetwork } from "./netns.ts";
@@ -21,7 +22,7 @@ const postgres = env.BENCH_DATABASE_URL ?? null;
 
 if (!env.BENCH_NETNS)
   console.log(
-    `Machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB memory, Node ${process.version}\n`,
+    `Machine: ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), ${(totalmem() / 2 ** 30).toFixed(0)} GB memory, Node ${process.version}; fan-out and kickoff ${clientsKind}\n`,
   );
 if (!only || only === "fanout")
   for (const clients of list(env.BENCH_FANOUT, [1000, 10_000])) {

@@ -2,14 +2,18 @@
 // `--workers N` this process becomes the primary of N workers that each run the game server.
 import cluster from "node:cluster";
 import { randomBytes } from "node:crypto";
-import { OWN_PORT, runPrimary } from "./cluster/primary.ts";
+import { closeSync } from "node:fs";
+import { OWN_PORT, runPrimary, SPARE_FD } from "./cluster/primary.ts";
 import { sharing } from "./cluster/topology.ts";
 import { parseSettings, USAGE, withDefaults } from "./config.ts";
-import { reserveOf } from "./http/connections.ts";
+import { openFileLimit, reserveOf } from "./http/connections.ts";
 import { loadReplay } from "./sim/replay.ts";
 import { startGameServer } from "./start.ts";
 import { assertIntact } from "./store/intact.ts";
 import { openStore } from "./store/open.ts";
+
+/** Room a worker's descriptor table starts with: a kickoff's connections, without growing it meanwhile. */
+const WORKER_DESCRIPTORS = 65_536;
 
 /** What a stop may take beyond its grace, flushing and closing the store. */
 const STOP_AFTER_GRACE_MS = 6000;
@@ -66,6 +70,8 @@ if (cluster.isPrimary && workers > 1) {
       if (!options.operatorToken) console.log(`Operator API token for this run: ${operatorToken}`);
     },
     log: (message) => console.log(message),
+    // Below the limit: forking puts a copy of the spare descriptor above the table's size first.
+    descriptors: Math.min(WORKER_DESCRIPTORS, (openFileLimit()?.soft ?? 0) - 16),
   });
   if (workerPorts)
     console.log(
@@ -78,6 +84,7 @@ if (cluster.isPrimary && workers > 1) {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } else {
+  if (cluster.isWorker && process.env[SPARE_FD]) closeSync(Number(process.env[SPARE_FD]));
   const shared =
     sharing({
       redisUrl: options.redisUrl,

@@ -35,7 +35,6 @@ import { decodeKey, keys } from "./live/keys.ts";
 import { FencingMetrics } from "./metrics/fencing.ts";
 import { hostMetrics } from "./metrics/host.ts";
 import { Metrics } from "./metrics/metrics.ts";
-import { timeWrites } from "./metrics/store-timing.ts";
 import { POSTGRES_DEFAULTS } from "./postgres-connection.ts";
 import type { RedisTarget } from "./redis-connect.ts";
 import { startDemo, startReplay } from "./sim/demo.ts";
@@ -48,6 +47,7 @@ import { assertIntact } from "./store/intact.ts";
 import { isPostgresUrl, openStore } from "./store/open.ts";
 import { poolStats } from "./store/postgres/index.ts";
 import { warnSlowCalls } from "./store/slow-calls.ts";
+import { timeWrites } from "./store/timing.ts";
 import { assertWritable } from "./store/writable.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -12,6 +12,10 @@
 //     "collected BAD STATUS=COUNT,... T1 T2 ..." with each client's time of answer (0 for none).
 //   close\n  resets every connection (no TIME_WAIT left for the next run); answers "closed".
 // SIGTERM resets every connection too, and exits.
+//
+// `holders listen N` is the other end for measuring the clients alone: N ports on 127.0.0.1 whose
+// connections nobody accepts or reads (the kernel completes them into the accept queue), printed as
+// "ports P1 P2 ..."; it stays until stdin closes.
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <errno.h>
@@ -314,7 +318,27 @@ static void read_input(void) {
   }
 }
 
-int main(void) {
+static int listen_only(int n) {
+  printf("ports");
+  for (int i = 0; i < n; i++) {
+    int fd = socket(AF_INET, SOCK_STREAM, 0);
+    struct sockaddr_in at = {.sin_family = AF_INET, .sin_addr.s_addr = htonl(INADDR_LOOPBACK)};
+    socklen_t l = sizeof at;
+    if (fd < 0 || bind(fd, (struct sockaddr *)&at, l) < 0 || listen(fd, 65535) < 0 ||
+        getsockname(fd, (struct sockaddr *)&at, &l) < 0)
+      return 1;
+    printf(" %d", ntohs(at.sin_port));
+  }
+  printf("\n");
+  fflush(stdout);
+  char byte;
+  while (read(0, &byte, 1) > 0) {
+  }
+  return 0;
+}
+
+int main(int argc, char **argv) {
+  if (argc == 3 && strcmp(argv[1], "listen") == 0) return listen_only(atoi(argv[2]));
   signal(SIGPIPE, SIG_IGN);
   struct sigaction term = {.sa_handler = on_term};
   sigaction(SIGTERM, &term, NULL);

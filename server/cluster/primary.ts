@@ -17,10 +17,29 @@ export interface PrimaryOptions {
   /** The port of worker `index` (from 0), when each listens on one of its own; the same one when replaced. */
   ownPort?: (index: number) => number;
   log(message: string): void;
+  /** How many descriptors each worker's table starts with room for (below its open-file limit). */
+  descriptors?: number;
 }
 
 /** The environment variable that gives a worker the port of its own to listen on. */
 export const OWN_PORT = "ZORVANE_OWN_PORT";
+
+/** The environment variable that names the descriptor a worker was forked with to size its table. */
+export const SPARE_FD = "ZORVANE_SPARE_FD";
+
+/**
+ * The kernel grows a process's table of descriptors by doubling it, and in a process with threads (every
+ * Node process) each growth waits out an RCU grace period: a worker taking 2,500 fresh connections at a
+ * kickoff spent a sixth of that time in those waits. A descriptor placed at `slots - 1` as the worker is
+ * forked, while the child still has one thread, sizes its table once at no cost; the worker closes it as
+ * it starts (`SPARE_FD`).
+ */
+function sizedTable(slots: number): { stdio: (string | number)[]; env: Record<string, string> } {
+  const stdio: (string | number)[] = ["inherit", "inherit", "inherit", "ipc"];
+  while (stdio.length < slots - 1) stdio.push("ignore");
+  stdio.push(2); // any open descriptor of the primary's
+  return { stdio, env: { [SPARE_FD]: String(slots - 1) } };
+}
 
 /** A worker that dies within this long of its start is not replaced at once: it would only die again. */
 const STEADY_MS = 5000;
@@ -33,9 +52,15 @@ export function runPrimary(o: PrimaryOptions): { stop(): Promise<void> } {
   let told = false;
 
   const indexes = new Map<Worker, number>();
+  const table = o.descriptors && o.descriptors > 4 ? sizedTable(o.descriptors) : null;
+  if (table) cluster.setupPrimary({ stdio: table.stdio });
   const fork = (index: number) => {
     const own = o.ownPort?.(index);
-    const worker = cluster.fork({ ...o.env, ...(own !== undefined && { [OWN_PORT]: String(own) }) });
+    const worker = cluster.fork({
+      ...o.env,
+      ...table?.env,
+      ...(own !== undefined && { [OWN_PORT]: String(own) }),
+    });
     started.set(worker, performance.now());
     indexes.set(worker, index);
   };

@@ -111,6 +111,19 @@ describe("two workers, each on a port of its own", () => {
     }
   });
 
+  it("start with room in their descriptor tables for a kickoff's connections, the descriptor that made it closed", () => {
+    for (const w of workers()) {
+      const slots = Number(/^FDSize:\s+(\d+)/m.exec(readFileSync(`/proc/${w.pid}/status`, "utf8"))![1]);
+      const limit = Number(
+        /^Max open files\s+(\d+)/m.exec(readFileSync(`/proc/${w.pid}/limits`, "utf8"))![1],
+      );
+      // A fresh process's table has 64 or 256 slots; the kernel grows it only as descriptors come.
+      expect(slots).toBeGreaterThanOrEqual(Math.min(8192, limit - 16));
+      const open = readdirSync(`/proc/${w.pid}/fd`).map(Number);
+      expect(Math.max(...open)).toBeLessThan(1000);
+    }
+  });
+
   it("wake the waiters of both with the demo's next play, and a replaced worker takes its port again", async () => {
     const agent = new Agent({ keepAlive: false });
     const [a, b] = workers();

@@ -5,7 +5,7 @@ import { gamesOf, pickGame, readPlayByPlay, rowOf, teamOfCode } from "./pbp.ts";
 import type { Step } from "./script.ts";
 import { clockOf, gameSteps, MIN_REAL_WINDOW, meaningOf, resultText } from "./steps.ts";
 
-/** The bundled post-seasons, which the live feed's games come from. */
+/** The bundled post-seasons (feed/games). */
 const GAMES = join(import.meta.dirname, "..", "feed", "games");
 const rows = readPlayByPlay(readFileSync(join(GAMES, "post_pbp_2017.csv.gz")));
 // Titans at Chiefs, the first game of the file.

@@ -1,8 +1,8 @@
 import { Histogram, Registry } from "prom-client";
 import { describe, expect, it } from "vitest";
 import type { Store } from "../domain/store.ts";
-import { READS, WRITES } from "../store/writes.ts";
-import { timeWrites } from "./store-timing.ts";
+import { timeWrites } from "./timing.ts";
+import { READS, WRITES } from "./writes.ts";
 
 /** A store whose every method answers at once; `failing` rejects. */
 function stubStore(failing: string): Store {

@@ -1,7 +1,7 @@
 // Times the store's writes, each under its method's name, whether it succeeds or fails.
 import type { Histogram } from "prom-client";
 import type { Store } from "../domain/store.ts";
-import { wrapWrites } from "../store/writes.ts";
+import { wrapWrites } from "./writes.ts";
 
 export function timeWrites(store: Store, histogram: Histogram<"operation">): Store {
   return wrapWrites(store, async (operation, write) => {
