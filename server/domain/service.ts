@@ -319,6 +319,16 @@ export class GameService {
     return this.repo.currentPlay(gameId);
   }
 
+  /**
+   * Forgets this process's copies of the game and of its current play, so that what is read next is the
+   * store's: an operator's action may follow a change made on another process a moment ago, before word
+   * of it came here.
+   */
+  freshenGame(gameId: number): void {
+    this.repo.forgetGame(gameId);
+    this.repo.forgetCurrentPlay(gameId);
+  }
+
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
     const g = await this.requireGame(gameId);
     if (g.state === FINAL) throw refuse({ kind: "announceWhenFinal" });

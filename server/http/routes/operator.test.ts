@@ -139,6 +139,43 @@ describe("running a game by hand", () => {
   });
 });
 
+describe("an operator's action after a change another worker made", () => {
+  // The change goes to the store alone, as another worker's would before word of it comes here.
+  it.each([
+    {
+      name: "announces in a game started elsewhere",
+      running: false,
+      elsewhere: (gameId: number) =>
+        server.store.updateGame(gameId, { state: "In progress" }, server.service.now()),
+      act: (gameId: number) =>
+        operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 }),
+    },
+    {
+      name: "announces after the play before got its outcome elsewhere",
+      running: true,
+      elsewhere: async (gameId: number) => {
+        const current = await server.service.currentPlay(gameId);
+        await server.store.setOutcome(current!.id, "Run", "Run for 2 yards", null);
+      },
+      act: (gameId: number) =>
+        operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 }),
+    },
+  ])("$name, as the store has it", async ({ running, elsewhere, act }) => {
+    const game = (await operator(server, "POST", "/games", { home: 18, away: 19 })).json();
+    if (running) {
+      await operator(server, "PATCH", `/games/${game.id}`, { state: "In progress" });
+      await operator(server, "POST", `/games/${game.id}/plays`, { possession: "home", window: 5 });
+    }
+    // This worker's copies hold the game and its current play as they were before the change.
+    await server.service.requireGame(game.id);
+    await server.service.currentPlay(game.id);
+    await elsewhere(game.id);
+    const res = await act(game.id);
+    expect(res.json().reason).toBeUndefined();
+    expect(res.statusCode).toBeLessThan(300);
+  });
+});
+
 describe("announcing", () => {
   it("refuses a play before kickoff, and names the play still waiting for its outcome", async () => {
     const game = (await operator(server, "POST", "/games", { home: 18, away: 19 })).json();
