@@ -266,7 +266,9 @@ export class GameService {
       this.currentPlay(gameId),
       this.store.unresolvedPlays(gameId),
     ]);
-    if (play) await this.scheduleVotes(play);
+    // Every worker starting now takes the window up again for its own waiters; its close goes to the
+    // others from the worker that opened it (or from their own timers), not once more from each.
+    if (play) this.timers.arm({ id: play.id, stopEpochs: play.stopEpochs + (await this.delayOf(play)) });
     // An outcome a broadcast delay still holds is scored at its release, not before.
     for (const p of unresolved) {
       if (this.held(p)) this.holdUntilRelease(p, true);
