@@ -2,15 +2,18 @@
 // token, against a bare handler in the same run, the targets interleaved. Afterwards the database must
 // count exactly the calls answered "success"; and once more with every server process killed (SIGKILL)
 // in the middle, counting again after a restart.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { startChild } from "./ipc.ts";
 import { median, range, rate } from "./stats.ts";
 import { bareServer, type GameTarget, gameServer, sameWorkServer, type Target } from "./targets.ts";
 
 /**
- * One autocannon process tops out below what several workers take, so the load comes from several: with
- * four, one of them was on a core all the time at 5,000 players against 4 workers.
+ * Load processes: several, so that none of them is near a whole core when 4 workers take tens of
+ * thousands of calls a second.
  */
 const LOADERS = 8;
+const exec = promisify(execFile);
 
 interface Conn {
   headers: Record<string, string>;
@@ -29,6 +32,11 @@ interface Run {
   cpuPerCall: number;
   /** Bytes an answer, head and body. */
   answerBytes: number;
+  /** Milliseconds, over the calls answered: the median of the load processes' medians, the worst p99. */
+  p50: number;
+  p99: number;
+  /** How long opening every connection took, before the clock. */
+  connectMs: number;
 }
 
 /**
@@ -38,30 +46,50 @@ interface Run {
  */
 const callsEach = (players: number, seconds: number) => Math.max(2, Math.round((seconds * 20_000) / players));
 
+interface LoaderRun {
+  success: number;
+  other: number;
+  startedAt: number;
+  lastAt: number;
+  busy: number;
+  bytes: number;
+  answers: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Connections the kernel has completed that the server has not yet accepted, on a listening port. */
+async function acceptQueue(port: number): Promise<number> {
+  const { stdout } = await exec("ss", ["-Hltn", `( sport = :${port} )`]);
+  return stdout
+    .split("\n")
+    .map((line) => Number(line.trim().split(/\s+/)[1] ?? 0))
+    .reduce((a, b) => a + b, 0);
+}
+
 async function load(target: Target, url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
   try {
+    const share = (i: number) => conns.filter((_, j) => j % LOADERS === i);
+    // Every connection open, and taken by the server, before the clock starts.
+    const opened = await Promise.all(
+      loaders.map((l, i) => l.ask<{ failed: number; ms: number }>({ type: "connect", url, conns: share(i) })),
+    );
+    const failed = opened.reduce((n, o) => n + o.failed, 0);
+    if (failed > 0) throw new Error(`${failed} of ${conns.length} connections failed to open`);
+    const port = Number(new URL(url).port);
+    for (let i = 0; i < 500 && (await acceptQueue(port)) > 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
     const cpuBefore = target.cpu();
     const timer = midway && setTimeout(midway, (seconds * 1000) / 2);
     const runs = await Promise.all(
       loaders.map((l, i) =>
-        l.ask<{
-          success: number;
-          other: number;
-          startedAt: number;
-          lastAt: number;
-          busy: number;
-          bytes: number;
-          answers: number;
-        }>({
+        l.ask<LoaderRun>({
           type: "load",
-          url,
           seconds,
           // Killed midway, the run goes on for its time; otherwise it makes a fixed number of calls.
-          amount: midway
-            ? undefined
-            : conns.filter((_, j) => j % LOADERS === i).length * callsEach(conns.length, seconds),
-          conns: conns.filter((_, j) => j % LOADERS === i),
+          amount: midway ? undefined : share(i).length * callsEach(conns.length, seconds),
         }),
       ),
     );
@@ -78,6 +106,10 @@ async function load(target: Target, url: string, conns: Conn[], seconds: number,
           1,
           runs.reduce((n, r) => n + r.answers, 0),
         ),
+      connectMs: Math.max(...opened.map((o) => o.ms)),
+      // Each load process's own; the load is spread evenly, so the median of theirs and the worst.
+      p50: median(runs.map((r) => r.p50)),
+      p99: Math.max(...runs.map((r) => r.p99)),
       // From the first loader's start to the last answer anywhere.
       seconds: (Math.max(...runs.map((r) => r.lastAt)) - Math.min(...runs.map((r) => r.startedAt))) / 1000,
     };
@@ -85,6 +117,11 @@ async function load(target: Target, url: string, conns: Conn[], seconds: number,
     await Promise.all(loaders.map((l) => l.stop()));
   }
 }
+
+const figures = (run: Awaited<ReturnType<typeof load>>, stored: number | null): Run => {
+  const { seconds, ...rest } = run;
+  return { ...rest, perSecond: run.success / seconds, stored };
+};
 
 /** Each player's session cookie and form token, from the game list as the app fetches it. */
 async function players(url: string, count: number): Promise<Conn[]> {
@@ -119,15 +156,7 @@ export async function callGame(game: GameTarget, count: number, seconds: number)
     conns,
     seconds,
   );
-  return {
-    perSecond: run.success / run.seconds,
-    success: run.success,
-    other: run.other,
-    stored: await stored(game, live.playId),
-    loaderBusy: run.loaderBusy,
-    cpuPerCall: run.cpuPerCall,
-    answerBytes: run.answerBytes,
-  };
+  return figures(run, await stored(game, live.playId));
 }
 
 async function callBare(bare: Target, count: number, seconds: number): Promise<Run> {
@@ -136,15 +165,7 @@ async function callBare(bare: Target, count: number, seconds: number): Promise<R
     body: "&call=Pass&csrfmiddlewaretoken=x",
   }));
   const run = await load(bare, `${bare.url}/vote/`, conns, seconds);
-  return {
-    perSecond: run.success / run.seconds,
-    success: run.success,
-    other: run.other,
-    stored: null,
-    loaderBusy: run.loaderBusy,
-    cpuPerCall: run.cpuPerCall,
-    answerBytes: run.answerBytes,
-  };
+  return figures(run, null);
 }
 
 /** The same work by hand: players get their cookie and token from it as from the game server. */
@@ -153,15 +174,7 @@ async function callSameWork(workers: number, light: boolean, count: number, seco
   try {
     const conns = await players(ref.url, count);
     const run = await load(ref, `${ref.url}/zorvane/games/1/plays/1/vote/`, conns, seconds);
-    return {
-      perSecond: run.success / run.seconds,
-      success: run.success,
-      other: run.other,
-      stored: await ref.child.ask<number>({ type: "stored" }),
-      loaderBusy: run.loaderBusy,
-      cpuPerCall: run.cpuPerCall,
-      answerBytes: run.answerBytes,
-    };
+    return figures(run, await ref.child.ask<number>({ type: "stored" }));
   } finally {
     await ref.stop();
   }
@@ -289,13 +302,16 @@ export function printCalls(r: Awaited<ReturnType<typeof calls>>, workers: number
       (n) => `${n.toFixed(0)} µs`,
     );
     const bytes = median(runs.map((x) => x.answerBytes));
+    const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
+    const latency = `p50 ${ms(median(runs.map((x) => x.p50)))} p99 ≤${ms(Math.max(...runs.map((x) => x.p99)))}`;
+    const connect = `connected in ≤${ms(Math.max(...runs.map((x) => x.connectMs)))}`;
     console.log(
       `  ${name.padEnd(44)} ${range(
         runs.map((x) => x.perSecond),
         rate,
       ).padEnd(
         36,
-      )} CPU a call ${cpu.padEnd(30)} answers ${bytes.toFixed(0)} B  loaders busy ≤${Math.round(busy * 100)}%  ${check}`,
+      )} CPU a call ${cpu.padEnd(30)} answers ${bytes.toFixed(0)} B  ${latency.padEnd(24)} loaders busy ≤${Math.round(busy * 100)}%  ${connect}  ${check}`,
     );
   }
   const med = (name: string) => median(r.figures.get(name)?.map((x) => x.perSecond) ?? [Number.NaN]);

@@ -329,6 +329,14 @@ export class GameService {
     this.repo.forgetCurrentPlay(gameId);
   }
 
+  /** As `freshenGame`, for an action on a play: the play's own copy goes too. */
+  async freshenPlay(playId: number): Promise<void> {
+    // A play never changes games, so any copy of it tells which game to freshen.
+    const gameId = (this.repo.playCopy(playId) ?? (await this.store.getPlay(playId)))?.gameId;
+    this.repo.forgetPlay(playId);
+    if (gameId !== undefined) this.freshenGame(gameId);
+  }
+
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
     const g = await this.requireGame(gameId);
     if (g.state === FINAL) throw refuse({ kind: "announceWhenFinal" });
