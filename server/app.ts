@@ -1,5 +1,6 @@
 // Builds the Fastify instance: plugins, the API routes, the operator API, metrics, the built app and console,
 // and the error handler.
+import type { IncomingMessage } from "node:http";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
@@ -24,6 +25,7 @@ import { gameRoutes } from "./http/routes/games.ts";
 import { healthRoutes } from "./http/routes/health.ts";
 import { type MetricsMode, metricsRoutes } from "./http/routes/metrics.ts";
 import { operatorRoutes } from "./http/routes/operator.ts";
+import { pollPath } from "./http/routes/poll-path.ts";
 import { scoreRoutes } from "./http/routes/scores.ts";
 
 export type LogLevel = "silent" | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
@@ -124,35 +126,49 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const checkToken = await tokenCheck(app, context.operatorAccounts, () => context.metrics.wrongTokens.inc());
   const countAnswer = metricsRoutes(app, context.metrics, o.metrics, checkToken);
   gameRoutes(app, context);
-  feedRoutes(app, context);
+  const feeds = feedRoutes(app, context);
   callRoutes(app, context);
   scoreRoutes(app, context);
   accountRoutes(app, context);
   communityRoutes(app, context);
   operatorRoutes(app, context, checkToken);
   appFileRoutes(app, o.distDir, o.remoteRoot);
-  // Calls from sessions this process holds skip Fastify's request path. What changes an answer and
-  // is not the call's own work is left to Fastify: a stop, not being ready, a kept connection place
-  // (its answer closes the connection), request logging, and CORS (the plugin's headers go on every
-  // answer once origins are allowed, with or without an Origin).
+  // Long polls, and calls from sessions this process holds, skip Fastify's request path. What changes an
+  // answer and is not the request's own work is left to Fastify: a stop, not being ready, a kept
+  // connection place (its answer closes the connection), request logging, and CORS (the plugin's headers
+  // go on every answer once origins are allowed, with or without an Origin).
   const logsRequests = ["info", "debug", "trace"].includes(o.logLevel);
+  const leave = (req: IncomingMessage) =>
+    logsRequests ||
+    errors.stopping() ||
+    !o.readiness.ready ||
+    inKeptPlace(req.socket) ||
+    o.corsOrigins.length > 0;
+  const parseCookie = (header: string) => app.parseCookie(header);
   front.open(
     app,
+    pollPath({
+      ctx: context,
+      feeds,
+      headers: securityHeaders,
+      cacheControl: CACHE_CONTROL,
+      server: app.server,
+      parseCookie,
+      answerError: errors.answerError,
+      countAnswer,
+      log: app.log,
+      leave,
+    }),
     callPath({
       ctx: context,
       headers: { ...securityHeaders, "cache-control": CACHE_CONTROL },
       bodyLimit: BODY_LIMIT,
-      parseCookie: (header) => app.parseCookie(header),
+      parseCookie,
       parseForm,
       answerError: errors.answerError,
       countAnswer,
       log: app.log,
-      leave: (req) =>
-        logsRequests ||
-        errors.stopping() ||
-        !o.readiness.ready ||
-        inKeptPlace(req.socket) ||
-        o.corsOrigins.length > 0,
+      leave,
     }),
   );
   return app;

@@ -266,7 +266,9 @@ export class GameService {
       this.currentPlay(gameId),
       this.store.unresolvedPlays(gameId),
     ]);
-    if (play) await this.scheduleVotes(play);
+    // Every worker starting now takes the window up again for its own waiters; its close goes to the
+    // others from the worker that opened it (or from their own timers), not once more from each.
+    if (play) this.timers.arm({ id: play.id, stopEpochs: play.stopEpochs + (await this.delayOf(play)) });
     // An outcome a broadcast delay still holds is scored at its release, not before.
     for (const p of unresolved) {
       if (this.held(p)) this.holdUntilRelease(p, true);
@@ -327,6 +329,18 @@ export class GameService {
   freshenGame(gameId: number): void {
     this.repo.forgetGame(gameId);
     this.repo.forgetCurrentPlay(gameId);
+  }
+
+  /** As `freshenGame`, for an action on a play: the play's own copy goes too. */
+  async freshenPlay(playId: number): Promise<void> {
+    // A play never changes games, so any copy of it tells which game to freshen.
+    const gameId = (this.repo.playCopy(playId) ?? (await this.store.getPlay(playId)))?.gameId;
+    this.repo.forgetPlay(playId);
+    if (gameId === undefined) return;
+    this.freshenGame(gameId);
+    // The game's current play is read again first: without a copy of it, the older play the action
+    // reads next would be kept as the current one.
+    await this.currentPlay(gameId);
   }
 
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {

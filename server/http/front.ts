@@ -1,5 +1,6 @@
-// The server's own way in ahead of Fastify: a request listener that offers each request to a taker (the
-// call path, http/routes/call-path.ts) and gives Fastify whatever it leaves. Requests made with `inject` take
+// The server's own way in ahead of Fastify: a request listener that offers each request to its takers (the
+// poll path, http/routes/poll-path.ts, and the call path, http/routes/call-path.ts) and gives Fastify
+// whatever they leave. Requests made with `inject` take
 // the same way in as those from a socket, so that a test reaches what a phone reaches.
 import {
   createServer,
@@ -20,8 +21,8 @@ export interface FrontDoor {
     handler: (req: IncomingMessage, res: ServerResponse) => void,
     options: FastifyServerOptions & { http?: ServerOptions },
   ) => Server;
-  /** Once the routes are in: what the taker takes from now on, `inject`'s requests included. */
-  open(app: FastifyInstance, take: Taker): void;
+  /** Once the routes are in: what the takers take from now on, in turn, `inject`'s requests included. */
+  open(app: FastifyInstance, ...takers: Taker[]): void;
 }
 
 export function frontDoor(): FrontDoor {
@@ -37,8 +38,8 @@ export function frontDoor(): FrontDoor {
       server.setTimeout(options.connectionTimeout ?? 0);
       return server;
     },
-    open(app, taker) {
-      take = taker;
+    open(app, ...takers) {
+      take = (req, res) => takers.some((t) => t(req, res));
       const fastifyInject = app.inject.bind(app);
       const dispatch = (req: IncomingMessage, res: ServerResponse) => {
         if (!take(req, res)) app.routing(req, res);

@@ -3,7 +3,7 @@
 // Buffer, made once per group of waiters with the same headers and written as is to each socket. A
 // publish puts the bytes on every socket first and ends the responses after, so that the last phone's
 // answer does not wait for the first one's bookkeeping.
-import type { ServerResponse } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 import type { Sink } from "./hub.ts";
@@ -110,12 +110,17 @@ function shapeOf(headers: Headers, keepAliveSeconds: number): Shape {
 
 /** Takes the reply over from Fastify; the returned sink writes its one answer. */
 export function holdReply(reply: FastifyReply): Sink {
-  const keepAliveSeconds = Math.floor(reply.server.server.keepAliveTimeout / 1000);
-  const shape = shapeOf(reply.getHeaders(), keepAliveSeconds);
+  const sink = holdResponse(reply.raw, reply.getHeaders(), reply.server.server, reply.request.method);
   reply.hijack();
-  const server = reply.server.server;
-  const readyMay = reply.request.method === "GET" && keepAliveSeconds > 0 && !server.maxRequestsPerSocket;
-  return new HeldReply(reply.raw, shape, readyMay);
+  return sink;
+}
+
+/** A response held as it is, with the headers given so far; the returned sink writes its one answer. */
+export function holdResponse(res: ServerResponse, headers: Headers, server: Server, method?: string): Sink {
+  const keepAliveSeconds = Math.floor(server.keepAliveTimeout / 1000);
+  const shape = shapeOf(headers, keepAliveSeconds);
+  const readyMay = method === "GET" && keepAliveSeconds > 0 && !server.maxRequestsPerSocket;
+  return new HeldReply(res, shape, readyMay);
 }
 
 class HeldReply implements Sink {

@@ -105,6 +105,8 @@ describe("the demo schedule", () => {
         return g && g.startsAt > second.service.now() + slow.callWindow && g;
       });
       expect(next.state).toBe("Not started");
+      // Its run is due at the new kickoff too, so that a later takeover weighs the kickoff players see.
+      await until(async () => (await second.store.getRun(scheduled!))?.dueAt === next.startsAt);
     } finally {
       await second.close();
     }

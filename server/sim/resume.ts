@@ -270,7 +270,11 @@ export class GameRuns {
    */
   private async moveKickoff(next: GameRun, startsAt: number): Promise<void> {
     // The run keeps the kickoff it was announced with: no read of the game when it has not moved.
-    if (Math.abs(next.dueAt - startsAt) >= 60) await this.d.service.updateGame(next.gameId, { startsAt });
+    if (Math.abs(next.dueAt - startsAt) < 60) return;
+    await Promise.all([
+      this.d.service.updateGame(next.gameId, { startsAt }),
+      this.d.runs.saveRun({ ...next, dueAt: startsAt }),
+    ]);
   }
 
   /** The run of the demo's game announced to follow game `gameId`, while it has not begun. */

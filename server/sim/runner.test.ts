@@ -107,6 +107,39 @@ describe("a run's moves", () => {
     expect(await server.service.getPlay(waiting.playId)).toMatchObject({ outcome: null, voided: true });
   });
 
+  it("begins a game at the kickoff it shows when its record was made for an earlier one", async () => {
+    const kickoff = server.service.now() + 3;
+    const game = await server.service.createGame({
+      homeTeam: 18,
+      awayTeam: 19,
+      startsAt: kickoff,
+      source: "sim",
+    });
+    const stop = new AbortController();
+    let begun = 0;
+    const done = drive(
+      server.service,
+      () => {
+        begun ||= server.service.now();
+      },
+      () => {},
+      // The run as it was announced, before the game's kickoff was moved later.
+      await runOf(game.id, { kind: "sim", dueAt: kickoff - 120 }),
+      steps,
+      t,
+      { error: () => {}, warn: () => {}, info: () => {} } as never,
+      stop.signal,
+    );
+    try {
+      await until(() => begun > 0, 15_000, "the game's first step");
+    } finally {
+      stop.abort();
+      await done;
+    }
+    expect(begun).toBeGreaterThanOrEqual(kickoff);
+    expect((await server.service.getGame(game.id))?.state).toBe("In progress");
+  });
+
   it("is done after the last step", async () => {
     const game = await gameInProgress(server);
     expect(await advance(server.service, await runOf(game.id, { step: 2 }), steps, t)).toBeNull();

@@ -152,6 +152,11 @@ export async function drive(
     try {
       const game = await service.getGame(run.gameId);
       const over = !game || (game.state === FINAL && run.phase === "next");
+      if (!over && run.step === 0 && run.phase === "next" && game.startsAt > run.dueAt) {
+        // The kickoff moved later since the run was recorded: the game begins at the one players are shown.
+        run = { ...run, dueAt: game.startsAt };
+        continue;
+      }
       if (!over && hooks.beforeMove && !(await hooks.beforeMove(run))) {
         pause = Math.min(RETRY_AFTER, Math.max(0.05, t.statusHold));
         continue;

@@ -473,12 +473,24 @@ export class Desk {
 
   private bind(): void {
     const { doc } = this.w;
+    // A control pressed again while its action is under way (a double click, a key held down) does it
+    // once: the second would create a second game, or answer the operator with a refusal of the first.
+    const running = new Set<string>();
+    const once = async (id: string, handler: () => unknown) => {
+      if (running.has(id)) return;
+      running.add(id);
+      try {
+        await handler();
+      } finally {
+        running.delete(id);
+      }
+    };
     const on = (id: string, handler: () => unknown) =>
-      this.$(id).addEventListener("click", () => void handler());
+      this.$(id).addEventListener("click", () => void once(id, handler));
     const submit = (id: string, handler: () => unknown) =>
       this.$(id).addEventListener("submit", (e) => {
         e.preventDefault();
-        void handler();
+        void once(id, handler);
       });
 
     submit("sign-in-form", () => this.signIn());

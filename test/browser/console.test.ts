@@ -249,6 +249,67 @@ describe.each<[string, "stall" | "drop"]>([
   }, 30_000);
 });
 
+describe("an operator's double click", () => {
+  /** The desk's changes under way: each waited for, so that a second one sent would have had its answer. */
+  function changesOf(desk: Page) {
+    const open = new Set<unknown>();
+    const waiters: (() => void)[] = [];
+    desk.on("request", (r) => r.method() !== "GET" && open.add(r));
+    const end = (r: unknown) => {
+      open.delete(r);
+      if (open.size === 0) for (const w of waiters.splice(0)) w();
+    };
+    desk.on("requestfinished", end);
+    desk.on("requestfailed", end);
+    return {
+      settled: () => (open.size === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
+    };
+  }
+  const message = (desk: Page) =>
+    desk.evaluate(() => {
+      const m = document.getElementById("message")!;
+      return { text: m.textContent, error: m.classList.contains("error") };
+    });
+
+  it("creates one game, announces one play and posts one outcome, and says each worked", async () => {
+    const desk = await openConsole();
+    const changes = changesOf(desk);
+    const before = new Set((await server.service.listGames(200)).current.map((g) => g.id));
+    await desk.click("summary:has-text('New game')");
+    await desk.dblclick("#new-game-form button[type=submit]");
+    await waitMessage(desk, /^Game created/);
+    await changes.settled();
+    const made = (await server.service.listGames(200)).current.filter((g) => !before.has(g.id));
+    expect(made).toHaveLength(1);
+    const gameId = made[0]!.id;
+    await desk.waitForFunction(
+      (id) => (document.getElementById("game-select") as HTMLSelectElement).value === String(id),
+      gameId,
+    );
+    await api("PATCH", `/games/${gameId}`, { state: "In progress" });
+    await desk.waitForSelector("#announce-home:not([disabled])");
+
+    const first = (await server.service.currentPlay(gameId))!.id;
+    await desk.dblclick("#announce-home");
+    await waitMessage(desk, /^Play announced/);
+    await changes.settled();
+    expect(await message(desk)).toMatchObject({
+      error: false,
+      text: expect.stringMatching(/^Play announced/),
+    });
+    const play = (await server.service.currentPlay(gameId))!;
+    expect(play.id).toBe(first + 1);
+
+    await lock(desk);
+    await desk.dblclick("#outcome-pass");
+    await waitMessage(desk, /^Outcome posted/);
+    await changes.settled();
+    expect(await message(desk)).toEqual({ error: false, text: "Outcome posted: Pass." });
+    expect((await server.service.getPlay(play.id))?.outcome).toBe("Pass");
+    await desk.context().close();
+  }, 60_000);
+});
+
 describe("two operators on one game", () => {
   // Regression: a form filled once wrote its stale state, score and clock back with one changed field;
   // Start then Save reverted the game; after Finish the form still said "In progress".

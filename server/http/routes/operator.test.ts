@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { GameService } from "../../domain/service.ts";
+import { LiveHub } from "../../live/hub.ts";
+import { callWriter } from "../../store/call-writer.ts";
 import { liveGame, newClient, operator, useTestServer } from "../../testing/fixture.ts";
 
 const server = useTestServer();
@@ -140,6 +143,9 @@ describe("running a game by hand", () => {
 });
 
 describe("an operator's action after a change another worker made", () => {
+  /** Another worker on the same store: what it changes is not heard of here. */
+  const elsewhere = () => new GameService(server.store, callWriter(server.store), new LiveHub());
+  const latest = async (gameId: number) => (await server.store.latestPlay(gameId))!.id;
   // The change goes to the store alone, as another worker's would before word of it comes here.
   it.each([
     {
@@ -159,6 +165,26 @@ describe("an operator's action after a change another worker made", () => {
       },
       act: (gameId: number) =>
         operator(server, "POST", `/games/${gameId}/plays`, { possession: "home", window: 5 }),
+    },
+    {
+      name: "corrects the outcome the console saw posted elsewhere",
+      running: true,
+      elsewhere: async (gameId: number) =>
+        elsewhere().postOutcome(await latest(gameId), "Pass", "Pass for 8 yards"),
+      act: async (gameId: number) =>
+        operator(server, "POST", `/plays/${await latest(gameId)}/correct`, {
+          outcome: "Run",
+          result: "Run for 8 yards",
+          base_outcome: "Pass",
+        }),
+    },
+    {
+      name: "voids a play whose outcome was posted elsewhere",
+      running: true,
+      elsewhere: async (gameId: number) =>
+        elsewhere().postOutcome(await latest(gameId), "Pass", "Pass for 8 yards"),
+      act: async (gameId: number) =>
+        operator(server, "POST", `/plays/${await latest(gameId)}/void`, { base_outcome: "Pass" }),
     },
   ])("$name, as the store has it", async ({ running, elsewhere, act }) => {
     const game = (await operator(server, "POST", "/games", { home: 18, away: 19 })).json();

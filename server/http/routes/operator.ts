@@ -99,12 +99,14 @@ export function operatorRoutes(app: FastifyInstance, ctx: AppContext, checkToken
     async (op) => {
       operatorAccess(op, { checkToken, sessions: ctx.operatorSessions });
       operatorSessionRoutes(op, ctx, checkToken);
-      // An operator's action on a game is weighed against the store's game and current play, not this
+      // An operator's action on a game or a play is weighed against the store's game and plays, not this
       // process's copies: with several workers, the operator's change just before may have gone to another.
       op.addHook("preHandler", async (request) => {
         const id = (request.params as { id?: unknown } | undefined)?.id;
         if (request.method === "GET" || typeof id !== "number") return;
-        if (request.routeOptions.url?.startsWith("/operator/games/:id")) service.freshenGame(id);
+        const route = request.routeOptions.url ?? "";
+        if (route.startsWith("/operator/games/:id")) service.freshenGame(id);
+        else if (route.startsWith("/operator/plays/:id")) await service.freshenPlay(id);
       });
       // The log is written before the live view tells the consoles, so that they see the change in it.
       logActions(op, "/operator", {
