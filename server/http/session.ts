@@ -3,7 +3,7 @@
 // its cookie and a form token derived from the cookie's id, and its player and session rows are made
 // at its first write (a call, a sign-up, an invitation, feedback). Signing up or logging in gives the
 // session a new id, so that an id planted or seen before no longer leads to the account.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { NewSession, PlayerStore, Session } from "../domain/store.ts";
 import { WriteGroups } from "../store/write-groups.ts";
@@ -254,8 +254,13 @@ export function sentToken(body: unknown): string {
 const badToken = () =>
   new ServerError(403, "The form token is missing or out of date: open the game list and try again.");
 
+/**
+ * Compares in time that depends only on the length, so that a wrong token tells nothing of the right one.
+ * By char codes: every call compares a token, and two buffers made for each would be garbage at once.
+ */
 function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  if (a.length !== b.length) return false;
+  let differ = 0;
+  for (let i = 0; i < a.length; i++) differ |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return differ === 0;
 }

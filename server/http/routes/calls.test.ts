@@ -35,6 +35,26 @@ describe("calls", () => {
     expect(await server.store.acceptedCalls(play.id)).toBe(0);
   });
 
+  it.each([
+    [
+      "its own token with the last character changed",
+      (t: string) => `${t.slice(0, -1)}${t.endsWith("A") ? "B" : "A"}`,
+    ],
+    [
+      "its own token with the first character changed",
+      (t: string) => `${t.startsWith("A") ? "B" : "A"}${t.slice(1)}`,
+    ],
+    ["its own token cut short", (t: string) => t.slice(0, -1)],
+    ["its own token and one character more", (t: string) => `${t}A`],
+  ])("refuses a known session's call with %s, and keeps its earlier call", async (_name, spoil) => {
+    const { game, play } = await liveGame(server);
+    const client = await newClient(server);
+    await client.post(voteUrl(game.id, play.id), { call: "Run" });
+    const res = await client.post(voteUrl(game.id, play.id), { call: "Kick" }, spoil(client.token));
+    expect(res.statusCode).toBe(403);
+    expect(await server.store.callCounts(play.id)).toEqual({ Run: 1, Pass: 0, Kick: 0 });
+  });
+
   it("refuses a POST without any session cookie", async () => {
     const { game, play } = await liveGame(server);
     const res = await server.app.inject({
