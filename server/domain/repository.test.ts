@@ -63,4 +63,20 @@ describe("the game repository's reads", () => {
     expect((await repo.currentPlay(game.id))?.id).toBe(next.id);
     await store.close();
   });
+
+  it("gives the newest play as the current one after an older play was read on its own", async () => {
+    const store = await openStore(":memory:");
+    const game = await store.createGame(gameRecord(), 0);
+    const play = (stopEpochs: number) =>
+      store.createPlay({ gameId: game.id, possession: true, playDesc: "", openedAt: 0, stopEpochs });
+    const older = await play(1);
+    const repo = new GameRepository(store);
+    await repo.currentPlay(game.id);
+    // Another process announces the next play and says so; a late phone asks for the one before.
+    const newest = await play(2);
+    repo.forgetCurrentPlay(game.id);
+    expect((await repo.play(older.id))?.id).toBe(older.id);
+    expect((await repo.currentPlay(game.id))?.id).toBe(newest.id);
+    await store.close();
+  });
 });

@@ -146,12 +146,12 @@ export class GameRepository {
     return this.readOnce(
       `current:${gameId}`,
       () => this.store.latestPlay(gameId),
-      (p) => p && this.keepPlay(p),
+      (p) => p && this.keepPlay(p, true),
     );
   }
 
   async createPlay(play: NewPlayRecord): Promise<Play> {
-    return this.keepPlay(await this.store.createPlay(play));
+    return this.keepPlay(await this.store.createPlay(play), true);
   }
 
   async updatePlay(play: Play, patch: { playDesc?: string; stopEpochs?: number }): Promise<Play> {
@@ -211,11 +211,15 @@ export class GameRepository {
     return this.keepPlay({ ...play, outcome, result, voided: outcome === null });
   }
 
-  /** Keeps a play as it is now; the newest play of its game is the game's current one. */
-  keepPlay(play: Play): Play {
+  /**
+   * Keeps a play as it is now; the newest play of its game is the game's current one. `latest`: the play
+   * is known to be its game's newest (just created, or read as such). Without a copy of the current play,
+   * any other play may be an older one, read for a late phone, and must not pass for the current one.
+   */
+  keepPlay(play: Play, latest = false): Play {
     keep(this.copies.recent, play.id, play, RECENT_PLAYS);
     const cur = this.copies.current.get(play.gameId);
-    if (!cur || cur.id <= play.id) this.copies.current.set(play.gameId, play);
+    if (cur ? cur.id <= play.id : latest) this.copies.current.set(play.gameId, play);
     return play;
   }
 

@@ -336,11 +336,7 @@ export class GameService {
     // A play never changes games, so any copy of it tells which game to freshen.
     const gameId = (this.repo.playCopy(playId) ?? (await this.store.getPlay(playId)))?.gameId;
     this.repo.forgetPlay(playId);
-    if (gameId === undefined) return;
-    this.freshenGame(gameId);
-    // The game's current play is read again first: without a copy of it, the older play the action
-    // reads next would be kept as the current one.
-    await this.currentPlay(gameId);
+    if (gameId !== undefined) this.freshenGame(gameId);
   }
 
   async announcePlay(gameId: number, p: NewPlay): Promise<Play> {
