@@ -14,6 +14,8 @@ export class ApiError extends Error {
 }
 
 const REQUEST_TIMEOUT_MS = 10_000;
+/** What the desk says when a request found no server. */
+export const UNREACHABLE = "The game server cannot be reached.";
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -45,7 +47,7 @@ export class OperatorApi {
         body: file ? body : body && JSON.stringify(body),
       });
     } catch {
-      throw new ApiError(0, "The game server cannot be reached.");
+      throw new ApiError(0, UNREACHABLE);
     }
     const expires = Number(res.headers.get("x-session-expires"));
     if (expires > 0) this.expiresAt = expires;

@@ -13,7 +13,7 @@ import { CALLS } from "../../protocol/operator.ts";
 import { states } from "../../protocol/tables.ts";
 import { TEAMS } from "../../protocol/teams.ts";
 import { teamGroups } from "../app/dom.ts";
-import { ApiError, type OperatorApi } from "./api.ts";
+import { ApiError, type OperatorApi, UNREACHABLE } from "./api.ts";
 import { chooseAction, confirmAction } from "./confirm.ts";
 import { Connection, SILENCE_SECONDS } from "./connection.ts";
 import { byId, el, row, setOptions } from "./dom.ts";
@@ -255,6 +255,9 @@ export class Desk {
   private heard(): void {
     if (!this.connection.heard(this.w.now())) return;
     this.$("connection").hidden = true;
+    // The cut's message would stay up over a desk that works again.
+    if (this.$("message").textContent === UNREACHABLE)
+      this.say("The game server is back; what was sent while cut off did not go through.", false);
     this.formBase = null;
     void this.loadGames();
   }

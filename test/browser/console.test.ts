@@ -223,6 +223,9 @@ describe.each<[string, "stall" | "drop"]>([
 
     // The state shows 2.5 s into the silence (connection.test.ts holds the rule); a loaded machine may be slower.
     proxy[cut]();
+    // Locked just as the network went: the lock does not go through, and the desk says so.
+    await desk.click("#lock");
+    await waitMessage(desk, /cannot be reached/);
     await desk.waitForSelector("#connection:not([hidden])", { timeout: 6_000 });
     for (const id of ["#lock", "#announce-home", "#outcome-pass", "#void", "#result"])
       expect(await desk.isDisabled(id), id).toBe(true);
@@ -234,6 +237,10 @@ describe.each<[string, "stall" | "drop"]>([
 
     proxy.restore();
     await desk.waitForSelector("#connection[hidden]", { state: "attached", timeout: 5_000 });
+    // Regression: "cannot be reached" stayed up in red over a desk that worked again.
+    expect(await text(desk, "#message")).toBe(
+      "The game server is back; what was sent while cut off did not go through.",
+    );
     await desk.waitForFunction(
       () =>
         document
@@ -246,7 +253,7 @@ describe.each<[string, "stall" | "drop"]>([
     expect(await desk.isDisabled("#announce-home")).toBe(false);
     await desk.context().close();
     await proxy.close();
-  }, 30_000);
+  }, 45_000);
 });
 
 describe("an operator's double click", () => {
