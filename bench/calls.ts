@@ -2,8 +2,9 @@
 // token, against a bare handler in the same run, the targets interleaved. Afterwards the database must
 // count exactly the calls answered "success"; and once more with every server process killed (SIGKILL)
 // in the middle, counting again after a restart.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
+import { clientCpus } from "./clients.ts";
 import { startChild } from "./ipc.ts";
 import { median, range, rate } from "./stats.ts";
 import { bareServer, type GameTarget, gameServer, sameWorkServer, type Target } from "./targets.ts";
@@ -70,6 +71,10 @@ async function acceptQueue(port: number): Promise<number> {
 
 async function load(target: Target, url: string, conns: Conn[], seconds: number, midway?: () => void) {
   const loaders = await Promise.all(Array.from({ length: LOADERS }, () => startChild("loader")));
+  // On cores of their own, as the kickoff's clients: a loader woken by a server's answer is otherwise
+  // moved onto that server's core.
+  if (clientCpus)
+    for (const l of loaders) execFileSync("taskset", ["-a", "-p", "-c", clientCpus, String(l.proc.pid)]);
   try {
     const share = (i: number) => conns.filter((_, j) => j % LOADERS === i);
     // Every connection open, and taken by the server, before the clock starts.

@@ -60,7 +60,7 @@ const built: string | null = (() => {
  * third of them. On loopback the scheduler moves a woken client onto the core of the worker whose write
  * woke it, where it takes the worker's turn; phones are on other machines. The workers may use every core.
  */
-const clientCpus: string = (() => {
+export const clientCpus: string = (() => {
   const given = process.env.BENCH_CLIENT_CPUS;
   if (given !== undefined) return given;
   const n = cpus().length;

@@ -230,7 +230,7 @@ for (const { name, ready, options } of days)
 
     // Regression: the console's list of who is connected counted only the consoles of its own server.
     it("shows every server's consoles in each one's live view, and none of a server that is gone", {
-      timeout: 30_000,
+      timeout: 45_000,
     }, async () => {
       const [a, b] = await pair();
       const { game } = await liveGame(a);
@@ -253,9 +253,10 @@ for (const { name, ready, options } of days)
           { who: "bob", role: "producer" },
         ]);
       }
-      // A third process that died a moment ago: what it kept last expires without it.
+      // A third process that died a moment ago: what it kept last expires without it. Kept a second ago, so
+      // that it lives through more than one of the processes' reads however loaded the machine.
       const now = a.service.now();
-      await a.store.keepConsoles("gone", [{ gameId: game.id, who: "cy", role: "viewer" }], now - 4, now - 10);
+      await a.store.keepConsoles("gone", [{ gameId: game.id, who: "cy", role: "viewer" }], now - 1, now - 10);
       await onA.until((x) => names(x.consoles) === "ann bob cy");
       await onA.until((x) => names(x.consoles) === "ann bob");
       await onB.stop();

@@ -141,7 +141,8 @@ export async function drive(
   let failingSince: number | null = null;
   const patience = hooks.patience ?? GIVE_UP_AFTER;
   while (!signal.aborted) {
-    await wait(run.dueAt - service.now());
+    // A timer may fire a millisecond before the wall clock shows its time: a move is never early.
+    while (!signal.aborted && service.now() < run.dueAt) await wait(run.dueAt - service.now());
     if (signal.aborted) return;
     // Seconds to wait before looking again: a move held back, or one that failed.
     let pause = 0;
