@@ -11,7 +11,7 @@ import type { Readiness } from "./health/readiness.ts";
 import { appFileRoutes } from "./http/app-files.ts";
 import { type ConnectionSettings, capConnections, timeoutOptions } from "./http/connections.ts";
 import { clientError, installErrorHandling, schemaErrorFormatter } from "./http/errors.ts";
-import { frontDoor } from "./http/front.ts";
+import { frontDoor, type TakerOptions } from "./http/front.ts";
 import { registerSecurityHeaders } from "./http/headers.ts";
 import { type LimitHooks, type LimitSettings, registerLimits } from "./http/limits.ts";
 import { tokenCheck } from "./http/operator/access.ts";
@@ -145,30 +145,28 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     inKeptPlace(req.socket) ||
     o.corsOrigins.length > 0;
   const parseCookie = (header: string) => app.parseCookie(header);
+  const taking: TakerOptions = {
+    ctx: context,
+    parseCookie,
+    answerError: errors.answerError,
+    countAnswer,
+    log: app.log,
+    leave,
+  };
   front.open(
     app,
     pollPath({
-      ctx: context,
+      ...taking,
       feeds,
       headers: securityHeaders,
       cacheControl: CACHE_CONTROL,
       server: app.server,
-      parseCookie,
-      answerError: errors.answerError,
-      countAnswer,
-      log: app.log,
-      leave,
     }),
     callPath({
-      ctx: context,
+      ...taking,
       headers: { ...securityHeaders, "cache-control": CACHE_CONTROL },
       bodyLimit: BODY_LIMIT,
-      parseCookie,
       parseForm,
-      answerError: errors.answerError,
-      countAnswer,
-      log: app.log,
-      leave,
     }),
   );
   return app;

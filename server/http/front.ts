@@ -11,9 +11,24 @@ import {
 } from "node:http";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import lightMyRequest from "light-my-request";
+import type { AnswerError } from "./errors.ts";
+import type { AppContext } from "./routes/context.ts";
+import type { AnswerCount } from "./routes/metrics.ts";
 
 /** Answers the request itself and says true, or says false and leaves it to Fastify. */
 export type Taker = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** What every taker needs to answer as Fastify's routes would. */
+export interface TakerOptions {
+  ctx: AppContext;
+  parseCookie: (header: string) => Record<string, string | undefined>;
+  answerError: AnswerError;
+  /** Null with metrics off. */
+  countAnswer: AnswerCount | null;
+  log: Parameters<AnswerError>[1];
+  /** Requests Fastify must see whatever they are. */
+  leave: (req: IncomingMessage) => boolean;
+}
 
 export interface FrontDoor {
   /** Fastify's `serverFactory`. */

@@ -8,7 +8,7 @@ import { Socket } from "node:net";
 import type { FastifyReply } from "fastify";
 import type { Sink } from "./hub.ts";
 
-const JSON_TYPE = "application/json; charset=utf-8";
+export const JSON_TYPE = "application/json; charset=utf-8";
 /** Waiters mostly carry the same headers; they share one shape each. */
 const interned = new Map<string, Shape>();
 const INTERNED_LIMIT = 1000;

@@ -9,32 +9,22 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CallChoice } from "../../domain/records.ts";
 import type { Session } from "../../domain/store.ts";
-import type { AnswerError } from "../errors.ts";
+import { JSON_TYPE } from "../../live/http.ts";
 import { schemaErrorFormatter } from "../errors.ts";
-import type { Taker } from "../front.ts";
+import type { Taker, TakerOptions } from "../front.ts";
 import { SESSION_COOKIE, sentToken } from "../session.ts";
 import { CALL_ROUTE, CALL_SAVED, callAnswer, callValidators, countFailedCall } from "./calls.ts";
 import type { AppContext } from "./context.ts";
-import type { AnswerCount } from "./metrics.ts";
 
 /** The route's path, its ids as digits (anything else is the route's to refuse), a query allowed. */
 const PATH = /^\/zorvane\/games\/(\d{1,15})\/plays\/(\d{1,15})\/vote\/?(?:\?|$)/;
 const FORM = /^application\/x-www-form-urlencoded *(?:;|$)/;
-const JSON_TYPE = "application/json; charset=utf-8";
 
-export interface CallPathOptions {
-  ctx: AppContext;
+export interface CallPathOptions extends TakerOptions {
   /** The headers every answer carries (security headers, cache-control). */
   headers: Readonly<Record<string, string>>;
   bodyLimit: number;
-  parseCookie: (header: string) => Record<string, string | undefined>;
   parseForm: (text: string) => Record<string, unknown>;
-  answerError: AnswerError;
-  /** Null with metrics off. */
-  countAnswer: AnswerCount | null;
-  log: Parameters<AnswerError>[1];
-  /** Requests Fastify must see whatever they are. */
-  leave: (req: IncomingMessage) => boolean;
 }
 
 export function callPath(o: CallPathOptions): Taker {

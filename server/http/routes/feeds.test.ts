@@ -2,22 +2,13 @@
 // Time is fake: a wait ends only when the test moves the clock, so "at once" and "held" are exact.
 import { Agent, get } from "node:http";
 import { connect } from "node:net";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { LiveHub } from "../../live/hub.ts";
 import { keys } from "../../live/keys.ts";
+import { useFakeClocks } from "../../testing/fake-clocks.ts";
 import { liveGame, newClient, statusShown, testServer, useTestServer } from "../../testing/fixture.ts";
 
-// The server's clocks (the wall clock, and the monotonic one that times waits) and its timers, faked
-// before the server starts so that it takes them; sockets and the call queue's immediates stay real.
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useFakeClocks();
 const LONG_POLL_MS = 400;
 /** Time-outs share a coarse timer: a wait may run out up to one of its steps late. */
 const RUNS_OUT_MS = 2 * LONG_POLL_MS;

@@ -7,14 +7,12 @@
 import ajvCompiler from "@fastify/ajv-compiler";
 import type { FastifyInstance } from "fastify";
 import type { Play } from "../../domain/records.ts";
-import { holdReply } from "../../live/http.ts";
+import { holdReply, JSON_TYPE } from "../../live/http.ts";
 import type { Probe, Sink } from "../../live/hub.ts";
 import { keys } from "../../live/keys.ts";
 import { playAnswer, resultAnswer, statusAnswer, voteShares } from "./answers.ts";
 import { type AppContext, idSchema, textSchema } from "./context.ts";
 import { parseCurrent, playDiffers, statusDiffers } from "./seen.ts";
-
-export const JSON_TYPE = "application/json; charset=utf-8";
 
 /**
  * A held answer leaves as ready bytes, never through the compression hook, and an answer found at once is

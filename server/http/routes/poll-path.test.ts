@@ -2,20 +2,13 @@
 // exactly what the route gives: status, headers, body, the answer counted, a wait held and ended alike.
 // Time is fake, as in feeds.test.ts: a wait ends only when the test publishes or moves the clock.
 import { Agent, get } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Play } from "../../domain/records.ts";
 import { LiveHub } from "../../live/hub.ts";
+import { useFakeClocks } from "../../testing/fake-clocks.ts";
 import { liveGame, newClient, type TestClient, useTestServer } from "../../testing/fixture.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
-  });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+useFakeClocks();
 const LONG_POLL_MS = 400;
 const RUNS_OUT_MS = 2 * LONG_POLL_MS;
 const server = useTestServer({ longPollWait: LONG_POLL_MS / 1000, metrics: "open" });

@@ -8,19 +8,15 @@
 // body, a player's result for a session this process does not hold yet, or what `leave` says.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { parse as parseQuery } from "fast-querystring";
-import { holdResponse } from "../../live/http.ts";
-import type { AnswerError } from "../errors.ts";
-import type { Taker } from "../front.ts";
+import { holdResponse, JSON_TYPE } from "../../live/http.ts";
+import type { Taker, TakerOptions } from "../front.ts";
 import { SESSION_COOKIE } from "../session.ts";
-import type { AppContext } from "./context.ts";
-import { answerPoll, type Feed, type FeedName, JSON_TYPE, type PollAnswer } from "./feeds.ts";
-import type { AnswerCount } from "./metrics.ts";
+import { answerPoll, type Feed, type FeedName, type PollAnswer } from "./feeds.ts";
 
 /** A feed's path, with the trailing slash the router ignores, then its query or nothing. */
 const PATH = /^\/zorvane\/comet\/(game_status|next_play|votes|play_result)\/?(?:\?|$)/;
 
-export interface PollPathOptions {
-  ctx: AppContext;
+export interface PollPathOptions extends TakerOptions {
   feeds: Record<FeedName, Feed>;
   /** The security headers every answer carries, as the first hook sets them. */
   headers: Readonly<Record<string, string>>;
@@ -28,13 +24,6 @@ export interface PollPathOptions {
   cacheControl: string;
   /** Whose keep-alive time and request cap a held answer follows (`inject`'s requests have no socket's). */
   server: Server;
-  parseCookie: (header: string) => Record<string, string | undefined>;
-  answerError: AnswerError;
-  /** Null with metrics off. */
-  countAnswer: AnswerCount | null;
-  log: Parameters<AnswerError>[1];
-  /** Requests Fastify must see whatever they are. */
-  leave: (req: IncomingMessage) => boolean;
 }
 
 export function pollPath(o: PollPathOptions): Taker {
